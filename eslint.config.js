@@ -1,0 +1,100 @@
+// @ts-check
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+import globals from 'globals';
+import { builtinModules } from 'node:module';
+
+const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+const noNode = {
+  paths: nodeBuiltins.map((name) => ({ name, message: 'This layer must not use Node modules.' })),
+};
+
+/** Import restrictions that keep the layers apart. */
+function layer(files, regexes, extra = {}) {
+  return {
+    files,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          ...extra,
+          patterns: regexes.map(([regex, message]) => ({ regex, message })),
+        },
+      ],
+    },
+  };
+}
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-artifacts/**', 'coverage/**', '.bench/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    languageOptions: {
+      ecmaVersion: 2022,
+      sourceType: 'module',
+      globals: { ...globals.node },
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parserOptions: { parser: tseslint.parser, projectService: true, extraFileExtensions: ['.vue'] },
+      globals: { ...globals.browser },
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  layer(
+    ['src/shared/**'],
+    [['(^|/)(main|processing|platform|bridge|renderer)/', 'src/shared imports no other folder of ours.']],
+    noNode,
+  ),
+  layer(
+    ['src/processing/**'],
+    [
+      ['(^|/)main/(?!worker/)', 'src/processing imports only src/shared (and the worker).'],
+      ['(^|/)(platform|bridge|renderer)/', 'src/processing imports only src/shared (and the worker).'],
+    ],
+  ),
+  layer(
+    ['src/main/worker/**'],
+    [
+      ['^\\.\\./(?!\\.\\./)', 'The worker must not import the core.'],
+      ['(^|/)(platform|bridge|renderer)/', 'The worker imports only src/shared and src/processing.'],
+    ],
+  ),
+  layer(
+    ['src/renderer/**'],
+    [['(^|/)(main|processing|platform)/', 'src/renderer imports only src/shared and src/bridge.']],
+    noNode,
+  ),
+  layer(['src/platform/**'], [['(^|/)main/', 'src/platform never imports src/main.']]),
+);
