@@ -1,0 +1,88 @@
+// The records that outlive a run: assets (imported media files) and tasks (one tool applied to one asset).
+import type { ToolId } from './tools.js';
+
+export const TASK_STATUSES = ['pending', 'running', 'succeeded', 'failed', 'cancelled'] as const;
+export type TaskStatus = (typeof TASK_STATUSES)[number];
+export const UNFINISHED_STATUSES: readonly TaskStatus[] = ['pending', 'running'];
+export const FINISHED_STATUSES: readonly TaskStatus[] = ['succeeded', 'failed', 'cancelled'];
+
+export const MEDIA_TYPES = ['image', 'video', 'audio'] as const;
+export type MediaType = (typeof MEDIA_TYPES)[number];
+
+export interface Asset {
+  id: number;
+  path: string;
+  name: string;
+  type: MediaType;
+  size: number;
+  hash: string;
+  /** Empty (null) until a thumbnail has been made. */
+  thumbPath: string | null;
+  createdAt: number;
+  /** Optional fields are left out when the value was never found. */
+  width?: number;
+  height?: number;
+  durationMs?: number;
+  codec?: string;
+}
+
+export interface NewAssetInput {
+  path: string;
+  name: string;
+  type: MediaType;
+  size: number;
+  hash: string;
+  width?: number;
+  height?: number;
+  durationMs?: number;
+  codec?: string;
+  thumbPath?: string;
+}
+
+export interface Task {
+  id: number;
+  assetId: number;
+  tool: ToolId;
+  /** The option record exactly as it was sent, parsed back from its JSON text. */
+  options: Record<string, unknown>;
+  status: TaskStatus;
+  progress: number;
+  outputPath: string | null;
+  error: string | null;
+  createdAt: number;
+  startedAt: number | null;
+  finishedAt: number | null;
+  sortOrder: number;
+}
+
+export interface NewTaskInput {
+  assetId: number;
+  tool: ToolId;
+  options: unknown;
+  status: TaskStatus;
+  progress: number;
+  outputPath: string | null;
+  error: string | null;
+  createdAt: number;
+  startedAt: number | null;
+  finishedAt: number | null;
+}
+
+/**
+ * Fields of a status change. A field that is present is written (null writes NULL); a missing field leaves
+ * its column unchanged.
+ */
+export interface TaskStatusPatch {
+  progress?: number;
+  outputPath?: string | null;
+  error?: string | null;
+  startedAt?: number | null;
+  finishedAt?: number | null;
+}
+
+/** Create request of the bridge's createTasks. */
+export interface CreateTasksRequest {
+  assetIds: number[];
+  tool: ToolId;
+  options: unknown;
+}
