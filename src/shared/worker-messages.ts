@@ -1,0 +1,107 @@
+// The only contract between the core and a task's worker process: two requests in, three reports out.
+import type { ToolId } from './tools.js';
+
+/** Everything a worker needs to carry out one task. */
+export interface RunRecord {
+  taskId: number;
+  tool: ToolId;
+  options: Record<string, unknown>;
+  inputPath: string;
+  outputPath: string;
+  ffmpegPath: string;
+  /** Only for the AI tools, and only when the model file exists. */
+  modelPath?: string;
+  /** Duration of the source, when known. */
+  durationMs?: number;
+}
+
+export interface RunRequest {
+  kind: 'run';
+  task: RunRecord;
+}
+
+export interface CancelRequest {
+  kind: 'cancel';
+  taskId: number;
+}
+
+/** Messages from the core to a worker. */
+export type WorkerRequest = RunRequest | CancelRequest;
+
+export interface ProgressReport {
+  kind: 'progress';
+  taskId: number;
+  /** Whole percent, 0 to 100. */
+  progress: number;
+}
+
+export interface CompletionReport {
+  kind: 'completion';
+  taskId: number;
+  outputPath: string;
+}
+
+export interface ErrorReport {
+  kind: 'error';
+  taskId: number;
+  /** Shown to the user as the task's error. */
+  message: string;
+}
+
+/** Messages from a worker to the core. */
+export type WorkerReport = ProgressReport | CompletionReport | ErrorReport;
+
+export type WorkerMessage = WorkerRequest | WorkerReport;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Messages may arrive bare or wrapped in an envelope `{ data: message }`; both mean the same. */
+export function unwrapMessage(message: unknown): unknown {
+  return isObject(message) && isObject(message.data) ? message.data : message;
+}
+
+function isTaskId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The request carried by a message, or undefined when it is no well-formed request. */
+export function parseWorkerRequest(message: unknown): WorkerRequest | undefined {
+  const m = unwrapMessage(message);
+  if (!isObject(m)) return undefined;
+  if (m.kind === 'cancel') return isTaskId(m.taskId) ? { kind: 'cancel', taskId: m.taskId } : undefined;
+  if (m.kind !== 'run' || !isObject(m.task)) return undefined;
+  const t = m.task;
+  if (!isTaskId(t.taskId) || typeof t.tool !== 'string') return undefined;
+  if (typeof t.inputPath !== 'string' || typeof t.outputPath !== 'string') return undefined;
+  if (typeof t.ffmpegPath !== 'string') return undefined;
+  // The tool id and the options are checked by the worker's validation, which reports a clear error.
+  return { kind: 'run', task: t as unknown as RunRecord };
+}
+
+/** The report carried by a message, or undefined when it is no well-formed report. */
+export function parseWorkerReport(message: unknown): WorkerReport | undefined {
+  const m = unwrapMessage(message);
+  if (!isObject(m) || !isTaskId(m.taskId)) return undefined;
+  switch (m.kind) {
+    case 'progress':
+      return typeof m.progress === 'number' && Number.isFinite(m.progress)
+        ? { kind: 'progress', taskId: m.taskId, progress: m.progress }
+        : undefined;
+    case 'completion':
+      return {
+        kind: 'completion',
+        taskId: m.taskId,
+        outputPath: typeof m.outputPath === 'string' ? m.outputPath : '',
+      };
+    case 'error':
+      return {
+        kind: 'error',
+        taskId: m.taskId,
+        message: typeof m.message === 'string' ? m.message : String(m.message),
+      };
+    default:
+      return undefined;
+  }
+}
