@@ -1,0 +1,380 @@
+import Database from 'better-sqlite3';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp-dir.js';
+import type { NewAssetInput, NewTaskInput, TaskStatus } from '../shared/records.js';
+import { SCHEMA_VERSION, SqliteDatabase, migrate, openAppDatabase } from './database.js';
+
+const opened: SqliteDatabase[] = [];
+afterEach(() => {
+  while (opened.length) opened.pop()?.close();
+});
+
+function open(location = tempDir()): SqliteDatabase {
+  const db = openAppDatabase(location);
+  opened.push(db);
+  return db;
+}
+
+function asset(p: string, extra: Partial<NewAssetInput> = {}): NewAssetInput {
+  return { path: p, name: path.basename(p), type: 'video', size: 1234, hash: `h-${p}`, ...extra };
+}
+
+function task(
+  assetId: number,
+  status: TaskStatus = 'pending',
+  extra: Partial<NewTaskInput> = {},
+): NewTaskInput {
+  return {
+    assetId,
+    tool: 'video-transcode',
+    options: { format: 'mp4', codec: 'h264', crf: 23, maxWidth: 0, maxHeight: 0, extra: 'kept' },
+    status,
+    progress: 0,
+    outputPath: null,
+    error: null,
+    createdAt: 1_700_000_000_000,
+    startedAt: null,
+    finishedAt: null,
+    ...extra,
+  };
+}
+
+function rawPragma(file: string, name: string): unknown {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.pragma(name, { simple: true });
+  } finally {
+    db.close();
+  }
+}
+
+describe('opening', () => {
+  it('creates missing folders, the file, WAL mode, foreign keys and version 2', () => {
+    const dir = path.join(tempDir(), 'a', 'b');
+    const db = open(dir);
+    db.close();
+    opened.pop();
+    const file = path.join(dir, 'ostrel.db');
+    expect(existsSync(file)).toBe(true);
+    expect(rawPragma(file, 'user_version')).toBe(SCHEMA_VERSION);
+    expect(rawPragma(file, 'journal_mode')).toBe('wal');
+  });
+
+  it('accepts a file path as well as a folder', () => {
+    const file = path.join(tempDir(), 'library.db');
+    open(file).insertAsset(asset('/m/a.mp4'));
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it('keeps the data across a reopen', () => {
+    const dir = tempDir();
+    const first = openAppDatabase(dir);
+    const a = first.insertAsset(asset('/m/a.mp4'))!;
+    first.insertTask(task(a.id));
+    first.close();
+    const again = open(dir);
+    expect(again.listAssets()).toHaveLength(1);
+    expect(again.listTasks()[0]).toMatchObject({ assetId: a.id, sortOrder: 1 });
+  });
+});
+
+describe('assets', () => {
+  it('stores an asset once per exact path and reads optional fields only when known', () => {
+    const db = open();
+    const before = Date.now();
+    const a = db.insertAsset(asset('/m/a.mp4', { width: 640, height: 360, durationMs: 5000, codec: 'h264' }));
+    expect(a).toMatchObject({ path: '/m/a.mp4', name: 'a.mp4', width: 640, codec: 'h264', thumbPath: null });
+    expect(a!.createdAt).toBeGreaterThanOrEqual(before);
+
+    expect(db.insertAsset(asset('/m/a.mp4', { name: 'other' }))).toBeUndefined();
+    expect(db.listAssets()).toHaveLength(1);
+    expect(db.getAsset(a!.id)!.name).toBe('a.mp4');
+
+    // A differently written path is a different asset.
+    expect(db.insertAsset(asset('/m/./a.mp4'))).toBeDefined();
+
+    const bare = db.insertAsset(asset('/m/b.png', { type: 'image' }))!;
+    expect(Object.keys(bare).sort()).toEqual(
+      ['createdAt', 'hash', 'id', 'name', 'path', 'size', 'thumbPath', 'type'].sort(),
+    );
+    expect(db.getAsset(9999)).toBeUndefined();
+  });
+
+  it('lists newest first and updates path, name and thumbnail', () => {
+    const db = open();
+    const a = db.insertAsset(asset('/m/a.mp4'))!;
+    const b = db.insertAsset(asset('/m/b.mp4'))!;
+    // Make the order independent of the clock's resolution.
+    (db as unknown as { db: Database.Database }).db
+      .prepare('UPDATE assets SET created_at = created_at + 1000 WHERE id = ?')
+      .run(b.id);
+    expect(db.listAssets().map((x) => x.id)).toEqual([b.id, a.id]);
+
+    db.insertTask(task(a.id));
+    db.updateAssetPath(a.id, '/m/renamed.mp4', 'renamed.mp4');
+    db.updateThumbnail(a.id, '/thumbs/1.jpg');
+    expect(db.getAsset(a.id)).toMatchObject({
+      path: '/m/renamed.mp4',
+      name: 'renamed.mp4',
+      hash: 'h-/m/a.mp4',
+      thumbPath: '/thumbs/1.jpg',
+    });
+    expect(db.listTasks()).toHaveLength(1);
+  });
+
+  it('removing assets takes all their tasks along and counts assets only', () => {
+    const db = open();
+    const a = db.insertAsset(asset('/m/a.mp4'))!;
+    const b = db.insertAsset(asset('/m/b.mp4'))!;
+    const c = db.insertAsset(asset('/m/c.mp4'))!;
+    for (const status of ['pending', 'running', 'succeeded', 'failed', 'cancelled'] as const) {
+      db.insertTask(task(a.id, status));
+      db.insertTask(task(b.id, status));
+    }
+    db.insertTask(task(c.id));
+    expect(db.removeAssets([])).toBe(0);
+    expect(db.removeAssets([a.id, b.id, 4242])).toBe(2);
+    expect(db.listAssets().map((x) => x.id)).toEqual([c.id]);
+    expect(db.listTasks().map((t) => t.assetId)).toEqual([c.id]);
+  });
+
+  it('refuses a task for an asset that does not exist', () => {
+    expect(() => open().insertTask(task(77))).toThrow();
+  });
+});
+
+describe('tasks', () => {
+  it('reads a task back with its options, empty fields present as null', () => {
+    const db = open();
+    const a = db.insertAsset(asset('/m/a.mp4'))!;
+    const t = db.insertTask(task(a.id));
+    expect(t).toEqual({
+      id: t.id,
+      assetId: a.id,
+      tool: 'video-transcode',
+      options: { format: 'mp4', codec: 'h264', crf: 23, maxWidth: 0, maxHeight: 0, extra: 'kept' },
+      status: 'pending',
+      progress: 0,
+      outputPath: null,
+      error: null,
+      createdAt: 1_700_000_000_000,
+      startedAt: null,
+      finishedAt: null,
+      sortOrder: 1,
+    });
+    expect(db.getTask(t.id)).toEqual(t);
+    expect(db.getTask(t.id + 100)).toBeUndefined();
+  });
+
+  it('numbers the sort order from the largest stored value, finished tasks included', () => {
+    const db = open();
+    const a = db.insertAsset(asset('/m/a.mp4'))!;
+    const orders = () => db.listTasks().map((t) => t.sortOrder);
+    const t1 = db.insertTask(task(a.id, 'succeeded'));
+    const t2 = db.insertTask(task(a.id));
+    const t3 = db.insertTask(task(a.id));
+    expect(orders()).toEqual([1, 2, 3]);
+    db.deleteTask(t1.id);
+    db.deleteTask(t2.id);
+    expect(db.insertTask(task(a.id)).sortOrder).toBe(4);
+    db.deleteTask(t3.id);
+    expect(db.insertTask(task(a.id)).sortOrder).toBe(5);
+    for (const t of db.listTasks()) db.deleteTask(t.id);
+    expect(db.insertTask(task(a.id)).sortOrder).toBe(1);
+  });
+
+  it('lists by sort order then id, unfinished ones apart, and clears only finished ones', () => {
+    const db = open();
+    const a = db.insertAsset(asset('/m/a.mp4'))!;
+    const ids = (['pending', 'succeeded', 'running', 'failed', 'cancelled', 'pending'] as const).map(
+      (s) => db.insertTask(task(a.id, s)).id,
+    );
+    expect(db.setTaskOrder([ids[5], ids[4], ids[3], ids[2], ids[1], ids[0]])).toBe(true);
+    expect(db.listTasks().map((t) => t.id)).toEqual([...ids].reverse());
+    expect(db.listUnfinishedTasks().map((t) => t.id)).toEqual([ids[5], ids[2], ids[0]]);
+    expect(db.clearFinishedTasks()).toBe(3);
+    expect(db.listTasks().map((t) => t.status)).toEqual(['pending', 'running', 'pending']);
+    expect(db.deleteTask(ids[0])).toBe(1);
+    expect(db.deleteTask(ids[0])).toBe(0);
+  });
+
+  it('updateTaskStatus writes present fields (null as NULL) and leaves missing ones', () => {
+    const db = open();
+    const a = db.insertAsset(asset('/m/a.mp4'))!;
+    const t = db.insertTask(task(a.id));
+    db.updateTaskStatus(t.id, 'failed', {
+      progress: 40,
+      outputPath: '/out/a.mp4',
+      error: 'boom',
+      startedAt: 10,
+      finishedAt: 20,
+    });
+    db.updateTaskStatus(t.id, 'failed', { progress: 55 });
+    expect(db.getTask(t.id)).toMatchObject({
+      status: 'failed',
+      progress: 55,
+      outputPath: '/out/a.mp4',
+      error: 'boom',
+      startedAt: 10,
+      finishedAt: 20,
+    });
+
+    db.updateTaskStatus(t.id, 'pending', { error: null, finishedAt: null, progress: 0 });
+    expect(db.getTask(t.id)).toMatchObject({
+      status: 'pending',
+      progress: 0,
+      outputPath: '/out/a.mp4',
+      error: null,
+      startedAt: 10,
+      finishedAt: null,
+    });
+
+    db.updateTaskStatus(t.id, 'running');
+    expect(db.getTask(t.id)).toMatchObject({ status: 'running', outputPath: '/out/a.mp4', startedAt: 10 });
+    expect(() => db.updateTaskStatus(9999, 'failed', { error: 'x' })).not.toThrow();
+  });
+
+  describe('setTaskOrder', () => {
+    function threeTasks() {
+      const db = open();
+      const a = db.insertAsset(asset('/m/a.mp4'))!;
+      const ids = [db.insertTask(task(a.id)).id, db.insertTask(task(a.id)).id, db.insertTask(task(a.id)).id];
+      const orders = () => db.listTasks().map((t) => [t.id, t.sortOrder]);
+      return { db, ids, orders };
+    }
+
+    it.each([
+      ['empty', () => []],
+      ['one short', (ids: number[]) => [ids[2], ids[1]]],
+      ['one too many', (ids: number[]) => [...ids, 99]],
+      ['a repeated id', (ids: number[]) => [ids[0], ids[0], ids[1]]],
+    ])('refuses %s and stores nothing', (_name, make: (ids: number[]) => number[]) => {
+      const { db, ids, orders } = threeTasks();
+      const before = orders();
+      expect(db.setTaskOrder(make(ids))).toBe(false);
+      expect(orders()).toEqual(before);
+    });
+
+    it('refuses a list that is not a list of ids, storing nothing', () => {
+      const { db, ids, orders } = threeTasks();
+      const before = orders();
+      expect(db.setTaskOrder('abc' as unknown as number[])).toBe(false);
+      expect(db.setTaskOrder([ids[2], { id: 1 }, ids[0]] as unknown as number[])).toBe(false);
+      expect(orders()).toEqual(before);
+    });
+
+    it('stores a complete order as positions 1..n', () => {
+      const { db, ids, orders } = threeTasks();
+      expect(db.setTaskOrder([ids[2], ids[0], ids[1]])).toBe(true);
+      expect(orders()).toEqual([
+        [ids[2], 1],
+        [ids[0], 2],
+        [ids[1], 3],
+      ]);
+    });
+
+    it('accepts a list naming a missing id; the left-out task keeps its sort order', () => {
+      const { db, ids } = threeTasks();
+      expect(db.setTaskOrder([ids[2], 4242, ids[0]])).toBe(true);
+      expect(db.getTask(ids[2])!.sortOrder).toBe(1);
+      expect(db.getTask(ids[0])!.sortOrder).toBe(3);
+      expect(db.getTask(ids[1])!.sortOrder).toBe(2);
+    });
+  });
+});
+
+describe('migration', () => {
+  function versionOneFile(): string {
+    const file = path.join(tempDir(), 'ostrel.db');
+    const raw = new Database(file);
+    raw.exec(`
+      CREATE TABLE assets (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL UNIQUE, name TEXT NOT NULL, type TEXT NOT NULL,
+        size INTEGER NOT NULL, width INTEGER, height INTEGER, duration_ms INTEGER, codec TEXT,
+        hash TEXT NOT NULL, thumb_path TEXT, created_at INTEGER NOT NULL);
+      CREATE TABLE tasks (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        asset_id INTEGER NOT NULL REFERENCES assets(id) ON DELETE CASCADE,
+        tool TEXT NOT NULL, options TEXT NOT NULL, status TEXT NOT NULL, progress INTEGER NOT NULL DEFAULT 0,
+        output_path TEXT, error TEXT, created_at INTEGER NOT NULL, started_at INTEGER, finished_at INTEGER);
+      CREATE INDEX idx_tasks_status ON tasks(status);
+      INSERT INTO assets (path, name, type, size, hash, created_at) VALUES ('/m/a.mp4', 'a.mp4', 'video', 1, 'h', 5);
+    `);
+    const insert = raw.prepare(
+      "INSERT INTO tasks (id, asset_id, tool, options, status, created_at) VALUES (?, 1, 'ai-denoise', '{}', ?, 7)",
+    );
+    insert.run(3, 'succeeded');
+    insert.run(7, 'pending');
+    insert.run(12, 'failed');
+    raw.pragma('user_version = 1');
+    raw.close();
+    return file;
+  }
+
+  it('brings a version-1 file with tasks to version 2, sort order = id', () => {
+    const file = versionOneFile();
+    const db = open(file);
+    expect(db.listTasks().map((t) => [t.id, t.sortOrder])).toEqual([
+      [3, 3],
+      [7, 7],
+      [12, 12],
+    ]);
+    const a = db.getAsset(1)!;
+    expect(db.insertTask(task(a.id)).sortOrder).toBe(13);
+    db.close();
+    opened.pop();
+    expect(rawPragma(file, 'user_version')).toBe(2);
+  });
+
+  it('can run again without harm, also after stopping half-way', () => {
+    const file = versionOneFile();
+    // Half-way: the column was added but the version was not yet written.
+    const raw = new Database(file);
+    raw.exec('ALTER TABLE tasks ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0');
+    raw.prepare('UPDATE tasks SET sort_order = 1 WHERE id = 12').run();
+    migrate(raw);
+    raw.pragma('user_version = 0');
+    migrate(raw);
+    migrate(raw);
+    expect(raw.prepare('SELECT id, sort_order FROM tasks ORDER BY id').all()).toEqual([
+      { id: 3, sort_order: 3 },
+      { id: 7, sort_order: 7 },
+      { id: 12, sort_order: 1 },
+    ]);
+    expect(raw.pragma('user_version', { simple: true })).toBe(2);
+    raw.close();
+    expect(open(file).listTasks()).toHaveLength(3);
+  });
+
+  it('refuses a file of a newer version and leaves it byte for byte unchanged', () => {
+    const file = path.join(tempDir(), 'ostrel.db');
+    const raw = new Database(file);
+    raw.exec('CREATE TABLE future (x INTEGER)');
+    raw.pragma('user_version = 3');
+    raw.close();
+    const before = readFileSync(file);
+    expect(() => openAppDatabase(file)).toThrow('数据库版本 3 高于当前应用支持的 2，请升级到最新版本再打开');
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    expect(rawPragma(file, 'journal_mode')).toBe('delete');
+  });
+
+  it('migrate alone refuses a newer version without changing it', () => {
+    const raw = new Database(':memory:');
+    raw.pragma('user_version = 5');
+    expect(() => migrate(raw)).toThrow('数据库版本 5 高于当前应用支持的 2，请升级到最新版本再打开');
+    expect(raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
+    raw.close();
+  });
+
+  it('fails to open a file that is not a database', () => {
+    const file = path.join(tempDir(), 'ostrel.db');
+    writeFileSync(
+      file,
+      'this is not sqlite at all, just some text that is long enough to look like a header',
+    );
+    expect(() => openAppDatabase(file)).toThrow();
+  });
+});
