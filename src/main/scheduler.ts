@@ -1,0 +1,321 @@
+// The persistent task queue: runs up to `concurrency` tasks at once, each in a worker process of its own,
+// stores every change in the library and announces it as a task event.
+import type { Asset, Task, TaskStatus, TaskStatusPatch } from '../shared/records.js';
+import type { TaskEvent, TaskEventSink } from '../shared/task-events.js';
+import type { RunRecord, WorkerReport } from '../shared/worker-messages.js';
+import type { WorkerFactory, WorkerHandle } from './worker-handle.js';
+
+/** How long a cancelled worker may take to end before it is killed. */
+export const CANCEL_FORCE_KILL_MS = 3000;
+
+export const CONCURRENCY_DEFAULT = 2;
+const CONCURRENCY_LOWEST = 1;
+const CONCURRENCY_HIGHEST = 6;
+
+export const MESSAGE_INVALID_SOURCE = '源素材或输出路径无效';
+export const workerExitMessage = (code: number): string => `工作进程异常退出（code=${code}）`;
+
+/** The library operations the scheduler needs (a subset of the library database). */
+export interface SchedulerStore {
+  getAsset(id: number): Asset | null | undefined;
+  getTask(id: number): Task | null | undefined;
+  updateTaskStatus(id: number, status: TaskStatus, patch?: TaskStatusPatch): void;
+  listTasks(): Task[];
+  listUnfinishedTasks(): Task[];
+}
+
+export interface ModelPaths {
+  upscale: string;
+  mattingModnet: string;
+  mattingU2netp: string;
+}
+
+export interface TaskSchedulerOptions {
+  db: SchedulerStore;
+  emitter: TaskEventSink;
+  factory: WorkerFactory;
+  ffmpegPath: string;
+  modelPaths?: Partial<ModelPaths>;
+  concurrency?: number;
+}
+
+type Outcome = { status: 'succeeded'; outputPath: string } | { status: 'failed'; error: string };
+
+/** Rounds halves upward and clamps to 1..6; a value that is no number keeps the current limit. */
+export function normalizeConcurrency(value: number, current = CONCURRENCY_DEFAULT): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return current;
+  return Math.min(CONCURRENCY_HIGHEST, Math.max(CONCURRENCY_LOWEST, Math.floor(value + 0.5)));
+}
+
+export class TaskScheduler {
+  private readonly db: SchedulerStore;
+  private readonly emitter: TaskEventSink;
+  private readonly factory: WorkerFactory;
+  private readonly ffmpegPath: string;
+  private readonly modelPaths: ModelPaths;
+  private concurrency: number;
+  private queue: Task[] = [];
+  private readonly running = new Map<number, WorkerHandle>();
+  private readonly cancelling = new Set<number>();
+  private readonly killTimers = new Map<number, NodeJS.Timeout>();
+  private pumping = false;
+  private pumpAgain = false;
+
+  constructor(options: TaskSchedulerOptions) {
+    this.db = options.db;
+    this.emitter = options.emitter;
+    this.factory = options.factory;
+    this.ffmpegPath = options.ffmpegPath;
+    this.modelPaths = {
+      upscale: options.modelPaths?.upscale ?? '',
+      mattingModnet: options.modelPaths?.mattingModnet ?? '',
+      mattingU2netp: options.modelPaths?.mattingU2netp ?? '',
+    };
+    this.concurrency = normalizeConcurrency(options.concurrency ?? CONCURRENCY_DEFAULT);
+  }
+
+  /** Restart recovery: every unfinished task is queued again from progress 0, in stored order. */
+  start(): void {
+    for (const task of this.db.listUnfinishedTasks()) {
+      this.db.updateTaskStatus(task.id, 'pending', { progress: 0 });
+      this.queue.push({ ...task, status: 'pending', progress: 0 });
+    }
+    this.pump();
+  }
+
+  enqueue(task: Task): void {
+    this.queue.push(task);
+    this.emit({ type: 'queued', task });
+    this.pump();
+  }
+
+  cancel(taskId: number): boolean {
+    const handle = this.running.get(taskId);
+    if (handle) {
+      if (this.cancelling.has(taskId)) return true;
+      this.cancelling.add(taskId);
+      this.db.updateTaskStatus(taskId, 'cancelled', { finishedAt: Date.now() });
+      handle.postMessage({ kind: 'cancel', taskId });
+      const timer = setTimeout(() => {
+        this.killTimers.delete(taskId);
+        if (this.running.get(taskId) !== handle) return;
+        handle.kill();
+        this.onWorkerExit(taskId, handle, -1);
+      }, CANCEL_FORCE_KILL_MS);
+      // A pending forced kill must not keep the program alive.
+      timer.unref();
+      this.killTimers.set(taskId, timer);
+      return true;
+    }
+    const index = this.queue.findIndex((t) => t.id === taskId);
+    if (index < 0) return false;
+    const [task] = this.queue.splice(index, 1);
+    const finishedAt = Date.now();
+    this.db.updateTaskStatus(taskId, 'cancelled', { finishedAt });
+    this.emit({ type: 'failed', task: { ...task, status: 'cancelled', finishedAt } });
+    return true;
+  }
+
+  retry(taskId: number): Task | undefined {
+    const task = this.requeueFailed(taskId);
+    if (task) this.pump();
+    return task;
+  }
+
+  retryAllFailed(): number {
+    let count = 0;
+    for (const task of this.db.listTasks()) {
+      if (task.status !== 'failed') continue;
+      if (this.requeueFailed(task.id)) count++;
+    }
+    if (count > 0) this.pump();
+    return count;
+  }
+
+  setConcurrency(value: number): void {
+    this.concurrency = normalizeConcurrency(value, this.concurrency);
+    this.pump();
+  }
+
+  /** Takes over the stored sort orders after a reorder. */
+  resort(): void {
+    const stored = new Map(this.db.listTasks().map((t) => [t.id, t.sortOrder]));
+    this.queue = this.queue.map((t) => ({ ...t, sortOrder: stored.get(t.id) ?? t.id }));
+    // Array sort is stable, so equal sort orders keep their relative order.
+    this.queue.sort((a, b) => a.sortOrder - b.sortOrder);
+    this.pump();
+  }
+
+  /** The current limit on running tasks. */
+  getConcurrency(): number {
+    return this.concurrency;
+  }
+
+  /** Ids of the tasks whose worker is alive, cancelled ones that have not ended yet included. */
+  runningTaskIds(): number[] {
+    return [...this.running.keys()];
+  }
+
+  /** Ids of the waiting tasks, in the order they would start. */
+  queuedTaskIds(): number[] {
+    return [...this.queue].sort((a, b) => a.sortOrder - b.sortOrder).map((t) => t.id);
+  }
+
+  private requeueFailed(taskId: number): Task | undefined {
+    const task = this.db.getTask(taskId);
+    if (!task || task.status !== 'failed') return undefined;
+    this.db.updateTaskStatus(taskId, 'pending', { progress: 0, error: null });
+    const queued: Task = { ...task, status: 'pending', progress: 0, error: null };
+    this.queue.push(queued);
+    this.emit({ type: 'queued', task: queued });
+    return queued;
+  }
+
+  private pump(): void {
+    // Starts that fail at once call pump again; looping here instead of nesting keeps the stack flat.
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    try {
+      do {
+        this.pumpAgain = false;
+        while (this.running.size < this.concurrency && this.queue.length > 0) {
+          const next = this.nextQueued();
+          if (next) this.startTask(next);
+        }
+      } while (this.pumpAgain);
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private nextQueued(): Task | undefined {
+    if (this.queue.length === 0) return undefined;
+    let best = 0;
+    for (let i = 1; i < this.queue.length; i++) {
+      if (this.queue[i].sortOrder < this.queue[best].sortOrder) best = i;
+    }
+    return this.queue.splice(best, 1)[0];
+  }
+
+  private startTask(task: Task): void {
+    const asset = this.db.getAsset(task.assetId);
+    if (!asset || !task.outputPath) {
+      this.failTask(task, MESSAGE_INVALID_SOURCE);
+      return;
+    }
+    let handle: WorkerHandle;
+    try {
+      handle = this.factory(task.id);
+    } catch (error) {
+      // A worker that cannot even be started fails its task instead of the caller's request.
+      this.failTask(task, error instanceof Error ? error.message : String(error));
+      return;
+    }
+    this.running.set(task.id, handle);
+    this.db.updateTaskStatus(task.id, 'running', { startedAt: Date.now() });
+    handle.onMessage((report) => this.onWorkerMessage(task.id, handle, report));
+    handle.onExit((code) => this.onWorkerExit(task.id, handle, code));
+    const record: RunRecord = {
+      taskId: task.id,
+      tool: task.tool,
+      options: task.options,
+      inputPath: asset.path,
+      outputPath: task.outputPath,
+      ffmpegPath: this.ffmpegPath,
+    };
+    const modelPath = this.modelPathFor(task);
+    if (modelPath) record.modelPath = modelPath;
+    if (typeof asset.durationMs === 'number') record.durationMs = asset.durationMs;
+    handle.postMessage({ kind: 'run', task: record });
+  }
+
+  private modelPathFor(task: Task): string {
+    switch (task.tool) {
+      case 'ai-upscale':
+        return this.modelPaths.upscale;
+      case 'ai-remove-bg':
+        return task.options.model === 'u2netp'
+          ? this.modelPaths.mattingU2netp
+          : this.modelPaths.mattingModnet;
+      default:
+        return '';
+    }
+  }
+
+  private onWorkerMessage(taskId: number, handle: WorkerHandle, report: WorkerReport): void {
+    // Reports of a worker that is no longer this task's current one, or whose task was cancelled, may
+    // still be in flight; they must never take the task out of its final status.
+    if (this.running.get(taskId) !== handle || this.cancelling.has(taskId)) return;
+    switch (report.kind) {
+      case 'progress':
+        this.db.updateTaskStatus(taskId, 'running', { progress: report.progress });
+        this.emit({ type: 'progress', taskId, progress: report.progress });
+        return;
+      case 'completion':
+        this.finishTask(taskId, { status: 'succeeded', outputPath: report.outputPath });
+        return;
+      case 'error':
+        this.finishTask(taskId, { status: 'failed', error: report.message });
+        return;
+      default:
+        return;
+    }
+  }
+
+  private finishTask(taskId: number, outcome: Outcome): void {
+    const handle = this.running.get(taskId);
+    if (handle) {
+      this.running.delete(taskId);
+      handle.kill();
+    }
+    const finishedAt = Date.now();
+    if (outcome.status === 'succeeded') {
+      this.db.updateTaskStatus(taskId, 'succeeded', {
+        outputPath: outcome.outputPath || null,
+        progress: 100,
+        error: null,
+        finishedAt,
+      });
+    } else {
+      this.db.updateTaskStatus(taskId, 'failed', { error: outcome.error, finishedAt });
+    }
+    const stored = this.db.getTask(taskId);
+    if (stored) this.emit({ type: outcome.status === 'succeeded' ? 'succeeded' : 'failed', task: stored });
+    this.pump();
+  }
+
+  private failTask(task: Task, error: string): void {
+    const finishedAt = Date.now();
+    this.db.updateTaskStatus(task.id, 'failed', { error, finishedAt });
+    this.emit({ type: 'failed', task: { ...task, status: 'failed', error, finishedAt } });
+    this.pump();
+  }
+
+  private onWorkerExit(taskId: number, handle: WorkerHandle, code: number): void {
+    // Only the exit of the task's current worker counts; an earlier worker's late exit changes nothing.
+    if (this.running.get(taskId) !== handle) return;
+    this.running.delete(taskId);
+    const timer = this.killTimers.get(taskId);
+    if (timer) {
+      clearTimeout(timer);
+      this.killTimers.delete(taskId);
+    }
+    if (this.cancelling.delete(taskId)) {
+      this.pump();
+      return;
+    }
+    const task = this.db.getTask(taskId);
+    if (task && task.status === 'running') {
+      this.failTask(task, workerExitMessage(code));
+      return;
+    }
+    this.pump();
+  }
+
+  private emit(event: TaskEvent): void {
+    this.emitter.emit(event);
+  }
+}
