@@ -96,7 +96,7 @@ describe('TaskScheduler with fake workers', () => {
   });
 
   it('stores progress, and on completion progress 100, the reported path and no error', () => {
-    const { db, events, fake, scheduler, queueTasks } = setup();
+    const { db, events, fake, queueTasks } = setup();
     const [task] = queueTasks(1);
     const worker = fake.latest(task.id);
     worker.progress(40);
@@ -206,7 +206,7 @@ describe('TaskScheduler with fake workers', () => {
   });
 
   it('a worker that ends while its task runs fails the task with the exit code', () => {
-    const { db, events, fake, scheduler, queueTasks } = setup(1);
+    const { db, events, fake, queueTasks } = setup(1);
     const [a, b] = queueTasks(2);
     fake.latest(a.id).exit(-1);
     expect(db.getTask(a.id)).toMatchObject({ status: 'failed', error: '工作进程异常退出（code=-1）' });
