@@ -1,0 +1,60 @@
+/// <reference lib="dom" />
+// The page's side of the bridge: builds `window.api` and `window.fileToPath` before the page's own code
+// runs, and keeps one WebSocket to the core, reconnecting when it drops.
+import {
+  BRIDGE_DISCONNECTED_MESSAGE,
+  BRIDGE_OPS,
+  BRIDGE_PATH,
+  assetMediaPath,
+  assetThumbPath,
+  taskOutputPath,
+  type BridgeApi,
+  type BridgeConnectionState,
+  type BridgeOpName,
+  type DroppedFileInfo,
+  type FileToPath,
+} from '../shared/bridge-contract.js';
+import { createBridgeConnection, type SocketLike } from './connection.js';
+import './window-api.js';
+
+function socketUrl(): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${BRIDGE_PATH}`;
+}
+
+const connection = createBridgeConnection({
+  openSocket: () => new WebSocket(socketUrl()) as unknown as SocketLike,
+  disconnectedMessage: BRIDGE_DISCONNECTED_MESSAGE,
+});
+
+const operations = Object.fromEntries(
+  BRIDGE_OPS.map((op: BridgeOpName) => [op, (...args: unknown[]) => connection.request(op, args)]),
+) as unknown as Pick<BridgeApi, BridgeOpName>;
+
+const api: BridgeApi = {
+  ...operations,
+  onTaskEvent: (listener) => connection.subscribe('task', listener),
+  onUpdateEvent: (listener) => connection.subscribe('update', listener),
+  assetUrl: (assetId) => assetMediaPath(assetId),
+  thumbUrl: (assetId) => assetThumbPath(assetId),
+  outputUrl: (taskId) => taskOutputPath(taskId),
+  connectionState: (): BridgeConnectionState => connection.state(),
+  onConnectionChange: (listener) => connection.onStateChange(listener),
+};
+
+// Only plain data crosses the bridge: take what the core can use from the dropped File object.
+const fileToPath: FileToPath = async (file: DroppedFileInfo) => {
+  if (!file || typeof file !== 'object') return '';
+  const info: DroppedFileInfo = {
+    name: String(file.name ?? ''),
+    size: Number(file.size ?? 0),
+    lastModified: Number(file.lastModified ?? 0),
+    type: String(file.type ?? ''),
+  };
+  const result = await connection.request('fileToPath', [info]);
+  return typeof result === 'string' ? result : '';
+};
+
+Object.defineProperty(window, 'api', { value: Object.freeze(api), writable: false, configurable: false });
+Object.defineProperty(window, 'fileToPath', { value: fileToPath, writable: false, configurable: false });
+connection.start();

@@ -1,0 +1,80 @@
+// Opening folders and revealing files in the system file manager. Commands are run with argument lists,
+// never through a shell, so a path is always one argument whatever characters it holds.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+/** Runs a program and gives its exit code (null when it could not be started). */
+export type CommandRunner = (command: string, args: string[]) => Promise<number | null>;
+
+export interface SystemShell {
+  /** Opens a folder; true when the file manager reported no error. */
+  openFolder(folderPath: string): Promise<boolean>;
+  /** Shows a file selected in the file manager; true when that worked. */
+  revealFile(filePath: string): Promise<boolean>;
+}
+
+const LAUNCH_TIMEOUT_MS = 15_000;
+
+export const runCommand: CommandRunner = (command, args) =>
+  new Promise((resolve) => {
+    let settled = false;
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(code);
+    };
+    let child;
+    try {
+      child = spawn(command, args, { stdio: 'ignore', shell: false, windowsHide: true });
+    } catch {
+      finish(null);
+      return;
+    }
+    // A launcher that lingers (some xdg-open back ends wait for the window) counts as started.
+    const timer = setTimeout(() => {
+      child.unref();
+      finish(0);
+    }, LAUNCH_TIMEOUT_MS);
+    child.on('error', () => finish(null));
+    child.on('exit', (code) => finish(code));
+  });
+
+export function createSystemShell(
+  platform: NodeJS.Platform = process.platform,
+  run: CommandRunner = runCommand,
+): SystemShell {
+  switch (platform) {
+    case 'darwin':
+      return {
+        openFolder: async (folder) => (await run('open', [folder])) === 0,
+        revealFile: async (file) => (await run('open', ['-R', file])) === 0,
+      };
+    case 'win32':
+      // Explorer reports exit code 1 even when it opened the window, so only a failed start counts.
+      return {
+        openFolder: async (folder) => (await run('explorer.exe', [folder])) !== null,
+        revealFile: async (file) => (await run('explorer.exe', [`/select,${file}`])) !== null,
+      };
+    default:
+      return {
+        openFolder: async (folder) => (await run('xdg-open', [folder])) === 0,
+        async revealFile(file) {
+          const shown = await run('dbus-send', [
+            '--session',
+            '--print-reply',
+            '--dest=org.freedesktop.FileManager1',
+            '--type=method_call',
+            '/org/freedesktop/FileManager1',
+            'org.freedesktop.FileManager1.ShowItems',
+            `array:string:${pathToFileURL(file).href}`,
+            'string:',
+          ]);
+          if (shown === 0) return true;
+          // No file manager on the session bus: open the folder that holds the file.
+          return (await run('xdg-open', [path.dirname(file)])) === 0;
+        },
+      };
+  }
+}

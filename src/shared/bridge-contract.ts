@@ -1,0 +1,238 @@
+// The bridge between the page and the core: every request operation with its argument and result types,
+// the two event streams, and the frames that carry them over the WebSocket. The core's handlers and the
+// page's `window.api` are both typed from this one table.
+import type { Asset, CreateTasksRequest, Task } from './records.js';
+import type { TaskEvent } from './task-events.js';
+
+// TODO(library): replace with the types of src/shared/import-result.ts and src/shared/rename.ts.
+export interface ImportSkipped {
+  path: string;
+  reason: string;
+}
+export interface ImportResult {
+  added: Asset[];
+  skipped: ImportSkipped[];
+}
+export interface RenameRule {
+  prefix?: string;
+  suffix?: string;
+  find?: string;
+  replace?: string;
+  caseMode?: 'keep' | 'upper' | 'lower';
+  sequenceStart?: number;
+  sequencePad?: number;
+}
+export interface RenamePlanItem {
+  id: number;
+  oldName: string;
+  newName: string;
+  conflict: boolean;
+}
+export interface RenameApplyResult {
+  renamed: number;
+  skipped: number;
+  failed: number;
+}
+
+// TODO(foundation): replace with the Settings record of src/shared/settings.ts.
+export interface Settings {
+  outputMode: 'source' | 'custom';
+  outputDir: string;
+  concurrency: number;
+  theme: 'dark' | 'light' | 'system';
+  language: 'zh-CN' | 'en-US';
+  rememberParams: boolean;
+}
+
+// TODO(updates): replace with the types of src/shared/updates.ts and src/shared/ai-config.ts.
+export type UpdateEvent = { type: string } & Record<string, unknown>;
+export interface UpdateCheckResult {
+  status: 'disabled' | 'available' | 'not-available' | 'error';
+  version?: string;
+  message?: string;
+}
+export interface UpdateInstallResult {
+  ok: boolean;
+  message?: string;
+}
+export type AiCatalog = { ok: boolean; creditsPerUsd: number; models: unknown[]; error?: string } & Record<
+  string,
+  unknown
+>;
+export type AiConfigPublic = Record<string, unknown>;
+export type AiSaveRequest = Record<string, unknown>;
+export type AiTestInput = Record<string, unknown>;
+export type AiTestResult = { ok: boolean; message?: string } & Record<string, unknown>;
+
+/** Full paths of the installed model files; empty text for a file that is not there. */
+export interface ModelPaths {
+  upscale: string;
+  mattingModnet: string;
+  mattingU2netp: string;
+}
+
+export interface AppInfo {
+  version: string;
+}
+
+/** What the page knows about a dropped file; the core turns it into a path on disk when it can. */
+export interface DroppedFileInfo {
+  name: string;
+  size: number;
+  lastModified: number;
+  type: string;
+}
+
+/** The UI local store: texts by key, kept by the core across restarts. */
+export type UiStoreEntries = Record<string, string>;
+
+/**
+ * Every request operation: its arguments (as the page sends them) and its result. A result of `undefined`
+ * is "nothing": the reply frame leaves `result` out.
+ */
+export interface BridgeOperations {
+  // Media library
+  importMedia: { args: []; result: ImportResult };
+  importPaths: { args: [paths: string[]]; result: ImportResult };
+  listAssets: { args: []; result: Asset[] };
+  removeAssets: { args: [ids: number[]]; result: number };
+  renamePreview: { args: [ids: number[], rule: RenameRule]; result: RenamePlanItem[] };
+  renameApply: { args: [ids: number[], rule: RenameRule]; result: RenameApplyResult };
+  saveSnapshot: { args: [dataUrl: string, suggestedName?: string]; result: string | undefined };
+  // Tasks
+  createTasks: { args: [request: CreateTasksRequest]; result: Task[] };
+  listTasks: { args: []; result: Task[] };
+  cancelTask: { args: [taskId: number]; result: boolean };
+  retryTask: { args: [taskId: number]; result: Task | undefined };
+  retryAllFailedTasks: { args: []; result: number };
+  deleteTask: { args: [taskId: number]; result: boolean };
+  clearFinishedTasks: { args: []; result: number };
+  reorderTasks: { args: [taskIds: number[]]; result: boolean };
+  revealOutput: { args: [taskId: number]; result: boolean };
+  // AI tools and model sources
+  getModelStatus: { args: []; result: ModelPaths };
+  pickBgImage: { args: []; result: string | undefined };
+  getAiCatalog: { args: [force?: boolean]; result: AiCatalog };
+  getAiByok: { args: []; result: AiConfigPublic };
+  saveAiByok: { args: [request: AiSaveRequest]; result: AiConfigPublic };
+  testAiByok: { args: [input: AiTestInput]; result: AiTestResult };
+  // Settings, shell and program
+  getSettings: { args: []; result: Settings };
+  setSettings: { args: [patch: Partial<Settings>]; result: Settings };
+  pickOutputDir: { args: []; result: string | undefined };
+  openPath: { args: [folderPath: string]; result: boolean };
+  getAppInfo: { args: []; result: AppInfo };
+  checkForUpdates: { args: []; result: UpdateCheckResult };
+  installUpdate: { args: []; result: UpdateInstallResult };
+  // Platform
+  fileToPath: { args: [file: DroppedFileInfo]; result: string };
+  uiStoreGetAll: { args: []; result: UiStoreEntries };
+  uiStoreSet: { args: [key: string, value: string]; result: boolean };
+  uiStoreRemove: { args: [key: string]; result: boolean };
+}
+
+export type BridgeOpName = keyof BridgeOperations;
+export type BridgeArgs<K extends BridgeOpName> = BridgeOperations[K]['args'];
+export type BridgeResult<K extends BridgeOpName> = BridgeOperations[K]['result'];
+
+// Listing every name here makes the type checker refuse an operation that is added to one side only.
+const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
+  importMedia: true,
+  importPaths: true,
+  listAssets: true,
+  removeAssets: true,
+  renamePreview: true,
+  renameApply: true,
+  saveSnapshot: true,
+  createTasks: true,
+  listTasks: true,
+  cancelTask: true,
+  retryTask: true,
+  retryAllFailedTasks: true,
+  deleteTask: true,
+  clearFinishedTasks: true,
+  reorderTasks: true,
+  revealOutput: true,
+  getModelStatus: true,
+  pickBgImage: true,
+  getAiCatalog: true,
+  getAiByok: true,
+  saveAiByok: true,
+  testAiByok: true,
+  getSettings: true,
+  setSettings: true,
+  pickOutputDir: true,
+  openPath: true,
+  getAppInfo: true,
+  checkForUpdates: true,
+  installUpdate: true,
+  fileToPath: true,
+  uiStoreGetAll: true,
+  uiStoreSet: true,
+  uiStoreRemove: true,
+};
+
+export const BRIDGE_OPS = Object.keys(OPERATION_NAMES) as BridgeOpName[];
+
+export function isBridgeOp(name: unknown): name is BridgeOpName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(OPERATION_NAMES, name);
+}
+
+/**
+ * The core side of one operation. Arguments arrive as untrusted JSON, so each handler gets them unknown
+ * and checks their kinds itself; its result must match the table.
+ */
+export type BridgeHandler<K extends BridgeOpName> = (
+  ...args: unknown[]
+) => BridgeResult<K> | Promise<BridgeResult<K>>;
+export type BridgeHandlers = { [K in BridgeOpName]: BridgeHandler<K> };
+
+/** The two event streams pushed from the core to every open page. */
+export interface BridgeEvents {
+  task: TaskEvent;
+  update: UpdateEvent;
+}
+export type BridgeEventName = keyof BridgeEvents;
+
+// Frames on the WebSocket (JSON text).
+export interface RequestFrame {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+export type ReplyFrame =
+  { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: string };
+export type EventFrame = { [E in BridgeEventName]: { event: E; data: BridgeEvents[E] } }[BridgeEventName];
+
+export const BRIDGE_PATH = '/bridge';
+/** The largest frame accepted: a PNG snapshot as a data URL is the biggest legitimate request. */
+export const BRIDGE_MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** State of the page's connection to the core, for the page's "disconnected" banner. */
+export type BridgeConnectionState = 'connecting' | 'open' | 'closed';
+
+/** What the page sees as `window.api`. */
+export type BridgeApi = {
+  [K in BridgeOpName]: (...args: BridgeArgs<K>) => Promise<BridgeResult<K>>;
+} & {
+  onTaskEvent(listener: (event: TaskEvent) => void): () => void;
+  onUpdateEvent(listener: (event: UpdateEvent) => void): () => void;
+  assetUrl(assetId: number): string;
+  thumbUrl(assetId: number): string;
+  outputUrl(taskId: number): string;
+  /** The current connection state; `closed` means dropped and reconnecting. */
+  connectionState(): BridgeConnectionState;
+  /** Called on every change of the connection state; returns a function that ends the subscription. */
+  onConnectionChange(listener: (state: BridgeConnectionState) => void): () => void;
+};
+
+/** `window.fileToPath`: the dropped file's path on disk, or empty text when it has none. */
+export type FileToPath = (file: DroppedFileInfo) => Promise<string>;
+
+// The page's routes for library media and task outputs.
+export const assetMediaPath = (assetId: number): string => `/asset/media/${assetId}`;
+export const assetThumbPath = (assetId: number): string => `/asset/thumb/${assetId}`;
+export const taskOutputPath = (taskId: number): string => `/output/task/${taskId}`;
+
+/** Message of a request that was in flight when the connection dropped. */
+export const BRIDGE_DISCONNECTED_MESSAGE = '与 Ostrel 核心的连接已断开，请求未完成';
