@@ -1,0 +1,112 @@
+// The user's six preferences: record type, defaults, accepted values and the merge of a patch.
+
+export const OUTPUT_MODES = ['source', 'custom'] as const;
+export const THEMES = ['dark', 'light', 'system'] as const;
+export const LANGUAGES = ['zh-CN', 'en-US'] as const;
+
+export type OutputMode = (typeof OUTPUT_MODES)[number];
+export type Theme = (typeof THEMES)[number];
+export type Language = (typeof LANGUAGES)[number];
+
+export interface Settings {
+  outputMode: OutputMode;
+  outputDir: string;
+  concurrency: number;
+  theme: Theme;
+  language: Language;
+  rememberParams: boolean;
+}
+
+export type SettingsKey = keyof Settings;
+
+/** The keys in their fixed order; every stored or returned record has exactly these. */
+export const SETTING_KEYS = [
+  'outputMode',
+  'outputDir',
+  'concurrency',
+  'theme',
+  'language',
+  'rememberParams',
+] as const satisfies readonly SettingsKey[];
+
+export const CONCURRENCY_MIN = 1;
+export const CONCURRENCY_MAX = 6;
+
+export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
+  outputMode: 'source',
+  outputDir: '',
+  concurrency: 2,
+  theme: 'dark',
+  language: 'zh-CN',
+  rememberParams: false,
+});
+
+export function isSettingsKey(key: unknown): key is SettingsKey {
+  return typeof key === 'string' && (SETTING_KEYS as readonly string[]).includes(key);
+}
+
+function oneOf<T extends string>(list: readonly T[], value: unknown): T | undefined {
+  return typeof value === 'string' && (list as readonly string[]).includes(value) ? (value as T) : undefined;
+}
+
+/**
+ * The value to store for the key, or undefined when the key is not a setting or the value is not accepted.
+ * Concurrency is rounded (halves up) and the rounded value is what is stored.
+ */
+export function validateSettingValue<K extends SettingsKey>(key: K, value: unknown): Settings[K] | undefined;
+export function validateSettingValue(key: unknown, value: unknown): Settings[SettingsKey] | undefined;
+export function validateSettingValue(key: unknown, value: unknown): Settings[SettingsKey] | undefined {
+  if (!isSettingsKey(key)) return undefined;
+  switch (key) {
+    case 'outputMode':
+      return oneOf(OUTPUT_MODES, value);
+    case 'outputDir':
+      return typeof value === 'string' ? value : undefined;
+    case 'concurrency': {
+      if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+      const rounded = Math.round(value);
+      return rounded >= CONCURRENCY_MIN && rounded <= CONCURRENCY_MAX ? rounded : undefined;
+    }
+    case 'theme':
+      return oneOf(THEMES, value);
+    case 'language':
+      return oneOf(LANGUAGES, value);
+    case 'rememberParams':
+      return typeof value === 'boolean' ? value : undefined;
+  }
+}
+
+/** A patch member, or undefined when the patch does not hold it (or cannot be read). */
+function patchValue(patch: unknown, key: string): unknown {
+  if (patch === null || typeof patch !== 'object') return undefined;
+  try {
+    return Object.prototype.hasOwnProperty.call(patch, key)
+      ? (patch as Record<string, unknown>)[key]
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A new record: the base with every accepted patch value applied. Rejected values keep the base value, keys
+ * outside the six are ignored, and the result holds exactly the six keys in their fixed order.
+ */
+export function mergeSettings(base: Readonly<Settings>, patch: unknown): Settings {
+  const merged: Settings = {
+    outputMode: base.outputMode,
+    outputDir: base.outputDir,
+    concurrency: base.concurrency,
+    theme: base.theme,
+    language: base.language,
+    rememberParams: base.rememberParams,
+  };
+  const target = merged as unknown as Record<SettingsKey, unknown>;
+  for (const key of SETTING_KEYS) {
+    const value = patchValue(patch, key);
+    if (value === undefined) continue;
+    const accepted = validateSettingValue(key, value);
+    if (accepted !== undefined) target[key] = accepted;
+  }
+  return merged;
+}
