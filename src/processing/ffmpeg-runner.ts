@@ -1,0 +1,137 @@
+// Runs one FFmpeg process with a finished argument list and turns its progress stream into percentages.
+import { spawn } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+
+export interface FfmpegRunOptions {
+  ffmpegPath: string;
+  /** The whole argument list, passed unchanged. */
+  args: readonly string[];
+  /** Duration of the input; progress is reported only when it is above 0. */
+  durationMs?: number;
+  /** Receives whole percentages 0-100, at most once per `PROGRESS_INTERVAL_MS`. */
+  onProgress?: (percent: number) => void;
+}
+
+export interface FfmpegRunHandle {
+  /** Resolves when FFmpeg exits with code 0; rejects with an error carrying the user-facing message. */
+  promise: Promise<void>;
+  /** Asks FFmpeg to stop; the promise then rejects with `FFMPEG_CANCELLED_MESSAGE`. */
+  kill: () => void;
+}
+
+export const PROGRESS_INTERVAL_MS = 200;
+/** FFmpeg finishes its current frame on SIGTERM; a slow encoder or a hung process gets SIGKILL after this. */
+export const KILL_GRACE_MS = 5000;
+export const FFMPEG_CANCELLED_MESSAGE = 'FFmpeg 进程被取消';
+
+export function ffmpegExitMessage(code: number | null, signal: NodeJS.Signals | null): string {
+  return `FFmpeg 异常退出 code=${code === null ? 'null' : String(code)} signal=${signal ?? 'none'}`;
+}
+
+/** A whole percent: not finite gives 0, otherwise rounded (halves upward) and held within 0-100. */
+export function clampPercent(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  return Math.min(100, Math.max(0, Math.round(value)));
+}
+
+const OUT_TIME_LINE = /^out_time_us=(-?\d+)$/;
+
+/** The first usable output time (microseconds) in a piece of the progress stream. */
+export function firstOutTimeUs(piece: string): number | undefined {
+  for (const line of piece.split('\n')) {
+    const match = OUT_TIME_LINE.exec(line.trim());
+    if (!match) continue;
+    const us = Number(match[1]);
+    // FFmpeg writes negative times before the first frame and N/A placeholders; both say nothing.
+    if (us >= 0) return us;
+  }
+  return undefined;
+}
+
+/**
+ * The handler for the pieces of one run's progress stream: at most one report per interval, taken from the
+ * first usable line of a piece; a piece that comes too soon is dropped whole. `now` is a monotonic clock.
+ */
+export function createProgressReader(
+  durationMs: number | undefined,
+  onProgress: ((percent: number) => void) | undefined,
+  now: () => number = () => performance.now(),
+): (piece: string) => void {
+  if (!onProgress || !(typeof durationMs === 'number' && durationMs > 0)) return () => {};
+  let lastReportAt: number | undefined;
+  return (piece) => {
+    const at = now();
+    if (lastReportAt !== undefined && at - lastReportAt < PROGRESS_INTERVAL_MS) return;
+    const us = firstOutTimeUs(piece);
+    if (us === undefined) return;
+    lastReportAt = at;
+    // us / 1000 / durationMs * 100, in one division to keep halves exact.
+    onProgress(clampPercent(us / (durationMs * 10)));
+  };
+}
+
+export function startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle {
+  const { ffmpegPath, args, durationMs, onProgress } = options;
+  let killed = false;
+  let ended = false;
+  let forceKillTimer: NodeJS.Timeout | undefined;
+  let killProcess: () => void = () => {};
+
+  const promise = new Promise<void>((resolve, reject) => {
+    const finish = (error?: Error): void => {
+      if (ended) return;
+      ended = true;
+      if (forceKillTimer) clearTimeout(forceKillTimer);
+      if (error) reject(error);
+      else resolve();
+    };
+
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(ffmpegPath, [...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        shell: false,
+        windowsHide: true,
+      });
+    } catch (error) {
+      // Bad arguments (a NUL byte in a path, for instance) throw instead of emitting 'error'.
+      finish(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    // Without a pid the process never started; an 'error' after a start only means a failed signal.
+    const started = child.pid !== undefined;
+    child.on('error', (error) => {
+      if (!started) finish(error);
+    });
+
+    // The error stream is never shown, but it must be drained or FFmpeg blocks once the pipe is full.
+    child.stderr?.resume();
+    child.stdout?.setEncoding('utf8');
+    // Read to its end even without a callback, so FFmpeg never blocks on a full pipe.
+    child.stdout?.on('data', createProgressReader(durationMs, onProgress));
+
+    child.on('close', (code, signal) => {
+      if (killed) finish(new Error(FFMPEG_CANCELLED_MESSAGE));
+      else if (code === 0) finish();
+      else finish(new Error(ffmpegExitMessage(code, signal)));
+    });
+
+    killProcess = () => {
+      if (!started) return;
+      child.kill();
+      forceKillTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+      forceKillTimer.unref();
+    };
+  });
+  // Callers that only kill and never await must not cause an unhandled rejection.
+  promise.catch(() => {});
+
+  return {
+    promise,
+    kill: () => {
+      if (killed || ended) return;
+      killed = true;
+      killProcess();
+    },
+  };
+}
