@@ -105,3 +105,8 @@ export function parseWorkerReport(message: unknown): WorkerReport | undefined {
       return undefined;
   }
 }
+
+/** Environment of a worker process, set by the core: its task id (for the process name)... */
+export const WORKER_TASK_ENV = 'OSTREL_WORKER_TASK_ID';
+/** ...and "1" when the worker leads a process group of its own that holds every process it starts. */
+export const WORKER_GROUP_ENV = 'OSTREL_WORKER_GROUP';

@@ -1,7 +1,9 @@
-// State of this worker process that the running tool shares: the cancelled flag and the report channel.
+// State of this worker process that the running tool shares: the cancelled flag, the report channel and
+// the stop operations of the FFmpeg jobs it has started.
 import type { WorkerReport } from '../../shared/worker-messages.js';
 
 let cancelled = false;
+const activeJobs = new Set<() => void>();
 
 /** True once the core has asked this worker to cancel its task; tools check it between their steps. */
 export function isCancelled(): boolean {
@@ -26,4 +28,25 @@ export function sendReport(report: WorkerReport): void {
 export function reportProgress(taskId: number, progress: number): void {
   if (cancelled) return;
   sendReport({ kind: 'progress', taskId, progress });
+}
+
+/**
+ * Remembers how to stop a child process the tool started, so that it can be ended with the worker.
+ * Returns the operation that forgets it again (call it when the job has ended).
+ */
+export function trackJob(stop: () => void): () => void {
+  activeJobs.add(stop);
+  return () => activeJobs.delete(stop);
+}
+
+/** Stops every child process still running. */
+export function stopAllJobs(): void {
+  for (const stop of activeJobs) {
+    try {
+      stop();
+    } catch {
+      /* already gone */
+    }
+  }
+  activeJobs.clear();
 }

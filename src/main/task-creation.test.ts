@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { log, setLogger } from '../platform/logger.js';
+import type { Task } from '../shared/records.js';
+import { createTasks, outputPathInCustomDir, resolveOutputPath, uniqueOutputPath } from './task-creation.js';
+import { addAsset, addTask, testLibrary } from '../../test/engine/fixtures.js';
+import { tempDir } from '../../test/helpers/temp-dir.js';
+
+const WEBP = { format: 'webp', quality: 80, maxDimension: 0 };
+const DENOISE = { strength: 1, brightness: 0, contrast: 50, sharpen: 0, crf: 23 };
+const source = () => ({ outputMode: 'source' as const, outputDir: '' });
+const custom = (outputDir: string) => () => ({ outputMode: 'custom' as const, outputDir });
+
+function touch(file: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '');
+  return file;
+}
+
+function queueRecorder() {
+  const queued: Task[] = [];
+  return { queued, enqueue: (t: Task) => void queued.push(t) };
+}
+
+describe('output paths', () => {
+  it('puts the output in ostrel_output beside the source, creating the folder', () => {
+    const media = tempDir();
+    const asset = { path: path.join(media, 'a.jpg') };
+    expect(uniqueOutputPath(asset, 'webp')).toBe(path.join(media, 'ostrel_output', 'a.webp'));
+    expect(fs.statSync(path.join(media, 'ostrel_output')).isDirectory()).toBe(true);
+  });
+
+  it('numbers the name while a file or a folder is in the way', () => {
+    const media = tempDir();
+    const out = path.join(media, 'ostrel_output');
+    const asset = { path: path.join(media, 'a.jpg') };
+    touch(path.join(out, 'a.webp'));
+    expect(uniqueOutputPath(asset, 'webp')).toBe(path.join(out, 'a_1.webp'));
+    fs.mkdirSync(path.join(out, 'a_1.webp'));
+    expect(uniqueOutputPath(asset, 'webp')).toBe(path.join(out, 'a_2.webp'));
+  });
+
+  it('uses the custom folder, numbered the same way, and creates it', () => {
+    const dir = path.join(tempDir(), 'deep', 'out');
+    const asset = { path: '/media/a.jpg' };
+    expect(outputPathInCustomDir(dir, asset, 'webp')).toBe(path.join(dir, 'a.webp'));
+    touch(path.join(dir, 'a.webp'));
+    expect(resolveOutputPath(asset, 'webp', undefined, custom(dir))).toBe(path.join(dir, 'a_1.webp'));
+  });
+
+  it('treats custom mode with an empty folder like source mode', () => {
+    const media = tempDir();
+    const asset = { path: path.join(media, 'a.jpg') };
+    expect(resolveOutputPath(asset, 'webp', undefined, custom(''))).toBe(
+      path.join(media, 'ostrel_output', 'a.webp'),
+    );
+  });
+
+  it.each([
+    ['clip.tar.gz', 'clip.tar.mp4'],
+    ['.profile', '.profile.mp4'],
+    ['noext', 'noext.mp4'],
+  ])('base name of %s gives %s', (name, expected) => {
+    const media = tempDir();
+    expect(path.basename(uniqueOutputPath({ path: path.join(media, name) }, 'mp4'))).toBe(expected);
+  });
+
+  it('reads the output setting afresh from the settings file for each task', () => {
+    const data = tempDir();
+    const media = tempDir();
+    const out = tempDir();
+    vi.stubEnv('OSTREL_USER_DATA', data);
+    try {
+      const asset = { path: path.join(media, 'a.jpg') };
+      expect(resolveOutputPath(asset, 'png')).toBe(path.join(media, 'ostrel_output', 'a.png'));
+      fs.writeFileSync(
+        path.join(data, 'settings.json'),
+        JSON.stringify({ outputMode: 'custom', outputDir: out }),
+      );
+      expect(resolveOutputPath(asset, 'png')).toBe(path.join(out, 'a.png'));
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});
+
+describe('createTasks', () => {
+  it('creates one pending task per existing asset, in request order, with consecutive sort orders', () => {
+    const db = testLibrary();
+    const media = tempDir();
+    const earlier = addTask(db, addAsset(db));
+    const assets = ['a.jpg', 'b.jpg', 'c.jpg'].map((n) => addAsset(db, path.join(media, n)));
+    db.removeAssets([assets[1].id]);
+    const queue = queueRecorder();
+    const tasks = createTasks(
+      db,
+      queue,
+      {
+        assetIds: [assets[2].id, assets[1].id, assets[0].id, 4242],
+        tool: 'image-compress',
+        options: { ...WEBP, extra: 1 },
+      },
+      { readSettings: source },
+    );
+    expect(tasks.map((t) => t.assetId)).toEqual([assets[2].id, assets[0].id]);
+    expect(tasks.map((t) => t.sortOrder)).toEqual([earlier.sortOrder + 1, earlier.sortOrder + 2]);
+    expect(tasks[0]).toMatchObject({
+      tool: 'image-compress',
+      status: 'pending',
+      progress: 0,
+      error: null,
+      startedAt: null,
+      finishedAt: null,
+      options: { ...WEBP, extra: 1 },
+      outputPath: path.join(media, 'ostrel_output', 'c.webp'),
+    });
+    expect(queue.queued).toEqual(tasks);
+  });
+
+  it('gives ai-denoise an mp4 output whatever the source', () => {
+    const db = testLibrary();
+    const media = tempDir();
+    const asset = addAsset(db, path.join(media, 'clip.mov'), { type: 'video' });
+    const [task] = createTasks(
+      db,
+      queueRecorder(),
+      { assetIds: [asset.id], tool: 'ai-denoise', options: DENOISE },
+      { readSettings: source },
+    );
+    expect(task.outputPath).toBe(path.join(media, 'ostrel_output', 'clip.mp4'));
+  });
+
+  it.each([
+    ['not an object', 'nope'],
+    ['ids not a list', { assetIds: 1, tool: 'image-compress', options: WEBP }],
+    ['empty tool', { assetIds: [1], tool: '', options: WEBP }],
+    ['no options', { assetIds: [1], tool: 'image-compress' }],
+  ])('returns nothing for a malformed request (%s)', (_label, request) => {
+    const db = testLibrary();
+    addAsset(db);
+    expect(createTasks(db, queueRecorder(), request, { readSettings: source })).toEqual([]);
+    expect(db.listTasks()).toEqual([]);
+  });
+
+  it('logs rejected options and stores nothing', () => {
+    const db = testLibrary();
+    const asset = addAsset(db);
+    const warnings: string[] = [];
+    const previous = log();
+    onTestFinished(() => setLogger(previous));
+    setLogger({ debug() {}, info() {}, error() {}, warn: (m) => void warnings.push(m) });
+    const request = { assetIds: [asset.id], tool: 'image-compress', options: { ...WEBP, format: 'gif' } };
+    expect(createTasks(db, queueRecorder(), request, { readSettings: source })).toEqual([]);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^创建任务参数非法: .+/);
+    expect(db.listTasks()).toEqual([]);
+  });
+
+  it('never gives two tasks the same output path', () => {
+    const db = testLibrary();
+    const media = tempDir();
+    const other = tempDir();
+    const out = tempDir();
+    // Names that differ only in extension, the same asset twice, and one name from another folder.
+    const a = addAsset(db, path.join(media, 'a.jpg'));
+    const aPng = addAsset(db, path.join(media, 'a.png'));
+    const elsewhere = addAsset(db, path.join(other, 'a.bmp'));
+    const request = { assetIds: [a.id, aPng.id, a.id], tool: 'image-compress', options: WEBP };
+    const first = createTasks(db, queueRecorder(), request, { readSettings: source });
+    expect(first.map((t) => path.basename(t.outputPath ?? ''))).toEqual(['a.webp', 'a_1.webp', 'a_2.webp']);
+
+    // A later request avoids the paths of tasks that are still pending or running, not of finished ones.
+    db.updateTaskStatus(first[1].id, 'running');
+    db.updateTaskStatus(first[2].id, 'succeeded');
+    const second = createTasks(
+      db,
+      queueRecorder(),
+      { ...request, assetIds: [a.id, a.id] },
+      { readSettings: source },
+    );
+    expect(second.map((t) => path.basename(t.outputPath ?? ''))).toEqual(['a_2.webp', 'a_3.webp']);
+
+    // One custom folder for sources from different folders.
+    const third = createTasks(
+      db,
+      queueRecorder(),
+      { ...request, assetIds: [a.id, elsewhere.id] },
+      { readSettings: custom(out) },
+    );
+    expect(third.map((t) => t.outputPath)).toEqual([path.join(out, 'a.webp'), path.join(out, 'a_1.webp')]);
+
+    const all = db.listTasks().map((t) => t.outputPath);
+    expect(new Set(all).size).toBe(all.length - 1); // only the succeeded a_2.webp was handed out again
+  });
+
+  it('a failure while creating ends the operation; the tasks made before it stay queued', () => {
+    const db = testLibrary();
+    const media = tempDir();
+    const good = addAsset(db, path.join(media, 'a.jpg'));
+    const blocked = addAsset(db, path.join(media, 'sub', 'b.jpg'));
+    // A file where the output folder must go.
+    touch(path.join(media, 'sub', 'ostrel_output'));
+    const queue = queueRecorder();
+    const request = { assetIds: [good.id, blocked.id], tool: 'image-compress', options: WEBP };
+    expect(() => createTasks(db, queue, request, { readSettings: source })).toThrow();
+    expect(queue.queued.map((t) => t.assetId)).toEqual([good.id]);
+    expect(db.listTasks()).toHaveLength(1);
+  });
+});

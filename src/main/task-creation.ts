@@ -1,0 +1,164 @@
+// Turns a create request (one tool, one option record, many assets) into stored, queued tasks, and decides
+// once and for good where each task writes its output.
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from '../platform/logger.js';
+import type { Asset, NewTaskInput, Task } from '../shared/records.js';
+import type { Settings } from '../shared/settings.js';
+import type { ToolId } from '../shared/tools.js';
+import { outputExtension, validateOptions } from '../shared/validate-options.js';
+import { loadSettings } from './settings-store.js';
+
+export const OUTPUT_FOLDER_NAME = 'ostrel_output';
+
+/** The library operations task creation needs (a subset of the library database). */
+export interface TaskCreationStore {
+  getAsset(id: number): Asset | null | undefined;
+  insertTask(input: NewTaskInput): Task;
+  listUnfinishedTasks(): Task[];
+}
+
+export interface TaskQueue {
+  enqueue(task: Task): void;
+}
+
+export type OutputSettings = Pick<Settings, 'outputMode' | 'outputDir'>;
+
+export interface CreateTasksOptions {
+  /** Reads the output setting; by default the settings file, read afresh for every task. */
+  readSettings?: () => OutputSettings;
+}
+
+/** Paths already promised to other tasks, compared the way the file system compares names. */
+export class ReservedPaths {
+  private readonly keys = new Set<string>();
+
+  constructor(paths: Iterable<string | null | undefined> = []) {
+    for (const p of paths) if (p) this.add(p);
+  }
+
+  private static key(p: string): string {
+    const resolved = path.resolve(p);
+    // Windows and macOS file systems ignore letter case by default: A.webp and a.webp are one file there.
+    return process.platform === 'win32' || process.platform === 'darwin' ? resolved.toLowerCase() : resolved;
+  }
+
+  has(p: string): boolean {
+    return this.keys.has(ReservedPaths.key(p));
+  }
+
+  add(p: string): void {
+    this.keys.add(ReservedPaths.key(p));
+  }
+}
+
+function baseNameOf(filePath: string): string {
+  const name = path.basename(filePath);
+  const dot = name.lastIndexOf('.');
+  // A name whose only dot is its first character (".profile") has no extension.
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+function existsOnDisk(candidate: string): boolean {
+  // lstat, so a dangling link also counts as taken.
+  return fs.lstatSync(candidate, { throwIfNoEntry: false }) !== undefined;
+}
+
+/**
+ * The first free name `{base}.{ext}`, `{base}_1.{ext}`, `{base}_2.{ext}` ... in the folder, which is created
+ * first. A name is free when nothing exists there and no other task has been given it.
+ */
+export function outputPathInCustomDir(
+  folder: string,
+  asset: Pick<Asset, 'path'>,
+  extension: string,
+  reserved: ReservedPaths = new ReservedPaths(),
+): string {
+  fs.mkdirSync(folder, { recursive: true });
+  const base = baseNameOf(asset.path);
+  let candidate = path.join(folder, `${base}.${extension}`);
+  for (let n = 1; existsOnDisk(candidate) || reserved.has(candidate); n++) {
+    candidate = path.join(folder, `${base}_${n}.${extension}`);
+  }
+  return candidate;
+}
+
+/** The output path in `ostrel_output` beside the source file. */
+export function uniqueOutputPath(
+  asset: Pick<Asset, 'path'>,
+  extension: string,
+  reserved: ReservedPaths = new ReservedPaths(),
+): string {
+  return outputPathInCustomDir(
+    path.join(path.dirname(asset.path), OUTPUT_FOLDER_NAME),
+    asset,
+    extension,
+    reserved,
+  );
+}
+
+/** The output path for a new task by the current output setting. */
+export function resolveOutputPath(
+  asset: Pick<Asset, 'path'>,
+  extension: string,
+  reserved: ReservedPaths = new ReservedPaths(),
+  readSettings: () => OutputSettings = () => loadSettings(),
+): string {
+  const settings = readSettings();
+  if (settings.outputMode === 'custom' && settings.outputDir) {
+    return outputPathInCustomDir(settings.outputDir, asset, extension, reserved);
+  }
+  return uniqueOutputPath(asset, extension, reserved);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Stores one pending task per existing asset, in the order of `assetIds`, and hands each to the queue.
+ * A malformed request or a rejected option record gives an empty list; a failure while storing ends the
+ * operation with that failure, and the tasks made before it stay queued.
+ */
+export function createTasks(
+  db: TaskCreationStore,
+  queue: TaskQueue,
+  request: unknown,
+  options: CreateTasksOptions = {},
+): Task[] {
+  if (typeof request !== 'object' || request === null) return [];
+  const { assetIds, tool, options: toolOptions } = request as Record<string, unknown>;
+  if (!Array.isArray(assetIds) || typeof tool !== 'string' || !tool || toolOptions == null) return [];
+  try {
+    validateOptions(tool, toolOptions);
+  } catch (error) {
+    log().warn(`创建任务参数非法: ${messageOf(error)}`);
+    return [];
+  }
+  const extension = outputExtension(tool, toolOptions);
+  // Outputs that are planned but not written yet must not be handed out twice.
+  const reserved = new ReservedPaths(db.listUnfinishedTasks().map((t) => t.outputPath));
+  const created: Task[] = [];
+  for (const id of assetIds) {
+    if (typeof id !== 'number') continue;
+    const asset = db.getAsset(id);
+    if (!asset) continue;
+    const outputPath = resolveOutputPath(asset, extension, reserved, options.readSettings);
+    reserved.add(outputPath);
+    const task = db.insertTask({
+      assetId: asset.id,
+      tool: tool as ToolId,
+      options: toolOptions,
+      status: 'pending',
+      progress: 0,
+      outputPath,
+      error: null,
+      createdAt: Date.now(),
+      startedAt: null,
+      finishedAt: null,
+    });
+    created.push(task);
+    queue.enqueue(task);
+  }
+  return created;
+}

@@ -1,0 +1,67 @@
+// Entry of the worker process: one per running task. It receives one run request (and perhaps a cancel
+// request) from the core and answers with progress reports and one completion or error report.
+import { startFfmpeg } from '../../processing/ffmpeg-runner.js';
+import { buildFfmpegArgs } from '../../processing/presets.js';
+import { validateOptions } from '../../shared/validate-options.js';
+import { WORKER_GROUP_ENV, WORKER_TASK_ENV, parseWorkerRequest } from '../../shared/worker-messages.js';
+import type { RunRecord } from '../../shared/worker-messages.js';
+import { runTask, type ToolRunners } from './run-task.js';
+import { isCancelled, sendReport, setCancelled, stopAllJobs, trackJob } from './worker-context.js';
+
+type AiRunner = (task: RunRecord) => Promise<void>;
+
+// The AI tools load the inference runtime; only tasks that need it pay for loading it.
+async function aiRunner(file: string, name: string): Promise<AiRunner> {
+  const specifier = `../../processing/${file}`;
+  const mod = (await import(specifier)) as Record<string, unknown>;
+  const run = mod[name];
+  if (typeof run !== 'function') throw new Error(`工具尚未实现: ${name}`);
+  return run as AiRunner;
+}
+
+const runners: ToolRunners = {
+  validateOptions,
+  buildFfmpegArgs,
+  startFfmpeg,
+  runUpscale: async (task) => (await aiRunner('upscale.js', 'runUpscale'))(task),
+  runRemoveBg: async (task) => (await aiRunner('matting.js', 'runRemoveBg'))(task),
+};
+const channel = { isCancelled, send: sendReport, trackJob };
+
+function handleMessage(message: unknown): void {
+  const request = parseWorkerRequest(message);
+  if (!request) return;
+  switch (request.kind) {
+    case 'run':
+      setCancelled(false);
+      // Not awaited: the receiver must return so that a cancel request can arrive while the task runs.
+      void runTask(request.task, runners, channel);
+      return;
+    case 'cancel':
+      setCancelled(true);
+      return;
+  }
+}
+
+/** Ends this worker together with every process it started, so no FFmpeg outlives it. */
+function shutdown(): void {
+  stopAllJobs();
+  if (process.env[WORKER_GROUP_ENV] === '1' && process.platform !== 'win32') {
+    try {
+      // The factory made this process the leader of its own group; the group holds every child it started.
+      process.kill(-process.pid, 'SIGKILL');
+    } catch {
+      /* fall through to a plain exit */
+    }
+  }
+  process.exit(0);
+}
+
+const taskId = process.env[WORKER_TASK_ENV];
+if (taskId) process.title = `media-task-${taskId}`;
+
+process.on('message', handleMessage);
+// The core has gone (ended or crashed): nobody is left to receive reports or to end this worker.
+process.on('disconnect', shutdown);
+process.on('SIGTERM', shutdown);
+process.on('SIGINT', shutdown);
