@@ -1,8 +1,24 @@
 // The bridge between the page and the core: every request operation with its argument and result types,
 // the two event streams, and the frames that carry them over the WebSocket. The core's handlers and the
 // page's `window.api` are both typed from this one table.
+import type { AiCatalog, AiConfigPublic, AiSaveRequest, AiTestInput, AiTestResult } from './ai-config.js';
 import type { Asset, CreateTasksRequest, Task } from './records.js';
+import type { Settings } from './settings.js';
 import type { TaskEvent } from './task-events.js';
+import type { UpdateCheckResult, UpdateEvent, UpdateInstallResult } from './updates.js';
+
+export type {
+  AiCatalog,
+  AiConfigPublic,
+  AiSaveRequest,
+  AiTestInput,
+  AiTestResult,
+  Settings,
+  TaskEvent,
+  UpdateCheckResult,
+  UpdateEvent,
+  UpdateInstallResult,
+};
 
 // TODO(library): replace with the types of src/shared/import-result.ts and src/shared/rename.ts.
 export interface ImportSkipped {
@@ -33,36 +49,6 @@ export interface RenameApplyResult {
   skipped: number;
   failed: number;
 }
-
-// TODO(foundation): replace with the Settings record of src/shared/settings.ts.
-export interface Settings {
-  outputMode: 'source' | 'custom';
-  outputDir: string;
-  concurrency: number;
-  theme: 'dark' | 'light' | 'system';
-  language: 'zh-CN' | 'en-US';
-  rememberParams: boolean;
-}
-
-// TODO(updates): replace with the types of src/shared/updates.ts and src/shared/ai-config.ts.
-export type UpdateEvent = { type: string } & Record<string, unknown>;
-export interface UpdateCheckResult {
-  status: 'disabled' | 'available' | 'not-available' | 'error';
-  version?: string;
-  message?: string;
-}
-export interface UpdateInstallResult {
-  ok: boolean;
-  message?: string;
-}
-export type AiCatalog = { ok: boolean; creditsPerUsd: number; models: unknown[]; error?: string } & Record<
-  string,
-  unknown
->;
-export type AiConfigPublic = Record<string, unknown>;
-export type AiSaveRequest = Record<string, unknown>;
-export type AiTestInput = Record<string, unknown>;
-export type AiTestResult = { ok: boolean; message?: string } & Record<string, unknown>;
 
 /** Full paths of the installed model files; empty text for a file that is not there. */
 export interface ModelPaths {

@@ -1,0 +1,132 @@
+// The page's routes for library media and task outputs. A route names a record by id, never a path, and
+// only files that a record points to, with an extension from a fixed set, are ever served.
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import type { RouteAnswer } from '../platform/app-server.js';
+import { log } from '../platform/logger.js';
+import type { Asset, Task } from '../shared/records.js';
+
+export const THUMB_EXTS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.webp']);
+export const OUTPUT_EXTS: ReadonlySet<string> = new Set([
+  '.webp',
+  '.jpeg',
+  '.jpg',
+  '.png',
+  '.avif',
+  '.mp4',
+  '.webm',
+  '.mov',
+  '.mkv',
+  '.avi',
+  '.m4v',
+  '.mp3',
+  '.wav',
+  '.m4a',
+  '.flac',
+  '.aac',
+  '.ogg',
+  '.opus',
+]);
+// TODO(library): take MEDIA_EXT_WHITELIST from src/shared/media-types.ts once it lands.
+export const MEDIA_EXT_WHITELIST: ReadonlySet<string> = new Set([
+  ...['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp', '.avif', '.tif', '.tiff'],
+  ...['.mp4', '.mov', '.mkv', '.webm', '.avi', '.m4v', '.ts'],
+  ...['.mp3', '.wav', '.flac', '.aac', '.m4a', '.ogg', '.opus'],
+]);
+
+export const ASSET_ROUTE_PREFIX = '/asset/';
+export const OUTPUT_ROUTE_PREFIX = '/output/';
+
+export interface MediaRecords {
+  getAsset(id: number): Asset | null | undefined;
+  getTask(id: number): Task | null | undefined;
+}
+
+const BAD_REQUEST: RouteAnswer = { kind: 'error', status: 400, text: 'Bad Request' };
+const FORBIDDEN: RouteAnswer = { kind: 'error', status: 403, text: 'Forbidden' };
+const NOT_FOUND: RouteAnswer = { kind: 'error', status: 404, text: 'Not Found' };
+const GONE: RouteAnswer = { kind: 'error', status: 410, text: 'Gone' };
+const INTERNAL_ERROR: RouteAnswer = { kind: 'error', status: 500, text: 'Internal Error' };
+
+/** The extension from the last dot of the file name, dot included, in lower case. */
+export function lowerExtension(filePath: string): string {
+  return path.extname(filePath).toLowerCase();
+}
+
+/** A whole number above 0, written in plain digits only; anything else (signs, dots, escapes) is no id. */
+export function parseRecordId(text: string): number | undefined {
+  if (!/^[0-9]+$/.test(text)) return undefined;
+  const id = Number(text);
+  return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+function isExistingFile(filePath: string): boolean {
+  try {
+    return statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Splits "/{scheme}/{host}/{rest}" after the prefix into host and rest (the URL's path). */
+function splitHost(rawPath: string, prefix: string): { host: string; rest: string } {
+  const tail = rawPath.slice(prefix.length);
+  const slash = tail.indexOf('/');
+  return slash < 0 ? { host: tail, rest: '' } : { host: tail.slice(0, slash), rest: tail.slice(slash + 1) };
+}
+
+export function answerAssetRequest(records: MediaRecords, host: string, idText: string): RouteAnswer {
+  try {
+    const id = parseRecordId(idText);
+    if (id === undefined) return BAD_REQUEST;
+    const asset = records.getAsset(id);
+    if (!asset) return NOT_FOUND;
+    let target: string;
+    if (host === 'thumb') {
+      if (!asset.thumbPath || !THUMB_EXTS.has(lowerExtension(asset.thumbPath))) return NOT_FOUND;
+      target = asset.thumbPath;
+    } else if (host === 'media') {
+      target = asset.path;
+    } else {
+      return FORBIDDEN;
+    }
+    if (!MEDIA_EXT_WHITELIST.has(lowerExtension(target))) return FORBIDDEN;
+    if (!isExistingFile(target)) return GONE;
+    return { kind: 'file', path: target };
+  } catch (error) {
+    log().warn(`媒体请求失败: ${error instanceof Error ? error.message : String(error)}`);
+    return INTERNAL_ERROR;
+  }
+}
+
+export function answerOutputRequest(records: MediaRecords, host: string, idText: string): RouteAnswer {
+  try {
+    if (host !== 'task') return FORBIDDEN;
+    const id = parseRecordId(idText);
+    if (id === undefined) return BAD_REQUEST;
+    const task = records.getTask(id);
+    if (!task || !task.outputPath) return NOT_FOUND;
+    if (!OUTPUT_EXTS.has(lowerExtension(task.outputPath))) return FORBIDDEN;
+    // The task's status is not looked at: a running or failed task's partial output is served too.
+    if (!isExistingFile(task.outputPath)) return GONE;
+    return { kind: 'file', path: task.outputPath, headers: { 'Access-Control-Allow-Origin': '*' } };
+  } catch (error) {
+    log().warn(`输出请求失败: ${error instanceof Error ? error.message : String(error)}`);
+    return INTERNAL_ERROR;
+  }
+}
+
+/** The media router of the app server: `/asset/{media|thumb}/{id}` and `/output/task/{taskId}`. */
+export function createMediaRouter(records: MediaRecords): (rawPath: string) => RouteAnswer | undefined {
+  return (rawPath) => {
+    if (rawPath.startsWith(ASSET_ROUTE_PREFIX)) {
+      const { host, rest } = splitHost(rawPath, ASSET_ROUTE_PREFIX);
+      return answerAssetRequest(records, host, rest);
+    }
+    if (rawPath.startsWith(OUTPUT_ROUTE_PREFIX)) {
+      const { host, rest } = splitHost(rawPath, OUTPUT_ROUTE_PREFIX);
+      return answerOutputRequest(records, host, rest);
+    }
+    return undefined;
+  };
+}

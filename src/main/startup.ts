@@ -1,0 +1,270 @@
+// The core's start-up, in a fixed order: logging, FFmpeg, the single-instance lock, then the library,
+// the media routes, the task emitter, model paths, settings, the scheduler, the bridge operations, the
+// updater and finally the window (or none, headless).
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { startAppServer, type AppServer } from '../platform/app-server.js';
+import { attachBridgeServer, type BridgeServer } from '../platform/bridge-server.js';
+import { readBuildInfo } from '../platform/build-info.js';
+import { createCancelledDialogs, type DialogService } from '../platform/dialogs.js';
+import { createLogger, log, setLogger } from '../platform/logger.js';
+import { createPrivateFile, writePrivateFile } from '../platform/private-file.js';
+import { makeLaunchToken } from '../platform/request-auth.js';
+import { createSystemShell } from '../platform/system-shell.js';
+import { createUiStore } from '../platform/ui-store.js';
+import { userDataDir, userDataPath } from '../platform/user-data.js';
+import type { AiConfigSaveRequest, AiProviderTestInput } from '../shared/ai-config.js';
+import type { ImportResult } from '../shared/bridge-contract.js';
+import { getAiCatalog } from './ai-catalog.js';
+import { getAiConfig, saveAiConfig, testAiProvider } from './ai-config.js';
+import { openAppDatabase, type SqliteDatabase } from './database.js';
+import { appRootDir, resolveBinaryPaths } from './ffmpeg-path.js';
+import { registerIpc } from './ipc.js';
+import { createMediaRouter } from './media-urls.js';
+import { resolveModelPaths } from './model-paths.js';
+import { loadSettings, saveSettings } from './settings-store.js';
+import { TaskScheduler } from './scheduler.js';
+import { createTaskEmitter } from './task-emitter.js';
+import { createWorkerFactory, endAllWorkers } from './worker-factory.js';
+
+export const STARTUP_ERROR_TITLE = '无法启动 Ostrel';
+export const RUNTIME_FILE = 'runtime.json';
+export const LOCK_FILE = 'ostrel.lock';
+export const THUMBS_DIR = 'thumbs';
+export const READY_LOG_LINE = '应用启动完成，scheduler 已就绪';
+
+/** A failure that stops the start; its message is shown to the user under the start-up error title. */
+export class StartupError extends Error {}
+
+/** Opens the desktop window on the launch address. The window is not built yet; headless needs none. */
+export type WindowOpener = (launchUrl: string) => void | Promise<void>;
+
+export interface StartOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  openWindow?: WindowOpener;
+  dialogs?: DialogService;
+}
+
+export interface RuntimeInfo {
+  url: string;
+  port: number;
+  token: string;
+  pid: number;
+}
+
+export interface RunningCore {
+  runtime: RuntimeInfo;
+  headless: boolean;
+  db: SqliteDatabase;
+  scheduler: TaskScheduler;
+  bridge: BridgeServer;
+  server: AppServer;
+  /** Ends the workers, the server and the database (tests; the program itself simply exits). */
+  stop(): Promise<void>;
+}
+
+/** No window without a display: `--headless`, or a Linux session with neither X11 nor Wayland. */
+export function isHeadless(argv: string[], env: NodeJS.ProcessEnv, platform = process.platform): boolean {
+  if (argv.includes('--headless')) return true;
+  return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export function listenPort(env: NodeJS.ProcessEnv): number {
+  const text = env.OSTREL_PORT;
+  if (text === undefined || text === '') return 0;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new StartupError(`OSTREL_PORT 无效: ${text}`);
+  return port;
+}
+
+/** The folder of the built page; `OSTREL_RENDERER_DIR` points elsewhere (tests, page development). */
+export function rendererDir(env: NodeJS.ProcessEnv): string {
+  return env.OSTREL_RENDERER_DIR
+    ? path.resolve(env.OSTREL_RENDERER_DIR)
+    : path.join(appRootDir(), 'dist', 'renderer');
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the single-instance lock of this user data folder. Gives false when another live core holds it;
+ * a lock left by a core that died is taken over.
+ */
+export function takeInstanceLock(file: string): boolean {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (createPrivateFile(file, String(process.pid))) {
+      process.on('exit', () => releaseOwnFile(file, (text) => text.trim() === String(process.pid)));
+      return true;
+    }
+    let holder = NaN;
+    try {
+      holder = Number(readFileSync(file, 'utf8').trim());
+    } catch {
+      /* removed meanwhile: try again */
+    }
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder))
+      return false;
+    rmSync(file, { force: true });
+  }
+  return false;
+}
+
+function releaseOwnFile(file: string, isOwn: (text: string) => boolean): void {
+  try {
+    if (isOwn(readFileSync(file, 'utf8'))) rmSync(file, { force: true });
+  } catch {
+    /* already gone */
+  }
+}
+
+function writeRuntimeFile(file: string, runtime: RuntimeInfo): void {
+  writePrivateFile(file, JSON.stringify(runtime, null, 2));
+  process.on('exit', () =>
+    releaseOwnFile(file, (text) => {
+      try {
+        return (JSON.parse(text) as Partial<RuntimeInfo>).pid === runtime.pid;
+      } catch {
+        return false;
+      }
+    }),
+  );
+}
+
+/** What the running copy left in runtime.json, when there is one. */
+export function readRuntimeFile(file: string = userDataPath(RUNTIME_FILE)): RuntimeInfo | undefined {
+  try {
+    const value = JSON.parse(readFileSync(file, 'utf8')) as RuntimeInfo;
+    return typeof value.url === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// TODO(library, engine, updates): replace with the import, rename, task creation and updater modules.
+const importNotReady = (paths: string[]): Promise<ImportResult> =>
+  Promise.resolve({ added: [], skipped: paths.map((p) => ({ path: p, reason: '读取失败或文件损坏' })) });
+const UPDATES_OFF = '当前版本不支持自动更新（开发环境）';
+
+/**
+ * Starts the core. Gives undefined when another copy already runs for this user data folder (this copy
+ * should then quit); throws StartupError when the program cannot start.
+ */
+export async function startCore(options: StartOptions = {}): Promise<RunningCore | undefined> {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+
+  // Loading: logging, the FFmpeg path, the single-instance lock.
+  setLogger(createLogger({ file: userDataPath('logs', 'main.log'), level: 'info', console: true }));
+  let ffmpegPath: string;
+  try {
+    ffmpegPath = resolveBinaryPaths().ffmpegPath;
+  } catch (error) {
+    throw new StartupError(message(error));
+  }
+  const port = listenPort(env);
+  if (!takeInstanceLock(userDataPath(LOCK_FILE))) {
+    log().info('Ostrel 已在运行，本次启动退出');
+    return undefined;
+  }
+
+  // Ready sequence.
+  let db: SqliteDatabase;
+  try {
+    db = openAppDatabase(userDataDir());
+  } catch (error) {
+    log().error(`数据库打开失败：${message(error)}`);
+    throw new StartupError(message(error));
+  }
+
+  const token = makeLaunchToken();
+  let server: AppServer;
+  try {
+    server = await startAppServer({
+      port,
+      token,
+      rendererDir: rendererDir(env),
+      mediaRouter: createMediaRouter(db),
+    });
+  } catch (error) {
+    db.close();
+    throw new StartupError(`本地服务启动失败: ${message(error)}`);
+  }
+  const bridge = attachBridgeServer({ server: server.server, port: () => server.port, token });
+
+  const emitter = createTaskEmitter(bridge);
+  const modelPaths = resolveModelPaths();
+  const settings = loadSettings();
+  const scheduler = new TaskScheduler({
+    db,
+    emitter,
+    factory: createWorkerFactory(),
+    ffmpegPath,
+    modelPaths,
+    concurrency: settings.concurrency,
+  });
+  scheduler.start();
+
+  registerIpc(bridge, {
+    db,
+    scheduler,
+    importPaths: importNotReady,
+    createTasks: () => [],
+    buildRenamePlan: () => [],
+    applyRenamePlan: () => ({ renamed: 0, skipped: 0, failed: 0 }),
+    loadSettings: () => loadSettings(),
+    saveSettings: (patch) => saveSettings(patch),
+    modelPaths: () => resolveModelPaths(),
+    thumbsDir: userDataPath(THUMBS_DIR),
+    appVersion: readBuildInfo().version,
+    dialogs: options.dialogs ?? createCancelledDialogs(),
+    shell: createSystemShell(),
+    uiStore: createUiStore(),
+    getAiCatalog: (force) => getAiCatalog(force),
+    getAiConfig: () => getAiConfig(),
+    saveAiConfig: (request) => saveAiConfig(request as AiConfigSaveRequest),
+    testAiProvider: (input) => testAiProvider(input as AiProviderTestInput),
+    checkForUpdates: () => Promise.resolve({ status: 'disabled', message: UPDATES_OFF }),
+    installUpdate: () => Promise.resolve({ ok: false, message: UPDATES_OFF }),
+  });
+
+  const runtime: RuntimeInfo = { url: server.launchUrl, port: server.port, token, pid: process.pid };
+  writeRuntimeFile(userDataPath(RUNTIME_FILE), runtime);
+  process.stdout.write(`Ostrel running at ${runtime.url}\n`);
+
+  const headless = isHeadless(argv, env);
+  if (!headless && options.openWindow) {
+    try {
+      await options.openWindow(runtime.url);
+    } catch (error) {
+      log().warn(`主窗口打开失败: ${message(error)}`);
+    }
+  }
+  log().info(READY_LOG_LINE);
+
+  return {
+    runtime,
+    headless,
+    db,
+    scheduler,
+    bridge,
+    server,
+    async stop() {
+      endAllWorkers();
+      await bridge.close();
+      await server.close();
+      db.close();
+    },
+  };
+}
