@@ -1,0 +1,300 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { suiteTempDir } from '../../test/helpers/temp-dir.js';
+import { startFfmpeg } from './ffmpeg-runner.js';
+import { buildFfmpegArgs, clampInt } from './presets.js';
+
+const FFMPEG = '/usr/bin/ffmpeg';
+const START = ['-nostdin', '-y', '-hide_banner', '-i', 'in'];
+
+describe('clampInt', () => {
+  it.each([
+    [Number.NaN, 2, 31, 2],
+    [Number.POSITIVE_INFINITY, 0, 100, 0],
+    [2.5, 0, 10, 3],
+    [-2.5, -10, 10, -2],
+    [6.2, 2, 31, 6],
+    [1.55, 2, 31, 2],
+    [500, 0, 320, 320],
+  ])('clampInt(%s, %s, %s) is %s', (value, min, max, expected) => {
+    expect(clampInt(value, min, max)).toBe(expected);
+  });
+});
+
+describe('buildFfmpegArgs argument lists', () => {
+  const image = (format: string, quality: number, maxDimension = 0) => ({ format, quality, maxDimension });
+  const video = (format: string, codec: string, crf: number, maxWidth = 0, maxHeight = 0) => ({
+    format,
+    codec,
+    crf,
+    maxWidth,
+    maxHeight,
+  });
+  const denoise = (strength: number, brightness: number, contrast: number, sharpen: number, crf = 23) => ({
+    strength,
+    brightness,
+    contrast,
+    sharpen,
+    crf,
+  });
+  const denoiseTail = (crf: string) => [
+    ...['-c:v', 'libx264', '-preset', 'medium', '-crf', crf],
+    ...['-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', 'out'],
+  ];
+
+  it.each<[string, string, Record<string, unknown>, string[]]>([
+    [
+      'webp q80 capped at 1920',
+      'image-compress',
+      image('webp', 80, 1920),
+      ['-vf', 'scale=min(iw\\,1920):-2', '-c:v', 'libwebp', '-quality', '80'],
+    ],
+    ['jpeg q80', 'image-compress', image('jpeg', 80), ['-c:v', 'mjpeg', '-q:v', '6']],
+    ['jpeg q50', 'image-compress', image('jpeg', 50), ['-c:v', 'mjpeg', '-q:v', '16']],
+    ['jpeg q95', 'image-compress', image('jpeg', 95), ['-c:v', 'mjpeg', '-q:v', '2']],
+    ['jpeg q0', 'image-compress', image('jpeg', 0), ['-c:v', 'mjpeg', '-q:v', '31']],
+    ['png ignores quality', 'image-compress', image('png', 10), ['-c:v', 'png', '-compression_level', '9']],
+    ['avif q80', 'image-compress', image('avif', 80), ['-c:v', 'libaom-av1', '-crf', '12']],
+    ['avif q100', 'image-compress', image('avif', 100), ['-c:v', 'libaom-av1', '-crf', '0']],
+    [
+      'image cap with a fraction',
+      'image-compress',
+      image('webp', 79.5, 640.5),
+      ['-vf', 'scale=min(iw\\,641):-2', '-c:v', 'libwebp', '-quality', '80'],
+    ],
+    [
+      'mp4 h264 crf 23',
+      'video-transcode',
+      video('mp4', 'h264', 23),
+      ['-c:v', 'libx264', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart'],
+    ],
+    [
+      'mp4 h265 within 1280x720',
+      'video-transcode',
+      video('mp4', 'h265', 28, 1280, 720),
+      [
+        ...['-vf', 'scale=min(iw\\,1280):min(ih\\,720):force_original_aspect_ratio=decrease'],
+        ...['-c:v', 'libx265', '-crf', '28', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart'],
+      ],
+    ],
+    [
+      'webm vp9 crf 30',
+      'video-transcode',
+      video('webm', 'vp9', 30),
+      ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '30', '-c:a', 'libopus'],
+    ],
+    [
+      'webm vp9 height cap only',
+      'video-transcode',
+      video('webm', 'vp9', 31, 0, 480),
+      ['-vf', 'scale=-2:min(ih\\,480)', '-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '31', '-c:a', 'libopus'],
+    ],
+    [
+      'copy keeps the width cap before -c copy',
+      'video-transcode',
+      video('mp4', 'copy', 99, 1280),
+      ['-vf', 'scale=min(iw\\,1280):-2', '-c', 'copy'],
+    ],
+    [
+      'wav ignores the bit rate',
+      'audio-transcode',
+      { format: 'wav', bitrate: 192, sampleRate: 0 },
+      ['-c:a', 'pcm_s16le'],
+    ],
+    [
+      'mp3 with bit rate 0',
+      'audio-transcode',
+      { format: 'mp3', bitrate: 0, sampleRate: 0 },
+      ['-c:a', 'libmp3lame'],
+    ],
+    [
+      'm4a 192k at 44100 Hz',
+      'audio-transcode',
+      { format: 'm4a', bitrate: 192, sampleRate: 44100 },
+      ['-c:a', 'aac', '-b:a', '192k', '-ar', '44100'],
+    ],
+    [
+      'flac with a low sample rate raised to 8000',
+      'audio-transcode',
+      { format: 'flac', bitrate: 320, sampleRate: 4000 },
+      ['-c:a', 'flac', '-ar', '8000'],
+    ],
+    [
+      'aac 128k',
+      'audio-transcode',
+      { format: 'aac', bitrate: 128, sampleRate: 0 },
+      ['-c:a', 'aac', '-b:a', '128k'],
+    ],
+    [
+      'denoise 2 with brightness 8',
+      'ai-denoise',
+      denoise(2, 8, 50, 0),
+      ['-vf', 'nlmeans=10:5:5:3,eq=brightness=0.040,format=yuv420p', ...denoiseTail('23')],
+    ],
+    [
+      'denoise that changes nothing',
+      'ai-denoise',
+      denoise(0, 0, 50, 0),
+      ['-vf', 'format=yuv420p', ...denoiseTail('23')],
+    ],
+    [
+      'denoise brightness 12.5, sharpen 3',
+      'ai-denoise',
+      denoise(1, 12.5, 50, 3, 16),
+      [
+        '-vf',
+        'nlmeans=6:3:3:2,eq=brightness=0.065,unsharp=5:5:0.05:5:5:0.0,format=yuv420p',
+        ...denoiseTail('16'),
+      ],
+    ],
+    [
+      'denoise strong with contrast 0 and full sharpening',
+      'ai-denoise',
+      denoise(3, 0, 0, 50, 28),
+      [
+        '-vf',
+        [
+          'nlmeans=13:7:7:3',
+          'hqdn3d=luma_spatial=6:chroma_spatial=4:luma_tmp=6:chroma_tmp=3',
+          'eq=contrast=0.800',
+          'unsharp=5:5:0.80:5:5:0.0',
+          'format=yuv420p',
+        ].join(','),
+        ...denoiseTail('28'),
+      ],
+    ],
+    [
+      'denoise brightness 50 and contrast 100',
+      'ai-denoise',
+      denoise(0, 50, 100, 0),
+      ['-vf', 'eq=brightness=0.250:contrast=1.400,format=yuv420p', ...denoiseTail('23')],
+    ],
+  ])('%s', (_name, tool, options, middle) => {
+    const expected = [...START, ...middle];
+    // The denoise tails already end with the output path.
+    if (tool !== 'ai-denoise') expected.push('out');
+    expect(buildFfmpegArgs(tool, options, 'in', 'out')).toEqual(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['image-compress', { format: 'gif', quality: 80, maxDimension: 0 }, '不支持的图片格式: gif'],
+    [
+      'video-transcode',
+      { format: 'mp4', codec: 'vp9', crf: 30, maxWidth: 0, maxHeight: 0 },
+      '非法组合：MP4 容器不支持 VP9 编码，请选择 WebM 或 H.264/H.265',
+    ],
+    ['ai-denoise', { strength: 2, brightness: 0, contrast: 50, sharpen: 0, crf: '23' }, 'CRF 必须在 16-28'],
+    ['ai-upscale', { scale: 2, format: 'png', quality: 90, denoise: 0 }, '工具尚未实现: ai-upscale'],
+    ['ai-remove-bg', { format: 'png', quality: 90 }, '工具尚未实现: ai-remove-bg'],
+    ['blur', {}, '工具尚未实现: blur'],
+  ])('%s refuses %j with its message', (tool, options, message) => {
+    expect(() => buildFfmpegArgs(tool, options, 'in', 'out')).toThrow(new Error(message));
+  });
+});
+
+/** Codec names and picture size of a file, as FFmpeg describes its input. */
+function describeMedia(file: string): { video?: string; audio?: string; size?: string } {
+  const { stderr } = spawnSync(FFMPEG, ['-hide_banner', '-i', file], { encoding: 'utf8' });
+  const video = /Stream #.*Video: (\w+)[^\n]*?, (\d+x\d+)/.exec(stderr);
+  const audio = /Stream #.*Audio: (\w+)/.exec(stderr);
+  return { video: video?.[1], size: video?.[2], audio: audio?.[1] };
+}
+
+describe('presets on real FFmpeg', () => {
+  let dir: string;
+  let remove: () => void;
+  const source = { image: '', video: '', audio: '' };
+
+  beforeAll(() => {
+    ({ dir, remove } = suiteTempDir());
+    source.image = path.join(dir, 'src.png');
+    source.video = path.join(dir, 'src.mp4');
+    source.audio = path.join(dir, 'src.wav');
+    const make = (args: string[]) =>
+      execFileSync(FFMPEG, ['-nostdin', '-y', '-hide_banner', '-loglevel', 'error', ...args]);
+    make(['-f', 'lavfi', '-i', 'testsrc=size=128x96', '-frames:v', '1', source.image]);
+    make([
+      ...['-f', 'lavfi', '-i', 'testsrc=size=128x96:rate=10:duration=1'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'],
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', source.video],
+    ]);
+    make(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', source.audio]);
+  });
+  afterAll(() => remove());
+
+  /** Runs a preset the way the worker does: progress requested after the output path. */
+  async function convert(tool: string, options: unknown, input: string, ext: string) {
+    const output = path.join(dir, `${tool}-${Object.values(options as object).join('-')}.${ext}`);
+    const reports: number[] = [];
+    const run = startFfmpeg({
+      ffmpegPath: FFMPEG,
+      args: [...buildFfmpegArgs(tool, options, input, output), '-progress', 'pipe:1', '-nostats'],
+      durationMs: 1000,
+      onProgress: (p) => reports.push(p),
+    });
+    await run.promise;
+    return { media: describeMedia(output), reports };
+  }
+
+  it.each<[string, string]>([
+    ['webp', 'webp'],
+    ['jpeg', 'mjpeg'],
+    ['png', 'png'],
+    ['avif', 'av1'],
+  ])('image %s capped at 64 px wide gives %s at 64x48', async (format, codec) => {
+    const options = { format, quality: 80, maxDimension: 64 };
+    const { media } = await convert('image-compress', options, source.image, format);
+    expect(media).toEqual({ video: codec, size: '64x48', audio: undefined });
+  });
+
+  it.each<[string, string, string, string]>([
+    ['mp4', 'h264', 'h264', 'aac'],
+    ['mp4', 'h265', 'hevc', 'aac'],
+    ['webm', 'vp9', 'vp9', 'opus'],
+    ['mp4', 'copy', 'h264', 'aac'],
+  ])('video %s/%s gives %s with %s audio', async (format, codec, videoCodec, audioCodec) => {
+    const { media, reports } = await convert(
+      'video-transcode',
+      { format, codec, crf: 35, maxWidth: codec === 'copy' ? 0 : 64, maxHeight: 0 },
+      source.video,
+      format,
+    );
+    expect(media).toEqual({
+      video: videoCodec,
+      audio: audioCodec,
+      size: codec === 'copy' ? '128x96' : '64x48',
+    });
+    expect(reports.every((p) => p >= 0 && p <= 100)).toBe(true);
+  });
+
+  it('video copy with a size limit fails with the exit message', async () => {
+    const options = { format: 'mp4', codec: 'copy', crf: 0, maxWidth: 64, maxHeight: 0 };
+    await expect(convert('video-transcode', options, source.video, 'mp4')).rejects.toThrow(
+      /^FFmpeg 异常退出 code=\d+ signal=none$/,
+    );
+  });
+
+  it.each<[string, string]>([
+    ['mp3', 'mp3'],
+    ['wav', 'pcm_s16le'],
+    ['m4a', 'aac'],
+    ['flac', 'flac'],
+    ['aac', 'aac'],
+  ])('audio %s gives %s', async (format, codec) => {
+    const { media } = await convert(
+      'audio-transcode',
+      { format, bitrate: 96, sampleRate: 22050 },
+      source.audio,
+      format,
+    );
+    expect(media).toEqual({ audio: codec, video: undefined, size: undefined });
+  });
+
+  it('denoise gives H.264 with AAC audio and reports progress', async () => {
+    const options = { strength: 3, brightness: 10, contrast: 60, sharpen: 20, crf: 28 };
+    const { media, reports } = await convert('ai-denoise', options, source.video, 'mp4');
+    expect(media).toEqual({ video: 'h264', audio: 'aac', size: '128x96' });
+    expect(reports.length).toBeGreaterThan(0);
+  });
+});
