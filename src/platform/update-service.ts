@@ -1,0 +1,331 @@
+// Update service on a generic release feed: a web folder holding latest.json and the installers.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import path from 'node:path';
+import type { ReleaseFeed, ReleaseFile, UpdateEvent } from '../shared/updates.js';
+import { compareVersions } from '../shared/versions.js';
+import { httpGet, httpGetText } from './http.js';
+import { log } from './logger.js';
+
+export const FEED_FILE = 'latest.json';
+const FEED_TIMEOUT_MS = 30_000;
+/** A download fails only when no data arrives for this long. */
+const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
+
+export interface UpdateServiceOptions {
+  currentVersion: string;
+  /** A packaged build; otherwise the service runs only with `forceDevUpdateConfig`. */
+  packaged: boolean;
+  /** The feed configured with the build; `setFeedURL` replaces it. */
+  configuredFeedUrl: string;
+  /** Where installers are downloaded (`updates` in the per-user data folder). */
+  downloadDir: string;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  feedTimeoutMs?: number;
+  downloadIdleTimeoutMs?: number;
+  /** Starts the installer detached from this process. */
+  launch?: (command: string, args: string[]) => void;
+  /** Ends the program after the installer has been started. */
+  quit?: () => void;
+}
+
+interface VerifiedDownload {
+  version: string;
+  file: string;
+  size: number;
+  sha512: string;
+}
+
+export type UpdateServiceListener = (event: UpdateEvent) => void;
+
+export class UpdateService {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  /** Lets a development build use the feed of its checkout (package.json "ostrel.updateFeedUrl"). */
+  forceDevUpdateConfig = false;
+
+  private feedUrl = '';
+  private readonly listeners = new Set<UpdateServiceListener>();
+  private downloading: string | undefined;
+  private downloaded: VerifiedDownload | undefined;
+  private installerStarted = false;
+
+  constructor(private readonly options: UpdateServiceOptions) {}
+
+  setFeedURL(url: string): void {
+    this.feedUrl = url.trim();
+  }
+
+  on(listener: UpdateServiceListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The version of the verified installer waiting to be installed, if any. */
+  downloadedVersion(): string | undefined {
+    return this.downloaded?.version;
+  }
+
+  /** Checks the downloaded installer on disk again; fails (and forgets it) when it is gone or changed. */
+  verifyDownloaded(): void {
+    const download = this.downloaded;
+    if (!download) throw new Error('没有已下载的更新');
+    this.verifyOnDisk(download);
+  }
+
+  /**
+   * Reads the feed and gives its version. A newer version for this platform is announced and, with
+   * `autoDownload`, downloaded in the background. Failures of the check itself are thrown, not emitted.
+   */
+  async checkForUpdates(): Promise<{ version: string }> {
+    if (!this.options.packaged && !this.forceDevUpdateConfig) {
+      throw new Error('开发环境没有更新配置');
+    }
+    const feed = this.feedUrl || this.options.configuredFeedUrl;
+    if (!feed) throw new Error('没有配置更新源');
+    this.emit({ status: 'checking' });
+    const base = feed.endsWith('/') ? feed : `${feed}/`;
+    const feedFile = new URL(FEED_FILE, base).href;
+    const answer = await httpGetText(feedFile, { timeoutMs: this.options.feedTimeoutMs ?? FEED_TIMEOUT_MS });
+    if (!answer.ok) throw new Error(`HTTP ${answer.status}: ${feedFile}`);
+    const release = parseFeed(answer.text);
+    if (compareVersions(release.version, this.options.currentVersion) !== 1) {
+      this.emit({ status: 'not-available' });
+      return { version: release.version };
+    }
+    const target = this.platformTag();
+    const file = pickFile(release.files, target);
+    if (!file) throw new Error(`更新源没有适用于 ${target} 的安装包`);
+    const url = new URL(file.url, base);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new Error(`安装包地址无效: ${file.url}`);
+    }
+    this.emit({ status: 'available', version: release.version });
+    if (this.autoDownload) void this.download(release.version, file, url.href);
+    return { version: release.version };
+  }
+
+  /**
+   * Starts the verified installer and quits. The installer is checked again first, so a file changed
+   * on disk since the download never runs. `isSilent`/`isForceRunAfter` are left to the installer's defaults
+   * (interactive, starts the program when done).
+   */
+  quitAndInstall(_isSilent = false, _isForceRunAfter = true): void {
+    const download = this.downloaded;
+    if (!download) throw new Error('没有已下载的更新');
+    this.verifyOnDisk(download);
+    this.startInstaller(download.file);
+    (this.options.quit ?? (() => process.exit(0)))();
+  }
+
+  /** Install-on-quit: call while the program ends (synchronous, so it also works in an exit handler). */
+  installOnQuit(): void {
+    const download = this.downloaded;
+    if (!this.autoInstallOnAppQuit || !download || this.installerStarted) return;
+    try {
+      this.verifyOnDisk(download);
+      this.startInstaller(download.file);
+    } catch (err) {
+      log().warn(`自动更新：退出时安装失败：${errorText(err)}`);
+    }
+  }
+
+  private platformTag(): string {
+    return `${this.options.platform ?? process.platform}-${this.options.arch ?? process.arch}`;
+  }
+
+  private emit(event: UpdateEvent): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch (err) {
+        log().warn(`自动更新：事件处理失败：${errorText(err)}`);
+      }
+    }
+  }
+
+  private async download(version: string, file: ReleaseFile, url: string): Promise<void> {
+    if (this.downloading === version) return;
+    if (this.downloaded?.version === version && this.isIntact(this.downloaded)) {
+      this.emit({ status: 'downloaded', version });
+      return;
+    }
+    this.downloading = version;
+    const dir = this.options.downloadDir;
+    const target = path.join(dir, installerName(url, version));
+    const partial = `${target}.partial`;
+    const expected: VerifiedDownload = { version, file: target, size: file.size, sha512: file.sha512 };
+    try {
+      mkdirSync(dir, { recursive: true });
+      if (!this.isIntact(expected)) {
+        await this.fetchTo(url, partial, file);
+        renameSync(partial, target);
+      }
+      this.downloaded = expected;
+      this.emit({ status: 'downloaded', version });
+    } catch (err) {
+      rmSync(partial, { force: true });
+      this.emit({ status: 'error', message: errorText(err) });
+    } finally {
+      this.downloading = undefined;
+    }
+  }
+
+  /** Streams the installer to `partial`, hashing as it goes; the file stays only when size and hash match. */
+  private async fetchTo(url: string, partial: string, file: ReleaseFile): Promise<void> {
+    const exchange = await httpGet(url, {
+      timeoutMs: this.options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
+    });
+    const handle = await open(partial, 'w', 0o600);
+    try {
+      const { response } = exchange;
+      if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}: ${url}`);
+      const hash = createHash('sha512');
+      const total = file.size;
+      let transferred = 0;
+      let lastPercent = -1;
+      const reader = response.body.getReader();
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (err) {
+          throw exchange.describe(err);
+        }
+        if (chunk.done) break;
+        exchange.touch();
+        transferred += chunk.value.byteLength;
+        if (transferred > total) {
+          await reader.cancel();
+          throw new Error('安装包大小与更新描述不符');
+        }
+        hash.update(chunk.value);
+        await handle.write(chunk.value);
+        const percent = total > 0 ? Math.round((transferred / total) * 100) : 0;
+        if (percent !== lastPercent) {
+          lastPercent = percent;
+          this.emit({ status: 'downloading', percent, transferred, total });
+        }
+      }
+      if (transferred !== total) throw new Error('安装包大小与更新描述不符');
+      if (hash.digest('base64') !== file.sha512) throw new Error('安装包校验失败：SHA-512 不一致');
+    } finally {
+      exchange.done();
+      await handle.close();
+    }
+  }
+
+  private isIntact(download: VerifiedDownload): boolean {
+    try {
+      this.verifyOnDisk(download);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private verifyOnDisk(download: VerifiedDownload): void {
+    if (!existsSync(download.file)) {
+      if (this.downloaded === download) this.downloaded = undefined;
+      throw new Error('安装包不存在，请重新检查更新');
+    }
+    const bytes = readFileSync(download.file);
+    const digest = createHash('sha512').update(bytes).digest('base64');
+    if (bytes.length !== download.size || digest !== download.sha512) {
+      rmSync(download.file, { force: true });
+      if (this.downloaded === download) this.downloaded = undefined;
+      throw new Error('安装包校验失败：SHA-512 不一致');
+    }
+  }
+
+  private startInstaller(file: string): void {
+    const { command, args } = installerCommand(file, this.options.platform ?? process.platform);
+    (this.options.launch ?? launchDetached)(command, args);
+    this.installerStarted = true;
+    log().info(`自动更新：已启动安装程序 ${path.basename(file)}`);
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** Parses and checks latest.json; unusable file entries are dropped, a broken feed is an error. */
+export function parseFeed(text: string): ReleaseFeed {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`更新描述不是有效的 JSON: ${errorText(err)}`, { cause: err });
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('更新描述格式无效');
+  }
+  const record = value as Record<string, unknown>;
+  if (typeof record.version !== 'string') throw new Error('更新描述缺少版本号');
+  const files = Array.isArray(record.files) ? record.files : [];
+  return {
+    version: record.version,
+    releaseDate: typeof record.releaseDate === 'string' ? record.releaseDate : undefined,
+    files: files.filter(isReleaseFile),
+  };
+}
+
+function isReleaseFile(value: unknown): value is ReleaseFile {
+  if (value === null || typeof value !== 'object') return false;
+  const f = value as Record<string, unknown>;
+  return (
+    typeof f.url === 'string' &&
+    f.url.trim() !== '' &&
+    typeof f.size === 'number' &&
+    Number.isSafeInteger(f.size) &&
+    f.size > 0 &&
+    typeof f.sha512 === 'string' &&
+    BASE64.test(f.sha512) &&
+    Buffer.from(f.sha512, 'base64').length === 64 &&
+    typeof f.platform === 'string'
+  );
+}
+
+/** The file for "os-arch", else one for the whole OS ("linux"). */
+export function pickFile(files: ReleaseFile[], target: string): ReleaseFile | undefined {
+  const os = target.split('-')[0];
+  return files.find((f) => f.platform === target) ?? files.find((f) => f.platform === os);
+}
+
+/** A local file name from the download address: only safe characters, never a path. */
+export function installerName(url: string, version: string): string {
+  let base: string;
+  try {
+    base = decodeURIComponent(path.posix.basename(new URL(url).pathname));
+  } catch {
+    base = '';
+  }
+  const safe = base.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+  return safe || `ostrel-${version.replace(/[^A-Za-z0-9._-]/g, '_')}-setup`;
+}
+
+/** How to start an installer of this kind: an argument list, never a shell line. */
+export function installerCommand(
+  file: string,
+  platform: NodeJS.Platform,
+): { command: string; args: string[] } {
+  const ext = path.extname(file).toLowerCase();
+  if (platform === 'win32')
+    return ext === '.msi' ? { command: 'msiexec', args: ['/i', file] } : { command: file, args: [] };
+  if (platform === 'darwin') return { command: 'open', args: [file] };
+  if (ext === '.deb' || ext === '.rpm') return { command: 'xdg-open', args: [file] };
+  chmodSync(file, 0o755);
+  return { command: file, args: [] };
+}
+
+function launchDetached(command: string, args: string[]): void {
+  const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
+  child.on('error', (err) => log().warn(`自动更新：安装程序启动失败：${err.message}`));
+  child.unref();
+}
