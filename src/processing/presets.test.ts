@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { suiteTempDir } from '../../test/helpers/temp-dir.js';
@@ -267,6 +268,26 @@ describe('presets on real FFmpeg', () => {
     });
     expect(reports.every((p) => p >= 0 && p <= 100)).toBe(true);
   });
+
+  it.each(['webp', 'jpeg', 'png', 'avif'])(
+    'image %s output with a frame-number pattern in its name keeps that name',
+    async (format) => {
+      const output = path.join(dir, `sale 50%d %03d.${format}`);
+      const args = buildFfmpegArgs(
+        'image-compress',
+        { format, quality: 80, maxDimension: 0 },
+        source.image,
+        output,
+      );
+      expect(args.slice(-3)).toEqual(['-update', '1', output]);
+      await startFfmpeg({ ffmpegPath: FFMPEG, args }).promise;
+      expect(describeMedia(output).size).toBe('128x96');
+      const written = readdirSync(dir).filter(
+        (name) => name.startsWith('sale ') && name.endsWith(`.${format}`),
+      );
+      expect(written).toEqual([path.basename(output)]);
+    },
+  );
 
   it('video copy with a size limit fails with the exit message', async () => {
     const options = { format: 'mp4', codec: 'copy', crf: 0, maxWidth: 64, maxHeight: 0 };

@@ -38,6 +38,9 @@ export function buildImageArgs(options: ImageCompressOptions, input: string, out
       args.push('-c:v', 'libaom-av1', '-crf', String(clampInt(((100 - q) * 60) / 100, 0, 60)));
       break;
   }
+  // Image writers read "%d" in a file name as a frame number and would write (and overwrite) another file;
+  // "-update 1" makes them take the name as it is.
+  if (output.includes('%')) args.push('-update', '1');
   args.push(output);
   return args;
 }
