@@ -1,0 +1,337 @@
+// The task engine end to end: scheduler, real worker processes, real FFmpeg, a real library file.
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TaskScheduler } from '../../src/main/scheduler.js';
+import { createWorkerFactory, endAllWorkers, resolveWorkerProgram } from '../../src/main/worker-factory.js';
+import { openAppDatabase } from '../../src/main/database.js';
+import type { Asset } from '../../src/shared/records.js';
+import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
+import { EventLog, addAsset, fakeFactory } from './fixtures.js';
+import { realEngine } from './harness.js';
+import {
+  FFMPEG,
+  makeAudio,
+  makeImage,
+  makeLongVideo,
+  makeVideo,
+  processesMatching,
+  streamCodecs,
+  waitFor,
+  workerProcesses,
+} from './media.js';
+
+const WEBP = { format: 'webp', quality: 80, maxDimension: 0 };
+const AVIF = { format: 'avif', quality: 60, maxDimension: 32 };
+const MP4 = { format: 'mp4', codec: 'h264', crf: 30, maxWidth: 0, maxHeight: 0 };
+const MP3 = { format: 'mp3', bitrate: 96, sampleRate: 0 };
+const DENOISE = { strength: 1, brightness: 8, contrast: 50, sharpen: 0, crf: 28 };
+const HEAVY_DENOISE = { strength: 3, brightness: 0, contrast: 50, sharpen: 0, crf: 28 };
+
+let suite: { dir: string; remove: () => void };
+const media = { image: '', video: '', audio: '', long: '' };
+
+beforeAll(() => {
+  suite = suiteTempDir('ostrel-engine-');
+  media.image = makeImage(path.join(suite.dir, 'picture.png'));
+  media.video = makeVideo(path.join(suite.dir, 'clip.mp4'));
+  media.audio = makeAudio(path.join(suite.dir, 'tone.wav'));
+  media.long = makeLongVideo(path.join(suite.dir, 'long.mp4'));
+});
+afterAll(() => suite.remove());
+
+/** A copy of a media file under a new name in a fresh folder, so each test has its own outputs. */
+function copyOf(source: string, name = path.basename(source)): string {
+  const target = path.join(tempDir(), name);
+  fs.copyFileSync(source, target);
+  return target;
+}
+
+function asset(
+  engine: ReturnType<typeof realEngine>,
+  file: string,
+  kind: Asset['type'],
+  durationMs?: number,
+) {
+  return addAsset(engine.db, file, { type: kind, ...(durationMs ? { durationMs } : {}) });
+}
+
+describe('tasks through real workers', () => {
+  it('runs the four FFmpeg tools and writes files with the expected codecs', async () => {
+    const e = realEngine(4);
+    const img = asset(e, copyOf(media.image), 'image');
+    const vid = asset(e, copyOf(media.video), 'video', 1000);
+    const aud = asset(e, copyOf(media.audio), 'audio', 1000);
+    const [webp] = e.create([img], 'image-compress', WEBP);
+    const [avif] = e.create([img], 'image-compress', AVIF);
+    const [mp4] = e.create([vid], 'video-transcode', MP4);
+    const [mp3] = e.create([aud], 'audio-transcode', MP3);
+    const [den] = e.create([vid], 'ai-denoise', DENOISE);
+    const tasks = [webp, avif, mp4, mp3, den];
+    await e.waitFinal(tasks);
+
+    for (const t of tasks) {
+      expect(e.db.getTask(t.id)).toMatchObject({ status: 'succeeded', progress: 100, error: null });
+    }
+    const codecs = (id: number) => streamCodecs(e.db.getTask(id)?.outputPath ?? '');
+    expect(codecs(webp.id)).toEqual(['webp']);
+    expect(codecs(avif.id)).toContain('av1');
+    expect(codecs(mp4.id)).toEqual(['h264', 'aac']);
+    expect(codecs(mp3.id)).toEqual(['mp3']);
+    expect(codecs(den.id)).toEqual(['h264', 'aac']);
+
+    // Progress of the timed sources reached the window; each success event carries the stored task.
+    const progressed = new Set(e.events.ofType('progress').map((p) => p.taskId));
+    expect(progressed.has(mp4.id) && progressed.has(mp3.id) && progressed.has(den.id)).toBe(true);
+    expect(
+      e.events
+        .ofType('succeeded')
+        .map((s) => s.task.id)
+        .sort(),
+    ).toEqual(tasks.map((t) => t.id).sort());
+    // A finished task's worker is ended by the core.
+    await waitFor(() => tasks.every((t) => workerProcesses(t.id).length === 0), 10_000, 'workers to go');
+  });
+
+  it('runs five tasks two at a time, starting them in sort order', async () => {
+    const e = realEngine(2);
+    const sources = [0, 1, 2, 3, 4].map((i) => asset(e, copyOf(media.audio, `t${i}.wav`), 'audio', 1000));
+    const tasks = e.create(sources, 'audio-transcode', MP3);
+    expect(e.scheduler.runningTaskIds()).toEqual([tasks[0].id, tasks[1].id]);
+    await e.waitFinal(tasks);
+    expect(tasks.map((t) => e.status(t.id))).toEqual(Array(5).fill('succeeded'));
+    expect(e.started).toEqual(tasks.map((t) => t.id));
+    // Every start found at most one other task running.
+    expect(Math.max(...e.runningAtStart)).toBeLessThanOrEqual(1);
+  });
+
+  it('raising the limit starts more at once; lowering it lets the running ones finish first', async () => {
+    const e = realEngine(1);
+    const sources = [0, 1, 2, 3].map((i) => asset(e, copyOf(media.video, `v${i}.mp4`), 'video', 1000));
+    const tasks = e.create(sources, 'video-transcode', MP4);
+    expect(e.scheduler.runningTaskIds()).toHaveLength(1);
+    e.scheduler.setConcurrency(3);
+    expect(e.scheduler.runningTaskIds()).toEqual(tasks.slice(0, 3).map((t) => t.id));
+    e.scheduler.setConcurrency(1);
+    await e.waitFinal(tasks);
+    expect(tasks.map((t) => e.status(t.id))).toEqual(Array(4).fill('succeeded'));
+    // The fourth started only when none of the three was left running.
+    expect(e.runningAtStart[3]).toBe(0);
+  });
+
+  it('cancels a queued and a running task; FFmpeg is killed and the worker reports nothing more', async () => {
+    const e = realEngine(1);
+    const long = asset(e, copyOf(media.long), 'video', 20_000);
+    const quick = asset(e, copyOf(media.audio), 'audio', 1000);
+    const [running] = e.create([long], 'ai-denoise', HEAVY_DENOISE);
+    const [queued, next] = e.create([quick, quick], 'audio-transcode', MP3);
+
+    expect(e.scheduler.cancel(queued.id)).toBe(true);
+    expect(e.db.getTask(queued.id)).toMatchObject({ status: 'cancelled', finishedAt: expect.any(Number) });
+    expect(e.events.ofType('failed').map((f) => [f.task.id, f.task.status])).toEqual([
+      [queued.id, 'cancelled'],
+    ]);
+
+    await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === running.id), 30_000, 'progress');
+    const outputPath = e.db.getTask(running.id)?.outputPath ?? '';
+    expect(processesMatching(outputPath).length).toBeGreaterThan(0);
+    expect(e.scheduler.cancel(running.id)).toBe(true);
+    expect(e.status(running.id)).toBe('cancelled');
+
+    // FFmpeg goes at its next progress value, well before the forced kill of the worker.
+    await waitFor(() => processesMatching(outputPath).length === 0, 10_000, 'FFmpeg to end');
+    await e.waitFinal([next]);
+    expect(e.status(next.id)).toBe('succeeded');
+    expect(e.db.getTask(running.id)).toMatchObject({ status: 'cancelled' });
+    const afterCancel = e.reports.filter((r) => r.taskId === running.id && r.afterCancel);
+    expect(afterCancel.filter((r) => r.report.kind !== 'progress')).toEqual([]);
+    expect(e.reports.filter((r) => r.taskId === running.id && r.report.kind !== 'progress')).toEqual([]);
+    expect(e.events.ofType('failed')).toHaveLength(1);
+  });
+
+  it('fails a task on a corrupt file with the runner message, and a retry reuses its output path', async () => {
+    const e = realEngine(2);
+    const file = path.join(tempDir(), 'broken.mp4');
+    fs.writeFileSync(file, 'this is no video');
+    const broken = asset(e, file, 'video', 1000);
+    const [task] = e.create([broken], 'video-transcode', MP4);
+    await e.waitFinal([task]);
+    const failed = e.db.getTask(task.id);
+    expect(failed).toMatchObject({
+      status: 'failed',
+      error: expect.stringMatching(/^FFmpeg 异常退出 code=\d+ signal=none$/),
+    });
+    expect(e.events.ofType('failed').at(-1)?.task.error).toBe(failed?.error);
+
+    fs.copyFileSync(media.video, file);
+    const retried = e.scheduler.retry(task.id);
+    expect(retried).toMatchObject({ status: 'pending', progress: 0, error: null });
+    expect(e.scheduler.retry(task.id)).toBeUndefined();
+    await waitFor(() => e.status(task.id) === 'succeeded', 30_000, 'retry to succeed');
+    expect(e.db.getTask(task.id)?.outputPath).toBe(failed?.outputPath);
+    expect(streamCodecs(failed?.outputPath ?? '')).toEqual(['h264', 'aac']);
+  });
+
+  it('starts the queue in the new stored order after a resort', async () => {
+    const e = realEngine(1);
+    const long = asset(e, copyOf(media.long), 'video', 20_000);
+    const quick = asset(e, copyOf(media.audio), 'audio', 1000);
+    const [first] = e.create([long], 'ai-denoise', HEAVY_DENOISE);
+    const rest = e.create([quick, quick, quick], 'audio-transcode', MP3);
+    expect(e.db.setTaskOrder([first.id, rest[2].id, rest[0].id, rest[1].id])).toBe(true);
+    e.scheduler.resort();
+    e.scheduler.cancel(first.id);
+    await e.waitFinal(rest);
+    expect(e.started).toEqual([first.id, rest[2].id, rest[0].id, rest[1].id]);
+  });
+
+  it('fails a queued task whose asset was removed, at its start', async () => {
+    const e = realEngine(1);
+    const a = asset(e, copyOf(media.audio, 'a.wav'), 'audio', 1000);
+    const b = asset(e, copyOf(media.audio, 'b.wav'), 'audio', 1000);
+    const [ta, tb] = e.create([a, b], 'audio-transcode', MP3);
+    e.db.removeAssets([b.id]);
+    await e.waitFinal([ta]);
+    await waitFor(() => e.events.ofType('failed').length > 0, 10_000, 'the failure event');
+    expect(e.events.ofType('failed')[0].task).toMatchObject({
+      id: tb.id,
+      status: 'failed',
+      error: '源素材或输出路径无效',
+    });
+    expect(e.started).toEqual([ta.id]);
+  });
+
+  it('a crashed worker fails its task, and its FFmpeg does not outlive it', async () => {
+    const e = realEngine(1);
+    const long = asset(e, copyOf(media.long), 'video', 20_000);
+    const [task] = e.create([long], 'ai-denoise', HEAVY_DENOISE);
+    await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === task.id), 30_000, 'progress');
+    const outputPath = e.db.getTask(task.id)?.outputPath ?? '';
+    const [worker] = workerProcesses(task.id);
+    expect(worker).toBeDefined();
+    expect(processesMatching(outputPath)).toHaveLength(1);
+    process.kill(worker.pid, 'SIGKILL');
+    await e.waitFinal([task]);
+    expect(e.db.getTask(task.id)).toMatchObject({ status: 'failed', error: '工作进程异常退出（code=-1）' });
+    await waitFor(() => processesMatching(outputPath).length === 0, 10_000, 'FFmpeg to end');
+  });
+});
+
+describe('restart recovery', () => {
+  it('a second scheduler over the same library takes back pending and running tasks at progress 0', async () => {
+    const dir = tempDir();
+    const audio = copyOf(media.audio);
+    const first = openAppDatabase(dir);
+    const fake = fakeFactory();
+    const before = new TaskScheduler({
+      db: first,
+      emitter: new EventLog(),
+      factory: fake.factory,
+      ffmpegPath: FFMPEG,
+      concurrency: 1,
+    });
+    const src = addAsset(first, audio, { type: 'audio', durationMs: 1000 });
+    const outDir = path.join(path.dirname(audio), 'ostrel_output');
+    fs.mkdirSync(outDir);
+    const tasks = ['x', 'y', 'z'].map((n) =>
+      first.insertTask({
+        assetId: src.id,
+        tool: 'audio-transcode',
+        options: MP3,
+        status: 'pending',
+        progress: 0,
+        outputPath: path.join(outDir, `${n}.mp3`),
+        error: null,
+        createdAt: Date.now(),
+        startedAt: null,
+        finishedAt: null,
+      }),
+    );
+    tasks.forEach((t) => before.enqueue(t));
+    fake.latest(tasks[0].id).progress(60);
+    expect(first.getTask(tasks[0].id)).toMatchObject({ status: 'running', progress: 60 });
+    // The program ends here without any shut-down step.
+    first.close();
+
+    const e = realEngine(1, dir);
+    e.scheduler.start();
+    expect(e.events.events).toEqual([]);
+    expect(e.db.getTask(tasks[0].id)).toMatchObject({ status: 'running', progress: 0 });
+    expect(e.db.getTask(tasks[1].id)).toMatchObject({ status: 'pending', progress: 0 });
+    await e.waitFinal(tasks);
+    expect(e.started).toEqual(tasks.map((t) => t.id));
+    expect(tasks.map((t) => e.status(t.id))).toEqual(['succeeded', 'succeeded', 'succeeded']);
+    expect(streamCodecs(path.join(outDir, 'x.mp3'))).toEqual(['mp3']);
+  });
+});
+
+describe('the worker program', () => {
+  it('accepts both message forms, ignores malformed messages and reports through its handle', async () => {
+    const program = resolveWorkerProgram();
+    const child = fork(program.entry, [], {
+      execArgv: program.execArgv,
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const reports: unknown[] = [];
+    child.on('message', (m) => reports.push(m));
+    const out = path.join(tempDir(), 'o.mp3');
+    const task = {
+      taskId: 7,
+      tool: 'audio-transcode',
+      options: MP3,
+      inputPath: media.audio,
+      outputPath: out,
+      ffmpegPath: FFMPEG,
+    };
+    try {
+      for (const junk of [
+        'junk',
+        null,
+        42,
+        [],
+        { kind: 'run' },
+        { kind: 'cancel' },
+        { data: 'x' },
+        { kind: 'nope', taskId: 7 },
+      ]) {
+        child.send(junk);
+      }
+      child.send({ kind: 'run', task: { ...task, tool: 'no-such-tool' } });
+      await waitFor(() => reports.length === 1, 30_000, 'the error report');
+      child.send({ data: { kind: 'run', task } });
+      await waitFor(() => reports.length === 2, 30_000, 'the completion report');
+      expect(reports).toEqual([
+        { kind: 'error', taskId: 7, message: '工具尚未实现: no-such-tool' },
+        { kind: 'completion', taskId: 7, outputPath: out },
+      ]);
+      expect(streamCodecs(out)).toEqual(['mp3']);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('stays silent after a cancel request during an image compression', async () => {
+    const factory = createWorkerFactory();
+    const handle = factory(902);
+    const reports: unknown[] = [];
+    handle.onMessage((r) => reports.push(r));
+    const out = path.join(tempDir(), 'o.webp');
+    const record = {
+      taskId: 902,
+      tool: 'image-compress' as const,
+      options: WEBP,
+      inputPath: media.image,
+      outputPath: out,
+      ffmpegPath: FFMPEG,
+    };
+    handle.postMessage({ kind: 'run', task: record });
+    handle.postMessage({ kind: 'cancel', taskId: 902 });
+    // FFmpeg is not stopped for a run without progress values: the file appears, the report does not.
+    await waitFor(() => fs.existsSync(out) && fs.statSync(out).size > 0, 30_000, 'the output file');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(reports).toEqual([]);
+    handle.kill();
+    endAllWorkers();
+  });
+});

@@ -1,0 +1,91 @@
+// A scheduler over a real library file with real worker processes, recording what passes between them.
+import { onTestFinished } from 'vitest';
+import { TaskScheduler } from '../../src/main/scheduler.js';
+import { createTasks } from '../../src/main/task-creation.js';
+import { createWorkerFactory, endAllWorkers } from '../../src/main/worker-factory.js';
+import type { SqliteDatabase } from '../../src/main/database.js';
+import type { Asset, Task } from '../../src/shared/records.js';
+import type { ToolId } from '../../src/shared/tools.js';
+import type { WorkerReport, WorkerRequest } from '../../src/shared/worker-messages.js';
+import { EventLog, testLibrary } from './fixtures.js';
+import { FFMPEG, waitFor } from './media.js';
+
+export interface ReportRecord {
+  taskId: number;
+  report: WorkerReport;
+  /** True when the report arrived after the core had posted a cancel request to this worker. */
+  afterCancel: boolean;
+}
+
+export function realEngine(concurrency = 2, dir?: string) {
+  const db: SqliteDatabase = testLibrary(dir);
+  const events = new EventLog();
+  const reports: ReportRecord[] = [];
+  const started: number[] = [];
+  const runningAtStart: number[] = [];
+  let alive = 0;
+  let maxAlive = 0;
+  const real = createWorkerFactory();
+  // eslint-disable-next-line prefer-const
+  let scheduler: TaskScheduler;
+  const factory = (taskId: number) => {
+    runningAtStart.push(scheduler.runningTaskIds().length);
+    started.push(taskId);
+    const handle = real(taskId);
+    alive++;
+    maxAlive = Math.max(maxAlive, alive);
+    let cancelPosted = false;
+    return {
+      postMessage(message: WorkerRequest) {
+        if (message.kind === 'cancel') cancelPosted = true;
+        handle.postMessage(message);
+      },
+      kill: () => handle.kill(),
+      onMessage(receiver: (r: WorkerReport) => void) {
+        handle.onMessage((report) => {
+          reports.push({ taskId, report, afterCancel: cancelPosted });
+          receiver(report);
+        });
+      },
+      onExit(receiver: (code: number) => void) {
+        handle.onExit((code) => {
+          alive--;
+          receiver(code);
+        });
+      },
+    };
+  };
+  scheduler = new TaskScheduler({ db, emitter: events, factory, ffmpegPath: FFMPEG, concurrency });
+  onTestFinished(() => endAllWorkers());
+
+  const create = (assets: Asset[], tool: ToolId, options: Record<string, unknown>): Task[] =>
+    createTasks(
+      db,
+      scheduler,
+      { assetIds: assets.map((a) => a.id), tool, options },
+      {
+        readSettings: () => ({ outputMode: 'source', outputDir: '' }),
+      },
+    );
+
+  const status = (id: number) => db.getTask(id)?.status;
+  const isFinal = (id: number) => ['succeeded', 'failed', 'cancelled'].includes(status(id) ?? 'gone');
+  const waitFinal = (tasks: Task[], timeoutMs = 60_000) =>
+    waitFor(() => tasks.every((t) => isFinal(t.id)), timeoutMs, 'tasks to finish');
+  const waitIdle = (timeoutMs = 30_000) =>
+    waitFor(() => scheduler.runningTaskIds().length === 0, timeoutMs, 'workers to end');
+
+  return {
+    db,
+    events,
+    reports,
+    started,
+    runningAtStart,
+    scheduler,
+    create,
+    status,
+    waitFinal,
+    waitIdle,
+    maxAlive: () => maxAlive,
+  };
+}
