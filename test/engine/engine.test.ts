@@ -295,7 +295,7 @@ describe('the worker program', () => {
         { data: 'x' },
         { kind: 'nope', taskId: 7 },
       ]) {
-        child.send(junk);
+        child.send(junk as never);
       }
       child.send({ kind: 'run', task: { ...task, tool: 'no-such-tool' } });
       await waitFor(() => reports.length === 1, 30_000, 'the error report');
