@@ -24,7 +24,9 @@ import { createMediaRouter } from './media-urls.js';
 import { resolveModelPaths } from './model-paths.js';
 import { loadSettings, saveSettings } from './settings-store.js';
 import { TaskScheduler } from './scheduler.js';
+import { createTasks } from './task-creation.js';
 import { createTaskEmitter } from './task-emitter.js';
+import { checkForUpdates, initUpdater, installUpdateNow, onUpdateEvent } from './updater.js';
 import { createWorkerFactory, endAllWorkers } from './worker-factory.js';
 
 export const STARTUP_ERROR_TITLE = '无法启动 Ostrel';
@@ -152,10 +154,9 @@ export function readRuntimeFile(file: string = userDataPath(RUNTIME_FILE)): Runt
   }
 }
 
-// TODO(library, engine, updates): replace with the import, rename, task creation and updater modules.
+// TODO(library): replace with the import and rename modules once they land.
 const importNotReady = (paths: string[]): Promise<ImportResult> =>
   Promise.resolve({ added: [], skipped: paths.map((p) => ({ path: p, reason: '读取失败或文件损坏' })) });
-const UPDATES_OFF = '当前版本不支持自动更新（开发环境）';
 
 /**
  * Starts the core. Gives undefined when another copy already runs for this user data folder (this copy
@@ -220,7 +221,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     db,
     scheduler,
     importPaths: importNotReady,
-    createTasks: () => [],
+    createTasks: (request) => createTasks(db, scheduler, request),
     buildRenamePlan: () => [],
     applyRenamePlan: () => ({ renamed: 0, skipped: 0, failed: 0 }),
     loadSettings: () => loadSettings(),
@@ -235,9 +236,12 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     getAiConfig: () => getAiConfig(),
     saveAiConfig: (request) => saveAiConfig(request as AiConfigSaveRequest),
     testAiProvider: (input) => testAiProvider(input as AiProviderTestInput),
-    checkForUpdates: () => Promise.resolve({ status: 'disabled', message: UPDATES_OFF }),
-    installUpdate: () => Promise.resolve({ ok: false, message: UPDATES_OFF }),
+    checkForUpdates: () => checkForUpdates(),
+    installUpdate: () => Promise.resolve(installUpdateNow()),
   });
+
+  onUpdateEvent((event) => bridge.broadcast('update', event));
+  initUpdater();
 
   const runtime: RuntimeInfo = { url: server.launchUrl, port: server.port, token, pid: process.pid };
   writeRuntimeFile(userDataPath(RUNTIME_FILE), runtime);

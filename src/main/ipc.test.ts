@@ -1,0 +1,291 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../../test/helpers/temp-dir.js';
+import type { DialogService } from '../platform/dialogs.js';
+import { createUiStore } from '../platform/ui-store.js';
+import type { BridgeHandlers } from '../shared/bridge-contract.js';
+import type { Task } from '../shared/records.js';
+import { SETTINGS_DEFAULTS, type Settings } from '../shared/settings.js';
+import { openAppDatabase, type SqliteDatabase } from './database.js';
+import { createIpcHandlers, type IpcDeps, type IpcScheduler } from './ipc.js';
+
+const opened: SqliteDatabase[] = [];
+afterEach(() => {
+  while (opened.length) opened.pop()?.close();
+});
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+
+interface Fixture {
+  handlers: BridgeHandlers;
+  db: SqliteDatabase;
+  dir: string;
+  scheduler: { [K in keyof IpcScheduler]: ReturnType<typeof vi.fn> };
+  dialogs: DialogService & { saveFile: ReturnType<typeof vi.fn> };
+  shell: { openFolder: ReturnType<typeof vi.fn>; revealFile: ReturnType<typeof vi.fn> };
+  settings: { current: Settings };
+}
+
+function setup(options: { hasWindow?: boolean; savePath?: string } = {}): Fixture {
+  const dir = tempDir();
+  const db = openAppDatabase(dir);
+  opened.push(db);
+  const scheduler = {
+    cancel: vi.fn(() => true),
+    retry: vi.fn(() => null),
+    retryAllFailed: vi.fn(() => 0),
+    setConcurrency: vi.fn(),
+    resort: vi.fn(),
+  };
+  const dialogs = {
+    hasWindow: () => options.hasWindow ?? true,
+    openFiles: vi.fn(() => Promise.resolve([])),
+    openFolder: vi.fn(() => Promise.resolve(undefined)),
+    saveFile: vi.fn(() => Promise.resolve(options.savePath)),
+  };
+  const shell = {
+    openFolder: vi.fn(() => Promise.resolve(true)),
+    revealFile: vi.fn(() => Promise.resolve(true)),
+  };
+  const settings = { current: { ...SETTINGS_DEFAULTS } };
+  const deps: IpcDeps = {
+    db,
+    scheduler,
+    importPaths: (paths) =>
+      Promise.resolve({ added: [], skipped: paths.map((p) => ({ path: p, reason: 'x' })) }),
+    createTasks: () => [],
+    buildRenamePlan: (assets) =>
+      assets.map((a) => ({ id: a.id, oldName: a.name, newName: a.name, conflict: false })),
+    applyRenamePlan: (_assets, plan) => ({ renamed: 0, skipped: plan.length, failed: 0 }),
+    loadSettings: () => ({ ...settings.current }),
+    saveSettings: (patch) => (settings.current = { ...settings.current, ...patch }),
+    modelPaths: () => ({ upscale: '', mattingModnet: '', mattingU2netp: '' }),
+    thumbsDir: path.join(dir, 'thumbs'),
+    appVersion: '1.2.3',
+    dialogs,
+    shell,
+    uiStore: createUiStore(path.join(dir, 'ui-store.json')),
+    getAiCatalog: () => Promise.reject(new Error('unused')),
+    getAiConfig: () => Promise.reject(new Error('unused')),
+    saveAiConfig: () => Promise.reject(new Error('unused')),
+    testAiProvider: () => Promise.reject(new Error('unused')),
+    checkForUpdates: () => Promise.reject(new Error('unused')),
+    installUpdate: () => Promise.reject(new Error('unused')),
+  };
+  return { handlers: createIpcHandlers(deps), db, dir, scheduler, dialogs, shell, settings };
+}
+
+function addAsset(f: Fixture, name: string, thumbPath?: string) {
+  const file = path.join(f.dir, name);
+  writeFileSync(file, 'x');
+  return f.db.insertAsset({ path: file, name, type: 'video', size: 1, hash: name, thumbPath })!;
+}
+
+function addTask(f: Fixture, assetId: number, outputPath: string | null = null): Task {
+  return f.db.insertTask({
+    assetId,
+    tool: 'image-compress',
+    options: {},
+    status: 'pending',
+    progress: 0,
+    outputPath,
+    error: null,
+    createdAt: 1,
+    startedAt: null,
+    finishedAt: null,
+  });
+}
+
+describe('argument checks give the fixed answers', () => {
+  it.each([
+    ['cancelTask', ['1'], false],
+    ['cancelTask', [], false],
+    ['deleteTask', ['1'], false],
+    ['retryTask', ['1'], undefined],
+    ['removeAssets', [['1']], 0],
+    ['removeAssets', [1], 0],
+    ['reorderTasks', [[]], false],
+    ['reorderTasks', [['1']], false],
+    ['revealOutput', ['1'], false],
+    ['renamePreview', [[1], 'rule'], []],
+    ['renamePreview', [['1'], {}], []],
+    ['renameApply', [[1], null], { renamed: 0, skipped: 0, failed: 0 }],
+    ['importPaths', [[]], { added: [], skipped: [] }],
+    ['importPaths', ['a.jpg'], { added: [], skipped: [] }],
+    ['openPath', [42], false],
+    ['openPath', [''], false],
+    ['openPath', ['x'.repeat(4097)], false],
+  ] as const)('%s(%j) answers %j', async (op, args, expected) => {
+    const f = setup();
+    const handler = f.handlers[op] as (...a: unknown[]) => unknown;
+    expect(await handler(...args)).toEqual(expected);
+    expect(f.scheduler.cancel).not.toHaveBeenCalled();
+  });
+
+  it('importPaths drops entries that are not non-empty texts', async () => {
+    const f = setup();
+    const result = await f.handlers.importPaths(['/a.jpg', '', 5, null, '/b.mp4']);
+    expect(result.skipped.map((s) => s.path)).toEqual(['/a.jpg', '/b.mp4']);
+  });
+});
+
+describe('removeAssets', () => {
+  it('deletes thumbnails inside the thumbnail folder only, and never the sources', async () => {
+    const f = setup();
+    const thumbs = path.join(f.dir, 'thumbs');
+    mkdirSync(thumbs);
+    const inside = path.join(thumbs, '1.jpg');
+    const outside = path.join(f.dir, 'thumbs-other.jpg');
+    writeFileSync(inside, 'j');
+    writeFileSync(outside, 'j');
+    const a = addAsset(f, 'a.mp4', inside);
+    const b = addAsset(f, 'b.mp4', outside);
+    const c = addAsset(f, 'c.mp4', path.join(thumbs, 'missing.jpg'));
+    addTask(f, a.id);
+    expect(await f.handlers.removeAssets([a.id, b.id, c.id, 999])).toBe(3);
+    await vi.waitFor(() => expect(existsSync(inside)).toBe(false));
+    expect(existsSync(outside)).toBe(true);
+    expect(existsSync(a.path)).toBe(true);
+    expect(f.db.listTasks()).toEqual([]);
+  });
+});
+
+describe('tasks', () => {
+  it('deleteTask cancels through the scheduler, then deletes the row', async () => {
+    const f = setup();
+    const task = addTask(f, addAsset(f, 'a.mp4').id);
+    expect(await f.handlers.deleteTask(task.id)).toBe(true);
+    expect(f.scheduler.cancel).toHaveBeenCalledWith(task.id);
+    expect(f.db.getTask(task.id)).toBeFalsy();
+    expect(await f.handlers.deleteTask(task.id)).toBe(false);
+  });
+
+  it('reorderTasks resorts the queue only when the order was stored', async () => {
+    const f = setup();
+    const asset = addAsset(f, 'a.mp4');
+    const one = addTask(f, asset.id);
+    const two = addTask(f, asset.id);
+    expect(await f.handlers.reorderTasks([two.id])).toBe(false);
+    expect(f.scheduler.resort).not.toHaveBeenCalled();
+    expect(await f.handlers.reorderTasks([two.id, one.id])).toBe(true);
+    expect(f.scheduler.resort).toHaveBeenCalledTimes(1);
+    expect(f.db.listTasks().map((t) => t.id)).toEqual([two.id, one.id]);
+  });
+
+  it('revealOutput needs a task with an output path, not an existing file', async () => {
+    const f = setup();
+    const asset = addAsset(f, 'a.mp4');
+    const without = addTask(f, asset.id, null);
+    const withPath = addTask(f, asset.id, path.join(f.dir, 'never-written.webp'));
+    expect(await f.handlers.revealOutput(without.id)).toBe(false);
+    expect(await f.handlers.revealOutput(404)).toBe(false);
+    expect(await f.handlers.revealOutput(withPath.id)).toBe(true);
+    expect(f.shell.revealFile).toHaveBeenCalledWith(withPath.outputPath);
+  });
+});
+
+describe('setSettings', () => {
+  it('saves only accepted entries and always hands the concurrency to the scheduler', async () => {
+    const f = setup();
+    const saved = await f.handlers.setSettings({ concurrency: 9, theme: 'light', bogus: 1 });
+    expect(saved.theme).toBe('light');
+    expect(saved.concurrency).toBe(2);
+    expect(saved).not.toHaveProperty('bogus');
+    expect(f.scheduler.setConcurrency).toHaveBeenCalledWith(2);
+  });
+
+  it.each([[['theme']], ['light'], [null]])('a patch %j answers the unchanged settings', async (patch) => {
+    const f = setup();
+    expect(await f.handlers.setSettings(patch)).toEqual(SETTINGS_DEFAULTS);
+    expect(f.scheduler.setConcurrency).not.toHaveBeenCalled();
+  });
+});
+
+describe('saveSnapshot', () => {
+  it.each([
+    ['JPEG data', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['a line break', 'data:image/png;base64,iVBO\nRw0KGgo='],
+    ['no data', 'data:image/png;base64,'],
+    ['not a text', 42],
+  ])('%s answers nothing without a dialog', async (_label, data) => {
+    const f = setup({ savePath: '/tmp/never' });
+    expect(await f.handlers.saveSnapshot(data, 'a.png')).toBeUndefined();
+    expect(f.dialogs.saveFile).not.toHaveBeenCalled();
+  });
+
+  it('answers nothing without a window', async () => {
+    const f = setup({ hasWindow: false, savePath: '/tmp/never' });
+    expect(await f.handlers.saveSnapshot(PNG, 'a.png')).toBeUndefined();
+    expect(f.dialogs.saveFile).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['frame 1.png', 'snapshot.png'],
+    ['frame_1.png', 'frame_1.png'],
+    ['frame_1', 'snapshot.png'],
+    ['../x.png', 'snapshot.png'],
+    [undefined, 'snapshot.png'],
+  ])('suggested name %j proposes %j, and the decoded bytes are written', async (name, proposed) => {
+    const f = setup();
+    const target = path.join(f.dir, 'out.png');
+    f.dialogs.saveFile.mockResolvedValueOnce(target);
+    expect(await f.handlers.saveSnapshot(PNG, name)).toBe(target);
+    expect(f.dialogs.saveFile).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '保存视频截图', defaultName: proposed }),
+    );
+    expect(readFileSync(target)).toEqual(Buffer.from('iVBORw0KGgo=', 'base64'));
+  });
+
+  it('a cancelled dialog or a failed write answers nothing', async () => {
+    const f = setup();
+    expect(await f.handlers.saveSnapshot(PNG, 'a.png')).toBeUndefined();
+    f.dialogs.saveFile.mockResolvedValueOnce(path.join(f.dir, 'no-such-folder', 'a.png'));
+    expect(await f.handlers.saveSnapshot(PNG, 'a.png')).toBeUndefined();
+  });
+});
+
+describe('openPath', () => {
+  it('opens folders only', async () => {
+    const f = setup();
+    const file = path.join(f.dir, 'file.txt');
+    writeFileSync(file, 'x');
+    expect(await f.handlers.openPath(file)).toBe(false);
+    expect(await f.handlers.openPath(path.join(f.dir, 'missing'))).toBe(false);
+    expect(await f.handlers.openPath(f.dir)).toBe(true);
+    expect(f.shell.openFolder).toHaveBeenCalledExactlyOnceWith(f.dir);
+    f.shell.openFolder.mockResolvedValueOnce(false);
+    expect(await f.handlers.openPath(f.dir)).toBe(false);
+  });
+});
+
+describe('dialog operations', () => {
+  it('importMedia with a cancelled dialog imports nothing; pick operations answer nothing', async () => {
+    const f = setup();
+    expect(await f.handlers.importMedia()).toEqual({ added: [], skipped: [] });
+    expect(f.dialogs.openFiles).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '导入媒体素材', multiple: true }),
+    );
+    expect(await f.handlers.pickBgImage()).toBeUndefined();
+    expect(await f.handlers.pickOutputDir()).toBeUndefined();
+  });
+});
+
+describe('UI local store', () => {
+  it('keeps texts across store instances and tolerates a damaged file', async () => {
+    const f = setup();
+    expect(await f.handlers.uiStoreSet('ui-locale', 'en-US')).toBe(true);
+    expect(await f.handlers.uiStoreSet('n', 5)).toBe(false);
+    expect(await f.handlers.uiStoreSet('', 'x')).toBe(false);
+    expect(createUiStore(path.join(f.dir, 'ui-store.json')).getAll()).toEqual({ 'ui-locale': 'en-US' });
+    expect(await f.handlers.uiStoreRemove('ui-locale')).toBe(true);
+    expect(await f.handlers.uiStoreGetAll()).toEqual({});
+
+    writeFileSync(path.join(f.dir, 'ui-store.json'), '{"a":"1","b":2,"c":null');
+    expect(await f.handlers.uiStoreGetAll()).toEqual({});
+    writeFileSync(path.join(f.dir, 'ui-store.json'), '{"a":"1","b":2,"c":{"x":1}}');
+    expect(await f.handlers.uiStoreGetAll()).toEqual({ a: '1' });
+    expect(await f.handlers.uiStoreSet('d', '4')).toBe(true);
+    expect(await f.handlers.uiStoreGetAll()).toEqual({ a: '1', d: '4' });
+  });
+});
