@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 export interface BuildInfo {
   version: string;
-  /** True only for a build made by the packaging script (it writes build.json with "packaged": true). */
+  /** True only for a build made by the packaging step, which writes `"packaged": true` into package.json. */
   packaged: boolean;
   /** Folder of the generic release feed (holds latest.json), or empty. */
   updateFeedUrl: string;
@@ -34,8 +34,9 @@ function text(value: unknown): string {
 }
 
 /**
- * Reads build.json (written by packaging) and package.json's "ostrel" member; build.json wins.
- * A source checkout has no build.json and is a development build.
+ * Reads package.json (`version`, `packaged`, and the addresses in its "ostrel" member) and an optional
+ * build.json beside it that the packaging step may write instead; build.json wins. A source checkout has
+ * neither `packaged` nor build.json and is a development build.
  */
 export function readBuildInfo(root: string = appRoot()): BuildInfo {
   const pkg = readJsonObject(path.join(root, 'package.json'));
@@ -44,7 +45,7 @@ export function readBuildInfo(root: string = appRoot()): BuildInfo {
     pkg.ostrel !== null && typeof pkg.ostrel === 'object' ? (pkg.ostrel as Record<string, unknown>) : {};
   return {
     version: text(build.version) || text(pkg.version) || '0.0.0',
-    packaged: build.packaged === true,
+    packaged: build.packaged === true || pkg.packaged === true,
     updateFeedUrl: text(build.updateFeedUrl) || text(pkgOstrel.updateFeedUrl),
     aiCatalogUrl: text(build.aiCatalogUrl) || text(pkgOstrel.aiCatalogUrl),
   };
