@@ -1,4 +1,5 @@
 // What a worker does with its one run request: validate, run the tool, send one final report.
+import type { AiToolHooks } from '../../processing/ai-run.js';
 import type { FfmpegRunHandle, FfmpegRunOptions } from '../../processing/ffmpeg-runner.js';
 import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 
@@ -7,8 +8,8 @@ export interface ToolRunners {
   validateOptions(tool: unknown, options: unknown): void;
   buildFfmpegArgs(tool: string, options: unknown, input: string, output: string): string[];
   startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle;
-  runUpscale(task: RunRecord): Promise<void>;
-  runRemoveBg(task: RunRecord): Promise<void>;
+  runUpscale(task: RunRecord, hooks: AiToolHooks): Promise<void>;
+  runRemoveBg(task: RunRecord, hooks: AiToolHooks): Promise<void>;
 }
 
 export interface WorkerChannel {
@@ -57,14 +58,21 @@ export async function runTask(
   runners: ToolRunners,
   channel: WorkerChannel,
 ): Promise<void> {
+  // The AI tools send their own progress and look at the cancelled flag between their steps.
+  const hooks: AiToolHooks = {
+    isCancelled: () => channel.isCancelled(),
+    reportProgress: (progress) => {
+      if (!channel.isCancelled()) channel.send({ kind: 'progress', taskId: record.taskId, progress });
+    },
+  };
   try {
     runners.validateOptions(record.tool, record.options);
     switch (record.tool) {
       case 'ai-upscale':
-        await runners.runUpscale(record);
+        await runners.runUpscale(record, hooks);
         break;
       case 'ai-remove-bg':
-        await runners.runRemoveBg(record);
+        await runners.runRemoveBg(record, hooks);
         break;
       default:
         await runFfmpegTool(record, runners, channel);

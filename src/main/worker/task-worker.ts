@@ -4,27 +4,16 @@ import { startFfmpeg } from '../../processing/ffmpeg-runner.js';
 import { buildFfmpegArgs } from '../../processing/presets.js';
 import { validateOptions } from '../../shared/validate-options.js';
 import { WORKER_GROUP_ENV, WORKER_TASK_ENV, parseWorkerRequest } from '../../shared/worker-messages.js';
-import type { RunRecord } from '../../shared/worker-messages.js';
 import { runTask, type ToolRunners } from './run-task.js';
 import { isCancelled, sendReport, setCancelled, stopAllJobs, trackJob } from './worker-context.js';
-
-type AiRunner = (task: RunRecord) => Promise<void>;
-
-// The AI tools load the inference runtime; only tasks that need it pay for loading it.
-async function aiRunner(file: string, name: string): Promise<AiRunner> {
-  const specifier = `../../processing/${file}`;
-  const mod = (await import(specifier)) as Record<string, unknown>;
-  const run = mod[name];
-  if (typeof run !== 'function') throw new Error(`工具尚未实现: ${name}`);
-  return run as AiRunner;
-}
 
 const runners: ToolRunners = {
   validateOptions,
   buildFfmpegArgs,
   startFfmpeg,
-  runUpscale: async (task) => (await aiRunner('upscale.js', 'runUpscale'))(task),
-  runRemoveBg: async (task) => (await aiRunner('matting.js', 'runRemoveBg'))(task),
+  // The AI tools load the inference runtime; only the tasks that need it pay for loading it.
+  runUpscale: async (task, hooks) => (await import('../../processing/upscale.js')).runUpscale(task, hooks),
+  runRemoveBg: async (task, hooks) => (await import('../../processing/matting.js')).runRemoveBg(task, hooks),
 };
 const channel = { isCancelled, send: sendReport, trackJob };
 
