@@ -1,0 +1,142 @@
+// The page side of the bridge in headless Chromium against the real core: window.api answers, task
+// events reach the page, and the page can show a task's output through its route.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
+import type { BridgeApi } from '../../src/shared/bridge-contract.js';
+import type { Task } from '../../src/shared/records.js';
+import type { TaskEvent } from '../../src/shared/task-events.js';
+import { preparePageDir, startCore, type CoreProcess } from '../bridge/core-process.js';
+import { suiteTempDir } from '../helpers/temp-dir.js';
+
+type PageWindow = { api: BridgeApi; taskEvents: TaskEvent[]; states: string[] };
+
+let temp: { dir: string; remove: () => void };
+let core: CoreProcess;
+let db: SqliteDatabase;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  temp = suiteTempDir('ostrel-e2e-bridge-');
+  const pageDir = path.join(temp.dir, 'page');
+  await preparePageDir(pageDir, { realPage: true });
+  core = await startCore(path.join(temp.dir, 'user-data'), pageDir);
+  db = openAppDatabase(core.userData);
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox'],
+  });
+  page = await browser.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+      pageErrors.push(message.text());
+  });
+  await page.goto(core.url);
+  await page.waitForFunction(() => (window as unknown as PageWindow).api?.connectionState() === 'open');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  db?.close();
+  await core?.stop();
+  temp?.remove();
+});
+
+describe('window.api in the page', () => {
+  it('the launch address leaves the token out of the address bar', () => {
+    expect(new URL(page.url()).search).toBe('');
+  });
+
+  it('answers requests and builds the media routes without one', async () => {
+    const result = await page.evaluate(async () => {
+      const { api } = window as unknown as PageWindow;
+      return {
+        assets: await api.listAssets(),
+        info: await api.getAppInfo(),
+        urls: [api.assetUrl(3), api.thumbUrl(3), api.outputUrl(7)],
+        frozen: Object.isFrozen(api),
+      };
+    });
+    expect(result.assets).toEqual([]);
+    expect(result.info.version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(result.urls).toEqual(['/asset/media/3', '/asset/thumb/3', '/output/task/7']);
+    expect(result.frozen).toBe(true);
+  });
+
+  it('a task created from the page sends its events to the page, and its output shows', async () => {
+    const source = path.join(temp.dir, 'page-source.png');
+    execFileSync('/usr/bin/ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=80x60',
+      '-frames:v',
+      '1',
+      source,
+    ]);
+    const asset = db.insertAsset({
+      path: source,
+      name: 'page-source.png',
+      type: 'image',
+      size: 1,
+      hash: 'h',
+    })!;
+
+    await page.evaluate(() => {
+      const w = window as unknown as PageWindow;
+      w.taskEvents = [];
+      w.api.onTaskEvent((event) => w.taskEvents.push(event));
+    });
+    const tasks = await page.evaluate(
+      (assetId) =>
+        (window as unknown as PageWindow).api.createTasks({
+          assetIds: [assetId],
+          tool: 'image-compress',
+          options: { format: 'png', quality: 80, maxDimension: 0 },
+        }),
+      asset.id,
+    );
+    expect(tasks).toHaveLength(1);
+    const taskId = tasks[0].id;
+    await page.waitForFunction(
+      (id) =>
+        (window as unknown as PageWindow).taskEvents.some(
+          (e) => e.type !== 'progress' && e.task.id === id && e.type !== 'queued',
+        ),
+      taskId,
+      { timeout: 90_000 },
+    );
+    const events = await page.evaluate(() => (window as unknown as PageWindow).taskEvents);
+    const mine = events.filter((e) => (e.type === 'progress' ? e.taskId : e.task.id) === taskId);
+    expect(mine[0]).toMatchObject({ type: 'queued' });
+    expect(mine.at(-1)).toMatchObject({ type: 'succeeded', task: { status: 'succeeded' } as Partial<Task> });
+
+    const size = await page.evaluate(async (id) => {
+      const img = document.createElement('img');
+      img.src = (window as unknown as PageWindow).api.outputUrl(id);
+      document.body.append(img);
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, taskId);
+    expect(size).toEqual([80, 60]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('the UI local store is reachable from the page', async () => {
+    const entries = await page.evaluate(async () => {
+      const { api } = window as unknown as PageWindow;
+      await api.uiStoreSet('ui-locale', 'en-US');
+      return api.uiStoreGetAll();
+    });
+    expect(entries).toMatchObject({ 'ui-locale': 'en-US' });
+  });
+});
