@@ -26,7 +26,13 @@ function sha512(bytes: Buffer): string {
 }
 
 /** A feed folder /feed/ with latest.json and one installer, sent in small chunks. */
-async function releaseFeed(options: { version: string; installer: Buffer; advertisedHash?: string }) {
+async function releaseFeed(options: {
+  version: string;
+  installer: Buffer;
+  advertisedHash?: string;
+  advertisedSize?: number;
+  fileUrl?: string;
+}) {
   const server = await localServer((req, res) => {
     if (req.url === '/feed/latest.json') {
       sendJson(res, 200, {
@@ -40,8 +46,8 @@ async function releaseFeed(options: { version: string; installer: Buffer; advert
             platform: 'win32-x64',
           },
           {
-            url: `ostrel-${options.version}.run`,
-            size: options.installer.length,
+            url: options.fileUrl ?? `ostrel-${options.version}.run`,
+            size: options.advertisedSize ?? options.installer.length,
             sha512: options.advertisedHash ?? sha512(options.installer),
             platform: `${PLATFORM}-${ARCH}`,
           },
@@ -217,23 +223,35 @@ describe('forced updater with a local feed', () => {
     );
   });
 
-  it('rejects a download whose SHA-512 differs: error event, no file kept, nothing to install', async () => {
-    const installer = installerScript(64 * 1024);
-    const { feedUrl } = await releaseFeed({
-      version: '1.1.0',
-      installer,
-      advertisedHash: sha512(Buffer.from('something else')),
-    });
-    const { updater, events, downloads, exitHooks } = forcedUpdater(feedUrl);
-    expect(await updater.checkForUpdates()).toEqual({ status: 'available', version: '1.1.0' });
-    await until(() => events.some((e) => e.status === 'downloaded' || e.status === 'error'), 'download');
-    expect(events.at(-1)).toEqual({ status: 'error', message: '安装包校验失败：SHA-512 不一致' });
-    expect(events.some((e) => e.status === 'downloaded')).toBe(false);
-    expect(readdirSync(downloads)).toEqual([]);
-    expect(updater.installUpdateNow()).toEqual({ ok: false, message: '安装包还没下载完成，请稍候' });
-    exitHooks[0]!();
-    expect(readdirSync(downloads)).toEqual([]);
-  });
+  it.each([
+    [
+      'a different SHA-512',
+      { advertisedHash: sha512(Buffer.from('other')) },
+      '安装包校验失败：SHA-512 不一致',
+    ],
+    ['more bytes than announced', { advertisedSize: 1000 }, '安装包大小与更新描述不符'],
+    ['fewer bytes than announced', { advertisedSize: 70 * 1024 }, '安装包大小与更新描述不符'],
+    [
+      'a missing file',
+      { fileUrl: 'gone.run' },
+      expect.stringMatching(/^HTTP 404: http:.*\/feed\/gone\.run$/),
+    ],
+  ])(
+    'rejects a download with %s: error event, no file kept, nothing to install',
+    async (_label, extra, message) => {
+      const installer = installerScript(64 * 1024);
+      const { feedUrl } = await releaseFeed({ version: '1.1.0', installer, ...extra });
+      const { updater, events, downloads, exitHooks } = forcedUpdater(feedUrl);
+      expect(await updater.checkForUpdates()).toEqual({ status: 'available', version: '1.1.0' });
+      await until(() => events.some((e) => e.status === 'downloaded' || e.status === 'error'), 'download');
+      expect(events.at(-1)).toEqual({ status: 'error', message });
+      expect(events.some((e) => e.status === 'downloaded')).toBe(false);
+      expect(readdirSync(downloads)).toEqual([]);
+      expect(updater.installUpdateNow()).toEqual({ ok: false, message: '安装包还没下载完成，请稍候' });
+      exitHooks[0]!();
+      expect(readdirSync(downloads)).toEqual([]);
+    },
+  );
 
   it('refuses to install an installer changed on disk after the download', async () => {
     const installer = installerScript(1024);

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReleaseFeed, ReleaseFile, UpdateEvent } from '../shared/updates.js';
 import { compareVersions } from '../shared/versions.js';
@@ -179,10 +179,14 @@ export class UpdateService {
     const exchange = await httpGet(url, {
       timeoutMs: this.options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
     });
-    const handle = await open(partial, 'w', 0o600);
+    let handle: FileHandle | undefined;
     try {
+      handle = await open(partial, 'w', 0o600);
       const { response } = exchange;
-      if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}: ${url}`);
+      if (!response.ok || !response.body) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`HTTP ${response.status}: ${url}`);
+      }
       const hash = createHash('sha512');
       const total = file.size;
       let transferred = 0;
@@ -214,7 +218,7 @@ export class UpdateService {
       if (hash.digest('base64') !== file.sha512) throw new Error('安装包校验失败：SHA-512 不一致');
     } finally {
       exchange.done();
-      await handle.close();
+      await handle?.close();
     }
   }
 
