@@ -113,7 +113,22 @@ export async function waitFor(check: () => boolean, timeoutMs = 30_000, what = '
   }
 }
 
-/** Live worker processes of the task (the worker names itself "media-task-{id}"). */
-export function workerProcesses(taskId: number): ProcessInfo[] {
-  return processesMatching(`media-task-${taskId}`).filter((p) => p.cmdline === `media-task-${taskId}`);
+/** The parent process id, or -1 when the process is gone. */
+export function parentOf(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * Live worker processes of the task (a worker names itself "media-task-{id}") that the given process
+ * started; other test files run workers with the same task ids at the same time.
+ */
+export function workerProcesses(taskId: number, parent = process.pid): ProcessInfo[] {
+  return processesMatching(`media-task-${taskId}`).filter(
+    (p) => p.cmdline === `media-task-${taskId}` && parentOf(p.pid) === parent,
+  );
 }

@@ -1,0 +1,69 @@
+// No worker and no FFmpeg outlives the core, whether it exits or is killed outright.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveWorkerProgram } from '../../src/main/worker-factory.js';
+import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
+import { makeLongVideo, parentOf, processesMatching, waitFor } from './media.js';
+
+const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'core-process.ts');
+let suite: { dir: string; remove: () => void };
+let longVideo = '';
+
+beforeAll(() => {
+  suite = suiteTempDir('ostrel-core-exit-');
+  longVideo = makeLongVideo(path.join(suite.dir, 'long.mp4'));
+});
+afterAll(() => suite.remove());
+
+async function startCore() {
+  const media = tempDir();
+  const source = path.join(media, 'long.mp4');
+  fs.copyFileSync(longVideo, source);
+  const outputDir = path.join(media, 'ostrel_output');
+  const core = spawn(process.execPath, [...resolveWorkerProgram().execArgv, script, tempDir(), source], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  core.stdout.setEncoding('utf8');
+  core.stdout.on('data', (t: string) => (out += t));
+  await waitFor(
+    () => new Set(out.match(/progress \d+/g) ?? []).size === 2,
+    60_000,
+    'both tasks to report progress',
+  );
+  // Only this core's own children: other tests may run workers at the same time.
+  const workers = processesMatching('media-task-').filter((p) => parentOf(p.pid) === core.pid);
+  const ffmpegs = processesMatching(outputDir);
+  const ended = new Promise<void>((resolve) => core.on('exit', () => resolve()));
+  return { core, ended, workers, ffmpegs };
+}
+
+describe('when the core ends', () => {
+  it.each([
+    ['exits', (core: ReturnType<typeof spawn>) => core.stdin?.write('exit\n')],
+    ['is killed outright', (core: ReturnType<typeof spawn>) => core.kill('SIGKILL')],
+  ])('and %s, its workers and their FFmpeg runs end too', async (_label, end) => {
+    const run = await startCore();
+    const pids = [...run.workers, ...run.ffmpegs].map((p) => p.pid);
+    try {
+      expect(run.ffmpegs).toHaveLength(2);
+      expect(run.workers).toHaveLength(2);
+      end(run.core);
+      await run.ended;
+      const alive = (pid: number) =>
+        fs.existsSync(`/proc/${pid}`) && !/\) [ZX] /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      await waitFor(() => pids.every((pid) => !alive(pid)), 10_000, 'workers and FFmpeg to end');
+    } finally {
+      for (const pid of pids) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          /* gone, as it should be */
+        }
+      }
+    }
+  });
+});

@@ -1,0 +1,40 @@
+// A stand-in core for the tests: a scheduler with real workers running two slow denoise tasks.
+// Arguments: library folder, source video. Prints "progress {taskId}" lines; "exit" on stdin ends it.
+import { openAppDatabase } from '../../src/main/database.js';
+import { TaskScheduler } from '../../src/main/scheduler.js';
+import { createTasks } from '../../src/main/task-creation.js';
+import { createWorkerFactory } from '../../src/main/worker-factory.js';
+
+const [dir, source] = process.argv.slice(2);
+const db = openAppDatabase(dir);
+const scheduler = new TaskScheduler({
+  db,
+  emitter: { emit: (e) => void (e.type === 'progress' && process.stdout.write(`progress ${e.taskId}\n`)) },
+  factory: createWorkerFactory(),
+  ffmpegPath: '/usr/bin/ffmpeg',
+  concurrency: 2,
+});
+scheduler.start();
+const asset = db.insertAsset({
+  path: source,
+  name: 'long.mp4',
+  type: 'video',
+  size: 1,
+  hash: 'h',
+  durationMs: 20_000,
+});
+if (!asset) throw new Error('asset not stored');
+createTasks(
+  db,
+  scheduler,
+  {
+    assetIds: [asset.id, asset.id],
+    tool: 'ai-denoise',
+    options: { strength: 3, brightness: 0, contrast: 50, sharpen: 0, crf: 28 },
+  },
+  { readSettings: () => ({ outputMode: 'source', outputDir: '' }) },
+);
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (text: string) => {
+  if (text.includes('exit')) process.exit(0);
+});
