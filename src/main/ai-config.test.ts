@@ -276,6 +276,16 @@ describe('AI configuration store', () => {
     expect(listed.profiles.map((p) => p.id)).toEqual([b]);
   });
 
+  it('runs overlapping saves one after the other, so none is lost', async () => {
+    const { store } = setup();
+    const [first, second] = await Promise.all([
+      store.saveAiConfig({ profiles: [NEW_PROFILE] }),
+      store.saveAiConfig({ mode: 'byok', platformModelId: 'up-4x' }),
+    ]);
+    expect(first.profiles).toHaveLength(1);
+    expect(second).toMatchObject({ mode: 'byok', platformModelId: 'up-4x', profiles: [{ name: 'Work' }] });
+  });
+
   it('applies mode and platform model, writing an unknown mode as sent and reading it back as local', async () => {
     const { store, readFile } = setup();
     expect(await store.saveAiConfig({ mode: 'platform', platformModelId: 'up-4x' })).toMatchObject({

@@ -222,7 +222,8 @@ export function createAiConfigStore(deps: AiConfigDeps = {}): AiConfigStore {
     return Buffer.from(hex, 'hex');
   }
 
-  async function makeKey(): Promise<Buffer> {
+  /** The 32-byte master key; made, and stored sealed by the OS, on first use. */
+  async function masterKey(): Promise<Buffer> {
     const file = keyFile();
     if (existsSync(file)) return readKeyFile(file);
     if (!(await storage().isEncryptionAvailable())) throw new Error('系统加密不可用，无法安全保存 API Key');
@@ -231,12 +232,6 @@ export function createAiConfigStore(deps: AiConfigDeps = {}): AiConfigStore {
     // Never replace a key file: when two first uses race, the file that landed first is the key.
     if (!createPrivateFile(file, sealed)) return readKeyFile(file);
     return key;
-  }
-
-  async function masterKey(): Promise<Buffer> {
-    const file = keyFile();
-    if (existsSync(file)) return readKeyFile(file);
-    return makeKey();
   }
 
   async function readProfileKey(profile: StoredProfile, key: () => Promise<Buffer>): Promise<string> {
