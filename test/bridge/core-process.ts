@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import WebSocket from 'ws';
 
+const FFMPEG_PATH = '/usr/bin/ffmpeg';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface CoreProcess {
@@ -69,7 +70,7 @@ export function startCore(
         OSTREL_USER_DATA: userData,
         OSTREL_RENDERER_DIR: pageDir,
         OSTREL_PORT: '',
-        OSTREL_FFMPEG: '/usr/bin/ffmpeg',
+        OSTREL_FFMPEG: FFMPEG_PATH,
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -227,4 +228,38 @@ export function connectBridge(
       }),
     );
   });
+}
+
+/** Runs the core until it ends by itself (a start that fails, or a second copy); gives its code and output. */
+export function runCoreToExit(
+  userData: string,
+  pageDir: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts'), '--headless'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        OSTREL_USER_DATA: userData,
+        OSTREL_RENDERER_DIR: pageDir,
+        OSTREL_FFMPEG: FFMPEG_PATH,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 45_000);
+  return new Promise((resolve) =>
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    }),
+  );
 }

@@ -1,0 +1,137 @@
+// The core's life as a process: a start that fails, a second copy, the listening port, the files it
+// leaves while running, and deleting tasks that are queued or running.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { openAppDatabase } from '../../src/main/database.js';
+import type { Task } from '../../src/shared/records.js';
+import type { TaskEvent } from '../../src/shared/task-events.js';
+import { tempDir } from '../helpers/temp-dir.js';
+import { connectBridge, preparePageDir, runCoreToExit, startCore } from './core-process.js';
+
+async function pageDir(): Promise<string> {
+  const dir = path.join(tempDir('ostrel-page-'), 'page');
+  await preparePageDir(dir);
+  return dir;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+describe('core process', () => {
+  it('a library file of a newer version stops the start with the error title and the message', async () => {
+    const userData = tempDir();
+    const file = new Database(path.join(userData, 'ostrel.db'));
+    file.pragma('user_version = 3');
+    file.close();
+    const result = await runCoreToExit(userData, await pageDir());
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(
+      '无法启动 Ostrel\n数据库版本 3 高于当前应用支持的 2，请升级到最新版本再打开',
+    );
+    expect(result.stdout).not.toContain('Ostrel running at');
+    expect(existsSync(path.join(userData, 'runtime.json'))).toBe(false);
+  });
+
+  it('an unusable OSTREL_PORT is a start-up error', async () => {
+    const result = await runCoreToExit(tempDir(), await pageDir(), { OSTREL_PORT: 'eighty' });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('无法启动 Ostrel\nOSTREL_PORT 无效: eighty');
+  });
+
+  it('listens on OSTREL_PORT, lets no second copy run, and removes runtime.json on exit', async () => {
+    const userData = tempDir();
+    const page = await pageDir();
+    const port = await freePort();
+    const core = await startCore(userData, page, { OSTREL_PORT: String(port) });
+    try {
+      expect(core.port).toBe(port);
+      expect(existsSync(path.join(userData, 'runtime.json'))).toBe(true);
+      const second = await runCoreToExit(userData, page);
+      expect(second.code).toBe(0);
+      expect(second.stdout).not.toContain('Ostrel running at');
+      const client = await connectBridge(core);
+      expect(await client.call('listTasks')).toEqual([]);
+      client.close();
+    } finally {
+      await core.stop();
+    }
+    expect(existsSync(path.join(userData, 'runtime.json'))).toBe(false);
+    // With the first copy gone a new one starts normally.
+    const again = await startCore(userData, page);
+    await again.stop();
+  });
+});
+
+describe('deleteTask', () => {
+  it('on a queued task sends one cancelled event, then the row is gone; on a running task no event follows', async () => {
+    const userData = tempDir();
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ concurrency: 1 }));
+    const media = tempDir('ostrel-media-');
+    const source = path.join(media, 'long.mp4');
+    // Long enough that the first transcode is still running while the test works.
+    execFileSync('/usr/bin/ffmpeg', [
+      ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-t', '40'],
+      ...['-c:v', 'mpeg4', '-q:v', '5', source],
+    ]);
+    const core = await startCore(userData, await pageDir());
+    const db = openAppDatabase(userData);
+    try {
+      const asset = db.insertAsset({
+        path: source,
+        name: 'long.mp4',
+        type: 'video',
+        size: 1,
+        hash: 'h',
+        durationMs: 40_000,
+      })!;
+      const client = await connectBridge(core);
+      const request = {
+        assetIds: [asset.id, asset.id],
+        tool: 'video-transcode',
+        options: { format: 'mp4', codec: 'h265', crf: 28, maxWidth: 0, maxHeight: 0 },
+      };
+      const [running, queued] = await client.call<Task[]>('createTasks', request);
+      const about = (id: number) => (f: Record<string, unknown>) => {
+        const event = f.data as TaskEvent | undefined;
+        return (
+          f.event === 'task' && !!event && (event.type === 'progress' ? event.taskId : event.task.id) === id
+        );
+      };
+      await client.waitFor((f) => about(running.id)(f) && (f.data as TaskEvent).type === 'progress', 90_000);
+
+      expect(await client.call('deleteTask', queued.id)).toBe(true);
+      const cancelled = await client.waitFor(
+        (f) => about(queued.id)(f) && (f.data as TaskEvent).type === 'failed',
+      );
+      expect((cancelled.data as { task: Task }).task.status).toBe('cancelled');
+      expect(db.getTask(queued.id)).toBeFalsy();
+
+      expect(await client.call('deleteTask', running.id)).toBe(true);
+      expect(db.getTask(running.id)).toBeFalsy();
+      const seenAt = client.frames.length;
+      // The worker is stopped; give it well past the forced-kill delay to send anything at all.
+      await new Promise((resolve) => setTimeout(resolve, 4500));
+      const late = client.frames
+        .slice(seenAt)
+        .filter((f) => about(running.id)(f) && (f.data as TaskEvent).type !== 'progress');
+      expect(late).toEqual([]);
+      expect(await client.call<Task[]>('listTasks')).toEqual([]);
+      client.close();
+    } finally {
+      db.close();
+      await core.stop();
+    }
+  });
+});
