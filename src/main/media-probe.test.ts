@@ -1,0 +1,184 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REAL_FFMPEG, writeFakeFfmpeg } from '../../test/library/fake-ffmpeg.js';
+import { makeMedia } from '../../test/library/media.js';
+import { suiteTempDir } from '../../test/helpers/temp-dir.js';
+import {
+  parseFfmpegProbe,
+  probeMedia,
+  probeOutputLimitMessage,
+  probeTimeoutMessage,
+  readFfmpegInfo,
+  unparsableMediaMessage,
+} from './media-probe.js';
+
+const FIXTURES = path.resolve(import.meta.dirname, '../../test/fixtures/ffmpeg-probe');
+const fixture = (name: string): string => readFileSync(path.join(FIXTURES, `${name}.txt`), 'utf8');
+
+describe('parseFfmpegProbe', () => {
+  it.each([
+    // Texts captured from the FFmpeg the tests run (see capture.sh beside them).
+    [
+      'real mp4 with video and audio',
+      fixture('clip.mp4'),
+      { type: 'video', codec: 'h264', width: 64, height: 48, durationMs: 2000 },
+    ],
+    [
+      'real webm (vp9, no stream id)',
+      fixture('clip.webm'),
+      { type: 'video', codec: 'vp9', width: 320, height: 240, durationMs: 1000 },
+    ],
+    [
+      'real mp4 holding only audio',
+      fixture('audio-only.mp4'),
+      { type: 'audio', codec: 'aac', durationMs: 1500 },
+    ],
+    [
+      'real mp3 with a cover picture',
+      fixture('song.mp3'),
+      { type: 'video', codec: 'mjpeg', width: 120, height: 90, durationMs: 1040 },
+    ],
+    [
+      'real wav ("Stream #0.0" in a note is no header)',
+      fixture('tone.wav'),
+      { type: 'audio', codec: 'pcm_s16le', durationMs: 250 },
+    ],
+    [
+      'real raw h264 with duration N/A',
+      fixture('raw.h264'),
+      { type: 'video', codec: 'h264', width: 64, height: 48 },
+    ],
+    ['real mkv with only subtitles', fixture('subtitles-only.mkv'), undefined],
+    [
+      'hexadecimal codec tag before the size',
+      '  Duration: 00:01:02.50, start: 0.000000\n' +
+        '  Stream #0:0(eng): Video: h264 (avc1 / 0x31637661), yuv420p, 1920x1080, 25 fps\n',
+      { type: 'video', codec: 'h264', width: 1920, height: 1080, durationMs: 62500 },
+    ],
+    [
+      'duration N/A, audio only',
+      '  Duration: N/A, bitrate: N/A\n  Stream #0:0: Audio: opus, 48000 Hz, stereo\n',
+      { type: 'audio', codec: 'opus' },
+    ],
+    [
+      'video line without a size',
+      'Duration: 00:00:01.00\n  Stream #0:0: Video: rawvideo (0x0000), none\n',
+      { type: 'video', codec: 'rawvideo', durationMs: 1000 },
+    ],
+    [
+      'sizes with a leading zero or six digits are no size',
+      '  Stream #0:0: Video: h264, 0640x480, 123456x480, 64x48 [SAR 1:1]\n',
+      { type: 'video', codec: 'h264', width: 64, height: 48 },
+    ],
+    [
+      'the first video stream wins over an earlier audio stream',
+      '  Stream #0:0: Audio: aac\n  Stream #0:1[0x2](und): Video: hevc (Main), yuv420p, 3840x2160\n' +
+        '  Stream #0:2: Video: mjpeg, 300x300 (attached pic)\n',
+      { type: 'video', codec: 'hevc', width: 3840, height: 2160 },
+    ],
+    [
+      'long hours and a fine fraction (rounded half up on its digits)',
+      '  Duration: 12:00:00.0005\n  Stream #0:0: Audio: flac\n',
+      { type: 'audio', codec: 'flac', durationMs: 43_200_001 },
+    ],
+    ['no stream at all', 'x.mp4: Invalid data found when processing input\n', undefined],
+    ['empty text', '', undefined],
+  ])('%s', (_name, text, expected) => {
+    expect(parseFfmpegProbe(text)).toEqual(expected);
+  });
+});
+
+describe('readFfmpegInfo and probeMedia', () => {
+  let dir: string;
+  let remove: () => void;
+  let media: ReturnType<typeof makeMedia>;
+  let fake: string;
+  const touch = (name: string, content = 'x'): string => {
+    const file = path.join(dir, name);
+    writeFileSync(file, content);
+    return file;
+  };
+
+  beforeAll(() => {
+    ({ dir, remove } = suiteTempDir('ostrel-probe-'));
+    media = makeMedia(dir);
+    fake = writeFakeFfmpeg(dir);
+  });
+  afterAll(() => remove());
+
+  it('describes a real video and audio file', async () => {
+    const text = await readFfmpegInfo(REAL_FFMPEG, media.video);
+    expect(text).toContain('Stream #0:0');
+    expect(await probeMedia(media.video, REAL_FFMPEG)).toEqual({
+      type: 'video',
+      codec: 'h264',
+      width: 64,
+      height: 48,
+      durationMs: 2000,
+    });
+    expect(await probeMedia(media.audioOnlyMp4, REAL_FFMPEG)).toMatchObject({ type: 'audio', codec: 'aac' });
+  });
+
+  it('a relative path that looks like an FFmpeg protocol is read as a file name', async () => {
+    // Taken as a protocol, "concat:clip.mp4" would describe clip.mp4; as a file name it does not exist.
+    const cwd = process.cwd();
+    process.chdir(dir);
+    try {
+      await expect(readFfmpegInfo(REAL_FFMPEG, `concat:${path.basename(media.video)}`)).rejects.toThrow(
+        /No such file/,
+      );
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+
+  it.each([
+    ['a missing file', () => path.join(dir, 'missing.mp4'), /FFmpeg 无法读取媒体信息 code=1: .*No such file/],
+    ['a folder', () => dir, /FFmpeg 无法读取媒体信息 code=1/],
+    ['a file that is not media', () => touch('garbage.mp4', 'not a video at all'), /Invalid data/],
+  ])('fails for %s', async (_name, file, message) => {
+    await expect(readFfmpegInfo(REAL_FFMPEG, file())).rejects.toThrow(message);
+  });
+
+  it('fails with the system error when FFmpeg cannot be started', async () => {
+    await expect(readFfmpegInfo(path.join(dir, 'no-ffmpeg'), media.video)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('a file without video or audio streams is not media', async () => {
+    await expect(probeMedia(media.subtitlesOnly, REAL_FFMPEG)).rejects.toThrow(
+      unparsableMediaMessage(media.subtitlesOnly),
+    );
+  });
+
+  it('a run that hangs is stopped by the time-out', async () => {
+    await expect(readFfmpegInfo(fake, touch('hang.mp4'), { timeoutMs: 300 })).rejects.toThrow(
+      probeTimeoutMessage(300),
+    );
+  });
+
+  it('a run whose output passes the limit is stopped', async () => {
+    await expect(readFfmpegInfo(fake, touch('huge.mp4'), { maxOutputBytes: 64 * 1024 })).rejects.toThrow(
+      probeOutputLimitMessage(64 * 1024),
+    );
+  });
+
+  it('keeps the description when the limit is passed after it', async () => {
+    const text = await readFfmpegInfo(fake, touch('described-huge.mp3'), { maxOutputBytes: 64 * 1024 });
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(64 * 1024);
+    expect(parseFfmpegProbe(text)).toEqual({ type: 'audio', codec: 'mp3', durationMs: 3250 });
+  });
+
+  it('keeps the description when the time-out ends a run after it', async () => {
+    const text = await readFfmpegInfo(fake, touch('described-hang.mp3'), { timeoutMs: 500 });
+    expect(parseFfmpegProbe(text)).toMatchObject({ type: 'audio', codec: 'mp3' });
+  });
+
+  it('a run that exits with code 0 gives its error text', async () => {
+    expect(await probeMedia(touch('exit0.mp3'), fake)).toEqual({
+      type: 'audio',
+      codec: 'mp3',
+      durationMs: 3250,
+    });
+  });
+});
