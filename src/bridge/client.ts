@@ -14,6 +14,7 @@ import {
   type DroppedFileInfo,
   type FileToPath,
 } from '../shared/bridge-contract.js';
+import { DROPPED_FILE_HOOK } from '../shared/file-dialog.js';
 import { createBridgeConnection, type SocketLike } from './connection.js';
 import './window-api.js';
 
@@ -35,6 +36,7 @@ const api: BridgeApi = {
   ...operations,
   onTaskEvent: (listener) => connection.subscribe('task', listener),
   onUpdateEvent: (listener) => connection.subscribe('update', listener),
+  onDialogEvent: (listener) => connection.subscribe('dialog', listener),
   assetUrl: (assetId) => assetMediaPath(assetId),
   thumbUrl: (assetId) => assetThumbPath(assetId),
   outputUrl: (taskId) => taskOutputPath(taskId),
@@ -42,7 +44,19 @@ const api: BridgeApi = {
   onConnectionChange: (listener) => connection.onStateChange(listener),
 };
 
-// Only plain data crosses the bridge: take what the core can use from the dropped File object.
+// File objects handed to fileToPath, by a random key, until the core's window has looked them up.
+const handedFiles = new Map<string, File>();
+
+function fileKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(18));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+// Only plain data crosses the bridge: take what the core can use from the dropped File object. The core's
+// own window finds the File itself by its key and reads its path through the browser.
 const fileToPath: FileToPath = async (file: DroppedFileInfo) => {
   if (!file || typeof file !== 'object') return '';
   const info: DroppedFileInfo = {
@@ -51,9 +65,26 @@ const fileToPath: FileToPath = async (file: DroppedFileInfo) => {
     lastModified: Number(file.lastModified ?? 0),
     type: String(file.type ?? ''),
   };
-  const result = await connection.request('fileToPath', [info]);
-  return typeof result === 'string' ? result : '';
+  let key: string | undefined;
+  if (typeof File !== 'undefined' && (file as unknown) instanceof File) {
+    key = fileKey();
+    info.key = key;
+    handedFiles.set(key, file as unknown as File);
+  }
+  try {
+    const result = await connection.request('fileToPath', [info]);
+    return typeof result === 'string' ? result : '';
+  } finally {
+    if (key) handedFiles.delete(key);
+  }
 };
+
+Object.defineProperty(window, DROPPED_FILE_HOOK, {
+  value: (key: string): File | undefined => handedFiles.get(key),
+  writable: false,
+  configurable: false,
+  enumerable: false,
+});
 
 Object.defineProperty(window, 'api', { value: Object.freeze(api), writable: false, configurable: false });
 Object.defineProperty(window, 'fileToPath', { value: fileToPath, writable: false, configurable: false });

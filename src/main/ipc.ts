@@ -4,6 +4,7 @@ import { promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import type { DialogService, FileFilter } from '../platform/dialogs.js';
 import { log } from '../platform/logger.js';
+import { noDesktopHandlers, type DesktopHandlers } from '../platform/page-dialogs.js';
 import type { SystemShell } from '../platform/system-shell.js';
 import type { UiStore } from '../platform/ui-store.js';
 import type {
@@ -63,6 +64,8 @@ export interface IpcDeps {
   thumbsDir: string;
   appVersion: string;
   dialogs: DialogService;
+  /** The desktop window's operations (dialog listings and answers, dropped-file paths); none headless. */
+  desktop?: DesktopHandlers;
   shell: SystemShell;
   uiStore: UiStore;
   getAiCatalog(force: boolean): Promise<AiCatalog>;
@@ -262,8 +265,8 @@ export function createIpcHandlers(deps: IpcDeps): BridgeHandlers {
     checkForUpdates: () => deps.checkForUpdates(),
     installUpdate: () => deps.installUpdate(),
 
-    // A page served over HTTP cannot see where a dropped file lives; the desktop window will answer this.
-    fileToPath: () => '',
+    // A page served over HTTP cannot see where a dropped file lives; only the desktop window can tell.
+    ...(deps.desktop ?? noDesktopHandlers()),
     uiStoreGetAll: () => deps.uiStore.getAll(),
     uiStoreSet: (key, value) => deps.uiStore.set(key, value),
     uiStoreRemove: (key) => deps.uiStore.remove(key),

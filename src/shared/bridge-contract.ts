@@ -2,6 +2,7 @@
 // the two event streams, and the frames that carry them over the WebSocket. The core's handlers and the
 // page's `window.api` are both typed from this one table.
 import type { AiCatalog, AiConfigPublic, AiSaveRequest, AiTestInput, AiTestResult } from './ai-config.js';
+import type { DialogEvent, DialogListing, DialogRequest } from './file-dialog.js';
 import type { Asset, CreateTasksRequest, Task } from './records.js';
 import type { Settings } from './settings.js';
 import type { TaskEvent } from './task-events.js';
@@ -67,6 +68,8 @@ export interface DroppedFileInfo {
   size: number;
   lastModified: number;
   type: string;
+  /** The page's handle on the File object itself, which the core's own window can look up. */
+  key?: string;
 }
 
 /** The UI local store: texts by key, kept by the core across restarts. */
@@ -115,6 +118,14 @@ export interface BridgeOperations {
   uiStoreGetAll: { args: []; result: UiStoreEntries };
   uiStoreSet: { args: [key: string, value: string]; result: boolean };
   uiStoreRemove: { args: [key: string]; result: boolean };
+  // File dialogs drawn by the page for the core
+  dialogPending: { args: []; result: DialogRequest[] };
+  dialogList: {
+    args: [dialogId: string, folder?: string, showHidden?: boolean];
+    result: DialogListing | undefined;
+  };
+  dialogMakeFolder: { args: [dialogId: string, parent: string, name: string]; result: string | undefined };
+  dialogAnswer: { args: [dialogId: string, paths: string[] | null]; result: boolean };
 }
 
 export type BridgeOpName = keyof BridgeOperations;
@@ -156,6 +167,10 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   uiStoreGetAll: true,
   uiStoreSet: true,
   uiStoreRemove: true,
+  dialogPending: true,
+  dialogList: true,
+  dialogMakeFolder: true,
+  dialogAnswer: true,
 };
 
 export const BRIDGE_OPS = Object.keys(OPERATION_NAMES) as BridgeOpName[];
@@ -177,6 +192,7 @@ export type BridgeHandlers = { [K in BridgeOpName]: BridgeHandler<K> };
 export interface BridgeEvents {
   task: TaskEvent;
   update: UpdateEvent;
+  dialog: DialogEvent;
 }
 export type BridgeEventName = keyof BridgeEvents;
 
@@ -203,6 +219,8 @@ export type BridgeApi = {
 } & {
   onTaskEvent(listener: (event: TaskEvent) => void): () => void;
   onUpdateEvent(listener: (event: UpdateEvent) => void): () => void;
+  /** File dialogs the core asks the page to show, and their end. */
+  onDialogEvent(listener: (event: DialogEvent) => void): () => void;
   assetUrl(assetId: number): string;
   thumbUrl(assetId: number): string;
   outputUrl(taskId: number): string;

@@ -1,0 +1,149 @@
+// One running copy per user data folder, held through a local socket (a Unix socket in the folder, a
+// named pipe on Windows). A later copy only asks the running one to show its window; whatever arguments
+// it was started with stay with it.
+import { createHash } from 'node:crypto';
+import { lstatSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const INSTANCE_SOCKET_NAME = 'ostrel.sock';
+/** The one request a second copy may make. */
+export const SHOW_REQUEST = 'show';
+const REPLY_OK = 'ok';
+const CONNECT_TIMEOUT_MS = 3000;
+const MAX_REQUEST_BYTES = 64;
+// Unix socket paths are limited to about 104-108 bytes; a longer folder gets a socket in the temp folder.
+const MAX_SOCKET_PATH = 100;
+
+export interface InstanceLock {
+  /** Where the lock lives (socket path or pipe name). */
+  address: string;
+  /** Called for each "show" request of a later copy. */
+  onShowRequest(listener: () => void): void;
+  release(): Promise<void>;
+}
+
+export type InstanceResult = { primary: true; lock: InstanceLock } | { primary: false; shown: boolean };
+
+export function instanceAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\ostrel-${digest}`;
+  const inFolder = path.join(dataDir, INSTANCE_SOCKET_NAME);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  return path.join(os.tmpdir(), `ostrel-${digest}.sock`);
+}
+
+type Probe = 'running' | 'stale' | 'absent';
+
+/** Asks a running copy to show its window; tells whether one answered. */
+function askToShow(address: string): Promise<{ probe: Probe; shown: boolean }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    let answer = '';
+    let connected = false;
+    const finish = (probe: Probe, shown: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ probe, shown });
+    };
+    // A copy that accepts but never answers is busy, not gone: it still holds the lock.
+    const timer = setTimeout(() => finish(connected ? 'running' : 'stale', false), CONNECT_TIMEOUT_MS);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(`${SHOW_REQUEST}\n`);
+    });
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\n')) finish('running', answer.trim() === REPLY_OK);
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (connected) finish('running', false);
+      else finish(error.code === 'ENOENT' ? 'absent' : 'stale', false);
+    });
+    socket.on('close', () => finish(connected ? 'running' : 'stale', false));
+  });
+}
+
+function listen(server: net.Server, address: string): Promise<NodeJS.ErrnoException | undefined> {
+  return new Promise((resolve) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      resolve(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve(undefined);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(address);
+  });
+}
+
+function removeStaleSocket(address: string): void {
+  try {
+    // Only ever remove a socket: a regular file of that name is not ours to delete.
+    if (lstatSync(address).isSocket()) rmSync(address, { force: true });
+  } catch {
+    /* gone already */
+  }
+}
+
+/**
+ * Takes the lock of this user data folder, or, when a running copy holds it, asks that copy to show its
+ * window. A socket left behind by a copy that died is taken over.
+ */
+export async function acquireSingleInstance(
+  dataDir: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<InstanceResult> {
+  const address = instanceAddress(dataDir, platform);
+  const listeners: (() => void)[] = [];
+  const server = net.createServer((socket) => {
+    let request = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(CONNECT_TIMEOUT_MS, () => socket.destroy());
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: string) => {
+      request += chunk;
+      if (request.length > MAX_REQUEST_BYTES) {
+        socket.destroy();
+        return;
+      }
+      if (!request.includes('\n')) return;
+      // Anything but the show request is ignored: a later copy never hands over commands.
+      if (request.trim() === SHOW_REQUEST) {
+        socket.end(`${REPLY_OK}\n`);
+        for (const listener of listeners) listener();
+      } else {
+        socket.destroy();
+      }
+    });
+  });
+  // The lock must never keep the process alive by itself.
+  server.unref();
+
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const failure = await listen(server, address);
+    if (!failure) {
+      // A socket file outlives a process that exits without closing it; tidy up on the way out.
+      if (platform !== 'win32') process.on('exit', () => removeStaleSocket(address));
+      const lock: InstanceLock = {
+        address,
+        onShowRequest: (listener) => listeners.push(listener),
+        release: () =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+          }),
+      };
+      return { primary: true, lock };
+    }
+    if (failure.code !== 'EADDRINUSE') throw failure;
+    const { probe, shown } = await askToShow(address);
+    if (probe === 'running') return { primary: false, shown };
+    if (platform !== 'win32') removeStaleSocket(address);
+  }
+  throw new Error(`无法获得单实例锁: ${address}`);
+}
