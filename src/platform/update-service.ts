@@ -192,14 +192,14 @@ export class UpdateService {
       let transferred = 0;
       let lastPercent = -1;
       const reader = response.body.getReader();
-      for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
+      const next = async (): ReturnType<typeof reader.read> => {
         try {
-          chunk = await reader.read();
+          return await reader.read();
         } catch (err) {
           throw exchange.describe(err);
         }
-        if (chunk.done) break;
+      };
+      for (let chunk = await next(); !chunk.done; chunk = await next()) {
         exchange.touch();
         transferred += chunk.value.byteLength;
         if (transferred > total) {
