@@ -5,6 +5,7 @@ import { tempDir } from '../../test/helpers/temp-dir.js';
 import type { DialogService } from '../platform/dialogs.js';
 import { createUiStore } from '../platform/ui-store.js';
 import type { BridgeHandlers } from '../shared/bridge-contract.js';
+import { SKIP_UNREADABLE } from '../shared/import-result.js';
 import type { Task } from '../shared/records.js';
 import { SETTINGS_DEFAULTS, type Settings } from '../shared/settings.js';
 import { openAppDatabase, type SqliteDatabase } from './database.js';
@@ -53,7 +54,7 @@ function setup(options: { hasWindow?: boolean; savePath?: string } = {}): Fixtur
     db,
     scheduler,
     importPaths: (paths) =>
-      Promise.resolve({ added: [], skipped: paths.map((p) => ({ path: p, reason: 'x' })) }),
+      Promise.resolve({ added: [], skipped: paths.map((p) => ({ path: p, reason: SKIP_UNREADABLE })) }),
     createTasks: () => [],
     buildRenamePlan: (assets) =>
       assets.map((a) => ({ id: a.id, oldName: a.name, newName: a.name, conflict: false })),

@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { RouteAnswer } from '../platform/app-server.js';
 import { log } from '../platform/logger.js';
+import { MEDIA_EXT_WHITELIST } from '../shared/media-types.js';
 import type { Asset, Task } from '../shared/records.js';
 
 export const THUMB_EXTS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.webp']);
@@ -27,13 +28,6 @@ export const OUTPUT_EXTS: ReadonlySet<string> = new Set([
   '.ogg',
   '.opus',
 ]);
-// TODO(library): take MEDIA_EXT_WHITELIST from src/shared/media-types.ts once it lands.
-export const MEDIA_EXT_WHITELIST: ReadonlySet<string> = new Set([
-  ...['.jpg', '.jpeg', '.png', '.webp', '.gif', '.bmp', '.avif', '.tif', '.tiff'],
-  ...['.mp4', '.mov', '.mkv', '.webm', '.avi', '.m4v', '.ts'],
-  ...['.mp3', '.wav', '.flac', '.aac', '.m4a', '.ogg', '.opus'],
-]);
-
 export const ASSET_ROUTE_PREFIX = '/asset/';
 export const OUTPUT_ROUTE_PREFIX = '/output/';
 

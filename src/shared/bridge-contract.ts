@@ -3,12 +3,19 @@
 // page's `window.api` are both typed from this one table.
 import type { AiCatalog, AiConfigPublic, AiSaveRequest, AiTestInput, AiTestResult } from './ai-config.js';
 import type { DialogEvent, DialogListing, DialogRequest } from './file-dialog.js';
+import type { ImportResult, ImportSkipped } from './import-result.js';
 import type { Asset, CreateTasksRequest, Task } from './records.js';
+import type { RenameApplyResult, RenamePlanItem, RenameRule } from './rename.js';
 import type { Settings } from './settings.js';
 import type { TaskEvent } from './task-events.js';
 import type { UpdateCheckResult, UpdateEvent, UpdateInstallResult } from './updates.js';
 
 export type {
+  ImportResult,
+  ImportSkipped,
+  RenameApplyResult,
+  RenamePlanItem,
+  RenameRule,
   AiCatalog,
   AiConfigPublic,
   AiSaveRequest,
@@ -20,36 +27,6 @@ export type {
   UpdateEvent,
   UpdateInstallResult,
 };
-
-// TODO(library): replace with the types of src/shared/import-result.ts and src/shared/rename.ts.
-export interface ImportSkipped {
-  path: string;
-  reason: string;
-}
-export interface ImportResult {
-  added: Asset[];
-  skipped: ImportSkipped[];
-}
-export interface RenameRule {
-  prefix?: string;
-  suffix?: string;
-  find?: string;
-  replace?: string;
-  caseMode?: 'keep' | 'upper' | 'lower';
-  sequenceStart?: number;
-  sequencePad?: number;
-}
-export interface RenamePlanItem {
-  id: number;
-  oldName: string;
-  newName: string;
-  conflict: boolean;
-}
-export interface RenameApplyResult {
-  renamed: number;
-  skipped: number;
-  failed: number;
-}
 
 /** Full paths of the installed model files; empty text for a file that is not there. */
 export interface ModelPaths {
