@@ -1,0 +1,42 @@
+// Batch bookkeeping of the task list: which tasks were already finished when a batch began, and the
+// outcome counts once no task is waiting or running any more.
+import type { Task } from '../../shared/records.js';
+
+export interface BatchSummary {
+  succeeded: number;
+  failed: number;
+  cancelled: number;
+}
+
+export const isActive = (task: Pick<Task, 'status'>): boolean =>
+  task.status === 'pending' || task.status === 'running';
+
+export const isFinished = (task: Pick<Task, 'status'>): boolean =>
+  task.status === 'succeeded' || task.status === 'failed' || task.status === 'cancelled';
+
+/** Ids of the tasks that are neither waiting nor running: they do not belong to the batch that starts now. */
+export function batchBaselineIds(tasks: readonly Task[]): Set<number> {
+  return new Set(tasks.filter((task) => !isActive(task)).map((task) => task.id));
+}
+
+export function summarizeBatch(tasks: readonly Task[], baseline: ReadonlySet<number>): BatchSummary {
+  const summary: BatchSummary = { succeeded: 0, failed: 0, cancelled: 0 };
+  for (const task of tasks) {
+    if (baseline.has(task.id)) continue;
+    switch (task.status) {
+      case 'succeeded':
+        summary.succeeded += 1;
+        break;
+      case 'failed':
+        summary.failed += 1;
+        break;
+      case 'cancelled':
+        summary.cancelled += 1;
+        break;
+      case 'pending':
+      case 'running':
+        break;
+    }
+  }
+  return summary;
+}

@@ -1,0 +1,65 @@
+// The page's copy of the library's assets, and the selection handed from the library to the tools view.
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import type { ImportResult } from '../../shared/bridge-contract.js';
+import type { Asset } from '../../shared/records.js';
+import { api } from '../api.js';
+
+export const useMediaStore = defineStore('media', () => {
+  const assets = ref<Asset[]>([]);
+  const importing = ref(false);
+  const pendingToolSelection = ref<number[]>([]);
+
+  async function load(): Promise<void> {
+    const list = await api().listAssets();
+    assets.value = Array.isArray(list) ? list : [];
+  }
+
+  async function runImport(request: () => Promise<ImportResult>): Promise<ImportResult> {
+    importing.value = true;
+    try {
+      const result = await request();
+      if (result.added.length > 0) await load();
+      return result;
+    } finally {
+      importing.value = false;
+    }
+  }
+
+  function importMedia(): Promise<ImportResult> {
+    return runImport(() => api().importMedia());
+  }
+
+  async function importPaths(paths: readonly string[]): Promise<ImportResult | undefined> {
+    if (paths.length === 0) return undefined;
+    return runImport(() => api().importPaths([...paths]));
+  }
+
+  async function remove(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await api().removeAssets([...ids]);
+    await load();
+  }
+
+  function sendToTools(ids: readonly number[]): void {
+    pendingToolSelection.value = [...ids];
+  }
+
+  function consumePendingToolSelection(): number[] {
+    const ids = pendingToolSelection.value;
+    pendingToolSelection.value = [];
+    return ids;
+  }
+
+  return {
+    assets,
+    importing,
+    pendingToolSelection,
+    load,
+    importMedia,
+    importPaths,
+    remove,
+    sendToTools,
+    consumePendingToolSelection,
+  };
+});

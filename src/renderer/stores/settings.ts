@@ -1,0 +1,29 @@
+// The page's copy of the settings record. The core's answer is always taken whole, so a refused value
+// snaps back to what is stored.
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { CONCURRENCY_MAX, CONCURRENCY_MIN, SETTINGS_DEFAULTS, type Settings } from '../../shared/settings.js';
+import { api } from '../api.js';
+
+export { CONCURRENCY_MAX, CONCURRENCY_MIN, SETTINGS_DEFAULTS };
+
+export const useSettingsStore = defineStore('settings', () => {
+  const settings = ref<Settings>({ ...SETTINGS_DEFAULTS });
+
+  async function load(): Promise<void> {
+    try {
+      const record = await api().getSettings();
+      if (record && typeof record === 'object') settings.value = { ...record };
+    } catch {
+      /* keep the defaults or the last loaded record */
+    }
+  }
+
+  async function save(patch: Partial<Settings>): Promise<Settings> {
+    const record = await api().setSettings({ ...patch });
+    settings.value = { ...record };
+    return settings.value;
+  }
+
+  return { settings, load, save };
+});

@@ -1,0 +1,74 @@
+// A stand-in for `window.api` in unit tests: every operation is a mock, events are pushed by hand.
+import { vi } from 'vitest';
+import type { Task } from '../../shared/records.js';
+import type { TaskEvent } from '../../shared/task-events.js';
+import type { UpdateEvent } from '../../shared/updates.js';
+import type { Api } from '../api.js';
+
+export interface FakeApi {
+  api: Api;
+  mocks: Record<string, ReturnType<typeof vi.fn>>;
+  pushTask(event: TaskEvent): void;
+  pushUpdate(event: UpdateEvent): void;
+}
+
+export function fakeApi(overrides: Record<string, (...args: never[]) => unknown> = {}): FakeApi {
+  const taskListeners = new Set<(event: TaskEvent) => void>();
+  const updateListeners = new Set<(event: UpdateEvent) => void>();
+  const mocks: Record<string, ReturnType<typeof vi.fn>> = {};
+  const base: Record<string, (...args: never[]) => unknown> = {
+    listTasks: () => Promise.resolve([]),
+    listAssets: () => Promise.resolve([]),
+    getSettings: () => Promise.reject(new Error('no settings')),
+    uiStoreGetAll: () => Promise.resolve({}),
+    uiStoreSet: () => Promise.resolve(true),
+    uiStoreRemove: () => Promise.resolve(true),
+    ...overrides,
+  };
+  for (const [name, impl] of Object.entries(base)) mocks[name] = vi.fn(impl);
+  const api = new Proxy(
+    {
+      onTaskEvent: (listener: (event: TaskEvent) => void) => {
+        taskListeners.add(listener);
+        return () => taskListeners.delete(listener);
+      },
+      onUpdateEvent: (listener: (event: UpdateEvent) => void) => {
+        updateListeners.add(listener);
+        return () => updateListeners.delete(listener);
+      },
+    } as Record<string, unknown>,
+    {
+      get(target, name: string) {
+        if (name in target) return target[name];
+        if (!mocks[name]) mocks[name] = vi.fn(() => Promise.reject(new Error(`unexpected call ${name}`)));
+        return mocks[name];
+      },
+    },
+  ) as unknown as Api;
+  return {
+    api,
+    mocks,
+    pushTask: (event) => taskListeners.forEach((listener) => listener(event)),
+    pushUpdate: (event) => updateListeners.forEach((listener) => listener(event)),
+  };
+}
+
+let nextCreatedAt = 1_700_000_000_000;
+
+export function task(id: number, status: Task['status'], extra: Partial<Task> = {}): Task {
+  return {
+    id,
+    assetId: 1,
+    tool: 'image-compress',
+    options: {},
+    status,
+    progress: status === 'succeeded' ? 100 : 0,
+    outputPath: null,
+    error: null,
+    createdAt: nextCreatedAt++,
+    startedAt: null,
+    finishedAt: null,
+    sortOrder: id,
+    ...extra,
+  };
+}

@@ -1,0 +1,91 @@
+// What the page shows for each tool: label and description (translation keys), glyph, identity colours
+// and the media type that the tool accepts.
+import type { MediaType } from '../shared/records.js';
+import type { ToolId } from '../shared/tools.js';
+import { t } from './i18n.js';
+
+export interface ToolMeta {
+  label: string;
+  desc: string;
+  glyph: string;
+  colors: readonly [string, string];
+  mediaType: MediaType;
+  available: boolean;
+}
+
+export const TOOL_META: Readonly<Record<ToolId, ToolMeta>> = {
+  'image-compress': {
+    label: '图片压缩',
+    desc: 'WebP / JPEG / AVIF，批量瘦身',
+    glyph: '压',
+    colors: ['#38bdf8', '#818cf8'],
+    mediaType: 'image',
+    available: true,
+  },
+  'video-transcode': {
+    label: '视频转码',
+    desc: 'H.264 / H.265 / VP9，尺寸限制',
+    glyph: '转',
+    colors: ['#a78bfa', '#f472b6'],
+    mediaType: 'video',
+    available: true,
+  },
+  'audio-transcode': {
+    label: '音频转码',
+    desc: 'MP3 / WAV / FLAC / M4A',
+    glyph: '音',
+    colors: ['#34d399', '#38bdf8'],
+    mediaType: 'audio',
+    available: true,
+  },
+  'ai-upscale': {
+    label: 'AI 超分放大',
+    desc: 'Real-ESRGAN，2x / 4x 增强',
+    glyph: '放',
+    colors: ['#fbbf24', '#f87171'],
+    mediaType: 'image',
+    available: true,
+  },
+  'ai-remove-bg': {
+    label: 'AI 抠图去背景',
+    desc: '人像/物体抠图，换透明·纯色·图片底',
+    glyph: '抠',
+    colors: ['#f472b6', '#a78bfa'],
+    mediaType: 'image',
+    available: true,
+  },
+  'ai-denoise': {
+    label: '视频降噪增强',
+    desc: '降噪 · 提亮 · 对比度 · 锐化',
+    glyph: '降',
+    colors: ['#4ade80', '#38bdf8'],
+    mediaType: 'video',
+    available: true,
+  },
+};
+
+function metaOf(tool: string): ToolMeta | undefined {
+  return (TOOL_META as Readonly<Record<string, ToolMeta | undefined>>)[tool];
+}
+
+export function toolLabel(tool: string): string {
+  const meta = metaOf(tool);
+  return meta ? t(meta.label) : tool;
+}
+
+export function toolDesc(tool: string): string {
+  const meta = metaOf(tool);
+  return meta ? t(meta.desc) : '';
+}
+
+/** Icon tile of an available tool: a diagonal gradient of both colours at 0x22, border in the first at 0x55. */
+export function toolTileStyle(tool: string): Record<string, string> {
+  const meta = metaOf(tool);
+  if (!meta) return {};
+  const [first, second] = meta.colors;
+  return {
+    background: `linear-gradient(135deg, ${first}22, ${second}22)`,
+    border: `1px solid ${first}55`,
+    color: first,
+  };
+}
