@@ -1,0 +1,76 @@
+// Video thumbnails: one JPEG frame at the one-second point, named after the asset id, in the user data folder.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { log } from '../platform/logger.js';
+import { userDataPath } from '../platform/user-data.js';
+import { startFfmpeg } from '../processing/ffmpeg-runner.js';
+import type { Asset } from '../shared/records.js';
+
+export const THUMBS_DIR_NAME = 'thumbs';
+
+/** The library operations a thumbnail needs. */
+export interface ThumbnailLibrary {
+  getAsset(id: number): Asset | null | undefined;
+  updateThumbnail(id: number, thumbPath: string): void;
+}
+
+export interface ThumbnailOptions {
+  /** The folder of thumbnails; the "thumbs" folder of the user data folder unless given. */
+  thumbsDir?: string;
+}
+
+export const NO_FRAME_MESSAGE = 'FFmpeg 未输出画面';
+
+export function defaultThumbsDir(): string {
+  return userDataPath(THUMBS_DIR_NAME);
+}
+
+export function thumbnailPath(thumbsDir: string, assetId: number): string {
+  return path.join(thumbsDir, `${assetId}.jpg`);
+}
+
+export function thumbnailArgs(sourcePath: string, thumbPath: string): string[] {
+  // The source is made absolute so that no file name can be read as one of FFmpeg's protocols.
+  return [
+    '-nostdin',
+    '-y',
+    '-hide_banner',
+    '-ss',
+    '1',
+    '-i',
+    path.resolve(sourcePath),
+    '-frames:v',
+    '1',
+    '-q:v',
+    '4',
+    thumbPath,
+  ];
+}
+
+/** Makes a video's thumbnail and stores its path in the asset row. Never fails: a failure is logged. */
+export async function ensureVideoThumbnail(
+  db: ThumbnailLibrary,
+  assetId: number,
+  ffmpegPath: string,
+  options: ThumbnailOptions = {},
+): Promise<void> {
+  try {
+    const asset = db.getAsset(assetId);
+    if (!asset || asset.type !== 'video') return;
+    const dir = options.thumbsDir ?? defaultThumbsDir();
+    await fsp.mkdir(dir, { recursive: true });
+    const target = thumbnailPath(dir, assetId);
+    // A file left by an earlier library (ids restart with a new database) must not pass for this asset's.
+    await fsp.rm(target, { force: true });
+    await startFfmpeg({ ffmpegPath, args: thumbnailArgs(asset.path, target) }).promise;
+    // FFmpeg ends with code 0 and writes nothing when the video is shorter than the seek point.
+    const written = await fsp.stat(target).then(
+      (stats) => stats.isFile() && stats.size > 0,
+      () => false,
+    );
+    if (!written) throw new Error(NO_FRAME_MESSAGE);
+    db.updateThumbnail(assetId, target);
+  } catch (error) {
+    log().warn(`生成缩略图失败 asset=${assetId}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
