@@ -344,6 +344,34 @@ describe('AI configuration store', () => {
     expect(logLines.filter((l) => l.startsWith('warn BYOK 凭证解密失败: '))).toHaveLength(1);
   });
 
+  it('lets keys be entered again after the files moved to another keyring, setting the old master key aside', async () => {
+    const home = setup();
+    const first = await home.store.saveAiConfig({ profiles: [NEW_PROFILE] });
+    const id = first.profiles[0]!.id;
+    const moved = memoryKeyring();
+    const elsewhere = createAiConfigStore({
+      dir: () => home.dir,
+      storage: createSecureStorage(() => moved.entry),
+      now: () => home.clock.now,
+    });
+    expect((await elsewhere.getAiConfig()).profiles[0]!.keyMasked).toBe('');
+    const oldKeyFile = readFileSync(home.keyFile);
+
+    // A keyring that cannot be reached right now is no reason to give up the master key.
+    moved.state.reachable = false;
+    await expect(
+      elsewhere.saveAiConfig({ profiles: [{ ...NEW_PROFILE, id, apiKey: OTHER_KEY }] }),
+    ).rejects.toThrow(/^系统安全存储不可用/);
+    expect(readFileSync(home.keyFile)).toEqual(oldKeyFile);
+
+    moved.state.reachable = true;
+    const again = await elsewhere.saveAiConfig({ profiles: [{ ...NEW_PROFILE, id, apiKey: OTHER_KEY }] });
+    expect(again.profiles[0]).toMatchObject({ id, keyMasked: 'sk-o****3210' });
+    expect(readFileSync(`${home.keyFile}.unreadable-${home.clock.now}`)).toEqual(oldKeyFile);
+    expect(readFileSync(home.keyFile)).not.toEqual(oldKeyFile);
+    expect(logLines.some((l) => l.startsWith('warn 主密钥无法解开'))).toBe(true);
+  });
+
   it('reads a legacy file as one profile and writes it back as a profile list', async () => {
     const { store, configFile, readFile } = setup();
     const master = await store.masterKey();

@@ -1,6 +1,6 @@
 // The user's AI model sources: mode, catalog choice and provider profiles whose API keys stay sealed.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import {
   AI_MODES,
@@ -13,7 +13,7 @@ import {
 import { HttpTimeoutError, httpGet } from '../platform/http.js';
 import { log } from '../platform/logger.js';
 import { createPrivateFile, writePrivateFile } from '../platform/private-file.js';
-import { secureStorage, type SecureStorage } from '../platform/secure-storage.js';
+import { secureStorage, UndecryptableError, type SecureStorage } from '../platform/secure-storage.js';
 import { userDataDir } from '../platform/user-data.js';
 
 export const AI_CONFIG_FILE = 'ai-models.json';
@@ -218,8 +218,26 @@ export function createAiConfigStore(deps: AiConfigDeps = {}): AiConfigStore {
 
   async function readKeyFile(file: string): Promise<Buffer> {
     const hex = (await storage().decryptString(readFileSync(file))).trim();
-    if (!/^[0-9a-f]{64}$/i.test(hex)) throw new Error('主密钥文件已损坏');
+    if (!/^[0-9a-f]{64}$/i.test(hex)) throw new UndecryptableError('主密钥文件已损坏');
     return Buffer.from(hex, 'hex');
+  }
+
+  /**
+   * The master key for sealing new keys. A key file that this user's keyring can never open (the files
+   * were moved to another machine, the keyring entry was lost) would block every new key for good; it is
+   * set aside, not deleted, and a new master key is made. An unreachable keyring is not such a case.
+   */
+  async function sealingKey(): Promise<Buffer> {
+    try {
+      return await masterKey();
+    } catch (err) {
+      if (!(err instanceof UndecryptableError)) throw err;
+      const file = keyFile();
+      const aside = `${file}.unreadable-${now()}`;
+      renameSync(file, aside);
+      log().warn(`主密钥无法解开（${err.message}），已另存为 ${path.basename(aside)} 并生成新主密钥`);
+      return masterKey();
+    }
   }
 
   /** The 32-byte master key; made, and stored sealed by the OS, on first use. */
@@ -298,7 +316,7 @@ export function createAiConfigStore(deps: AiConfigDeps = {}): AiConfigStore {
     };
     const marked = drafts.filter((d) => d.newKey !== undefined);
     if (marked.length > 0) {
-      const key = await masterKey();
+      const key = await sealingKey();
       for (const d of marked) d.profile.sealed = sealJson(key, { apiKey: d.newKey });
     }
     writePrivateFile(configFile(), `${JSON.stringify(next, null, 2)}\n`);

@@ -15,6 +15,17 @@ export interface KeyringEntry {
   setPassword(password: string): Promise<void>;
 }
 
+/**
+ * The keyring was reached, but the data cannot be opened with what it holds (no key, another key,
+ * damaged data). Unlike an unreachable keyring, trying again later will not help.
+ */
+export class UndecryptableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UndecryptableError';
+  }
+}
+
 export const KEYRING_SERVICE = 'Ostrel Safe Storage';
 export const KEYRING_ACCOUNT = 'Ostrel';
 
@@ -44,11 +55,11 @@ export function createSecureStorage(makeEntry: () => KeyringEntry = () => keyrin
     const stored = await entry.getPassword();
     if (stored !== null) {
       const key = Buffer.from(stored, 'base64');
-      if (key.length !== KEY_BYTES) throw new Error('系统安全存储中的密钥已损坏');
+      if (key.length !== KEY_BYTES) throw new UndecryptableError('系统安全存储中的密钥已损坏');
       cachedKey = key;
       return key;
     }
-    if (!create) throw new Error('系统安全存储中没有密钥');
+    if (!create) throw new UndecryptableError('系统安全存储中没有密钥');
     const key = randomBytes(KEY_BYTES);
     await entry.setPassword(key.toString('base64'));
     // Read it back: a keyring that accepts writes but loses them must not count as available.
@@ -69,6 +80,7 @@ export function createSecureStorage(makeEntry: () => KeyringEntry = () => keyrin
     try {
       return await storageKey(create);
     } catch (err) {
+      if (err instanceof UndecryptableError) throw err;
       throw new Error(`${UNAVAILABLE}：${err instanceof Error ? err.message : String(err)}`, { cause: err });
     }
   }
@@ -94,7 +106,7 @@ export function createSecureStorage(makeEntry: () => KeyringEntry = () => keyrin
         data.length < MAGIC.length + IV_BYTES + TAG_BYTES ||
         !data.subarray(0, MAGIC.length).equals(MAGIC)
       ) {
-        throw new Error('加密数据格式无效');
+        throw new UndecryptableError('加密数据格式无效');
       }
       const key = await keyOrFail(false);
       const iv = data.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
@@ -107,7 +119,7 @@ export function createSecureStorage(makeEntry: () => KeyringEntry = () => keyrin
           decipher.final(),
         ]).toString('utf8');
       } catch {
-        throw new Error('加密数据无法用系统安全存储的密钥解开');
+        throw new UndecryptableError('加密数据无法用系统安全存储的密钥解开');
       }
     },
   };
