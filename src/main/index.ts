@@ -1,7 +1,9 @@
 // Core entry point: `node dist/main/index.js [--headless]`.
+import { startDesktop } from '../platform/desktop-shell.js';
 import { log } from '../platform/logger.js';
+import { userDataDir } from '../platform/user-data.js';
 import { endAllWorkers } from './worker-factory.js';
-import { STARTUP_ERROR_TITLE, StartupError, startCore } from './startup.js';
+import { STARTUP_ERROR_TITLE, StartupError, isHeadless, startCore } from './startup.js';
 
 // Leaving through a signal still runs the exit hooks (workers ended, runtime.json and the lock removed).
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -11,13 +13,33 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
+const argv = process.argv.slice(2);
+const headless = isHeadless(argv, process.env);
+// A second copy only brings the running one's window forward, then ends.
+const desktop = await startDesktop({
+  dataDir: userDataDir(),
+  headless,
+  onQuit: () => {
+    endAllWorkers();
+    process.exit(0);
+  },
+});
+if (!desktop) {
+  process.stdout.write('Ostrel 已在运行\n');
+  process.exit(0);
+}
+
 try {
-  // The desktop window joins here as `openWindow`; until then the core serves the page to any browser.
-  const core = await startCore();
+  const core = await startCore({
+    argv,
+    openWindow: (url) => desktop.openWindow(url),
+    desktop: (channel) => desktop.attach(channel),
+  });
   if (!core) process.exit(0);
 } catch (error) {
   const text = error instanceof Error ? error.message : String(error);
   if (!(error instanceof StartupError)) log().error(`启动失败: ${text}`);
   process.stderr.write(`${STARTUP_ERROR_TITLE}\n${text}\n`);
+  await desktop.showStartupError(STARTUP_ERROR_TITLE, text);
   process.exit(1);
 }

@@ -8,18 +8,19 @@ import { attachBridgeServer, type BridgeServer } from '../platform/bridge-server
 import { readBuildInfo } from '../platform/build-info.js';
 import { createCancelledDialogs, type DialogService } from '../platform/dialogs.js';
 import { createLogger, log, setLogger } from '../platform/logger.js';
+import type { DesktopHandlers, DialogChannel } from '../platform/page-dialogs.js';
 import { createPrivateFile, writePrivateFile } from '../platform/private-file.js';
 import { makeLaunchToken } from '../platform/request-auth.js';
 import { createSystemShell } from '../platform/system-shell.js';
 import { createUiStore } from '../platform/ui-store.js';
 import { userDataDir, userDataPath } from '../platform/user-data.js';
 import type { AiConfigSaveRequest, AiProviderTestInput } from '../shared/ai-config.js';
-import type { ImportResult } from '../shared/bridge-contract.js';
 import { getAiCatalog } from './ai-catalog.js';
 import { getAiConfig, saveAiConfig, testAiProvider } from './ai-config.js';
 import { openAppDatabase, type SqliteDatabase } from './database.js';
 import { appRootDir, resolveBinaryPaths } from './ffmpeg-path.js';
 import { registerIpc } from './ipc.js';
+import { importPaths } from './media-import.js';
 import { createMediaRouter } from './media-urls.js';
 import { resolveModelPaths } from './model-paths.js';
 import { loadSettings, saveSettings } from './settings-store.js';
@@ -46,6 +47,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   openWindow?: WindowOpener;
   dialogs?: DialogService;
+  /** The desktop shell's dialogs and operations, made once the bridge exists. */
+  desktop?: (channel: DialogChannel) => { dialogs: DialogService; handlers: DesktopHandlers };
 }
 
 export interface RuntimeInfo {
@@ -154,9 +157,7 @@ export function readRuntimeFile(file: string = userDataPath(RUNTIME_FILE)): Runt
   }
 }
 
-// TODO(library): replace with the import and rename modules once they land.
-const importNotReady = (paths: string[]): Promise<ImportResult> =>
-  Promise.resolve({ added: [], skipped: paths.map((p) => ({ path: p, reason: '读取失败或文件损坏' })) });
+// TODO(library): take the rename plan and its application from src/main/rename.ts once it lands.
 
 /**
  * Starts the core. Gives undefined when another copy already runs for this user data folder (this copy
@@ -203,6 +204,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     throw new StartupError(`本地服务启动失败: ${message(error)}`);
   }
   const bridge = attachBridgeServer({ server: server.server, port: () => server.port, token });
+  const desktop = options.desktop?.(bridge);
 
   const emitter = createTaskEmitter(bridge);
   const modelPaths = resolveModelPaths();
@@ -220,7 +222,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   registerIpc(bridge, {
     db,
     scheduler,
-    importPaths: importNotReady,
+    importPaths: (paths) => importPaths(paths, { db, ffmpegPath, thumbsDir: userDataPath(THUMBS_DIR) }),
     createTasks: (request) => createTasks(db, scheduler, request),
     buildRenamePlan: () => [],
     applyRenamePlan: () => ({ renamed: 0, skipped: 0, failed: 0 }),
@@ -229,7 +231,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     modelPaths: () => resolveModelPaths(),
     thumbsDir: userDataPath(THUMBS_DIR),
     appVersion: readBuildInfo().version,
-    dialogs: options.dialogs ?? createCancelledDialogs(),
+    dialogs: desktop?.dialogs ?? options.dialogs ?? createCancelledDialogs(),
+    desktop: desktop?.handlers,
     shell: createSystemShell(),
     uiStore: createUiStore(),
     getAiCatalog: (force) => getAiCatalog(force),
