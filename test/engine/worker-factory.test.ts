@@ -1,0 +1,42 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { log, setLogger } from '../../src/platform/logger.js';
+import { createWorkerFactory, endAllWorkers } from '../../src/main/worker-factory.js';
+import type { WorkerReport } from '../../src/shared/worker-messages.js';
+import { waitFor } from './media.js';
+
+const noisy = path.join(path.dirname(fileURLToPath(import.meta.url)), 'noisy-worker.mjs');
+
+describe('worker factory', () => {
+  it('logs stderr as warnings with the task id and passes on reports and the exit code', async () => {
+    const warnings: string[] = [];
+    const previous = log();
+    onTestFinished(() => setLogger(previous));
+    setLogger({ debug() {}, info() {}, error() {}, warn: (m) => void warnings.push(m) });
+    onTestFinished(() => endAllWorkers());
+
+    const handle = createWorkerFactory({ program: { entry: noisy, execArgv: [] } })(12);
+    const reports: WorkerReport[] = [];
+    handle.onMessage((r) => reports.push(r));
+    const exited = new Promise<number>((resolve) => handle.onExit(resolve));
+    // The report comes after a megabyte of output on stdout.
+    await waitFor(() => reports.length === 1, 30_000, 'the report');
+    expect(reports).toEqual([{ kind: 'progress', taskId: 12, progress: 1 }]);
+    await waitFor(() => warnings.length > 0, 10_000, 'the warning');
+    expect(warnings).toEqual(['[worker 12] first warning line']);
+
+    handle.postMessage({ kind: 'cancel', taskId: 12 });
+    expect(await exited).toBe(3);
+    // Messages to a worker that has ended are dropped quietly.
+    handle.postMessage({ kind: 'cancel', taskId: 12 });
+    handle.kill();
+  });
+
+  it('reports -1 when the worker is killed', async () => {
+    const handle = createWorkerFactory({ program: { entry: noisy, execArgv: [] } })(13);
+    const exited = new Promise<number>((resolve) => handle.onExit(resolve));
+    handle.kill();
+    expect(await exited).toBe(-1);
+  });
+});
