@@ -94,9 +94,10 @@ describe('isValidName', () => {
     ['..', false],
     [' \t ', false],
     ['a.', false],
-    ...['\\', '/', ':', '*', '?', '"', '<', '>', '|', '\u0000', '\u001f'].map(
-      (c) => [`a${c}b`, false] as const,
-    ),
+    ...['\\', '/', ':', '*', '?', '"', '<', '>', '|', '\u0000', '\u001f'].map((c): [string, boolean] => [
+      `a${c}b`,
+      false,
+    ]),
     ['a\u007fb', true],
   ])('%j is %s', (name, valid) => {
     expect(isValidName(name)).toBe(valid);
