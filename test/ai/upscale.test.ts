@@ -1,0 +1,307 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { Tensor } from 'onnxruntime-node';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AiUpscaleOptions } from '../../src/shared/tools.js';
+import { getSession, releaseSessions, runWithInput } from '../../src/processing/onnx-session.js';
+import { probeDimensions, type RgbFrame } from '../../src/processing/raw-frames.js';
+import {
+  blitTile,
+  chwPaddedToRgb,
+  cropFrame,
+  denoiseLevel,
+  inferFrame,
+  planUpscaleTiles,
+  rgbToChwPadded,
+  runUpscale,
+  upscaleFilters,
+  upscaleFrame,
+} from '../../src/processing/upscale.js';
+import { writeTestModels, type TestModelName } from '../../scripts/make-test-models.js';
+import { suiteTempDir } from '../helpers/temp-dir.js';
+import {
+  FFMPEG,
+  firstDifference,
+  makeAnimatedGif,
+  makePicture,
+  noiseFrame,
+  recordProgress,
+  writeRgbPng,
+} from './media.js';
+
+let dir: string;
+let remove: () => void;
+let models: Record<TestModelName, string>;
+beforeAll(() => {
+  ({ dir, remove } = suiteTempDir('ostrel-upscale-'));
+  models = writeTestModels(path.join(dir, 'models'));
+});
+afterAll(async () => {
+  await releaseSessions();
+  remove();
+});
+
+/** What a 4x nearest-neighbour upscale of `frame` must give. */
+function nearestX4(frame: RgbFrame): Uint8Array {
+  const width = frame.width * 4;
+  const out = new Uint8Array(width * frame.height * 4 * 3);
+  for (let y = 0; y < frame.height * 4; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = ((y >> 2) * frame.width + (x >> 2)) * 3;
+      out.set(frame.buffer.subarray(from, from + 3), (y * width + x) * 3);
+    }
+  }
+  return out;
+}
+
+async function nearestModel() {
+  const session = await getSession(models['nearest-x4.onnx']);
+  return { session, inputName: session.inputNames[0]!, outputName: session.outputNames[0]! };
+}
+
+const idle = { reportProgress: () => {}, isCancelled: () => false };
+
+describe('tile plan', () => {
+  it.each([
+    [640, 640, 4],
+    [700, 700, 4],
+    [1886, 1060, 15],
+  ])('%d × %d gives %d tiles', (width, height, count) => {
+    expect(planUpscaleTiles(width, height)).toHaveLength(count);
+  });
+
+  it('infers 632 × 632 in one piece and 640 × 640 in four tiles', async () => {
+    const model = await nearestModel();
+    for (const [side, tileReports] of [
+      [632, []],
+      [640, [48, 55, 63, 70]],
+    ] as const) {
+      const { values, hooks } = recordProgress();
+      const result = await upscaleFrame(model, noiseFrame(side, side), hooks);
+      expect(values).toEqual(tileReports);
+      expect([result?.width, result?.height]).toEqual([side * 4, side * 4]);
+    }
+  });
+
+  it('cuts margins at the edges: 700 × 700', () => {
+    const [topLeft, topRight] = planUpscaleTiles(700, 700);
+    expect(topLeft).toEqual({
+      ...{ inX: 0, inY: 0, inW: 400, inH: 400, coreX: 0, coreY: 0, coreW: 384, coreH: 384 },
+      ...{ outX: 0, outY: 0, outW: 1536, outH: 1536 },
+    });
+    expect(topRight).toMatchObject({ inX: 368, inW: 332, coreX: 384, coreW: 316, outX: 1536, outW: 1264 });
+  });
+
+  it.each([
+    [700, 700],
+    [1000, 401],
+    [385, 1150],
+  ])('covers a %d × %d result exactly once', (width, height) => {
+    const hits = new Uint8Array(width * 4 * height * 4);
+    for (const tile of planUpscaleTiles(width, height)) {
+      expect(tile.inW).toBeLessThanOrEqual(416);
+      for (let y = tile.outY; y < tile.outY + tile.outH; y++) {
+        for (let x = tile.outX; x < tile.outX + tile.outW; x++) hits[y * width * 4 + x]!++;
+      }
+    }
+    expect(hits.every((n) => n === 1)).toBe(true);
+  });
+});
+
+describe('frames and tensors', () => {
+  it('pads 101 × 99 to 104 × 100 by repeating the last column and row', () => {
+    const frame = noiseFrame(101, 99);
+    const padded = rgbToChwPadded(frame);
+    expect(padded).toMatchObject({ padW: 3, padH: 1, width: 104, height: 100 });
+    expect(padded.data).toHaveLength(3 * 104 * 100);
+    const plane = 104 * 100;
+    const byte = (x: number, y: number, c: number) => frame.buffer[(y * 101 + x) * 3 + c]! / 255;
+    expect(padded.data[0]).toBeCloseTo(byte(0, 0, 0), 6);
+    expect(padded.data[plane + 5 * 104 + 103]).toBeCloseTo(byte(100, 5, 1), 6);
+    expect(padded.data[2 * plane + 99 * 104 + 102]).toBeCloseTo(byte(100, 98, 2), 6);
+  });
+
+  it('turns output values into bytes, rounded and held in range, from the top-left part', () => {
+    // Output 3 × 2 per plane; wanted 2 × 1.
+    const data = Float32Array.from([0.5, -1, 9, 9, 9, 9, 1, 2, 9, 9, 9, 9, 0.2, NaN, 9, 9, 9, 9]);
+    expect(Array.from(chwPaddedToRgb(data, 3, 2, 2, 1))).toEqual([128, 255, 51, 0, 255, 0]);
+  });
+
+  it('crops a region and copies a tile core into the result', () => {
+    const frame = noiseFrame(20, 10);
+    const crop = cropFrame(frame, 3, 2, 5, 4);
+    expect(crop.buffer.subarray(0, 3)).toEqual(frame.buffer.subarray((2 * 20 + 3) * 3, (2 * 20 + 3) * 3 + 3));
+    expect(crop.buffer.subarray(-3)).toEqual(frame.buffer.subarray((5 * 20 + 7) * 3, (5 * 20 + 8) * 3));
+
+    const tile = planUpscaleTiles(20, 10, 8, 2)[1]!;
+    const region = cropFrame(frame, tile.inX, tile.inY, tile.inW, tile.inH);
+    const result = new Uint8Array(80 * 40 * 3);
+    blitTile(result, 80, tile, {
+      buffer: nearestX4(region),
+      width: region.width * 4,
+      height: region.height * 4,
+    });
+    const expected = nearestX4(frame);
+    for (let y = 0; y < 40; y++) {
+      const row = (from: Uint8Array) => from.subarray((y * 80 + 32) * 3, (y * 80 + 64) * 3);
+      expect(row(result)).toEqual(y < tile.outH ? row(expected) : new Uint8Array(32 * 3));
+    }
+  });
+
+  it('infers a 101 × 99 frame to 404 × 396 with the known pixels', async () => {
+    const frame = noiseFrame(101, 99);
+    const result = await inferFrame(await nearestModel(), frame);
+    expect([result.width, result.height]).toEqual([404, 396]);
+    expect(firstDifference(result.buffer, nearestX4(frame))).toBe(-1);
+  });
+
+  it('gives a tiled run the same result as the untiled one', async () => {
+    const model = await nearestModel();
+    const frame = noiseFrame(700, 650, 11);
+    const { values, hooks } = recordProgress();
+    const tiled = await upscaleFrame(model, frame, hooks);
+    expect(values).toEqual([48, 55, 63, 70]);
+    const whole = await inferFrame(model, frame);
+    expect(firstDifference(tiled?.buffer, whole.buffer)).toBe(-1);
+    expect(firstDifference(whole.buffer, nearestX4(frame))).toBe(-1);
+  });
+
+  it('releases the input tensor when the run fails, and input and outputs after a run', async () => {
+    const input = new Tensor('float32', new Float32Array(4), [1, 1, 2, 2]);
+    const disposeInput = vi.spyOn(input, 'dispose');
+    const failing = { run: () => Promise.reject(new Error('boom')) };
+    await expect(runWithInput(failing as never, 'x', input, () => 0)).rejects.toThrow('boom');
+    expect(disposeInput).toHaveBeenCalledOnce();
+
+    const session = await getSession(models['nearest-x4.onnx']);
+    const second = new Tensor('float32', new Float32Array(3 * 4 * 4), [1, 3, 4, 4]);
+    const disposeSecond = vi.spyOn(second, 'dispose');
+    let output: Tensor | undefined;
+    await expect(
+      runWithInput(session, 'input', second, (outputs) => {
+        output = outputs.output;
+        vi.spyOn(output!, 'dispose');
+        throw new Error('conversion failed');
+      }),
+    ).rejects.toThrow('conversion failed');
+    expect(disposeSecond).toHaveBeenCalledOnce();
+    expect(output!.dispose).toHaveBeenCalledOnce();
+  });
+});
+
+describe('encode filters', () => {
+  it.each([
+    [0, 0],
+    [0.5, 1],
+    [1, 2],
+    [2, 2],
+    [3, 3],
+    [4, 3],
+    [5, 4],
+    [6, 5],
+    [7, 5],
+    [8, 6],
+    [10, 6],
+  ])('denoise %d gives level %d', (denoise, level) => {
+    expect(denoiseLevel(denoise)).toBe(level);
+  });
+
+  it.each([
+    [{ scale: 4, denoise: 0 }, ['format=yuv420p']],
+    [{ scale: 4, denoise: 10 }, ['hqdn3d=luma_spatial=6:chroma_spatial=6', 'format=yuv420p']],
+    [
+      { scale: 2, denoise: 3 },
+      ['hqdn3d=luma_spatial=3:chroma_spatial=3', 'scale=3772:2120:flags=lanczos', 'format=yuv420p'],
+    ],
+    [{ scale: 2, denoise: 0 }, ['scale=3772:2120:flags=lanczos', 'format=yuv420p']],
+  ] as const)('%o filters a 7544 × 4240 result with %o', (options, filters) => {
+    expect(upscaleFilters({ format: 'png', quality: 90, ...options }, 7544, 4240)).toEqual(filters);
+  });
+});
+
+describe('runUpscale', () => {
+  const options = (more: Partial<AiUpscaleOptions>): AiUpscaleOptions => ({
+    ...{ scale: 4, format: 'png', quality: 90, denoise: 0 },
+    ...more,
+  });
+  const task = (name: string, inputPath: string, more: Partial<AiUpscaleOptions>, modelPath?: string) => ({
+    ...{ taskId: 1, tool: 'ai-upscale', inputPath, outputPath: path.join(dir, name), ffmpegPath: FFMPEG },
+    modelPath: modelPath ?? models['nearest-x4.onnx'],
+    options: options(more),
+  });
+
+  it.each([
+    [4, 'png', 0],
+    [4, 'jpg', 5],
+    [4, 'webp', 0],
+    [2, 'png', 10],
+    [2, 'jpg', 0],
+    [2, 'webp', 3],
+  ] as const)('scale %d to %s (denoise %d) writes the right size', async (scale, format, denoise) => {
+    const source = await makePicture(path.join(dir, 'small.png'), 'testsrc=s=60x42');
+    const run = task(`out-${scale}-${denoise}.${format}`, source, { scale, format, denoise });
+    const { values, hooks } = recordProgress();
+    await runUpscale(run, hooks);
+    expect(await probeDimensions(FFMPEG, run.outputPath)).toEqual({ width: 60 * scale, height: 42 * scale });
+    expect(values).toEqual([5, 15, 25, 40, 70]);
+  });
+
+  it('reports each tile of a large picture', async () => {
+    const source = await writeRgbPng(path.join(dir, 'tiled.png'), noiseFrame(640, 640));
+    const run = task('tiled.jpg', source, { format: 'jpg' });
+    const { values, hooks } = recordProgress();
+    await runUpscale(run, hooks);
+    expect(values).toEqual([5, 15, 25, 40, 48, 55, 63, 70, 70]);
+    expect(await probeDimensions(FFMPEG, run.outputPath)).toEqual({ width: 2560, height: 2560 });
+  });
+
+  it('stops before the next tile once cancelled, writing nothing', async () => {
+    const source = await writeRgbPng(path.join(dir, 'cancel.png'), noiseFrame(640, 640));
+    const run = task('cancelled.png', source, {});
+    // The cancel request arrives while the first tile is being inferred.
+    const { values, hooks } = recordProgress((reported) => reported.includes(48));
+    await expect(runUpscale(run, hooks)).resolves.toBeUndefined();
+    expect(values).toEqual([5, 15, 25, 40, 48]);
+    expect(existsSync(run.outputPath)).toBe(false);
+  });
+
+  it.each([
+    ['after loading the model', [5], [5]],
+    ['after decoding', [15], [5, 15]],
+  ])('stops %s', async (_, cancelAt, reported) => {
+    const source = await makePicture(path.join(dir, 'early.png'), 'testsrc=s=32x32');
+    const run = task('early-out.png', source, {});
+    const { values, hooks } = recordProgress((seen) => seen.at(-1) === cancelAt[0]);
+    await runUpscale(run, hooks);
+    expect(values).toEqual(reported);
+    expect(existsSync(run.outputPath)).toBe(false);
+  });
+
+  it('fails without a model path before any work', async () => {
+    const { values, hooks } = recordProgress();
+    const run = { ...task('none.png', 'in.png', {}), modelPath: undefined };
+    await expect(runUpscale(run, hooks)).rejects.toThrow('AI 超分模型缺失，请重新安装应用');
+    expect(values).toEqual([]);
+  });
+
+  it('fails with clear messages on bad inputs and unfit models', async () => {
+    const source = await makePicture(path.join(dir, 'bad-in.png'), 'testsrc=s=32x32');
+    const narrow = await makePicture(path.join(dir, 'narrow.png'), 'testsrc=s=8x64');
+    const gif = await makeAnimatedGif(path.join(dir, 'anim.gif'));
+    const notOnnx = path.join(dir, 'not-onnx.onnx');
+    writeFileSync(notOnnx, 'definitely not a model');
+    const cases: [string, string, RegExp | string][] = [
+      [narrow, models['nearest-x4.onnx'], `无法解析图片尺寸: ${narrow}`],
+      [gif, models['nearest-x4.onnx'], /^解码字节数异常: 期望 3072 实际 \d+$/],
+      [source, notOnnx, /Protobuf parsing failed/],
+      [source, path.join(dir, 'absent.onnx'), /absent\.onnx/],
+      [source, models['no-inputs.onnx'], '模型输入/输出节点缺失'],
+      [source, models['identity.onnx'], '模型输出尺寸异常'],
+    ];
+    for (const [input, modelPath, message] of cases) {
+      const run = task('bad.png', input, {}, modelPath);
+      await expect(runUpscale(run, idle), `${input} with ${modelPath}`).rejects.toThrow(message);
+      expect(existsSync(run.outputPath)).toBe(false);
+    }
+  });
+});
