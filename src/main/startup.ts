@@ -23,6 +23,7 @@ import { registerIpc } from './ipc.js';
 import { importPaths } from './media-import.js';
 import { createMediaRouter } from './media-urls.js';
 import { resolveModelPaths } from './model-paths.js';
+import { applyRenamePlan, buildRenamePlan } from './rename.js';
 import { loadSettings, saveSettings } from './settings-store.js';
 import { TaskScheduler } from './scheduler.js';
 import { createTasks } from './task-creation.js';
@@ -157,8 +158,6 @@ export function readRuntimeFile(file: string = userDataPath(RUNTIME_FILE)): Runt
   }
 }
 
-// TODO(library): take the rename plan and its application from src/main/rename.ts once it lands.
-
 /**
  * Starts the core. Gives undefined when another copy already runs for this user data folder (this copy
  * should then quit); throws StartupError when the program cannot start.
@@ -224,8 +223,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     scheduler,
     importPaths: (paths) => importPaths(paths, { db, ffmpegPath, thumbsDir: userDataPath(THUMBS_DIR) }),
     createTasks: (request) => createTasks(db, scheduler, request),
-    buildRenamePlan: () => [],
-    applyRenamePlan: () => ({ renamed: 0, skipped: 0, failed: 0 }),
+    buildRenamePlan: (assets, rule) => buildRenamePlan(assets, rule),
+    applyRenamePlan: (assets, plan, updateAsset) => applyRenamePlan(assets, plan, updateAsset),
     loadSettings: () => loadSettings(),
     saveSettings: (patch) => saveSettings(patch),
     modelPaths: () => resolveModelPaths(),

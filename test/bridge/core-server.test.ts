@@ -398,6 +398,92 @@ describe('media routes', () => {
   });
 });
 
+describe('import over the bridge', () => {
+  it('imports, skips with reasons, and makes the video thumbnail that the route then serves', async () => {
+    const dir = path.join(media, 'import');
+    mkdirSync(dir);
+    const picture = path.join(dir, 'a.png');
+    const clip = path.join(dir, 'b.mp4');
+    const note = path.join(dir, 'c.txt');
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', picture);
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10', '-t', '3', '-pix_fmt', 'yuv420p', clip);
+    writeFileSync(note, 'x');
+    const result = await bridge.call<{ added: Asset[]; skipped: { path: string; reason: string }[] }>(
+      'importPaths',
+      [picture, clip, note, picture, path.join(dir, 'missing.png'), ''],
+    );
+    expect(result.added.map((a) => [a.name, a.type])).toEqual([
+      ['a.png', 'image'],
+      ['b.mp4', 'video'],
+    ]);
+    expect(result.skipped).toEqual([
+      { path: note, reason: '不支持的媒体格式' },
+      { path: picture, reason: '已存在（重复导入）' },
+      { path: path.join(dir, 'missing.png'), reason: '读取失败或文件损坏' },
+    ]);
+    const video = result.added[1];
+    expect(video).toMatchObject({ width: 64, height: 48, durationMs: 3000 });
+    let thumb = 0;
+    for (let i = 0; i < 200 && thumb !== 200; i++) {
+      thumb = (await get(core, `/asset/thumb/${video.id}`, authed(core))).status;
+      if (thumb !== 200) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(thumb).toBe(200);
+    expect((await bridge.call<Asset[]>('listAssets')).some((a) => a.id === video.id && a.thumbPath)).toBe(
+      true,
+    );
+  });
+
+  it('renames through the bridge, and the media route follows the new path', async () => {
+    const dir = path.join(media, 'rename');
+    mkdirSync(dir);
+    const file = path.join(dir, 'holiday.png');
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=32x24', '-frames:v', '1', file);
+    const { added } = await bridge.call<{ added: Asset[] }>('importPaths', [file]);
+    const rule = { prefix: 'trip_', caseMode: 'upper' };
+    expect(await bridge.call('renamePreview', [added[0].id], rule)).toEqual([
+      { id: added[0].id, oldName: 'holiday.png', newName: 'TRIP_HOLIDAY.png', conflict: false },
+    ]);
+    expect(await bridge.call('renameApply', [added[0].id], rule)).toEqual({
+      renamed: 1,
+      skipped: 0,
+      failed: 0,
+    });
+    expect(existsSync(path.join(dir, 'TRIP_HOLIDAY.png'))).toBe(true);
+    expect((await get(core, `/asset/media/${added[0].id}`, authed(core))).status).toBe(200);
+  });
+
+  it('answers other requests while a long import runs', async () => {
+    const dir = path.join(media, 'many');
+    mkdirSync(dir);
+    const seed = path.join(dir, 'seed.mp4');
+    ffmpeg('-f', 'lavfi', '-i', 'sine=duration=1', seed);
+    const files = Array.from({ length: 40 }, (_, i) => path.join(dir, `clip-${i}.mp4`));
+    for (const file of files) writeFileSync(file, readFileSync(seed));
+    const order: string[] = [];
+    const importing = bridge.call('importPaths', files).then(() => order.push('import'));
+    const listing = bridge.call('listTasks').then(() => order.push('listTasks'));
+    await Promise.all([importing, listing]);
+    expect(order).toEqual(['listTasks', 'import']);
+  });
+
+  it('a page that leaves in the middle of a request loses nothing in the core', async () => {
+    const source = path.join(media, 'left-behind.png');
+    ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=32x24', '-frames:v', '1', source);
+    const leaving = await connectBridge(core);
+    // Gone as soon as the request has left, before any answer can come.
+    leaving.ws.send(JSON.stringify({ id: 1, op: 'importPaths', args: [[source]] }), () =>
+      leaving.ws.terminate(),
+    );
+    let found = false;
+    for (let i = 0; i < 100 && !found; i++) {
+      found = (await bridge.call<Asset[]>('listAssets')).some((a) => a.path === source);
+      if (!found) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(found).toBe(true);
+  });
+});
+
 describe('a task from the bridge to its served output', () => {
   it('createTasks, task events through to success, output served with Access-Control-Allow-Origin', async () => {
     const source = path.join(media, 'convert-me.png');
