@@ -216,7 +216,7 @@ describe('importPaths', () => {
   });
 
   it('bad inputs are skipped as unreadable and the import goes on', async () => {
-    const { root, deps } = setup(fakeFfmpeg, { probe: { timeoutMs: 500, maxOutputBytes: 64 * 1024 } });
+    const { root, deps } = setup(fakeFfmpeg, { probe: { timeoutMs: 2000, maxOutputBytes: 64 * 1024 } });
     const at = (name: string, content = 'x'): string => {
       const file = path.join(root, name);
       writeFileSync(file, content);

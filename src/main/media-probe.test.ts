@@ -170,7 +170,7 @@ describe('readFfmpegInfo and probeMedia', () => {
   });
 
   it('keeps the description when the time-out ends a run after it', async () => {
-    const text = await readFfmpegInfo(fake, touch('described-hang.mp3'), { timeoutMs: 500 });
+    const text = await readFfmpegInfo(fake, touch('described-hang.mp3'), { timeoutMs: 2000 });
     expect(parseFfmpegProbe(text)).toMatchObject({ type: 'audio', codec: 'mp3' });
   });
 

@@ -63,7 +63,6 @@ export function readFfmpegInfo(
     let settled = false;
     const collectedText = (): string => Buffer.concat(chunks).toString('utf8');
 
-    // The description is on the error stream; the output stream is read (and kept) only so it cannot block.
     const finish = (failure: Error | undefined): void => {
       if (settled) return;
       settled = true;
@@ -81,20 +80,23 @@ export function readFfmpegInfo(
     };
 
     const timer = setTimeout(() => stop(new Error(probeTimeoutMessage(timeoutMs))), timeoutMs);
-    const onData = (chunk: Buffer): void => {
-      if (settled) return;
-      const room = maxOutputBytes - collected;
-      if (chunk.length > room) {
-        chunks.push(chunk.subarray(0, room));
-        collected = maxOutputBytes;
-        stop(new Error(probeOutputLimitMessage(maxOutputBytes)));
-        return;
-      }
-      chunks.push(chunk);
-      collected += chunk.length;
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
+    // Both streams count towards the limit; only the error stream, where the description is, is kept.
+    const collect =
+      (keep: boolean) =>
+      (chunk: Buffer): void => {
+        if (settled) return;
+        const room = maxOutputBytes - collected;
+        if (chunk.length > room) {
+          if (keep) chunks.push(chunk.subarray(0, room));
+          collected = maxOutputBytes;
+          stop(new Error(probeOutputLimitMessage(maxOutputBytes)));
+          return;
+        }
+        if (keep) chunks.push(chunk);
+        collected += chunk.length;
+      };
+    child.stdout?.on('data', collect(false));
+    child.stderr?.on('data', collect(true));
 
     child.on('error', (error) => finish(error));
     child.on('close', (code, signal) => {
