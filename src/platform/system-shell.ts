@@ -68,7 +68,8 @@ export function createSystemShell(
             '--type=method_call',
             '/org/freedesktop/FileManager1',
             'org.freedesktop.FileManager1.ShowItems',
-            `array:string:${pathToFileURL(file).href}`,
+            // dbus-send splits array items at commas, and has no escape for them.
+            `array:string:${pathToFileURL(file).href.replace(/,/g, '%2C')}`,
             'string:',
           ]);
           if (shown === 0) return true;
