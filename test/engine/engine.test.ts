@@ -202,6 +202,16 @@ describe('tasks through real workers', () => {
     expect(e.started).toEqual([ta.id]);
   });
 
+  it('dispatches the AI tools to their runners, which report a missing model', async () => {
+    const e = realEngine(2);
+    const img = asset(e, copyOf(media.image), 'image');
+    const [up] = e.create([img], 'ai-upscale', { scale: 2, format: 'png', quality: 90, denoise: 0 });
+    const [bg] = e.create([img], 'ai-remove-bg', { format: 'png', quality: 90, model: 'u2netp' });
+    await e.waitFinal([up, bg]);
+    expect(e.db.getTask(up.id)).toMatchObject({ status: 'failed', error: 'AI 超分模型缺失，请重新安装应用' });
+    expect(e.db.getTask(bg.id)).toMatchObject({ status: 'failed', error: 'AI 抠图模型缺失，请重新安装应用' });
+  });
+
   it('a crashed worker fails its task, and its FFmpeg does not outlive it', async () => {
     const e = realEngine(1);
     const long = asset(e, copyOf(media.long), 'video', 20_000);
