@@ -1,5 +1,5 @@
-// State of this worker process that the running tool shares: the cancelled flag, the report channel and
-// the stop operations of the FFmpeg jobs it has started.
+// State of this worker process: the cancelled flag, the report channel and the stop operations of the
+// FFmpeg jobs it has started.
 import type { WorkerReport } from '../../shared/worker-messages.js';
 
 let cancelled = false;
@@ -22,12 +22,6 @@ export function sendReport(report: WorkerReport): void {
   } catch {
     /* the core has gone away; nothing is left to tell */
   }
-}
-
-/** A progress report, unless the task has been cancelled. */
-export function reportProgress(taskId: number, progress: number): void {
-  if (cancelled) return;
-  sendReport({ kind: 'progress', taskId, progress });
 }
 
 /**
