@@ -50,7 +50,7 @@ export const FRAME: Readonly<Record<string, string>> = {
   工具中心: 'Toolbox',
   批量任务: 'Batch Tasks',
   '本地优先 · 隐私安全': 'Local-first · Privacy-safe',
-  本地批量媒体工坊: 'Local batch media workshop',
+  本地媒体工坊: 'Local media workshop',
   主导航: 'Main navigation',
   '与 Ostrel 核心的连接已断开，正在重新连接…': 'Lost connection to the Ostrel core — reconnecting…',
   该视图将在后续版本中提供: 'This view arrives in a later version',
@@ -451,6 +451,33 @@ export const BATCH_RENAME: Readonly<Record<string, string>> = {
   '{n} 个素材重命名失败': '{n} item failed to rename|{n} items failed to rename',
 };
 
+/** Page-drawn file, folder and save dialogs. */
+export const FILE_DIALOG: Readonly<Record<string, string>> = {
+  保存: 'Save',
+  选择文件夹: 'Select folder',
+  无法读取文件夹: 'Could not read the folder',
+  所选路径不可用: 'The chosen path is not available',
+  名称无效: 'Invalid name',
+  无法新建文件夹: 'Could not create the folder',
+  上一级: 'Up',
+  显示隐藏文件: 'Show hidden files',
+  位置: 'Places',
+  主目录: 'Home',
+  驱动器: 'Drives',
+  最近使用: 'Recent',
+  大小: 'Size',
+  修改时间: 'Modified',
+  '正在读取…': 'Loading…',
+  此文件夹为空: 'This folder is empty',
+  新文件夹名称: 'New folder name',
+  创建: 'Create',
+  '「{name}」已存在，要替换吗？': '“{name}” already exists. Replace it?',
+  替换: 'Replace',
+  文件名: 'File name',
+  类型: 'Type',
+  新建文件夹: 'New folder',
+};
+
 export const EN_GROUPS: readonly Readonly<Record<string, string>>[] = [
   COMMON,
   STATUS_TEXTS,
@@ -466,6 +493,7 @@ export const EN_GROUPS: readonly Readonly<Record<string, string>>[] = [
   BULK_CONVERT,
   VIDEO_PLAYER,
   BATCH_RENAME,
+  FILE_DIALOG,
 ];
 
 export const EN: Readonly<Record<string, string>> = Object.freeze(

@@ -1,0 +1,338 @@
+// The application frame in headless Chromium against the real core: both languages and themes, live badges,
+// the task panel following a real FFmpeg task, clearing finished tasks, the update button with a local
+// release feed, and the narrow layouts. Screenshots land in test-artifacts/ui/.
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
+import type { BridgeApi } from '../../src/shared/bridge-contract.js';
+import { ROOT, startCore, type CoreProcess } from '../bridge/core-process.js';
+import { suiteTempDir } from '../helpers/temp-dir.js';
+
+type PageWindow = { api: BridgeApi };
+
+const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'ui');
+const FFMPEG = '/usr/bin/ffmpeg';
+
+let temp: { dir: string; remove: () => void };
+let core: CoreProcess;
+let db: SqliteDatabase;
+let browser: Browser;
+let page: Page;
+let feed: Server;
+let releaseDownload: () => void = () => undefined;
+const pageErrors: string[] = [];
+
+/** The page as the build makes it, plus a freshly bundled bridge, in a folder of its own. */
+async function buildPage(dir: string): Promise<void> {
+  execFileSync(
+    path.join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--config', 'src/renderer/vite.config.ts', '--outDir', dir, '--logLevel', 'error'],
+    { cwd: ROOT, stdio: 'pipe' },
+  );
+  await build({
+    entryPoints: [path.join(ROOT, 'src', 'bridge', 'client.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    outfile: path.join(dir, 'bridge.js'),
+    logLevel: 'silent',
+  });
+}
+
+/** A release feed whose installer download stops halfway until the test lets it finish. */
+async function startFeed(): Promise<string> {
+  const payload = randomBytes(1024 * 1024);
+  const sha512 = createHash('sha512').update(payload).digest('base64');
+  const held = new Promise<void>((resolve) => (releaseDownload = resolve));
+  feed = createServer((req, res) => {
+    if (req.url === '/latest.json') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          version: '9.9.9',
+          files: [
+            {
+              url: 'ostrel-9.9.9.bin',
+              size: payload.length,
+              sha512,
+              platform: `${process.platform}-${process.arch}`,
+            },
+          ],
+        }),
+      );
+      return;
+    }
+    if (req.url === '/ostrel-9.9.9.bin') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': payload.length });
+      const half = payload.length / 2;
+      for (let at = 0; at < half; at += 64 * 1024)
+        res.write(payload.subarray(at, Math.min(half, at + 64 * 1024)));
+      void held.then(() => res.end(payload.subarray(half)));
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => feed.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(feed.address() as AddressInfo).port}/`;
+}
+
+function makeMedia(file: string, kind: 'image' | 'video'): void {
+  const input = kind === 'image' ? ['-f', 'lavfi', '-i', 'testsrc=size=160x120', '-frames:v', '1'] : [];
+  const video = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15:duration=4', '-pix_fmt', 'yuv420p'];
+  execFileSync(FFMPEG, ['-loglevel', 'error', '-y', ...(kind === 'image' ? input : video), file]);
+}
+
+/** One bridge request made by the page itself. */
+function call<K extends keyof BridgeApi>(
+  op: K,
+  ...args: unknown[]
+): Promise<Awaited<ReturnType<BridgeApi[K]>>> {
+  return page.evaluate(
+    ([name, values]) => {
+      const api = (window as unknown as PageWindow).api as unknown as Record<
+        string,
+        (...a: unknown[]) => unknown
+      >;
+      return api[name]!(...values);
+    },
+    [op as string, args] as const,
+  ) as Promise<Awaited<ReturnType<BridgeApi[K]>>>;
+}
+
+async function reload(): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('[data-testid="task-panel"]');
+  await page.waitForFunction(() => (window as unknown as PageWindow).api.connectionState() === 'open');
+}
+
+const text = (selector: string): Promise<string> => page.locator(selector).first().innerText();
+const shot = (name: string): Promise<Buffer> =>
+  page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: false });
+
+beforeAll(async () => {
+  temp = suiteTempDir('ostrel-e2e-ui-');
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const pageDir = path.join(temp.dir, 'page');
+  await buildPage(pageDir);
+  const feedUrl = await startFeed();
+  core = await startCore(path.join(temp.dir, 'user-data'), pageDir, {
+    OSTREL_UPDATE_URL: feedUrl,
+    OSTREL_UPDATE_FORCE: '1',
+  });
+  db = openAppDatabase(core.userData);
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox'],
+  });
+  page = await browser.newPage({ viewport: { width: 1300, height: 820 } });
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
+  await page.goto(core.url);
+  await page.waitForSelector('[data-testid="task-panel"]');
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  db?.close();
+  await core?.stop();
+  await new Promise<void>((resolve) => (feed ? feed.close(() => resolve()) : resolve()));
+  temp?.remove();
+});
+
+describe('the frame', () => {
+  it('starts in Chinese and dark, with title, idle panel and no badges', async () => {
+    expect(await page.title()).toBe('Ostrel');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    const nav = await page.locator('.nav__text').allInnerTexts();
+    expect(nav).toEqual(['媒体库', '工具中心', '批量任务', '设置']);
+    expect(await text('[data-testid="task-panel-chip"]')).toBe('空闲');
+    expect(await text('.task-panel__empty-title')).toBe('暂无任务');
+    expect(await text('.sidebar__foot')).toContain('本地优先 · 隐私安全');
+    expect(await text('[data-testid="update-button"]')).toBe('检查更新');
+    await expect.poll(() => text('[data-testid="app-version"]')).toMatch(/^v\d+\.\d+\.\d+/);
+    expect(await page.locator('[data-badge]').count()).toBe(0);
+    expect(await page.locator('.task-panel__foot button').allInnerTexts()).toEqual(['查看全部']);
+    await shot('frame-zh-dark');
+  });
+
+  it('switches views from the navigation and from the task panel', async () => {
+    await page.click('[data-nav="tools"]');
+    expect(await text('.view-placeholder__title')).toBe('工具中心');
+    await page.click('.task-panel__foot button');
+    expect(await text('.view-placeholder__title')).toBe('批量任务');
+    expect(await page.locator('[data-nav="tasks"]').getAttribute('aria-current')).toBe('page');
+    await page.click('[data-nav="media"]');
+  });
+
+  it('counts real assets and follows a real FFmpeg task to its succeeded card, then clears it', async () => {
+    const image = path.join(temp.dir, 'still.png');
+    const video = path.join(temp.dir, 'clip.mp4');
+    makeMedia(image, 'image');
+    makeMedia(video, 'video');
+    db.insertAsset({ path: image, name: 'still.png', type: 'image', size: 1000, hash: 'a1' });
+    const clip = db.insertAsset({
+      path: video,
+      name: 'clip.mp4',
+      type: 'video',
+      size: 2000,
+      hash: 'a2',
+      durationMs: 4000,
+    })!;
+    await reload();
+    expect(await text('[data-badge="media"]')).toBe('2');
+
+    const created = await call('createTasks', {
+      assetIds: [clip.id],
+      tool: 'video-transcode',
+      options: { format: 'mp4', codec: 'h264', crf: 30, maxWidth: 0, maxHeight: 0 },
+    });
+    expect(created).toHaveLength(1);
+    const card = page.locator(`.task-card[data-task-id="${created[0]!.id}"]`);
+    await card.waitFor();
+    expect(await card.locator('.task-card__label').innerText()).toBe('视频转码');
+    expect(await card.locator('.task-card__label').getAttribute('title')).toBe(
+      `#${created[0]!.id} · 视频转码`,
+    );
+    expect(await card.locator('.task-card__state').innerText()).toMatch(/^\d+%$/);
+
+    await card.and(page.locator('[data-status="succeeded"]')).waitFor({ timeout: 90_000 });
+    expect(await card.locator('.task-card__state').innerText()).toBe('已完成');
+    expect(await card.locator('.task-card__fill').getAttribute('style')).toContain('width: 100%');
+    expect(await card.locator('button').innerText()).toBe('打开输出');
+    expect(await text('[data-testid="task-panel-chip"]')).toBe('空闲');
+    expect(await page.locator('[data-badge="tasks"]').count()).toBe(0);
+
+    await page.getByRole('button', { name: '清空已完成' }).click();
+    await page.getByText('已清理 1 条历史任务').waitFor();
+    await page.locator('.task-panel__empty').waitFor();
+    expect(await page.locator('.task-card').count()).toBe(0);
+  });
+
+  it('the tasks badge counts waiting and running tasks together', async () => {
+    const clip = db.listAssets().find((asset) => asset.type === 'video')!;
+    await call('setSettings', { concurrency: 1 });
+    const ids = [clip.id, clip.id, clip.id];
+    await call('createTasks', {
+      assetIds: ids,
+      tool: 'video-transcode',
+      options: { format: 'mp4', codec: 'h264', crf: 30, maxWidth: 0, maxHeight: 0 },
+    });
+    await expect.poll(() => text('[data-testid="task-panel-chip"]')).toBe('3 进行中');
+    await expect.poll(() => text('[data-badge="tasks"]')).toBe('3');
+    await shot('frame-zh-dark-tasks');
+    // The panel shows only the two latest finished tasks, so wait on the chip instead.
+    await expect
+      .poll(() => text('[data-testid="task-panel-chip"]'), { timeout: 150_000, interval: 500 })
+      .toBe('空闲');
+    expect(await page.locator('.task-card[data-status="succeeded"]').count()).toBe(2);
+    expect(await page.locator('[data-badge="tasks"]').count()).toBe(0);
+    await call('clearFinishedTasks');
+    await reload();
+  }, 200_000);
+
+  it('walks the update button through checking, downloading and ready with a local feed', async () => {
+    const button = page.locator('[data-testid="update-button"]');
+    await button.click();
+    await page.locator('[data-testid="update-progress"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => button.innerText()).toMatch(/^下载 \d+%$/);
+    expect(await button.isDisabled()).toBe(true);
+    const bar = page.getByRole('progressbar', { name: '更新下载进度' });
+    expect(Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    expect(await text('[data-testid="update-hint"]')).toMatch(/^正在下载更新 \d+%（0\.\d\/1\.0 MB）$/);
+    releaseDownload();
+    await expect.poll(() => button.innerText(), { timeout: 30_000 }).toBe('立即安装');
+    expect(await button.isDisabled()).toBe(false);
+    expect(await bar.getAttribute('aria-valuenow')).toBe('100');
+    expect(await text('[data-testid="update-hint"]')).toBe('已下载完成，点「立即安装」或退出应用后自动安装');
+    await page.getByText('v9.9.9 已下载完成，退出应用后将自动安装').waitFor();
+    await shot('frame-zh-dark-update-ready');
+  });
+
+  it('turns English through the settings and a reload', async () => {
+    await call('setSettings', { language: 'en-US' });
+    await reload();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    expect(await page.locator('.nav__text').allInnerTexts()).toEqual([
+      'Media Library',
+      'Toolbox',
+      'Batch Tasks',
+      'Settings',
+    ]);
+    expect(await text('.sidebar__foot')).toContain('Local-first · Privacy-safe');
+    expect(await text('.brand__tagline')).toBe('Local media workshop');
+    expect(await text('[data-testid="task-panel-chip"]')).toBe('Idle');
+    expect(await text('.task-panel__empty-title')).toBe('No tasks yet');
+    expect(await text('.view-placeholder__title')).toBe('Media Library');
+    await shot('frame-en-dark');
+  });
+
+  it('shows the light palette, in English and in Chinese', async () => {
+    await call('setSettings', { theme: 'light' });
+    await reload();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    const accent = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
+    );
+    expect(accent).toBe('#0284c7');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      'rgb(244, 246, 249)',
+    );
+    await shot('frame-en-light');
+    await call('setSettings', { language: 'zh-CN' });
+    await reload();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    await shot('frame-zh-light');
+  });
+
+  it('follows the OS preference live when the theme is "system"', async () => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await call('setSettings', { theme: 'system' });
+    await reload();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await call('setSettings', { theme: 'dark' });
+  });
+
+  it('lays out 1300 px in full and 1200 px as an icon strip without update controls', async () => {
+    const width = (selector: string) =>
+      page.locator(selector).evaluate((el) => el.getBoundingClientRect().width);
+    await page.setViewportSize({ width: 1300, height: 820 });
+    expect(await width('.sidebar')).toBe(208);
+    expect(await width('.task-panel')).toBe(316);
+    expect(await page.locator('[data-testid="update-button"]').isVisible()).toBe(true);
+    await page.setViewportSize({ width: 1200, height: 820 });
+    await expect.poll(() => width('.sidebar')).toBe(84);
+    expect(await width('.task-panel')).toBe(300);
+    expect(await page.locator('[data-testid="update-button"]').isVisible()).toBe(false);
+    expect(await page.locator('.nav__text').first().isVisible()).toBe(false);
+    expect(await text('[data-badge="media"]')).toBe('2');
+    await shot('frame-zh-dark-1200');
+    await page.setViewportSize({ width: 1000, height: 820 });
+    await expect.poll(() => width('.task-panel')).toBe(280);
+    await page.setViewportSize({ width: 960, height: 820 });
+    await expect.poll(() => width('.task-panel')).toBe(252);
+    await page.setViewportSize({ width: 1300, height: 820 });
+  });
+
+  it('logged no page errors', () => {
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('shows the banner when the core goes away', async () => {
+    await core.stop();
+    await page.locator('[data-testid="connection-banner"]').waitFor({ timeout: 30_000 });
+    expect(await text('[data-testid="connection-banner"]')).toBe('与 Ostrel 核心的连接已断开，正在重新连接…');
+  });
+});
