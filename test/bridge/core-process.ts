@@ -28,8 +28,9 @@ const TEST_PAGE = `<!doctype html>
 `;
 
 /**
- * A page folder for the core: the built UI when dist/renderer has one (copied, so a parallel build cannot
- * pull it away), otherwise a minimal page; bridge.js is always bundled afresh from source.
+ * A page folder for the core. With `realPage`: the built UI when dist/renderer has one (copied, so a
+ * parallel build cannot pull it away), else the UI built from source; otherwise a minimal page. bridge.js is
+ * always bundled afresh from source.
  */
 export async function preparePageDir(dir: string, options: { realPage?: boolean } = {}): Promise<boolean> {
   mkdirSync(dir, { recursive: true });
@@ -42,6 +43,16 @@ export async function preparePageDir(dir: string, options: { realPage?: boolean 
     } catch {
       real = false;
     }
+  }
+  if (options.realPage && !real && existsSync(path.join(ROOT, 'src', 'renderer', 'index.html'))) {
+    // Not built yet: build the page from source into the test's own folder.
+    const { build: viteBuild } = await import('vite');
+    await viteBuild({
+      configFile: path.join(ROOT, 'src', 'renderer', 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir: dir, emptyOutDir: false },
+    });
+    real = true;
   }
   if (!real) writeFileSync(path.join(dir, 'index.html'), TEST_PAGE);
   await build({

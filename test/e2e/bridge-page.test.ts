@@ -19,11 +19,12 @@ let db: SqliteDatabase;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
+let realPage = false;
 
 beforeAll(async () => {
   temp = suiteTempDir('ostrel-e2e-bridge-');
   const pageDir = path.join(temp.dir, 'page');
-  await preparePageDir(pageDir, { realPage: true });
+  realPage = await preparePageDir(pageDir, { realPage: true });
   core = await startCore(path.join(temp.dir, 'user-data'), pageDir);
   db = openAppDatabase(core.userData);
   browser = await chromium.launch({
@@ -51,6 +52,13 @@ afterAll(async () => {
 describe('window.api in the page', () => {
   it('the launch address leaves the token out of the address bar', () => {
     expect(new URL(page.url()).search).toBe('');
+  });
+
+  it('the real page mounts under the policy', async () => {
+    expect(realPage).toBe(true);
+    await page.waitForFunction(() => (document.querySelector('#app')?.children.length ?? 0) > 0);
+    expect(await page.title()).toBe('Ostrel');
+    expect(pageErrors).toEqual([]);
   });
 
   it('answers requests and builds the media routes without one', async () => {
