@@ -40,7 +40,8 @@ export function resolveWorkerProgram(): WorkerProgram {
   return { entry: source, execArgv: ['--import', loader] };
 }
 
-const liveWorkers = new Set<ChildProcess>();
+/** Every worker still alive, with the switch that keeps its end from being reported. */
+const liveWorkers = new Map<ChildProcess, () => void>();
 let exitHookInstalled = false;
 
 function endProcessTree(child: ChildProcess): void {
@@ -57,9 +58,15 @@ function endProcessTree(child: ChildProcess): void {
   if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
 
-/** Ends every worker still alive, with the processes they started. Safe to call at any time. */
+/**
+ * Ends every worker still alive, with the processes they started, when the core goes away. Their ends are
+ * not reported: their tasks stay `running` in the library and are queued again at the next start.
+ */
 export function endAllWorkers(): void {
-  for (const child of liveWorkers) endProcessTree(child);
+  for (const [child, silence] of liveWorkers) {
+    silence();
+    endProcessTree(child);
+  }
   liveWorkers.clear();
 }
 
@@ -96,7 +103,8 @@ function startWorker(taskId: number, program: WorkerProgram, extraEnv?: NodeJS.P
       [WORKER_GROUP_ENV]: useProcessGroups ? '1' : '',
     },
   });
-  liveWorkers.add(child);
+  let silenced = false;
+  liveWorkers.set(child, () => (silenced = true));
 
   // Nothing useful comes on stdout, but the pipe must never fill up.
   child.stdout?.resume();
@@ -114,6 +122,7 @@ function startWorker(taskId: number, program: WorkerProgram, extraEnv?: NodeJS.P
     liveWorkers.delete(child);
     // A worker that crashed may have left an FFmpeg run behind in its group.
     endProcessTree(child);
+    if (silenced) return;
     for (const receiver of exitReceivers) receiver(code);
   };
   child.on('exit', (code) => notifyExit(typeof code === 'number' ? code : -1));
@@ -142,6 +151,7 @@ function startWorker(taskId: number, program: WorkerProgram, extraEnv?: NodeJS.P
     },
     onMessage(receiver) {
       child.on('message', (message: unknown) => {
+        if (silenced) return;
         const report = parseWorkerReport(message);
         if (report) receiver(report);
       });

@@ -226,6 +226,19 @@ describe('tasks through real workers', () => {
     expect(e.db.getTask(task.id)).toMatchObject({ status: 'failed', error: '工作进程异常退出（code=-1）' });
     await waitFor(() => processesMatching(outputPath).length === 0, 10_000, 'FFmpeg to end');
   });
+  it('ending all workers as the core goes away leaves their tasks running for the next start', async () => {
+    const e = realEngine(1);
+    const long = asset(e, copyOf(media.long), 'video', 20_000);
+    const [task] = e.create([long], 'ai-denoise', HEAVY_DENOISE);
+    await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === task.id), 30_000, 'progress');
+    const outputPath = e.db.getTask(task.id)?.outputPath ?? '';
+    endAllWorkers();
+    await waitFor(() => workerProcesses(task.id).length === 0, 10_000, 'the worker to end');
+    await waitFor(() => processesMatching(outputPath).length === 0, 10_000, 'FFmpeg to end');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(e.status(task.id)).toBe('running');
+    expect(e.events.ofType('failed')).toEqual([]);
+  });
 });
 
 describe('restart recovery', () => {
