@@ -152,8 +152,11 @@ describe('createTasks', () => {
     setLogger({ debug() {}, info() {}, error() {}, warn: (m) => void warnings.push(m) });
     const request = { assetIds: [asset.id], tool: 'image-compress', options: { ...WEBP, format: 'gif' } };
     expect(createTasks(db, queueRecorder(), request, { readSettings: source })).toEqual([]);
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(/^创建任务参数非法: .+/);
+    expect(createTasks(db, queueRecorder(), { ...request, tool: 7 }, { readSettings: source })).toEqual([]);
+    expect(warnings).toEqual([
+      expect.stringMatching(/^创建任务参数非法: .+/),
+      '创建任务参数非法: 工具尚未实现: 7',
+    ]);
     expect(db.listTasks()).toEqual([]);
   });
 

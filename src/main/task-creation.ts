@@ -128,7 +128,7 @@ export function createTasks(
 ): Task[] {
   if (typeof request !== 'object' || request === null) return [];
   const { assetIds, tool, options: toolOptions } = request as Record<string, unknown>;
-  if (!Array.isArray(assetIds) || typeof tool !== 'string' || !tool || toolOptions == null) return [];
+  if (!Array.isArray(assetIds) || tool == null || tool === '' || toolOptions == null) return [];
   try {
     validateOptions(tool, toolOptions);
   } catch (error) {
