@@ -30,12 +30,11 @@ if (!desktop) {
 }
 
 try {
-  const core = await startCore({
+  await startCore({
     argv,
     openWindow: (url) => desktop.openWindow(url),
     desktop: (channel) => desktop.attach(channel),
   });
-  if (!core) process.exit(0);
 } catch (error) {
   const text = error instanceof Error ? error.message : String(error);
   if (!(error instanceof StartupError)) log().error(`启动失败: ${text}`);

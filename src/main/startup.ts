@@ -9,7 +9,7 @@ import { readBuildInfo } from '../platform/build-info.js';
 import { createCancelledDialogs, type DialogService } from '../platform/dialogs.js';
 import { createLogger, log, setLogger } from '../platform/logger.js';
 import type { DesktopHandlers, DialogChannel } from '../platform/page-dialogs.js';
-import { createPrivateFile, writePrivateFile } from '../platform/private-file.js';
+import { writePrivateFile } from '../platform/private-file.js';
 import { makeLaunchToken } from '../platform/request-auth.js';
 import { createSystemShell } from '../platform/system-shell.js';
 import { createUiStore } from '../platform/ui-store.js';
@@ -33,7 +33,6 @@ import { createWorkerFactory, endAllWorkers } from './worker-factory.js';
 
 export const STARTUP_ERROR_TITLE = '无法启动 Ostrel';
 export const RUNTIME_FILE = 'runtime.json';
-export const LOCK_FILE = 'ostrel.lock';
 export const THUMBS_DIR = 'thumbs';
 export const READY_LOG_LINE = '应用启动完成，scheduler 已就绪';
 
@@ -95,38 +94,6 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Takes the single-instance lock of this user data folder. Gives false when another live core holds it;
- * a lock left by a core that died is taken over.
- */
-export function takeInstanceLock(file: string): boolean {
-  for (let attempt = 0; attempt < 2; attempt++) {
-    if (createPrivateFile(file, String(process.pid))) {
-      process.on('exit', () => releaseOwnFile(file, (text) => text.trim() === String(process.pid)));
-      return true;
-    }
-    let holder = NaN;
-    try {
-      holder = Number(readFileSync(file, 'utf8').trim());
-    } catch {
-      /* removed meanwhile: try again */
-    }
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder))
-      return false;
-    rmSync(file, { force: true });
-  }
-  return false;
-}
-
 function releaseOwnFile(file: string, isOwn: (text: string) => boolean): void {
   try {
     if (isOwn(readFileSync(file, 'utf8'))) rmSync(file, { force: true });
@@ -159,14 +126,14 @@ export function readRuntimeFile(file: string = userDataPath(RUNTIME_FILE)): Runt
 }
 
 /**
- * Starts the core. Gives undefined when another copy already runs for this user data folder (this copy
- * should then quit); throws StartupError when the program cannot start.
+ * Starts the core; throws StartupError when the program cannot start. The entry point takes the
+ * single-instance lock before this runs.
  */
-export async function startCore(options: StartOptions = {}): Promise<RunningCore | undefined> {
+export async function startCore(options: StartOptions = {}): Promise<RunningCore> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
 
-  // Loading: logging, the FFmpeg path, the single-instance lock.
+  // Loading: logging and the FFmpeg path (the single-instance lock is taken by the entry point).
   setLogger(createLogger({ file: userDataPath('logs', 'main.log'), level: 'info', console: true }));
   let ffmpegPath: string;
   try {
@@ -175,10 +142,6 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     throw new StartupError(message(error));
   }
   const port = listenPort(env);
-  if (!takeInstanceLock(userDataPath(LOCK_FILE))) {
-    log().info('Ostrel 已在运行，本次启动退出');
-    return undefined;
-  }
 
   // Ready sequence.
   let db: SqliteDatabase;
