@@ -1,5 +1,5 @@
 // Starts worker processes, one per running task, and hands the scheduler a handle on each.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -55,7 +55,16 @@ function endProcessTree(child: ChildProcess): void {
       /* the group is empty already; fall back to the worker alone */
     }
   }
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (process.platform === 'win32') {
+    // Windows has no process groups; taskkill ends the worker together with the processes it started.
+    const result = spawnSync('taskkill', ['/PID', String(pid), '/T', '/F'], {
+      windowsHide: true,
+      stdio: 'ignore',
+    });
+    if (result.status === 0) return;
+  }
+  child.kill('SIGKILL');
 }
 
 /**

@@ -141,6 +141,8 @@ describe('tasks through real workers', () => {
 
     // FFmpeg goes at its next progress value, well before the forced kill of the worker.
     await waitFor(() => processesMatching(outputPath).length === 0, 10_000, 'FFmpeg to end');
+    // The worker itself ended FFmpeg: its own forced kill (after 3 s) has not come yet.
+    expect(e.scheduler.runningTaskIds()).toEqual([running.id]);
     await e.waitFinal([next]);
     expect(e.status(next.id)).toBe('succeeded');
     expect(e.db.getTask(running.id)).toMatchObject({ status: 'cancelled' });
