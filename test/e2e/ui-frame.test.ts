@@ -137,6 +137,18 @@ beforeAll(async () => {
   page.on('console', (message) => {
     if (message.type() === 'error') pageErrors.push(message.text());
   });
+  // Keep a handle on the bridge's sockets so a test can drop the connection from the page side.
+  await page.addInitScript(() => {
+    const Native = window.WebSocket;
+    const sockets: WebSocket[] = [];
+    (window as unknown as { bridgeSockets: WebSocket[] }).bridgeSockets = sockets;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        sockets.push(this);
+      }
+    };
+  });
   await page.goto(core.url);
   await page.waitForSelector('[data-testid="task-panel"]');
 }, 180_000);
@@ -328,6 +340,23 @@ describe('the frame', () => {
 
   it('logged no page errors', () => {
     expect(pageErrors).toEqual([]);
+  });
+
+  it('shows the banner while the connection is down and reloads the stores when it is back', async () => {
+    db.insertAsset({
+      path: path.join(temp.dir, 'late.png'),
+      name: 'late.png',
+      type: 'image',
+      size: 10,
+      hash: 'a3',
+    });
+    await page.evaluate(() => {
+      for (const socket of (window as unknown as { bridgeSockets: WebSocket[] }).bridgeSockets)
+        socket.close();
+    });
+    await page.locator('[data-testid="connection-banner"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="connection-banner"]').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => text('[data-badge="media"]')).toBe('3');
   });
 
   it('shows the banner when the core goes away', async () => {
