@@ -135,3 +135,27 @@ describe('deleteTask', () => {
     }
   });
 });
+
+describe('update events', () => {
+  it('reach every open page as update frames', async () => {
+    const port = await freePort();
+    const core = await startCore(tempDir(), await pageDir(), {
+      OSTREL_UPDATE_FORCE: '1',
+      OSTREL_UPDATE_URL: `http://127.0.0.1:${port}/feed/`,
+    });
+    try {
+      const [asker, watcher] = [await connectBridge(core), await connectBridge(core)];
+      const result = await asker.call<{ status: string }>('checkForUpdates');
+      expect(result.status).toBe('error');
+      for (const client of [asker, watcher]) {
+        expect(await client.waitFor((f) => f.event === 'update')).toEqual({
+          event: 'update',
+          data: { status: 'checking' },
+        });
+        client.close();
+      }
+    } finally {
+      await core.stop();
+    }
+  });
+});

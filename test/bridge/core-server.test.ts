@@ -258,6 +258,17 @@ describe('operations with malformed arguments', () => {
     expect(await bridge.call('uiStoreRemove', 'media-view-mode')).toBe(true);
   });
 
+  it('the updater is off in a development build and says so', async () => {
+    expect(await bridge.call('checkForUpdates')).toEqual({
+      status: 'disabled',
+      message: '当前版本不支持自动更新（开发环境）',
+    });
+    expect(await bridge.call('installUpdate')).toEqual({
+      ok: false,
+      message: '当前版本不支持自动更新（开发环境）',
+    });
+  });
+
   it('getModelStatus and fileToPath answer without failing', async () => {
     expect(await bridge.call('getModelStatus')).toEqual({
       upscale: expect.any(String),
