@@ -374,7 +374,7 @@ describe('media routes', () => {
     const foreign = path.join(media, 'out.txt');
     writeFileSync(foreign, 'x');
     expect(await status(`/output/task/${insertTask(image.id, foreign).id}`)).toBe(403);
-    const pending = insertTask(image.id, path.join(media, 'ostrel_output', 'never.webp'), 'failed');
+    const pending = insertTask(image.id, path.join(media, 'ostrel_output', 'never.webp'), 'pending');
     expect(await status(`/output/task/${pending.id}`)).toBe(410);
   });
 
