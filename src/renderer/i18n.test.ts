@@ -166,3 +166,11 @@ describe('status and tool texts', () => {
     expect(toolDesc('no-such-tool')).toBe('');
   });
 });
+
+describe('UI local store', () => {
+  it('does not keep the page waiting on a core that never answers', async () => {
+    setApi(fakeApi({ uiStoreGetAll: () => new Promise(() => undefined) }).api);
+    await loadUiStore(20);
+    expect(initLocaleFromCache()).toBe('zh-CN');
+  });
+});

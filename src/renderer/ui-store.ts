@@ -4,12 +4,21 @@ import { api } from './api.js';
 
 const memory = new Map<string, string>();
 
-export async function loadUiStore(): Promise<void> {
+/** How long the first paint waits for the store; a core that does not answer must not keep the page blank. */
+export const UI_STORE_LOAD_TIMEOUT_MS = 3000;
+
+export async function loadUiStore(timeoutMs = UI_STORE_LOAD_TIMEOUT_MS): Promise<void> {
   let entries: unknown;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    entries = await api().uiStoreGetAll();
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('ui store timed out')), timeoutMs);
+    });
+    entries = await Promise.race([api().uiStoreGetAll(), timedOut]);
   } catch {
     return;
+  } finally {
+    clearTimeout(timer);
   }
   memory.clear();
   if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) return;

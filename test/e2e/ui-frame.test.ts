@@ -113,8 +113,11 @@ async function reload(): Promise<void> {
 }
 
 const text = (selector: string): Promise<string> => page.locator(selector).first().innerText();
-const shot = (name: string): Promise<Buffer> =>
-  page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: false });
+/** Lets the toolkit's colour transitions finish, then saves the window. */
+async function shot(name: string): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: false });
+}
 
 beforeAll(async () => {
   temp = suiteTempDir('ostrel-e2e-ui-');
@@ -268,6 +271,10 @@ describe('the frame', () => {
     expect(await bar.getAttribute('aria-valuenow')).toBe('100');
     expect(await text('[data-testid="update-hint"]')).toBe('已下载完成，点「立即安装」或退出应用后自动安装');
     await page.getByText('v9.9.9 已下载完成，退出应用后将自动安装').waitFor();
+    // Ready reads as the action to take: filled in the accent colour.
+    await expect
+      .poll(() => button.evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toBe('rgb(56, 189, 248)');
     await shot('frame-zh-dark-update-ready');
   });
 
