@@ -2,7 +2,7 @@
 // named pipe on Windows). A later copy only asks the running one to show its window; whatever arguments
 // it was started with stay with it.
 import { createHash } from 'node:crypto';
-import { lstatSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,6 +100,7 @@ export async function acquireSingleInstance(
   platform: NodeJS.Platform = process.platform,
 ): Promise<InstanceResult> {
   const address = instanceAddress(dataDir, platform);
+  if (platform !== 'win32') mkdirSync(path.dirname(address), { recursive: true });
   const listeners: (() => void)[] = [];
   const server = net.createServer((socket) => {
     let request = '';
