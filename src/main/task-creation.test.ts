@@ -173,8 +173,9 @@ describe('createTasks', () => {
     const first = createTasks(db, queueRecorder(), request, { readSettings: source });
     expect(first.map((t) => path.basename(t.outputPath ?? ''))).toEqual(['a.webp', 'a_1.webp', 'a_2.webp']);
 
-    // A later request avoids the paths of tasks that are still pending or running, not of finished ones.
-    db.updateTaskStatus(first[1].id, 'running');
+    // A later request avoids the paths of tasks that are still pending or running, or failed (a retry writes
+    // there), but not of succeeded ones.
+    db.updateTaskStatus(first[1].id, 'failed');
     db.updateTaskStatus(first[2].id, 'succeeded');
     const second = createTasks(
       db,

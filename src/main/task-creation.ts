@@ -15,7 +15,7 @@ export const OUTPUT_FOLDER_NAME = 'ostrel_output';
 export interface TaskCreationStore {
   getAsset(id: number): Asset | null | undefined;
   insertTask(input: NewTaskInput): Task;
-  listUnfinishedTasks(): Task[];
+  listTasks(): Task[];
 }
 
 export interface TaskQueue {
@@ -136,8 +136,14 @@ export function createTasks(
     return [];
   }
   const extension = outputExtension(tool, toolOptions);
-  // Outputs that are planned but not written yet must not be handed out twice.
-  const reserved = new ReservedPaths(db.listUnfinishedTasks().map((t) => t.outputPath));
+  // Outputs that are planned but not written yet must not be handed out twice; a failed task keeps its path
+  // for a retry, so that path stays taken too.
+  const reserved = new ReservedPaths(
+    db
+      .listTasks()
+      .filter((t) => t.status === 'pending' || t.status === 'running' || t.status === 'failed')
+      .map((t) => t.outputPath),
+  );
   const created: Task[] = [];
   for (const id of assetIds) {
     if (typeof id !== 'number') continue;
