@@ -138,7 +138,8 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1300, height: 820 } });
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error') pageErrors.push(message.text());
+    // Errors of any kind, and the framework's warnings (logged with their own tag), count as faults.
+    if (message.type() === 'error' || message.text().startsWith('VIEW_WARN')) pageErrors.push(message.text());
   });
   // Keep a handle on the bridge's sockets so a test can drop the connection from the page side.
   await page.addInitScript(() => {
@@ -255,6 +256,33 @@ describe('the frame', () => {
     await call('clearFinishedTasks');
     await reload();
   }, 200_000);
+
+  it('shows a failed task with its error text in the error colour', async () => {
+    const missing = db.insertAsset({
+      path: path.join(temp.dir, 'gone.mp4'),
+      name: 'gone.mp4',
+      type: 'video',
+      size: 5,
+      hash: 'gone',
+    })!;
+    const [created] = await call('createTasks', {
+      assetIds: [missing.id],
+      tool: 'video-transcode',
+      options: { format: 'mp4', codec: 'h264', crf: 30, maxWidth: 0, maxHeight: 0 },
+    });
+    const card = page.locator(`.task-card[data-task-id="${created!.id}"][data-status="failed"]`);
+    await card.waitFor({ timeout: 60_000 });
+    const error = card.locator('.task-card__error');
+    const shownError = await error.innerText();
+    expect(shownError.length).toBeGreaterThan(0);
+    expect(await error.getAttribute('title')).toBe(shownError);
+    expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(248, 113, 113)');
+    expect(await card.locator('.task-card__state').innerText()).toBe('失败');
+    expect(await card.locator('button').count()).toBe(0);
+    await call('clearFinishedTasks');
+    db.removeAssets([missing.id]);
+    await reload();
+  });
 
   it('walks the update button through checking, downloading and ready with a local feed', async () => {
     const button = page.locator('[data-testid="update-button"]');
