@@ -120,11 +120,6 @@ export function rgbToChwPadded(frame: RgbFrame): PaddedChw {
   return { data, padW, padH, width: paddedW, height: paddedH };
 }
 
-function toByte(value: number): number {
-  // NaN lands on 0 through the typed array; everything else is rounded and held in range.
-  return Math.min(255, Math.max(0, Math.round(value * 255)));
-}
-
 /** The top-left wanted part of a three-plane model output, as RGB bytes. */
 export function chwPaddedToRgb(
   data: Float32Array,
@@ -134,18 +129,19 @@ export function chwPaddedToRgb(
   wantedHeight: number,
 ): Uint8Array {
   const plane = outputWidth * outputHeight;
-  const rgb = new Uint8Array(wantedWidth * wantedHeight * 3);
+  // A clamped array holds each value × 255 within 0-255, rounded to nearest (ties to even), NaN as 0.
+  const rgb = new Uint8ClampedArray(wantedWidth * wantedHeight * 3);
   let target = 0;
   for (let row = 0; row < wantedHeight; row++) {
     const rowStart = row * outputWidth;
     for (let col = 0; col < wantedWidth; col++) {
       const source = rowStart + col;
-      rgb[target++] = toByte(data[source]!);
-      rgb[target++] = toByte(data[plane + source]!);
-      rgb[target++] = toByte(data[2 * plane + source]!);
+      rgb[target++] = data[source]! * 255;
+      rgb[target++] = data[plane + source]! * 255;
+      rgb[target++] = data[2 * plane + source]! * 255;
     }
   }
-  return rgb;
+  return new Uint8Array(rgb.buffer);
 }
 
 interface ModelIo {
