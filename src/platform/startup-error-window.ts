@@ -1,6 +1,6 @@
 // The error box of a start that failed: a small browser window with the title, the message and an OK
 // button. It resolves when the user has pressed OK or closed the window.
-import puppeteer from 'puppeteer-core';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { QUIET_BROWSER_FLAGS, WINDOW_BACKGROUND, runningAsRoot } from './app-window.js';
 
 const BOX_SIZE = { width: 520, height: 260 };
@@ -41,6 +41,8 @@ export interface StartupErrorWindowOptions {
   profileDir: string;
   title: string;
   message: string;
+  /** Called with the box's page once it is shown (tests press its button). */
+  onOpen?: (page: Page) => void;
 }
 
 /** Shows the box and waits until it is dismissed. Throws when the browser cannot be started. */
@@ -68,6 +70,7 @@ export async function showStartupErrorWindow(options: StartupErrorWindowOptions)
     const dismissed = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
     const [page] = await browser.pages();
     if (!page) return;
+    options.onOpen?.(page);
     const pressed = page
       .waitForFunction((hash: string) => location.hash === hash, { polling: 200, timeout: 0 }, OK_HASH)
       .then(
