@@ -72,7 +72,7 @@ export async function showStartupErrorWindow(options: StartupErrorWindowOptions)
     if (!page) return;
     options.onOpen?.(page);
     const pressed = page
-      .waitForFunction((hash: string) => location.hash === hash, { polling: 200, timeout: 0 }, OK_HASH)
+      .waitForFunction(`location.hash === ${JSON.stringify(OK_HASH)}`, { polling: 200, timeout: 0 })
       .then(
         () => undefined,
         () => undefined,

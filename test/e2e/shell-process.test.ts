@@ -1,11 +1,12 @@
 // The program as users start it: the core from source with its window on a private X display, a second
 // start, the end when the browser goes, the start-up error box, and the fallback without a browser.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import {
+  ROOT,
   browserMainProcess,
   buildShellPage,
   spawnCore,
@@ -43,6 +44,71 @@ function start(userData: string, options: { args?: string[]; env?: NodeJS.Proces
 async function countWindows(title: string): Promise<number> {
   return (await windowNames(xvfb.display)).filter((name) => name === title).length;
 }
+
+/** Whether `npm run build` has built the program from the sources as they are now (it does before the tests). */
+function freshBuild(): boolean {
+  const pairs = [
+    ['src/main/index.ts', 'dist/main/index.js'],
+    ['src/main/startup.ts', 'dist/main/startup.js'],
+    ['src/platform/desktop-shell.ts', 'dist/platform/desktop-shell.js'],
+    ['src/platform/app-window.ts', 'dist/platform/app-window.js'],
+    ['src/platform/single-instance.ts', 'dist/platform/single-instance.js'],
+    ['src/bridge/client.ts', 'dist/renderer/bridge.js'],
+    ['src/renderer/App.vue', 'dist/renderer/index.html'],
+  ];
+  try {
+    return pairs.every(
+      ([source, built]) =>
+        statSync(path.join(ROOT, built as string)).mtimeMs >=
+        statSync(path.join(ROOT, source as string)).mtimeMs,
+    );
+  } catch {
+    return false;
+  }
+}
+
+describe('the built program', () => {
+  it.skipIf(!freshBuild())(
+    'starts like npm start: the built core opens the built page in its window',
+    async () => {
+      const userData = path.join(temp.dir, 'built');
+      const { spawn } = await import('node:child_process');
+      const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'index.js')], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          DISPLAY: xvfb.display,
+          OSTREL_USER_DATA: userData,
+          OSTREL_BROWSER: '/usr/bin/chromium',
+          OSTREL_FFMPEG: '/usr/bin/ffmpeg',
+          OSTREL_PORT: '',
+          OSTREL_RENDERER_DIR: '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => (out += chunk));
+      try {
+        await waitFor(() => out.includes('Ostrel running at'), 'the start line', 60_000);
+        await waitFor(
+          async () => (await countWindows('Ostrel')) === 1,
+          'the window of the built page',
+          60_000,
+        );
+        const browserPid = await waitFor(
+          () => browserMainProcess(path.join(userData, 'browser-profile')),
+          'the browser process',
+        );
+        process.kill(browserPid, 'SIGTERM');
+        expect(await exited).toBe(0);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGTERM');
+      }
+    },
+  );
+});
 
 describe('the program with its window', () => {
   it('opens one window, stays one copy on a second start, and ends when its browser ends', async () => {
