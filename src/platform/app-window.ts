@@ -118,6 +118,14 @@ async function firstPage(browser: Browser): Promise<Page> {
   return page;
 }
 
+function sameOrigin(address: string, origin: string): boolean {
+  try {
+    return new URL(address).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
 function keyOf(info: unknown): string | undefined {
   if (typeof info !== 'object' || info === null) return undefined;
   const key = (info as { key?: unknown }).key;
@@ -141,6 +149,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     protocolTimeout: LAUNCH_TIMEOUT_MS,
   });
 
+  const openExternal = options.openExternal ?? ((url: string) => void openExternalUrl(url));
   let open = true;
   const stopWatching: (() => void)[] = [];
   const closedOnce = () => {
@@ -169,9 +178,23 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     });
     await session.send('Page.enable');
     session.on('Page.windowOpen', (event: { url: string }) => {
-      if (event.url.startsWith('https://')) {
-        (options.openExternal ?? ((url) => void openExternalUrl(url)))(event.url);
-      }
+      if (event.url.startsWith('https://')) openExternal(event.url);
+    });
+    // The window only ever shows the core's page: a link that would lead it elsewhere is stopped, and an
+    // https address goes to the system's browser instead.
+    const coreOrigin = new URL(options.url).origin;
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+      const target = event.request.url;
+      const reply = sameOrigin(target, coreOrigin)
+        ? session.send('Fetch.continueRequest', { requestId: event.requestId })
+        : session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      reply.catch(() => {
+        /* the page went away meanwhile */
+      });
+      if (!sameOrigin(target, coreOrigin) && target.startsWith('https://')) openExternal(target);
     });
     windowId = (await session.send('Browser.getWindowForTarget')).windowId;
   } catch (error) {

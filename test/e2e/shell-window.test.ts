@@ -223,6 +223,25 @@ describe('the main window', () => {
     expect(await page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
   });
 
+  it('keeps the window on the core page: a link that leads elsewhere is stopped', async () => {
+    const before = external.length;
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.invalid/same-window';
+      document.body.append(link);
+      link.click();
+    });
+    await waitFor(() => external.length > before, 'the address to be handed on');
+    expect(external.slice(before)).toEqual(['https://example.invalid/same-window']);
+    await page.evaluate(() => {
+      location.href = 'http://example.invalid/plain';
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(external.slice(before)).toEqual(['https://example.invalid/same-window']);
+    expect(await page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(await page.evaluate(() => typeof (globalThis as PageWindow).api.listAssets)).toBe('function');
+  });
+
   it('brings the window to the front when the program is started again; the second copy exits 0', async () => {
     // Another browser window on the display takes the focus away.
     const thief = await puppeteer.launch({
