@@ -23,6 +23,9 @@ const desktop = await startDesktop({
     endAllWorkers();
     process.exit(0);
   },
+}).catch((error: unknown) => {
+  process.stderr.write(`${STARTUP_ERROR_TITLE}\n${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
 });
 if (!desktop) {
   process.stdout.write('Ostrel 已在运行\n');
