@@ -2,7 +2,7 @@
 // named pipe on Windows). A later copy only asks the running one to show its window; whatever arguments
 // it was started with stay with it.
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -129,8 +129,12 @@ export async function acquireSingleInstance(
   for (let attempt = 0; attempt < 3; attempt++) {
     const failure = await listen(server, address);
     if (!failure) {
-      // A socket file outlives a process that exits without closing it; tidy up on the way out.
-      if (platform !== 'win32') process.on('exit', () => removeStaleSocket(address));
+      if (platform !== 'win32') {
+        // Only this user may ask for the window (the socket may sit in the shared temp folder).
+        chmodSync(address, 0o600);
+        // A socket file outlives a process that exits without closing it; tidy up on the way out.
+        process.on('exit', () => removeStaleSocket(address));
+      }
       const lock: InstanceLock = {
         address,
         onShowRequest: (listener) => listeners.push(listener),

@@ -28,7 +28,9 @@ describe('single instance', () => {
     if (!first.primary) return;
     let shown = 0;
     first.lock.onShowRequest(() => shown++);
-    expect(lstatSync(path.join(dir, 'ostrel.sock')).isSocket()).toBe(true);
+    const socketFile = lstatSync(path.join(dir, 'ostrel.sock'));
+    expect(socketFile.isSocket()).toBe(true);
+    expect(socketFile.mode & 0o777).toBe(0o600);
 
     const second = await acquireSingleInstance(dir);
     expect(second).toEqual({ primary: false, shown: true });
