@@ -1,8 +1,8 @@
 // AI upscale benchmarks on a generated 4x model of realistic kind (16 3×3 convolutions of 64 channels at
 // the source's resolution, then DepthToSpace): (a) the cost of our tiled pipeline over bare model runs on
 // the same tiles, (b) the peak memory of a whole 1 MP upscale, (c) throughput of one upscale alone against
-// four at once in four processes, with the runtime's default threads and with intra-op threads = cores ÷ 4
-// (spinning off).
+// four at once in four processes: the runtime's default threads with and without spinning, and intra-op
+// threads = cores ÷ 4 (spinning off).
 //
 // This file is also its own child process: `--ai-bench-child <json>` runs one measurement and prints JSON.
 import { spawn } from 'node:child_process';
@@ -29,7 +29,7 @@ const SOURCE_SIDE = 1000; // 1 MP, tiled (3 × 3 tiles)
 const CHILD_FLAG = '--ai-bench-child';
 const idle = { reportProgress: () => {}, isCancelled: () => false };
 
-type ThreadMode = 'default' | 'no-spin' | 'quarter';
+type ThreadMode = 'spinning' | 'no-spin' | 'quarter';
 
 interface ChildJob {
   kind: 'memory' | 'throughput';
@@ -45,15 +45,21 @@ interface ChildResult {
   peakRssMb: number;
 }
 
+/** `spinning` is the runtime's plain default; `no-spin` is what the tools use (`SESSION_OPTIONS`). */
 function sessionOptions(threads: ThreadMode): InferenceSession.SessionOptions {
-  const noSpinning = { session: { intra_op: { allow_spinning: '0' } } };
-  if (threads === 'default') return SESSION_OPTIONS;
-  if (threads === 'no-spin') return { ...SESSION_OPTIONS, extra: noSpinning };
-  return {
-    ...SESSION_OPTIONS,
-    intraOpNumThreads: Math.max(1, Math.floor(os.cpus().length / 4)),
-    extra: noSpinning,
+  const base = {
+    executionProviders: SESSION_OPTIONS.executionProviders,
+    graphOptimizationLevel: 'all' as const,
   };
+  const noSpinning = { session: { intra_op: { allow_spinning: '0' } } };
+  switch (threads) {
+    case 'spinning':
+      return base;
+    case 'no-spin':
+      return SESSION_OPTIONS;
+    case 'quarter':
+      return { ...base, intraOpNumThreads: Math.max(1, Math.floor(os.cpus().length / 4)), extra: noSpinning };
+  }
 }
 
 async function makeSource(dir: string): Promise<string> {
@@ -164,7 +170,7 @@ async function memory(modelPath: string, sourcePath: string, dir: string): Promi
     modelPath,
     sourcePath,
     outputPath: path.join(dir, 'm.png'),
-    threads: 'default',
+    threads: 'no-spin',
   };
   const result = await runChild(job).done;
   return {
@@ -180,16 +186,17 @@ async function memory(modelPath: string, sourcePath: string, dir: string): Promi
 /** (c) Upscales per minute: one alone vs four at once, for both thread settings. */
 async function throughput(modelPath: string, sourcePath: string, dir: string): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
-  for (const threads of ['default', 'no-spin', 'quarter'] as const) {
+  for (const threads of ['spinning', 'no-spin', 'quarter'] as const) {
     const job = (i: number): ChildJob => ({
       ...{ kind: 'throughput', modelPath, sourcePath, threads },
       outputPath: path.join(dir, `t-${threads}-${i}.jpg`),
     });
-    const aloneMs = await together(1, job);
-    const fourMs = await together(4, job);
+    // The best of two rounds: other work on the machine only ever slows a round down.
+    const aloneMs = Math.min(await together(1, job), await together(1, job));
+    const fourMs = Math.min(await together(4, job), await together(4, job));
     const label = {
-      default: 'default threads',
-      'no-spin': 'default threads, no spinning',
+      spinning: 'default threads, spinning',
+      'no-spin': 'default threads, no spinning (used)',
       quarter: `intra-op ${sessionOptions(threads).intraOpNumThreads}, no spinning`,
     }[threads];
     results.push({

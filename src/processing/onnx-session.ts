@@ -8,12 +8,14 @@ export type ModelSession = Pick<
 >;
 
 /**
- * Processor only, full graph optimisation. The thread settings stay the runtime's defaults: they gave the
- * best throughput for one task alone and no loss with several workers at once (see the AI benchmark).
+ * Processor only, full graph optimisation. The runtime's own thread count, but its idle threads sleep
+ * instead of spinning: that measured best both for one task alone and for several workers at once, which
+ * otherwise burn each other's cores (see bench/ai-upscale.bench.ts).
  */
 export const SESSION_OPTIONS: InferenceSession.SessionOptions = {
   executionProviders: ['cpu'],
   graphOptimizationLevel: 'all',
+  extra: { session: { intra_op: { allow_spinning: '0' } } },
 };
 
 const sessions = new Map<string, Promise<InferenceSession>>();

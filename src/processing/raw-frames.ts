@@ -94,10 +94,11 @@ export async function decodeToRgb(
     ...['-nostdin', '-hide_banner', '-i', inputPath],
     ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, 'pipe:1'],
   ];
+  // Filled in place, so a large frame is never held twice; extra bytes are only counted. Made before
+  // FFmpeg starts, so a size too large to hold fails without leaving a process behind.
+  const buffer = new Uint8Array(expected);
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    // Filled in place, so a large frame is never held twice; extra bytes are only counted.
-    const buffer = new Uint8Array(expected);
     let received = 0;
     let errorText = '';
     child.stdout.on('data', (chunk: Buffer) => {
