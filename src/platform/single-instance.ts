@@ -2,10 +2,11 @@
 // named pipe on Windows). A later copy only asks the running one to show its window; whatever arguments
 // it was started with stay with it.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createPrivateFile } from './private-file.js';
 
 export const INSTANCE_SOCKET_NAME = 'ostrel.sock';
 /** The one request a second copy may make. */
@@ -13,6 +14,9 @@ export const SHOW_REQUEST = 'show';
 const REPLY_OK = 'ok';
 const CONNECT_TIMEOUT_MS = 3000;
 const MAX_REQUEST_BYTES = 64;
+const MAX_ATTEMPTS = 40;
+const RETRY_MS = 100;
+const STALE_MARK_MS = 10_000;
 // Unix socket paths are limited to about 104-108 bytes; a longer folder gets a socket in the temp folder.
 const MAX_SOCKET_PATH = 100;
 
@@ -126,29 +130,65 @@ export async function acquireSingleInstance(
   // The lock must never keep the process alive by itself.
   server.unref();
 
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const failure = await listen(server, address);
-    if (!failure) {
-      if (platform !== 'win32') {
-        // Only this user may ask for the window (the socket may sit in the shared temp folder).
-        chmodSync(address, 0o600);
-        // A socket file outlives a process that exits without closing it; tidy up on the way out.
-        process.on('exit', () => removeStaleSocket(address));
-      }
-      const lock: InstanceLock = {
-        address,
-        onShowRequest: (listener) => listeners.push(listener),
-        release: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-          }),
-      };
-      return { primary: true, lock };
+  let released = false;
+  const primary = (): InstanceResult => {
+    if (platform !== 'win32') {
+      // Only this user may ask for the window (the socket may sit in the shared temp folder).
+      chmodSync(address, 0o600);
+      // A socket file outlives a process that exits without closing it; tidy up on the way out.
+      process.on('exit', () => {
+        if (!released) removeStaleSocket(address);
+      });
     }
+    const lock: InstanceLock = {
+      address,
+      onShowRequest: (listener) => listeners.push(listener),
+      release: () =>
+        new Promise<void>((resolve) => {
+          released = true;
+          server.close(() => resolve());
+        }),
+    };
+    return { primary: true, lock };
+  };
+
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    const failure = await listen(server, address);
+    if (!failure) return primary();
     if (failure.code !== 'EADDRINUSE') throw failure;
     const { probe, shown } = await askToShow(address);
     if (probe === 'running') return { primary: false, shown };
-    if (platform !== 'win32') removeStaleSocket(address);
+    if (probe === 'absent' || platform === 'win32') continue;
+    // A stale socket: only one starting copy may remove it and listen, or two could end up running.
+    if (!takeTakeoverMark(`${address}.takeover`)) {
+      await sleep(RETRY_MS);
+      continue;
+    }
+    try {
+      if ((await askToShow(address)).probe === 'running') continue;
+      removeStaleSocket(address);
+      const retry = await listen(server, address);
+      if (!retry) return primary();
+      if (retry.code !== 'EADDRINUSE') throw retry;
+    } finally {
+      rmSync(`${address}.takeover`, { force: true });
+    }
   }
   throw new Error(`无法获得单实例锁: ${address}`);
+}
+
+/** Creates the takeover mark; one left by a copy that died during its takeover is replaced. */
+function takeTakeoverMark(mark: string): boolean {
+  if (createPrivateFile(mark, String(process.pid))) return true;
+  try {
+    if (Date.now() - statSync(mark).mtimeMs < STALE_MARK_MS) return false;
+    rmSync(mark, { force: true });
+  } catch {
+    /* removed meanwhile */
+  }
+  return createPrivateFile(mark, String(process.pid));
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -65,9 +65,15 @@ describe('single instance', () => {
     await new Promise((resolve) => holder.once('exit', resolve));
     expect(existsSync(address)).toBe(true);
 
-    const taken = await acquireSingleInstance(dir);
-    expect(taken.primary).toBe(true);
-    if (taken.primary) await taken.lock.release();
+    // Several copies starting at once over the stale socket: exactly one takes it over.
+    const results = await Promise.all(Array.from({ length: 5 }, () => acquireSingleInstance(dir)));
+    const primaries = results.filter((result) => result.primary);
+    expect(primaries).toHaveLength(1);
+    expect(results.filter((result) => !result.primary)).toEqual(
+      Array.from({ length: 4 }, () => ({ primary: false, shown: true })),
+    );
+    expect(existsSync(`${address}.takeover`)).toBe(false);
+    for (const result of primaries) if (result.primary) await result.lock.release();
 
     const other = tempDir();
     writeFileSync(instanceAddress(other), 'not a socket');
