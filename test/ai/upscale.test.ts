@@ -246,6 +246,16 @@ describe('runUpscale', () => {
     expect(values).toEqual([5, 15, 25, 40, 70]);
   });
 
+  it('reduces a 1920 × 1080 source to 1886 × 1060 first, so scale 2 gives 3772 × 2120', async () => {
+    const source = await makePicture(path.join(dir, 'full-hd.png'), 'testsrc=s=1920x1080');
+    const run = task('full-hd-x2.jpg', source, { scale: 2, format: 'jpg', denoise: 4 });
+    const { values, hooks } = recordProgress();
+    await runUpscale(run, hooks);
+    expect(await probeDimensions(FFMPEG, run.outputPath)).toEqual({ width: 3772, height: 2120 });
+    expect(values).toHaveLength(5 + 15);
+    expect(values.slice(-2)).toEqual([70, 70]);
+  });
+
   it('reports each tile of a large picture', async () => {
     const source = await writeRgbPng(path.join(dir, 'tiled.png'), noiseFrame(640, 640));
     const run = task('tiled.jpg', source, { format: 'jpg' });
