@@ -60,10 +60,14 @@ describe('file dialog selection', () => {
     let selection = clickRow(EMPTY_SELECTION, 2, plain, true);
     selection = clickRow(selection, 5, { shift: false, toggle: true }, true);
     expect(selection.selected).toEqual([2, 5]);
-    selection = clickRow(selection, 2, { shift: false, toggle: true }, true);
-    expect(selection.selected).toEqual([5]);
+    // Shift replaces the selection with the range from the last clicked row.
     selection = clickRow(selection, 3, { shift: true, toggle: false }, true);
     expect(selection.selected).toEqual([3, 4, 5]);
+    selection = clickRow(selection, 4, { shift: false, toggle: true }, true);
+    expect(selection.selected).toEqual([3, 5]);
+    // Ctrl+Shift adds the range to what is selected.
+    selection = clickRow(selection, 6, { shift: true, toggle: true }, true);
+    expect(selection.selected).toEqual([3, 4, 5, 6]);
     expect(clickRow(selection, 0, { shift: true, toggle: true }, false).selected).toEqual([0]);
   });
 
