@@ -414,6 +414,23 @@ describe('dialogs in the window', () => {
     const saved = await pendingResult<string>();
     expect(saved).toBe(path.join(home, 'media', '导出', 'frame-1.png'));
     expect(readFileSync(saved)).toEqual(Buffer.from(PNG_DATA_URL.split(',')[1] ?? '', 'base64'));
+
+    // The same name again asks before it replaces the file; a name without extension gets ".png".
+    await startInPage(`api.saveSnapshot(${JSON.stringify(PNG_DATA_URL)}, 'frame-1.png')`);
+    await openDialog('保存视频截图');
+    await page.waitForSelector('[data-testid="file-dialog-entry"][data-name="frame-1.png"]');
+    await page.click('[data-testid="file-dialog-accept"]');
+    await page.waitForSelector('[data-testid="file-dialog-replace"]');
+    await page.click('[data-testid="file-dialog-replace-ok"]');
+    expect(await pendingResult<string>()).toBe(saved);
+
+    await startInPage(`api.saveSnapshot(${JSON.stringify(PNG_DATA_URL)})`);
+    await openDialog('保存视频截图');
+    const nameField = '[data-testid="file-dialog-name"] input';
+    await page.click(nameField, { count: 3 });
+    await page.type(nameField, 'still');
+    await page.keyboard.press('Enter');
+    expect(await pendingResult<string>()).toBe(path.join(home, 'media', '导出', 'still.png'));
   });
 
   it.each([
