@@ -23,7 +23,11 @@ interface Fixture {
   db: SqliteDatabase;
   dir: string;
   scheduler: { [K in keyof IpcScheduler]: ReturnType<typeof vi.fn> };
-  dialogs: DialogService & { saveFile: ReturnType<typeof vi.fn> };
+  dialogs: DialogService & {
+    openFiles: ReturnType<typeof vi.fn>;
+    openFolder: ReturnType<typeof vi.fn>;
+    saveFile: ReturnType<typeof vi.fn>;
+  };
   shell: { openFolder: ReturnType<typeof vi.fn>; revealFile: ReturnType<typeof vi.fn> };
   settings: { current: Settings };
 }
@@ -145,7 +149,7 @@ describe('removeAssets', () => {
     const c = addAsset(f, 'c.mp4', path.join(thumbs, 'missing.jpg'));
     addTask(f, a.id);
     expect(await f.handlers.removeAssets([a.id, b.id, c.id, 999])).toBe(3);
-    await vi.waitFor(() => expect(existsSync(inside)).toBe(false));
+    expect(existsSync(inside)).toBe(false);
     expect(existsSync(outside)).toBe(true);
     expect(existsSync(a.path)).toBe(true);
     expect(f.db.listTasks()).toEqual([]);
@@ -264,11 +268,51 @@ describe('dialog operations', () => {
   it('importMedia with a cancelled dialog imports nothing; pick operations answer nothing', async () => {
     const f = setup();
     expect(await f.handlers.importMedia()).toEqual({ added: [], skipped: [] });
-    expect(f.dialogs.openFiles).toHaveBeenCalledWith(
-      expect.objectContaining({ title: '导入媒体素材', multiple: true }),
-    );
     expect(await f.handlers.pickBgImage()).toBeUndefined();
     expect(await f.handlers.pickOutputDir()).toBeUndefined();
+  });
+
+  it('shows each dialog with its exact title and filters', async () => {
+    const f = setup();
+    await f.handlers.importMedia();
+    await f.handlers.pickBgImage();
+    await f.handlers.pickOutputDir();
+    expect(f.dialogs.openFiles.mock.calls).toEqual([
+      [
+        {
+          title: '导入媒体素材',
+          multiple: true,
+          filters: [
+            { name: '图片', extensions: ['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'avif', 'tif', 'tiff'] },
+            { name: '视频', extensions: ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v', 'ts'] },
+            { name: '音频', extensions: ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'opus'] },
+            { name: '全部媒体', extensions: ['*'] },
+          ],
+        },
+      ],
+      [
+        {
+          title: '选择背景图片',
+          multiple: false,
+          filters: [
+            { name: '图片', extensions: ['jpg', 'jpeg', 'png', 'webp', 'bmp', 'avif'] },
+            { name: '全部文件', extensions: ['*'] },
+          ],
+        },
+      ],
+    ]);
+    expect(f.dialogs.openFolder).toHaveBeenCalledExactlyOnceWith({
+      title: '选择输出目录',
+      allowCreate: true,
+    });
+  });
+
+  it('importMedia imports the chosen files and pickBgImage answers the chosen file', async () => {
+    const f = setup();
+    f.dialogs.openFiles.mockResolvedValueOnce(['/m/a.mp4', '/m/b.png']);
+    expect((await f.handlers.importMedia()).skipped.map((s) => s.path)).toEqual(['/m/a.mp4', '/m/b.png']);
+    f.dialogs.openFiles.mockResolvedValueOnce(['/m/bg.png']);
+    expect(await f.handlers.pickBgImage()).toBe('/m/bg.png');
   });
 });
 

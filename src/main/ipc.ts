@@ -1,6 +1,6 @@
 // The core's side of every bridge operation: argument checks with their fixed answers, then the work.
 // Arguments arrive as untrusted JSON; a wrong kind never reaches the work and is not logged.
-import { promises as fsp, statSync } from 'node:fs';
+import { promises as fsp, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { DialogService, FileFilter } from '../platform/dialogs.js';
 import { log } from '../platform/logger.js';
@@ -20,6 +20,7 @@ import type {
   UpdateCheckResult,
   UpdateInstallResult,
 } from '../shared/bridge-contract.js';
+import { AUDIO_EXTS, IMAGE_EXTS, VIDEO_EXTS } from '../shared/media-types.js';
 import type { Asset, Task } from '../shared/records.js';
 import { isSettingsKey, validateSettingValue, type Settings } from '../shared/settings.js';
 
@@ -81,10 +82,12 @@ export interface HandlerTarget {
 }
 
 export const IMPORT_DIALOG_TITLE = '导入媒体素材';
+// The dialog offers exactly the extensions the import takes, without their dots, in the same order.
+const withoutDots = (exts: readonly string[]): string[] => exts.map((ext) => ext.slice(1));
 export const IMPORT_FILTERS: FileFilter[] = [
-  { name: '图片', extensions: ['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'avif', 'tif', 'tiff'] },
-  { name: '视频', extensions: ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v', 'ts'] },
-  { name: '音频', extensions: ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'opus'] },
+  { name: '图片', extensions: withoutDots(IMAGE_EXTS) },
+  { name: '视频', extensions: withoutDots(VIDEO_EXTS) },
+  { name: '音频', extensions: withoutDots(AUDIO_EXTS) },
   { name: '全部媒体', extensions: ['*'] },
 ];
 export const BG_IMAGE_DIALOG_TITLE = '选择背景图片';
@@ -151,10 +154,13 @@ export function createIpcHandlers(deps: IpcDeps): BridgeHandlers {
         )
         .map((asset) => asset.thumbPath as string);
       const removed = db.removeAssets(ids);
+      // Done before answering, so that the files are gone when the page hears of the removal.
       for (const thumb of thumbs) {
-        fsp.unlink(thumb).catch(() => {
+        try {
+          unlinkSync(thumb);
+        } catch {
           /* a thumbnail that is already gone or locked is passed over */
-        });
+        }
       }
       return removed;
     },
