@@ -1,10 +1,9 @@
 // The page's routes for library media and task outputs. A route names a record by id, never a path, and
 // only files that a record points to, with an extension from a fixed set, are ever served.
 import { statSync } from 'node:fs';
-import path from 'node:path';
 import type { RouteAnswer } from '../platform/app-server.js';
 import { log } from '../platform/logger.js';
-import { MEDIA_EXT_WHITELIST } from '../shared/media-types.js';
+import { MEDIA_EXT_WHITELIST, lowerExtension } from '../shared/media-types.js';
 import type { Asset, Task } from '../shared/records.js';
 
 export const THUMB_EXTS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.webp']);
@@ -41,11 +40,6 @@ const FORBIDDEN: RouteAnswer = { kind: 'error', status: 403, text: 'Forbidden' }
 const NOT_FOUND: RouteAnswer = { kind: 'error', status: 404, text: 'Not Found' };
 const GONE: RouteAnswer = { kind: 'error', status: 410, text: 'Gone' };
 const INTERNAL_ERROR: RouteAnswer = { kind: 'error', status: 500, text: 'Internal Error' };
-
-/** The extension from the last dot of the file name, dot included, in lower case. */
-export function lowerExtension(filePath: string): string {
-  return path.extname(filePath).toLowerCase();
-}
 
 /** A whole number above 0, written in plain digits only; anything else (signs, dots, escapes) is no id. */
 export function parseRecordId(text: string): number | undefined {

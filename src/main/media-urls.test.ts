@@ -1,0 +1,57 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers/temp-dir.js';
+import { log, setLogger, type Logger } from '../platform/logger.js';
+import type { Asset, Task } from '../shared/records.js';
+import { createMediaRouter, type MediaRecords } from './media-urls.js';
+
+let warnings: string[];
+let previousLogger: Logger;
+beforeEach(() => {
+  warnings = [];
+  previousLogger = log();
+  setLogger({ debug() {}, info() {}, error() {}, warn: (m) => warnings.push(m) });
+});
+afterEach(() => setLogger(previousLogger));
+
+function records(assets: Partial<Asset>[], tasks: Partial<Task>[]): MediaRecords {
+  return {
+    getAsset: (id) => assets.find((a) => a.id === id) as Asset | undefined,
+    getTask: (id) => tasks.find((t) => t.id === id) as Task | undefined,
+  };
+}
+
+describe('media router', () => {
+  it('serves files by record, the extension compared in lower case, outputs with the open CORS header', () => {
+    const dir = tempDir();
+    const photo = path.join(dir, 'Photo.PNG');
+    const output = path.join(dir, 'out.MP4');
+    writeFileSync(photo, 'x');
+    writeFileSync(output, 'x');
+    const route = createMediaRouter(
+      records([{ id: 1, path: photo, thumbPath: photo }], [{ id: 2, outputPath: output }]),
+    );
+    expect(route('/asset/media/1')).toEqual({ kind: 'file', path: photo });
+    expect(route('/asset/thumb/1')).toEqual({ kind: 'file', path: photo });
+    expect(route('/output/task/2')).toEqual({
+      kind: 'file',
+      path: output,
+      headers: { 'Access-Control-Allow-Origin': '*' },
+    });
+    expect(route('/elsewhere/media/1')).toBeUndefined();
+  });
+
+  it.each(['/asset/media/1', '/output/task/1'])('%s answers 500 when the library fails', (url) => {
+    const failing: MediaRecords = {
+      getAsset: () => {
+        throw new Error('disk I/O error');
+      },
+      getTask: () => {
+        throw new Error('disk I/O error');
+      },
+    };
+    expect(createMediaRouter(failing)(url)).toEqual({ kind: 'error', status: 500, text: 'Internal Error' });
+    expect(warnings).toEqual([expect.stringContaining('disk I/O error')]);
+  });
+});
