@@ -165,6 +165,24 @@ describe('updater switch', () => {
     expect(updater.initUpdater()).toBe(false);
   });
 
+  it.each([
+    ['plain http to another machine', 'http://updates.example.com/feed/', false],
+    ['a file address', 'file:///tmp/feed/', false],
+    ['no address at all', 'not a url', false],
+    ['https', 'https://updates.example.com/feed/', true],
+    ['http on this machine', 'http://localhost:8080/feed/', true],
+  ])('takes a feed with %s: %s -> %s', (_label, feed, accepted) => {
+    const updater = createUpdater({
+      env: { OSTREL_UPDATE_FORCE: '1', OSTREL_UPDATE_URL: feed },
+      build: DEV_BUILD,
+      onProgramExit: () => undefined,
+    });
+    expect(updater.initUpdater()).toBe(accepted);
+    if (!accepted) {
+      expect(logLines).toEqual([`warn 自动更新初始化失败：更新源必须使用 https 地址: ${feed}`]);
+    }
+  });
+
   it('keeps the configured feed when OSTREL_UPDATE_URL holds only spaces', async () => {
     const { server, feedUrl } = await releaseFeed({ version: '1.0.0', installer: Buffer.from('x') });
     const updater = createUpdater({

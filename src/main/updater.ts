@@ -53,6 +53,22 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The feed names the installers and their hashes, so it must come over https; plain http only from this
+ * machine itself (a local test or mirror server), where nobody on the network can change it.
+ */
+export function trustedFeedAddress(feed: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(feed);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.test(url.hostname));
+}
+
 export function createUpdater(deps: UpdaterDeps = {}): Updater {
   const t = deps.translate ?? mt;
   const listeners = deps.listeners ?? new Set<UpdateListener>();
@@ -84,8 +100,7 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
       const override = env.OSTREL_UPDATE_URL?.trim() ?? '';
       const feed = override || build.updateFeedUrl;
       if (!feed) throw new Error('没有配置更新源');
-      const protocol = new URL(feed).protocol;
-      if (protocol !== 'https:' && protocol !== 'http:') throw new Error(`更新源地址无效: ${feed}`);
+      if (!trustedFeedAddress(feed)) throw new Error(`更新源必须使用 https 地址: ${feed}`);
       const next = new UpdateService({
         currentVersion: build.version,
         packaged: build.packaged,
