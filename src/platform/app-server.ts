@@ -190,7 +190,7 @@ export function startAppServer(options: AppServerOptions): Promise<AppServer> {
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      log().warn(`请求处理失败 ${req.url ?? ''}: ${error instanceof Error ? error.message : String(error)}`);
+      log().warn(`请求处理失败 ${rawPathOf(req)}: ${error instanceof Error ? error.message : String(error)}`);
       sendText(res, 500, 'Internal Error');
     });
   });

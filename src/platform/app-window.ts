@@ -4,6 +4,7 @@
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { DROPPED_FILE_HOOK, DROPPED_FILE_KEY } from '../shared/file-dialog.js';
 import { log } from './logger.js';
+import { withoutToken } from './request-auth.js';
 import { runCommand, type CommandRunner } from './system-shell.js';
 
 export const WINDOW_TITLE = 'Ostrel';
@@ -232,7 +233,8 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
   try {
     await page.goto(options.url, { waitUntil: 'domcontentloaded', timeout: LAUNCH_TIMEOUT_MS });
   } catch (error) {
-    log().warn(`主窗口页面加载失败: ${message(error)}`);
+    // The launch address carries the token, which the log must not.
+    log().warn(`主窗口页面加载失败: ${withoutToken(message(error))}`);
   }
 
   return {

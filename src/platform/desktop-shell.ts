@@ -6,6 +6,7 @@ import { BROWSER_ENV, findBrowser } from './browser-finder.js';
 import { BROWSER_PROFILE_DIR, createWindowController, type WindowController } from './app-window.js';
 import { log } from './logger.js';
 import { createPageDialogs, type DesktopHandlers, type DialogChannel } from './page-dialogs.js';
+import { withoutToken } from './request-auth.js';
 import { acquireSingleInstance, type InstanceLock } from './single-instance.js';
 import { showStartupErrorWindow } from './startup-error-window.js';
 
@@ -36,8 +37,9 @@ export interface Desktop {
   window(): WindowController | undefined;
 }
 
+/** A failure's text for the log; a browser error may quote the launch address with its token. */
 function text(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return withoutToken(error instanceof Error ? error.message : String(error));
 }
 
 /**

@@ -70,6 +70,11 @@ export function requestUrl(req: IncomingMessage): URL | undefined {
   }
 }
 
+/** A text (an error message, a log line) with the value of every `token` query masked. */
+export function withoutToken(text: string): string {
+  return text.replace(/([?&]token=)[^&#\s]+/g, '$1***');
+}
+
 export function tokenCookie(token: string): string {
   return `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
 }
