@@ -1,7 +1,8 @@
 // The page's small key-value store of texts, kept in ui-store.json in the user data folder so it
 // survives restarts whatever port the server gets. A damaged file counts as empty; junk entries are dropped.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { log } from './logger.js';
+import { writePrivateFile } from './private-file.js';
 import { userDataPath } from './user-data.js';
 
 export const UI_STORE_FILE = 'ui-store.json';
@@ -41,10 +42,8 @@ export function createUiStore(file: string = userDataPath(UI_STORE_FILE)): UiSto
   }
 
   function write(entries: Record<string, string>): boolean {
-    const temp = `${file}.tmp`;
     try {
-      writeFileSync(temp, JSON.stringify(entries, null, 2), { encoding: 'utf8', mode: 0o600 });
-      renameSync(temp, file);
+      writePrivateFile(file, JSON.stringify(entries, null, 2));
       return true;
     } catch (error) {
       log().warn(`界面存储写入失败: ${error instanceof Error ? error.message : String(error)}`);
