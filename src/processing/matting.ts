@@ -2,6 +2,7 @@
 // the source's size and turns the background transparent or lays the source over a colour or a picture.
 import type { AiRemoveBgOptions, BackgroundRecord, MattingFormat } from '../shared/tools.js';
 import type { AiRun, AiToolHooks } from './ai-run.js';
+import { roundHalfUp } from './ffmpeg-args.js';
 import { float32Tensor, floatOutput, getSession, runWithInput, type FloatOutput } from './onnx-session.js';
 import type { InferenceSession } from 'onnxruntime-node';
 import {
@@ -18,10 +19,6 @@ export const MATTING_SIZE = 512;
 export const MATTING_MODEL_MISSING_MESSAGE = 'AI 抠图模型缺失，请重新安装应用';
 /** Lifts partly transparent edges. */
 const OPACITY_EXPONENT = 0.8;
-
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
 
 /** The model's square side: the height of a first input fixed to four known dimensions, else `MATTING_SIZE`. */
 export function modelInputSide(metadata: readonly InferenceSession.ValueMetadata[]): number {

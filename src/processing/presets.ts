@@ -6,12 +6,9 @@ import type {
   VideoTranscodeOptions,
 } from '../shared/tools.js';
 import { validateOptions } from '../shared/validate-options.js';
+import { clampInt, jpegQscale, pictureOutputArgs } from './ffmpeg-args.js';
 
-/** A whole number within min..max: not finite gives min, otherwise rounded (halves upward) and held. */
-export function clampInt(value: number, min: number, max: number): number {
-  if (!Number.isFinite(value)) return min;
-  return Math.min(max, Math.max(min, Math.round(value)));
-}
+export { clampInt } from './ffmpeg-args.js';
 
 function commonStart(input: string): string[] {
   return ['-nostdin', '-y', '-hide_banner', '-i', input];
@@ -29,7 +26,7 @@ export function buildImageArgs(options: ImageCompressOptions, input: string, out
       args.push('-c:v', 'libwebp', '-quality', String(q));
       break;
     case 'jpeg':
-      args.push('-c:v', 'mjpeg', '-q:v', String(clampInt(((100 - q) * 31) / 100, 2, 31)));
+      args.push('-c:v', 'mjpeg', '-q:v', String(jpegQscale(q)));
       break;
     case 'png':
       args.push('-c:v', 'png', '-compression_level', '9');
@@ -38,10 +35,7 @@ export function buildImageArgs(options: ImageCompressOptions, input: string, out
       args.push('-c:v', 'libaom-av1', '-crf', String(clampInt(((100 - q) * 60) / 100, 0, 60)));
       break;
   }
-  // Image writers read "%d" in a file name as a frame number and would write (and overwrite) another file;
-  // "-update 1" makes them take the name as it is.
-  if (output.includes('%')) args.push('-update', '1');
-  args.push(output);
+  args.push(...pictureOutputArgs(output));
   return args;
 }
 

@@ -1,6 +1,7 @@
 // Image files in and out of memory: FFmpeg decodes to raw RGB rows and encodes raw RGB/RGBA rows, one run
 // per call, the pixels going through its standard output or input.
 import { spawn } from 'node:child_process';
+import { jpegQscale, pictureOutputArgs, roundHalfUp } from './ffmpeg-args.js';
 
 /** 8-bit RGB pixels, rows top to bottom without gaps: exactly width × height × 3 bytes. */
 export interface RgbFrame {
@@ -64,11 +65,6 @@ export function probeDimensions(ffmpegPath: string, inputPath: string): Promise<
   });
 }
 
-/** Halves upward, for the non-negative values used here. */
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
-
 /** The size a decode returns: the forced size, the picture's own, or an even size of at most the cap's area. */
 export function decodeSize(source: FrameSize, forced?: FrameSize): FrameSize {
   if (forced && forced.width > 0 && forced.height > 0) return { width: forced.width, height: forced.height };
@@ -120,11 +116,6 @@ export async function decodeToRgb(
   });
 }
 
-/** JPEG quality scale of FFmpeg: 2 best, 31 worst. */
-export function jpegQscale(quality: number): number {
-  return Math.min(31, Math.max(2, roundHalfUp(((100 - quality) * 31) / 100)));
-}
-
 function runEncoder(ffmpegPath: string, args: string[], pixels: Uint8Array): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
@@ -168,7 +159,7 @@ export function rgbEncodeArgs(
     case 'png':
       break;
   }
-  args.push('-y', outputPath);
+  args.push('-y', ...pictureOutputArgs(outputPath));
   return args;
 }
 
@@ -187,7 +178,7 @@ export function rgbaEncodeArgs(
     case 'png':
       break;
   }
-  args.push('-y', outputPath);
+  args.push('-y', ...pictureOutputArgs(outputPath));
   return args;
 }
 

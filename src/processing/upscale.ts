@@ -2,6 +2,7 @@
 // (reduced to 2x and denoised there when asked).
 import type { AiUpscaleOptions } from '../shared/tools.js';
 import type { AiRun, AiToolHooks } from './ai-run.js';
+import { roundHalfUp } from './ffmpeg-args.js';
 import { float32Tensor, floatOutput, getSession, runWithInput, type ModelSession } from './onnx-session.js';
 import { decodeToRgb, encodeFromRgb, type RgbFrame } from './raw-frames.js';
 
@@ -26,10 +27,6 @@ export interface UpscaleTile {
   outY: number;
   outW: number;
   outH: number;
-}
-
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
 }
 
 /** Cores of `tileSize` in rows from the top, each widened by `overlap` where the picture has pixels. */

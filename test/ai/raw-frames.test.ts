@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -127,6 +127,7 @@ describe('decodeToRgb', () => {
 
 describe('encodeFromRgb and encodeRgba', () => {
   const frame = solidFrame(4, 2, [1, 2, 3]);
+  const solidRgba = { buffer: new Uint8Array(4 * 2 * 4).fill(200), width: 4, height: 2 };
 
   it.each([
     ['jpg', 95, ['-q:v', '2']],
@@ -170,6 +171,20 @@ describe('encodeFromRgb and encodeRgba', () => {
     const rgba = await readRgba(output, 8, 8);
     expect(pixelAt(rgba, 8, 2, 1)[3]).toBe(255);
     expect(pixelAt(rgba, 8, 2, 6)[3]).toBe(0);
+  });
+
+  it.each([
+    ['rgb', 'png'],
+    ['rgb', 'jpg'],
+    ['rgb', 'webp'],
+    ['rgba', 'png'],
+    ['rgba', 'webp'],
+  ] as const)('writes %s %s to a name holding a frame-number pattern as it is', async (kind, format) => {
+    const folder = tempDir();
+    const output = path.join(folder, `sale 50%d %03d.${format}`);
+    if (kind === 'rgb') await encodeFromRgb(FFMPEG, output, frame, format, 90);
+    else await encodeRgba(FFMPEG, output, solidRgba, format as 'png' | 'webp', 90);
+    expect(readdirSync(folder)).toEqual([path.basename(output)]);
   });
 
   it('fails with the exit code when FFmpeg cannot write the file', async () => {
