@@ -2,6 +2,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { log } from '../platform/logger.js';
+import { splitExtension } from '../shared/media-types.js';
 import type { Asset } from '../shared/records.js';
 import {
   DEFAULT_PAD,
@@ -39,16 +40,10 @@ function sequenceSuffix(rule: RenameRule): string {
   return `_${String(start).padStart(pad, '0')}`;
 }
 
-/** Base and extension; the extension runs from the last dot, unless that dot starts the name. */
-function splitName(name: string): [base: string, extension: string] {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-}
-
 /** The new file name by the rule, or undefined when no valid name can be made. */
 export function buildNewName(oldName: string, rule: RenameRule): string | undefined {
   if (oldName.includes('/') || oldName.includes('\\')) return undefined;
-  const [base, extension] = splitName(oldName);
+  const [base, extension] = splitExtension(oldName);
   const find = text(rule.find);
   // split/join replaces exactly as written: no patterns, no "$&" in the replacement, no overlaps.
   const replaced = find === '' ? base : base.split(find).join(text(rule.replace));

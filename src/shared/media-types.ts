@@ -35,13 +35,17 @@ export function baseName(filePath: string): string {
 }
 
 /**
- * The extension of a path's file name in lower case, dot included, or '' when there is none. A name whose
- * only dot is its first character (".jpg", ".profile") has no extension.
+ * A file name's base and extension; the extension runs from the last dot, dot included. A name whose only dot
+ * is its first character (".jpg", ".profile") has no extension.
  */
-export function lowerExtension(filePath: string): string {
-  const name = baseName(filePath);
+export function splitExtension(name: string): [base: string, extension: string] {
   const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+/** The extension of a path's file name in lower case, dot included, or '' when there is none. */
+export function lowerExtension(filePath: string): string {
+  return splitExtension(baseName(filePath))[1].toLowerCase();
 }
 
 /** The media type a path's extension promises, or undefined for any other file. */
