@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
 import type { BridgeApi } from '../../src/shared/bridge-contract.js';
+import type { Task } from '../../src/shared/records.js';
 import { ROOT, startCore, type CoreProcess } from '../bridge/core-process.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 
@@ -284,6 +285,77 @@ describe('the frame', () => {
     await reload();
   });
 
+  /** A task row written straight into the library; the scheduler never sees it, so it stays as written. */
+  function storeTask(
+    status: Task['status'],
+    fields: Partial<Pick<Task, 'progress' | 'outputPath' | 'error'>> = {},
+  ) {
+    return db.insertTask({
+      assetId: db.listAssets()[0]!.id,
+      tool: 'image-compress',
+      options: { format: 'webp', quality: 80, maxDimension: 0 },
+      status,
+      progress: fields.progress ?? 0,
+      outputPath: fields.outputPath ?? null,
+      error: fields.error ?? null,
+      createdAt: Date.now(),
+      startedAt: null,
+      finishedAt: null,
+    });
+  }
+  const cardIds = async () =>
+    (await page.locator('.task-card').evaluateAll((cards) => cards.map((card) => card.dataset.taskId))).map(
+      Number,
+    );
+
+  it('shows every active task, then only the first two finished ones', async () => {
+    const longError = `编码失败：${'无法写入输出文件 '.repeat(12)}`;
+    const failed = storeTask('failed', { progress: 40, error: longError });
+    const cancelled = storeTask('cancelled', { progress: 10 });
+    const succeeded = storeTask('succeeded', { progress: 100, outputPath: '/nowhere/out.webp' });
+    const waiting = [1, 2, 3, 4, 5].map(() => storeTask('pending'));
+    await reload();
+    expect(await text('[data-testid="task-panel-chip"]')).toBe('5 进行中');
+    expect(await text('[data-badge="tasks"]')).toBe('5');
+    expect(await cardIds()).toEqual([...waiting.map((task) => task.id), failed.id, cancelled.id]);
+    expect(await page.locator('.task-card[data-status="pending"] .task-card__state').allInnerTexts()).toEqual(
+      Array(5).fill('0%'),
+    );
+
+    const error = page.locator(`.task-card[data-task-id="${failed.id}"] .task-card__error`);
+    expect(await error.getAttribute('title')).toBe(longError);
+    expect(await error.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    const cancelledCard = page.locator(`.task-card[data-task-id="${cancelled.id}"]`);
+    expect(await cancelledCard.locator('.task-card__state').innerText()).toBe('已取消');
+    expect(await cancelledCard.locator('button, .task-card__error').count()).toBe(0);
+
+    for (const task of [...waiting, failed, cancelled, succeeded]) db.deleteTask(task.id);
+    await reload();
+  });
+
+  it('with finished tasks only: idle chip, missing output and error texts, clearing all of them', async () => {
+    const succeeded = storeTask('succeeded', { progress: 100 });
+    const failed = storeTask('failed', { progress: 30 });
+    storeTask('cancelled');
+    storeTask('failed', { error: '解码失败' });
+    await reload();
+    expect(await text('[data-testid="task-panel-chip"]')).toBe('空闲');
+    expect(await cardIds()).toEqual([succeeded.id, failed.id]);
+
+    const error = page.locator(`.task-card[data-task-id="${failed.id}"] .task-card__error`);
+    expect(await error.innerText()).toBe('处理失败');
+    expect(await error.getAttribute('title')).toBe('处理失败');
+
+    await page.locator(`.task-card[data-task-id="${succeeded.id}"]`).getByRole('button').click();
+    await page.getByText('输出文件不存在或已删除').waitFor();
+
+    await page.getByRole('button', { name: '清空已完成' }).click();
+    await page.getByText('已清理 4 条历史任务').waitFor();
+    await page.locator('.task-panel__empty').waitFor();
+    expect(db.listTasks()).toEqual([]);
+    expect(await page.locator('.task-panel__foot button').allInnerTexts()).toEqual(['查看全部']);
+  });
+
   it('walks the update button through checking, downloading and ready with a local feed', async () => {
     const button = page.locator('[data-testid="update-button"]');
     await button.click();
@@ -370,6 +442,23 @@ describe('the frame', () => {
     await expect.poll(() => width('.task-panel')).toBe(280);
     await page.setViewportSize({ width: 960, height: 820 });
     await expect.poll(() => width('.task-panel')).toBe(252);
+    await page.setViewportSize({ width: 1300, height: 820 });
+  });
+
+  it.each([
+    [1241, 208, 316, true],
+    [1240, 84, 300, false],
+    [1101, 84, 300, false],
+    [1100, 84, 280, false],
+    [961, 84, 280, false],
+    [960, 84, 252, false],
+  ])('at %i px the sidebar is %i px and the task panel %i px', async (viewport, sidebar, panel, foot) => {
+    const width = (selector: string) =>
+      page.locator(selector).evaluate((el) => el.getBoundingClientRect().width);
+    await page.setViewportSize({ width: viewport, height: 820 });
+    await expect.poll(() => width('.sidebar')).toBe(sidebar);
+    expect(await width('.task-panel')).toBe(panel);
+    expect(await page.locator('[data-testid="sidebar-foot"]').isVisible()).toBe(foot);
     await page.setViewportSize({ width: 1300, height: 820 });
   });
 
