@@ -133,15 +133,20 @@ function keyOf(info: unknown): string | undefined {
   return typeof key === 'string' && DROPPED_FILE_KEY.test(key) ? key : undefined;
 }
 
-export async function launchAppWindow(options: AppWindowOptions): Promise<AppWindow> {
-  const browser = await puppeteer.launch({
-    executablePath: options.browserPath,
+/** Starts the browser for one of our windows: over a pipe, with its own profile, no automation banner. */
+export function launchWindowBrowser(
+  browserPath: string,
+  profileDir: string,
+  args: string[],
+): Promise<Browser> {
+  return puppeteer.launch({
+    executablePath: browserPath,
     pipe: true,
     headless: false,
     defaultViewport: null,
-    userDataDir: options.profileDir,
+    userDataDir: profileDir,
     ignoreDefaultArgs: ['--enable-automation'],
-    args: [...browserArgs({ runningAsRoot: runningAsRoot() }), ...(options.extraArgs ?? [])],
+    args,
     // The core decides what a signal means; the browser ends with its pipe.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -149,6 +154,13 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     timeout: LAUNCH_TIMEOUT_MS,
     protocolTimeout: LAUNCH_TIMEOUT_MS,
   });
+}
+
+export async function launchAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const browser = await launchWindowBrowser(options.browserPath, options.profileDir, [
+    ...browserArgs({ runningAsRoot: runningAsRoot() }),
+    ...(options.extraArgs ?? []),
+  ]);
 
   const openExternal = options.openExternal ?? ((url: string) => void openExternalUrl(url));
   let open = true;

@@ -1,10 +1,9 @@
 // The error box of a start that failed: a small browser window with the title, the message and an OK
 // button. It resolves when the user has pressed OK or closed the window.
-import puppeteer, { type Page } from 'puppeteer-core';
-import { QUIET_BROWSER_FLAGS, WINDOW_BACKGROUND, runningAsRoot } from './app-window.js';
+import type { Page } from 'puppeteer-core';
+import { QUIET_BROWSER_FLAGS, WINDOW_BACKGROUND, launchWindowBrowser, runningAsRoot } from './app-window.js';
 
 const BOX_SIZE = { width: 520, height: 260 };
-const LAUNCH_TIMEOUT_MS = 60_000;
 const OK_HASH = '#ok';
 
 function escapeHtml(text: string): string {
@@ -48,24 +47,12 @@ export interface StartupErrorWindowOptions {
 /** Shows the box and waits until it is dismissed. Throws when the browser cannot be started. */
 export async function showStartupErrorWindow(options: StartupErrorWindowOptions): Promise<void> {
   const url = `data:text/html;charset=utf-8,${encodeURIComponent(startupErrorPage(options.title, options.message))}`;
-  const browser = await puppeteer.launch({
-    executablePath: options.browserPath,
-    pipe: true,
-    headless: false,
-    defaultViewport: null,
-    userDataDir: options.profileDir,
-    ignoreDefaultArgs: ['--enable-automation'],
-    args: [
-      `--app=${url}`,
-      `--window-size=${BOX_SIZE.width},${BOX_SIZE.height}`,
-      ...QUIET_BROWSER_FLAGS,
-      ...(runningAsRoot() ? ['--no-sandbox'] : []),
-    ],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    timeout: LAUNCH_TIMEOUT_MS,
-  });
+  const browser = await launchWindowBrowser(options.browserPath, options.profileDir, [
+    `--app=${url}`,
+    `--window-size=${BOX_SIZE.width},${BOX_SIZE.height}`,
+    ...QUIET_BROWSER_FLAGS,
+    ...(runningAsRoot() ? ['--no-sandbox'] : []),
+  ]);
   try {
     const dismissed = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
     const [page] = await browser.pages();
