@@ -9,11 +9,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { suiteTempDir, tempDir } from '../../test/helpers/temp-dir.js';
 import { REAL_FFMPEG, writeFakeFfmpeg } from '../../test/library/fake-ffmpeg.js';
 import { makeMedia } from '../../test/library/media.js';
-import { log, setLogger, type Logger } from '../platform/logger.js';
+import { captureWarnings } from '../../test/library/warnings.js';
 import { SKIP_DUPLICATE, SKIP_UNREADABLE, SKIP_UNSUPPORTED } from '../shared/import-result.js';
 import { classifyByExtension, MEDIA_EXT_WHITELIST } from '../shared/media-types.js';
 import { openAppDatabase, type SqliteDatabase } from './database.js';
@@ -30,16 +30,9 @@ beforeAll(() => {
 });
 afterAll(() => suite.remove());
 
-let warnings: string[];
-let previousLogger: Logger;
+const warnings = captureWarnings();
 const opened: SqliteDatabase[] = [];
-beforeEach(() => {
-  warnings = [];
-  previousLogger = log();
-  setLogger({ debug() {}, info() {}, error() {}, warn: (m) => warnings.push(m) });
-});
 afterEach(() => {
-  setLogger(previousLogger);
   while (opened.length) opened.pop()?.close();
 });
 

@@ -1,19 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp-dir.js';
-import { log, setLogger, type Logger } from '../platform/logger.js';
+import { captureWarnings } from '../../test/library/warnings.js';
 import type { Asset, Task } from '../shared/records.js';
 import { createMediaRouter, type MediaRecords } from './media-urls.js';
 
-let warnings: string[];
-let previousLogger: Logger;
-beforeEach(() => {
-  warnings = [];
-  previousLogger = log();
-  setLogger({ debug() {}, info() {}, error() {}, warn: (m) => warnings.push(m) });
-});
-afterEach(() => setLogger(previousLogger));
+const warnings = captureWarnings();
 
 function records(assets: Partial<Asset>[], tasks: Partial<Task>[]): MediaRecords {
   return {

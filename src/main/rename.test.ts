@@ -2,7 +2,7 @@ import { promises as fsp, mkdirSync, readdirSync, readFileSync, writeFileSync } 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/helpers/temp-dir.js';
-import { log, setLogger, type Logger } from '../platform/logger.js';
+import { captureWarnings } from '../../test/library/warnings.js';
 import type { Asset } from '../shared/records.js';
 import type { RenamePlanItem, RenameRule } from '../shared/rename.js';
 import { openAppDatabase, type SqliteDatabase } from './database.js';
@@ -15,16 +15,9 @@ import {
   markConflicts,
 } from './rename.js';
 
-let warnings: string[];
-let previousLogger: Logger;
+const warnings = captureWarnings();
 const opened: SqliteDatabase[] = [];
-beforeEach(() => {
-  warnings = [];
-  previousLogger = log();
-  setLogger({ debug() {}, info() {}, error() {}, warn: (m) => warnings.push(m) });
-});
 afterEach(() => {
-  setLogger(previousLogger);
   vi.restoreAllMocks();
   while (opened.length) opened.pop()?.close();
 });
