@@ -7,19 +7,19 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
 import type { BridgeApi } from '../../src/shared/bridge-contract.js';
 import type { Task } from '../../src/shared/records.js';
-import { ROOT, startCore, type CoreProcess } from '../bridge/core-process.js';
+import { ROOT, startCore, type CoreProcess } from '../helpers/core-process.js';
+import { ffmpegSync } from '../helpers/media.js';
+import { bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 
 type PageWindow = { api: BridgeApi };
 
 const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'ui');
-const FFMPEG = '/usr/bin/ffmpeg';
 
 let temp: { dir: string; remove: () => void };
 let core: CoreProcess;
@@ -37,14 +37,7 @@ async function buildPage(dir: string): Promise<void> {
     ['build', '--config', 'src/renderer/vite.config.ts', '--outDir', dir, '--logLevel', 'error'],
     { cwd: ROOT, stdio: 'pipe' },
   );
-  await build({
-    entryPoints: [path.join(ROOT, 'src', 'bridge', 'client.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    outfile: path.join(dir, 'bridge.js'),
-    logLevel: 'silent',
-  });
+  await bundleBridge(dir);
 }
 
 /** A release feed whose installer download stops halfway until the test lets it finish. */
@@ -87,7 +80,7 @@ async function startFeed(): Promise<string> {
 function makeMedia(file: string, kind: 'image' | 'video'): void {
   const input = kind === 'image' ? ['-f', 'lavfi', '-i', 'testsrc=size=160x120', '-frames:v', '1'] : [];
   const video = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15:duration=4', '-pix_fmt', 'yuv420p'];
-  execFileSync(FFMPEG, ['-loglevel', 'error', '-y', ...(kind === 'image' ? input : video), file]);
+  ffmpegSync([...(kind === 'image' ? input : video), file]);
 }
 
 /** One bridge request made by the page itself. */
@@ -226,6 +219,9 @@ describe('the frame', () => {
     await card.and(page.locator('[data-status="succeeded"]')).waitFor({ timeout: 90_000 });
     expect(await card.locator('.task-card__state').innerText()).toBe('已完成');
     expect(await card.locator('.task-card__fill').getAttribute('style')).toContain('width: 100%');
+    expect(
+      await card.locator('.task-card__fill').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(52, 211, 153)');
     expect(await card.locator('button').innerText()).toBe('打开输出');
     expect(await text('[data-testid="task-panel-chip"]')).toBe('空闲');
     expect(await page.locator('[data-badge="tasks"]').count()).toBe(0);
@@ -328,6 +324,15 @@ describe('the frame', () => {
     const cancelledCard = page.locator(`.task-card[data-task-id="${cancelled.id}"]`);
     expect(await cancelledCard.locator('.task-card__state').innerText()).toBe('已取消');
     expect(await cancelledCard.locator('button, .task-card__error').count()).toBe(0);
+    // The fill: error colour for a failed task, the accent gradient for every other unfinished outcome.
+    const fill = (id: number) =>
+      page
+        .locator(`.task-card[data-task-id="${id}"] .task-card__fill`)
+        .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).backgroundImage]);
+    expect((await fill(failed.id))[0]).toBe('rgb(248, 113, 113)');
+    for (const id of [cancelled.id, waiting[0]!.id])
+      expect((await fill(id))[1]).toBe('linear-gradient(90deg, rgb(56, 189, 248), rgb(129, 140, 248))');
+    await shot('frame-zh-dark-panel-full');
 
     for (const task of [...waiting, failed, cancelled, succeeded]) db.deleteTask(task.id);
     await reload();
