@@ -9,8 +9,9 @@ import { describe, expect, it } from 'vitest';
 import { openAppDatabase } from '../../src/main/database.js';
 import type { Task } from '../../src/shared/records.js';
 import type { TaskEvent } from '../../src/shared/task-events.js';
+import { connectBridge, runCoreToExit, startCore } from '../helpers/core-process.js';
+import { preparePageDir } from '../helpers/page-dir.js';
 import { tempDir } from '../helpers/temp-dir.js';
-import { connectBridge, preparePageDir, runCoreToExit, startCore } from './core-process.js';
 
 async function pageDir(): Promise<string> {
   const dir = path.join(tempDir('ostrel-page-'), 'page');

@@ -1,26 +1,24 @@
 // The real core, started as a child process, seen from outside: HTTP, the WebSocket bridge, the media
 // routes and a task from creation to a served output.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
 import type { Asset, Task } from '../../src/shared/records.js';
-import { suiteTempDir } from '../helpers/temp-dir.js';
 import {
   authed,
   connectBridge,
   get,
-  preparePageDir,
   startCore,
   type BridgeClient,
   type CoreProcess,
-} from './core-process.js';
+} from '../helpers/core-process.js';
+import { ffmpegSync } from '../helpers/media.js';
+import { preparePageDir } from '../helpers/page-dir.js';
+import { suiteTempDir } from '../helpers/temp-dir.js';
 
-const FFMPEG = '/usr/bin/ffmpeg';
-const ffmpeg = (...args: string[]) =>
-  execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+const ffmpeg = (...args: string[]): void => ffmpegSync(args);
 
 let temp: { dir: string; remove: () => void };
 let core: CoreProcess;

@@ -8,7 +8,8 @@ import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js
 import type { BridgeApi } from '../../src/shared/bridge-contract.js';
 import type { Task } from '../../src/shared/records.js';
 import type { TaskEvent } from '../../src/shared/task-events.js';
-import { preparePageDir, startCore, type CoreProcess } from '../bridge/core-process.js';
+import { startCore, type CoreProcess } from '../helpers/core-process.js';
+import { preparePageDir } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 
 type PageWindow = { api: BridgeApi; taskEvents: TaskEvent[]; states: string[] };

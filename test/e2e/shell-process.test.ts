@@ -4,16 +4,15 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, type CoreChild } from '../helpers/core-process.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import {
-  ROOT,
   browserMainProcess,
   buildShellPage,
   spawnCore,
   startXvfb,
   waitFor,
   windowNames,
-  type CoreChild,
   type Xvfb,
 } from './shell-support.js';
 

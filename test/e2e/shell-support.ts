@@ -1,16 +1,15 @@
 // Helpers for the desktop-shell tests: a private X display, the dialog test page, the core as a child
 // process with a window, and the X windows that are open.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { ROOT, spawnCoreFromSource, type CoreChild } from '../helpers/core-process.js';
+import { ffmpeg } from '../helpers/media.js';
+import { bundleBridge } from '../helpers/page-dir.js';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CHROMIUM = '/usr/bin/chromium';
-export const FFMPEG = '/usr/bin/ffmpeg';
 const PAGE_FIXTURE = path.join(ROOT, 'test', 'e2e', 'fixtures', 'shell-page');
 
 export async function waitFor<T>(
@@ -70,26 +69,10 @@ export async function buildShellPage(outDir: string): Promise<void> {
     plugins: [vue()],
     build: { outDir, emptyOutDir: false, target: 'es2022', chunkSizeWarningLimit: 4000 },
   });
-  await esbuild({
-    entryPoints: [path.join(ROOT, 'src', 'bridge', 'client.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    outfile: path.join(outDir, 'bridge.js'),
-    logLevel: 'silent',
-  });
+  await bundleBridge(outDir);
 }
 
-export interface CoreChild {
-  child: ChildProcess;
-  stdout(): string;
-  stderr(): string;
-  exited: Promise<number | null>;
-  /** Ends it when it still runs. */
-  stop(): Promise<number | null>;
-}
-
-/** Runs the core from source, with a window unless `--headless` is among the arguments. */
+/** Runs the core from source on the display, with a window unless `--headless` is among the arguments. */
 export function spawnCore(options: {
   userData: string;
   pageDir: string;
@@ -97,42 +80,8 @@ export function spawnCore(options: {
   args?: string[];
   env?: NodeJS.ProcessEnv;
 }): CoreChild {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts'), ...(options.args ?? [])],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        DISPLAY: options.display,
-        OSTREL_USER_DATA: options.userData,
-        OSTREL_RENDERER_DIR: options.pageDir,
-        OSTREL_BROWSER: CHROMIUM,
-        OSTREL_FFMPEG: FFMPEG,
-        OSTREL_PORT: '',
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  let err = '';
-  child.stdout?.setEncoding('utf8');
-  child.stderr?.setEncoding('utf8');
-  child.stdout?.on('data', (chunk: string) => (out += chunk));
-  child.stderr?.on('data', (chunk: string) => (err += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return {
-    child,
-    stdout: () => out,
-    stderr: () => err,
-    exited,
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
+  const { display, env, ...rest } = options;
+  return spawnCoreFromSource({ ...rest, env: { DISPLAY: display, OSTREL_BROWSER: CHROMIUM, ...env } });
 }
 
 /** The names of the top-level windows on the display. */
@@ -169,11 +118,5 @@ export function browserMainProcess(profileDir: string): number | undefined {
 
 /** A tiny PNG made by FFmpeg. */
 export function makePng(file: string, colour = 'red'): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      FFMPEG,
-      ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=16x16`, '-frames:v', '1', file],
-      (error) => (error ? reject(error) : resolve()),
-    );
-  });
+  return ffmpeg(['-f', 'lavfi', '-i', `color=c=${colour}:s=16x16`, '-frames:v', '1', file]);
 }

@@ -1,14 +1,70 @@
-// Runs the real core as a child process (from source through tsx) with its own user data folder and a
-// page folder holding a freshly bundled bridge.js, and talks to it over a real WebSocket.
+// Runs the real core as a child process (from source through tsx) with its own user data folder, and
+// talks to it from outside: raw HTTP and the WebSocket bridge.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import WebSocket from 'ws';
+import { FFMPEG } from './media.js';
 
-const FFMPEG_PATH = '/usr/bin/ffmpeg';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Generous: the core starts from source, while other suites load the same machine. */
+const START_TIMEOUT_MS = 45_000;
+
+export interface CoreChild {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  exited: Promise<number | null>;
+  /** Ends it when it still runs. */
+  stop(): Promise<number | null>;
+}
+
+/**
+ * Runs src/main/index.ts with `args` (`--headless` for no window). The core finds FFmpeg, its data and its
+ * page from the environment; `env` adds to or overrides that.
+ */
+export function spawnCoreFromSource(options: {
+  userData: string;
+  pageDir: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+}): CoreChild {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts'), ...(options.args ?? [])],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        OSTREL_USER_DATA: options.userData,
+        OSTREL_RENDERER_DIR: options.pageDir,
+        OSTREL_FFMPEG: FFMPEG,
+        OSTREL_PORT: '',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  let err = '';
+  child.stdout?.setEncoding('utf8');
+  child.stderr?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => (out += chunk));
+  child.stderr?.on('data', (chunk: string) => (err += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
 
 export interface CoreProcess {
   child: ChildProcess;
@@ -22,107 +78,58 @@ export interface CoreProcess {
   stop(): Promise<number | null>;
 }
 
-const TEST_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><title>Ostrel</title></head>
-<body><p id="ready">bridge test page</p></body></html>
-`;
+const START_LINE = /Ostrel running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/;
 
-/**
- * A page folder for the core. With `realPage`: the built UI when dist/renderer has one (copied, so a
- * parallel build cannot pull it away), else the UI built from source; otherwise a minimal page. bridge.js is
- * always bundled afresh from source.
- */
-export async function preparePageDir(dir: string, options: { realPage?: boolean } = {}): Promise<boolean> {
-  mkdirSync(dir, { recursive: true });
-  const built = path.join(ROOT, 'dist', 'renderer');
-  let real = false;
-  if (options.realPage && existsSync(path.join(built, 'index.html'))) {
-    try {
-      cpSync(built, dir, { recursive: true });
-      real = true;
-    } catch {
-      real = false;
-    }
-  }
-  if (options.realPage && !real && existsSync(path.join(ROOT, 'src', 'renderer', 'index.html'))) {
-    // Not built yet: build the page from source into the test's own folder.
-    const { build: viteBuild } = await import('vite');
-    await viteBuild({
-      configFile: path.join(ROOT, 'src', 'renderer', 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: dir, emptyOutDir: false },
-    });
-    real = true;
-  }
-  if (!real) writeFileSync(path.join(dir, 'index.html'), TEST_PAGE);
-  await build({
-    entryPoints: [path.join(ROOT, 'src', 'bridge', 'client.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    outfile: path.join(dir, 'bridge.js'),
-    logLevel: 'silent',
-  });
-  return real;
-}
-
+/** Starts the core without a window and waits for its start line; fails when it exits first. */
 export function startCore(
   userData: string,
   pageDir: string,
   env: NodeJS.ProcessEnv = {},
 ): Promise<CoreProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts'), '--headless'],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        OSTREL_USER_DATA: userData,
-        OSTREL_RENDERER_DIR: pageDir,
-        OSTREL_PORT: '',
-        OSTREL_FFMPEG: FFMPEG_PATH,
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  let err = '';
-  child.stdout.setEncoding('utf8');
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (chunk: string) => (err += chunk));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-
+  const core = spawnCoreFromSource({ userData, pageDir, args: ['--headless'], env });
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`core did not start:\n${out}\n${err}`)), 45_000);
-    void exited.then((code) => {
+    const timer = setTimeout(
+      () => reject(new Error(`core did not start:\n${core.stdout()}\n${core.stderr()}`)),
+      START_TIMEOUT_MS,
+    );
+    void core.exited.then((code) => {
       clearTimeout(timer);
-      reject(new Error(`core exited with ${code}:\n${out}\n${err}`));
+      reject(new Error(`core exited with ${code}:\n${core.stdout()}\n${core.stderr()}`));
     });
-    child.stdout.on('data', (chunk: string) => {
-      out += chunk;
-      const match = /Ostrel running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+))/.exec(out);
+    const lookForStartLine = (): void => {
+      const match = START_LINE.exec(core.stdout());
       if (!match) return;
       clearTimeout(timer);
+      core.child.stdout?.off('data', lookForStartLine);
       const port = Number(match[2]);
       resolve({
-        child,
-        url: match[1],
+        child: core.child,
+        url: match[1] ?? '',
         port,
-        token: match[3],
+        token: match[3] ?? '',
         origin: `http://127.0.0.1:${port}`,
         userData,
-        stdout: () => out,
-        stderr: () => err,
-        async stop() {
-          if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
-          child.kill('SIGTERM');
-          return exited;
-        },
+        stdout: core.stdout,
+        stderr: core.stderr,
+        stop: core.stop,
       });
-    });
+    };
+    // Registered after the collector in spawnCoreFromSource, so the chunk is in stdout() already.
+    core.child.stdout?.on('data', lookForStartLine);
   });
+}
+
+/** Runs the core until it ends by itself (a start that fails, or a second copy); gives its code and output. */
+export async function runCoreToExit(
+  userData: string,
+  pageDir: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const core = spawnCoreFromSource({ userData, pageDir, args: ['--headless'], env });
+  const timer = setTimeout(() => core.child.kill('SIGKILL'), START_TIMEOUT_MS);
+  const code = await core.exited;
+  clearTimeout(timer);
+  return { code, stdout: core.stdout(), stderr: core.stderr() };
 }
 
 /** A raw HTTP exchange, so the test controls every header (Host included) and sees the bytes. */
@@ -239,38 +246,4 @@ export function connectBridge(
       }),
     );
   });
-}
-
-/** Runs the core until it ends by itself (a start that fails, or a second copy); gives its code and output. */
-export function runCoreToExit(
-  userData: string,
-  pageDir: string,
-  env: NodeJS.ProcessEnv = {},
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts'), '--headless'],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        OSTREL_USER_DATA: userData,
-        OSTREL_RENDERER_DIR: pageDir,
-        OSTREL_FFMPEG: FFMPEG_PATH,
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 45_000);
-  return new Promise((resolve) =>
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    }),
-  );
 }

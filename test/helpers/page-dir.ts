@@ -1,0 +1,54 @@
+// Page folders for a core under test: bridge.js always bundled afresh from source, and the page itself.
+import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { ROOT } from './core-process.js';
+
+const TEST_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Ostrel</title></head>
+<body><p id="ready">bridge test page</p></body></html>
+`;
+
+/** Bundles the page side of the bridge from source into `dir`/bridge.js. */
+export async function bundleBridge(dir: string): Promise<void> {
+  await build({
+    entryPoints: [path.join(ROOT, 'src', 'bridge', 'client.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    outfile: path.join(dir, 'bridge.js'),
+    logLevel: 'silent',
+  });
+}
+
+/**
+ * A page folder for the core. With `realPage`: the built UI when dist/renderer has one (copied, so a
+ * parallel build cannot pull it away), else the UI built from source; otherwise a minimal page. bridge.js is
+ * always bundled afresh from source.
+ */
+export async function preparePageDir(dir: string, options: { realPage?: boolean } = {}): Promise<boolean> {
+  mkdirSync(dir, { recursive: true });
+  const built = path.join(ROOT, 'dist', 'renderer');
+  let real = false;
+  if (options.realPage && existsSync(path.join(built, 'index.html'))) {
+    try {
+      cpSync(built, dir, { recursive: true });
+      real = true;
+    } catch {
+      real = false;
+    }
+  }
+  if (options.realPage && !real && existsSync(path.join(ROOT, 'src', 'renderer', 'index.html'))) {
+    // Not built yet: build the page from source into the test's own folder.
+    const { build: viteBuild } = await import('vite');
+    await viteBuild({
+      configFile: path.join(ROOT, 'src', 'renderer', 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir: dir, emptyOutDir: false },
+    });
+    real = true;
+  }
+  if (!real) writeFileSync(path.join(dir, 'index.html'), TEST_PAGE);
+  await bundleBridge(dir);
+  return real;
+}
