@@ -26,18 +26,8 @@ export interface Asset {
   codec?: string;
 }
 
-export interface NewAssetInput {
-  path: string;
-  name: string;
-  type: MediaType;
-  size: number;
-  hash: string;
-  width?: number;
-  height?: number;
-  durationMs?: number;
-  codec?: string;
-  thumbPath?: string;
-}
+/** What an import stores; the id and the import time are given by the library. */
+export type NewAssetInput = Omit<Asset, 'id' | 'thumbPath' | 'createdAt'> & { thumbPath?: string };
 
 export interface Task {
   id: number;
@@ -55,18 +45,8 @@ export interface Task {
   sortOrder: number;
 }
 
-export interface NewTaskInput {
-  assetId: number;
-  tool: ToolId;
-  options: unknown;
-  status: TaskStatus;
-  progress: number;
-  outputPath: string | null;
-  error: string | null;
-  createdAt: number;
-  startedAt: number | null;
-  finishedAt: number | null;
-}
+/** A task as created; the id and the sort order are given by the library, the options stored as JSON. */
+export type NewTaskInput = Omit<Task, 'id' | 'options' | 'sortOrder'> & { options: unknown };
 
 /**
  * Fields of a status change. A field that is present is written (null writes NULL); a missing field leaves
