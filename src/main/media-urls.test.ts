@@ -35,6 +35,22 @@ describe('media router', () => {
     expect(route('/elsewhere/media/1')).toBeUndefined();
   });
 
+  it.each([
+    ['/asset/media/abc', 400, 'Bad Request'],
+    ['/asset/other/1', 403, 'Forbidden'],
+    ['/output/other/1', 403, 'Forbidden'],
+    ['/asset/media/9', 404, 'Not Found'],
+    ['/asset/thumb/1', 404, 'Not Found'],
+    ['/asset/media/1', 410, 'Gone'],
+    ['/output/task/1', 410, 'Gone'],
+  ])('%s answers %i "%s"', (url, status, text) => {
+    const gone = path.join(tempDir(), 'gone.mp4');
+    const route = createMediaRouter(
+      records([{ id: 1, path: gone, thumbPath: null }], [{ id: 1, outputPath: gone }]),
+    );
+    expect(route(url)).toEqual({ kind: 'error', status, text });
+  });
+
   it.each(['/asset/media/1', '/output/task/1'])('%s answers 500 when the library fails', (url) => {
     const failing: MediaRecords = {
       getAsset: () => {
