@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp-dir.js';
@@ -62,10 +62,14 @@ describe('opening', () => {
     expect(rawPragma(file, 'journal_mode')).toBe('wal');
   });
 
-  it('accepts a file path as well as a folder', () => {
+  it('accepts a file path as well as a folder, also a folder named like a database file', () => {
     const file = path.join(tempDir(), 'library.db');
     open(file).insertAsset(asset('/m/a.mp4'));
     expect(existsSync(file)).toBe(true);
+    const folder = path.join(tempDir(), 'data.db');
+    mkdirSync(folder);
+    open(folder).insertAsset(asset('/m/a.mp4'));
+    expect(existsSync(path.join(folder, 'ostrel.db'))).toBe(true);
   });
 
   it('keeps the data across a reopen', () => {

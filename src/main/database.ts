@@ -112,15 +112,16 @@ export function migrate(db: Connection): void {
   }
 }
 
-/** A folder gets `ostrel.db` inside it; a path ending in ".db" or naming an existing file is the file itself. */
+/**
+ * A folder gets `ostrel.db` inside it (whatever the folder is called); an existing file, or a path not there
+ * yet that ends in ".db", is the file itself.
+ */
 function resolveDatabaseFile(location: string): string {
-  if (location.toLowerCase().endsWith('.db')) return location;
   try {
-    if (statSync(location).isFile()) return location;
+    return statSync(location).isDirectory() ? path.join(location, DATABASE_FILE_NAME) : location;
   } catch {
-    /* not there yet: a folder to create */
+    return location.toLowerCase().endsWith('.db') ? location : path.join(location, DATABASE_FILE_NAME);
   }
-  return path.join(location, DATABASE_FILE_NAME);
 }
 
 /**
