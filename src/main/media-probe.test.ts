@@ -57,6 +57,12 @@ describe('parseFfmpegProbe', () => {
       { type: 'video', codec: 'h264', width: 1920, height: 1080, durationMs: 62500 },
     ],
     [
+      'a metadata value holding "Duration:" above the real line',
+      '  Metadata:\n    title           : Duration: short\n  Duration: 00:00:04.20, start: 0.000000\n' +
+        '  Stream #0:0: Audio: mp3, 44100 Hz\n',
+      { type: 'audio', codec: 'mp3', durationMs: 4200 },
+    ],
+    [
       'duration N/A, audio only',
       '  Duration: N/A, bitrate: N/A\n  Stream #0:0: Audio: opus, 48000 Hz, stereo\n',
       { type: 'audio', codec: 'opus' },

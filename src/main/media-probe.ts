@@ -118,7 +118,7 @@ const VIDEO_HEADER = streamHeader('Video');
 const AUDIO_HEADER = streamHeader('Audio');
 // A size is a word of its own, so a codec tag such as 0x31637661 is never taken for one.
 const PICTURE_SIZE = /(?<!\w)([1-9]\d{1,4})x([1-9]\d{1,4})(?!\w)/;
-const DURATION = /^Duration:\s*(\d+):(\d+):(\d+)(?:\.(\d+))?/;
+const DURATION = /Duration:\s*(\d+):(\d+):(\d+)(?:\.(\d+))?/;
 
 /** Whole milliseconds of h:m:s.fraction, rounded half up on the decimal digits themselves (no float error). */
 function durationToMs(hours: string, minutes: string, seconds: string, fraction = ''): number {
@@ -128,10 +128,10 @@ function durationToMs(hours: string, minutes: string, seconds: string, fraction 
   return wholeSeconds * 1000 + Number(digits.slice(0, 3)) + roundUp;
 }
 
+// The first "Duration:" that a time follows: a metadata value such as "title : Duration: short" that FFmpeg
+// prints above the real line is passed over.
 function parseDuration(text: string): number | undefined {
-  const at = text.indexOf('Duration:');
-  if (at < 0) return undefined;
-  const match = DURATION.exec(text.slice(at));
+  const match = DURATION.exec(text);
   return match ? durationToMs(match[1], match[2], match[3], match[4]) : undefined;
 }
 
