@@ -14,7 +14,8 @@ import type * as PresetsModule from '../src/processing/presets.js';
 import type { Task } from '../src/shared/records.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
 import type { WorkerReport } from '../src/shared/worker-messages.js';
-import { FFMPEG, makeImage, makeVideo } from '../test/engine/media.js';
+import { FFMPEG } from '../test/helpers/media.js';
+import { makeImage, makeVideo } from '../test/engine/media.js';
 import { median, timed, type BenchResult } from './bench-api.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -17,9 +17,9 @@ import {
 import { releaseSessions } from '../../src/processing/onnx-session.js';
 import { probeDimensions } from '../../src/processing/raw-frames.js';
 import { writeTestModels, type TestModelName } from '../../scripts/make-test-models.js';
+import { FFMPEG } from '../helpers/media.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import {
-  FFMPEG,
   makePicture,
   pixelAt,
   pixelFormat,

@@ -3,24 +3,21 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { expect } from 'vitest';
 import { encodeRgba, type RgbFrame } from '../../src/processing/raw-frames.js';
+import { FFMPEG, FFPROBE, ffmpeg } from '../helpers/media.js';
 
-export const FFMPEG = '/usr/bin/ffmpeg';
 const run = promisify(execFile);
 
 /** Writes one frame of a lavfi source (e.g. "testsrc=s=64x48", "color=red:s=8x8") to `file`. */
 export async function makePicture(file: string, source: string, filter?: string): Promise<string> {
-  const args = ['-nostdin', '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', source];
+  const args = ['-f', 'lavfi', '-i', source];
   if (filter) args.push('-vf', filter);
-  await run(FFMPEG, [...args, '-frames:v', '1', '-y', file]);
+  await ffmpeg([...args, '-frames:v', '1', file]);
   return file;
 }
 
 /** Several frames of a small animated GIF. */
 export async function makeAnimatedGif(file: string): Promise<string> {
-  await run(FFMPEG, [
-    ...['-nostdin', '-hide_banner', '-loglevel', 'error'],
-    ...['-f', 'lavfi', '-i', 'testsrc=s=32x32:r=5:d=1', '-y', file],
-  ]);
+  await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=s=32x32:r=5:d=1', file]);
   return file;
 }
 
@@ -49,7 +46,7 @@ export async function readRgba(file: string, width: number, height: number): Pro
 
 /** The pixel format FFmpeg reports for a picture (e.g. "rgba", "yuvj420p"). */
 export async function pixelFormat(file: string): Promise<string> {
-  const { stdout } = await run('/usr/bin/ffprobe', [
+  const { stdout } = await run(FFPROBE, [
     ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=pix_fmt'],
     ...['-of', 'default=nw=1:nk=1', file],
   ]);

@@ -13,7 +13,8 @@ import {
   type RgbFrame,
 } from '../../src/processing/raw-frames.js';
 import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
-import { FFMPEG, makeAnimatedGif, makePicture, pixelAt, pixelFormat, readRgba } from './media.js';
+import { FFMPEG } from '../helpers/media.js';
+import { makeAnimatedGif, makePicture, pixelAt, pixelFormat, readRgba } from './media.js';
 
 let dir: string;
 let remove: () => void;

@@ -18,9 +18,9 @@ import {
   upscaleFrame,
 } from '../../src/processing/upscale.js';
 import { writeTestModels, type TestModelName } from '../../scripts/make-test-models.js';
+import { FFMPEG } from '../helpers/media.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import {
-  FFMPEG,
   firstDifference,
   makeAnimatedGif,
   makePicture,

@@ -8,7 +8,8 @@ import { probeDimensions } from '../../src/processing/raw-frames.js';
 import type { RunRecord, WorkerReport } from '../../src/shared/worker-messages.js';
 import { writeTestModels, type TestModelName } from '../../scripts/make-test-models.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
-import { FFMPEG, makePicture, noiseFrame, writeRgbPng } from './media.js';
+import { FFMPEG } from '../helpers/media.js';
+import { makePicture, noiseFrame, writeRgbPng } from './media.js';
 
 let dir: string;
 let remove: () => void;

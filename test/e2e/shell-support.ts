@@ -1,12 +1,13 @@
 // Helpers for the desktop-shell tests: a private X display, the dialog test page, the core as a child
 // process with a window, and the X windows that are open.
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build as viteBuild } from 'vite';
 import { ROOT, spawnCoreFromSource, type CoreChild } from '../helpers/core-process.js';
 import { ffmpeg } from '../helpers/media.js';
+import { processesMatching } from '../helpers/processes.js';
 import { bundleBridge } from '../helpers/page-dir.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
@@ -94,24 +95,9 @@ export function windowNames(display: string): Promise<string[]> {
   });
 }
 
-/** Processes whose command line holds `needle` (the browser of one user data folder, say). */
-export function processesWith(needle: string): { pid: number; args: string[] }[] {
-  const found: { pid: number; args: string[] }[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
-      if (args.some((arg) => arg.includes(needle))) found.push({ pid: Number(name), args });
-    } catch {
-      /* ended meanwhile */
-    }
-  }
-  return found;
-}
-
 /** The browser's main process: the one without a --type= flag (renderers, GPU and helpers have one). */
 export function browserMainProcess(profileDir: string): number | undefined {
-  return processesWith(`--user-data-dir=${profileDir}`).find(
+  return processesMatching(`--user-data-dir=${profileDir}`).find(
     (entry) => !entry.args.some((arg) => arg.startsWith('--type=')),
   )?.pid;
 }

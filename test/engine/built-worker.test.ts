@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 import type * as FactoryModule from '../../src/main/worker-factory.js';
 import type { WorkerReport } from '../../src/shared/worker-messages.js';
 import { tempDir } from '../helpers/temp-dir.js';
-import { FFMPEG, makeAudio, streamCodecs, waitFor, workerProcesses } from './media.js';
+import { FFMPEG } from '../helpers/media.js';
+import { makeAudio, streamCodecs, waitFor, workerProcesses } from './media.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

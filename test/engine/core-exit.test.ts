@@ -5,8 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveWorkerProgram } from '../../src/main/worker-factory.js';
+import { parentOf, processesMatching } from '../helpers/processes.js';
 import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
-import { makeLongVideo, parentOf, processesMatching, waitFor } from './media.js';
+import { makeLongVideo, waitFor } from './media.js';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'core-process.ts');
 let suite: { dir: string; remove: () => void };

@@ -7,16 +7,16 @@ import { TaskScheduler } from '../../src/main/scheduler.js';
 import { createWorkerFactory, endAllWorkers, resolveWorkerProgram } from '../../src/main/worker-factory.js';
 import { openAppDatabase } from '../../src/main/database.js';
 import type { Asset } from '../../src/shared/records.js';
+import { FFMPEG } from '../helpers/media.js';
+import { processesMatching } from '../helpers/processes.js';
 import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
 import { EventLog, addAsset, fakeFactory } from './fixtures.js';
 import { realEngine } from './harness.js';
 import {
-  FFMPEG,
   makeAudio,
   makeImage,
   makeLongVideo,
   makeVideo,
-  processesMatching,
   streamCodecs,
   waitFor,
   workerProcesses,

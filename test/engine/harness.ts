@@ -8,7 +8,8 @@ import type { Asset, Task } from '../../src/shared/records.js';
 import type { ToolId } from '../../src/shared/tools.js';
 import type { WorkerReport, WorkerRequest } from '../../src/shared/worker-messages.js';
 import { EventLog, testLibrary } from './fixtures.js';
-import { FFMPEG, waitFor } from './media.js';
+import { FFMPEG } from '../helpers/media.js';
+import { waitFor } from './media.js';
 
 export interface ReportRecord {
   taskId: number;

@@ -1,23 +1,16 @@
-// Tiny media made by FFmpeg for the engine tests and benchmarks.
+// Tiny media made by FFmpeg for the engine tests and benchmarks, and the engine's worker processes.
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-
-export const FFMPEG = '/usr/bin/ffmpeg';
-export const FFPROBE = '/usr/bin/ffprobe';
-
-function ffmpeg(args: string[]): void {
-  execFileSync(FFMPEG, ['-v', 'error', '-nostdin', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-}
+import { FFPROBE, ffmpegSync } from '../helpers/media.js';
+import { parentOf, processesMatching, type ProcessInfo } from '../helpers/processes.js';
 
 export function makeImage(file: string, size = '64x48'): string {
-  ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=1`, '-frames:v', '1', file]);
+  ffmpegSync(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=1`, '-frames:v', '1', file]);
   return file;
 }
 
 /** A short H.264 clip with an AAC tone. */
 export function makeVideo(file: string, seconds = 1, size = '64x48'): string {
-  ffmpeg([
+  ffmpegSync([
     '-f',
     'lavfi',
     '-i',
@@ -42,7 +35,7 @@ export function makeVideo(file: string, seconds = 1, size = '64x48'): string {
 
 /** A clip that takes a denoise run several seconds, for cancel and kill tests. */
 export function makeLongVideo(file: string, seconds = 20): string {
-  ffmpeg([
+  ffmpegSync([
     '-f',
     'lavfi',
     '-i',
@@ -59,7 +52,7 @@ export function makeLongVideo(file: string, seconds = 20): string {
 }
 
 export function makeAudio(file: string, seconds = 1): string {
-  ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, file]);
+  ffmpegSync(['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`, file]);
   return file;
 }
 
@@ -78,48 +71,12 @@ export function streamCodecs(file: string): string[] {
     .filter(Boolean);
 }
 
-export interface ProcessInfo {
-  pid: number;
-  cmdline: string;
-}
-
-/** Live processes whose command line contains the text (read from /proc; zombies are left out). */
-export function processesMatching(text: string): ProcessInfo[] {
-  const found: ProcessInfo[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(path.join('/proc', entry, 'stat'), 'utf8');
-      const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-      if (state === 'Z' || state === 'X') continue;
-      const cmdline = fs
-        .readFileSync(path.join('/proc', entry, 'cmdline'), 'utf8')
-        .replace(/\0/g, ' ')
-        .trim();
-      if (cmdline.includes(text)) found.push({ pid: Number(entry), cmdline });
-    } catch {
-      /* the process ended while we looked */
-    }
-  }
-  return found.filter((p) => p.pid !== process.pid);
-}
-
 /** Polls until the check holds; fails after the time-out. */
 export async function waitFor(check: () => boolean, timeoutMs = 30_000, what = 'condition'): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-/** The parent process id, or -1 when the process is gone. */
-export function parentOf(pid: number): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return -1;
   }
 }
 
