@@ -3,6 +3,7 @@ import type { AiCatalog, CatalogModel } from '../shared/ai-config.js';
 import { readBuildInfo } from '../platform/build-info.js';
 import { httpGetText } from '../platform/http.js';
 import { log } from '../platform/logger.js';
+import { errorText } from '../platform/error-text.js';
 
 export const CACHE_TTL_MS = 600_000;
 export const CATALOG_TIMEOUT_MS = 8000;
@@ -21,10 +22,6 @@ export function catalogEndpoint(env: NodeJS.ProcessEnv = process.env): string {
   const override = env.OSTREL_AI_CATALOG_URL?.trim();
   if (override) return override;
   return readBuildInfo().aiCatalogUrl;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The catalog record built from the service's answer; anything but a JSON object is refused. */

@@ -15,6 +15,7 @@ import { log } from '../platform/logger.js';
 import { createPrivateFile, writePrivateFile } from '../platform/private-file.js';
 import { secureStorage, UndecryptableError, type SecureStorage } from '../platform/secure-storage.js';
 import { userDataDir } from '../platform/user-data.js';
+import { errorText } from '../platform/error-text.js';
 
 export const AI_CONFIG_FILE = 'ai-models.json';
 export const AI_KEY_FILE = 'ai-key.bin';
@@ -50,10 +51,6 @@ const EMPTY_SEALED: SealedKey = { iv: '', tag: '', cipher: '' };
 
 function defaultConfig(): StoredConfig {
   return { mode: 'local', platformModelId: null, activeProfileId: null, profiles: [], updatedAt: null };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -4,6 +4,7 @@ import { log } from '../platform/logger.js';
 import { userDataDir } from '../platform/user-data.js';
 import { endAllWorkers } from './worker-factory.js';
 import { STARTUP_ERROR_TITLE, StartupError, isHeadless, startCore } from './startup.js';
+import { errorText } from '../platform/error-text.js';
 
 // Leaving through a signal still runs the exit hooks (workers ended, runtime.json and the lock removed).
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -24,7 +25,7 @@ const desktop = await startDesktop({
     process.exit(0);
   },
 }).catch((error: unknown) => {
-  process.stderr.write(`${STARTUP_ERROR_TITLE}\n${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${STARTUP_ERROR_TITLE}\n${errorText(error)}\n`);
   process.exit(1);
 });
 if (!desktop) {
@@ -39,7 +40,7 @@ try {
     desktop: (channel) => desktop.attach(channel),
   });
 } catch (error) {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   if (!(error instanceof StartupError)) log().error(`启动失败: ${text}`);
   process.stderr.write(`${STARTUP_ERROR_TITLE}\n${text}\n`);
   await desktop.showStartupError(STARTUP_ERROR_TITLE, text);

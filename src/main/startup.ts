@@ -30,6 +30,7 @@ import { createTasks } from './task-creation.js';
 import { createTaskEmitter } from './task-emitter.js';
 import { checkForUpdates, initUpdater, installUpdateNow, onUpdateEvent } from './updater.js';
 import { createWorkerFactory, endAllWorkers } from './worker-factory.js';
+import { errorText } from '../platform/error-text.js';
 
 export const STARTUP_ERROR_TITLE = '无法启动 Ostrel';
 export const RUNTIME_FILE = 'runtime.json';
@@ -90,10 +91,6 @@ export function rendererDir(env: NodeJS.ProcessEnv): string {
     : path.join(appRootDir(), 'dist', 'renderer');
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function releaseOwnFile(file: string, isOwn: (text: string) => boolean): void {
   try {
     if (isOwn(readFileSync(file, 'utf8'))) rmSync(file, { force: true });
@@ -139,7 +136,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   try {
     ffmpegPath = resolveBinaryPaths().ffmpegPath;
   } catch (error) {
-    throw new StartupError(message(error));
+    throw new StartupError(errorText(error));
   }
   const port = listenPort(env);
 
@@ -148,8 +145,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   try {
     db = openAppDatabase(userDataDir());
   } catch (error) {
-    log().error(`数据库打开失败：${message(error)}`);
-    throw new StartupError(message(error));
+    log().error(`数据库打开失败：${errorText(error)}`);
+    throw new StartupError(errorText(error));
   }
 
   const token = makeLaunchToken();
@@ -163,7 +160,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     });
   } catch (error) {
     db.close();
-    throw new StartupError(`本地服务启动失败: ${message(error)}`);
+    throw new StartupError(`本地服务启动失败: ${errorText(error)}`);
   }
   const bridge = attachBridgeServer({ server: server.server, port: () => server.port, token });
   const desktop = options.desktop?.(bridge);
@@ -217,7 +214,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     try {
       await options.openWindow(runtime.url);
     } catch (error) {
-      log().warn(`主窗口打开失败: ${message(error)}`);
+      log().warn(`主窗口打开失败: ${errorText(error)}`);
     }
   }
   log().info(READY_LOG_LINE);

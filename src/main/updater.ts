@@ -7,6 +7,7 @@ import { log } from '../platform/logger.js';
 import { UpdateService, type UpdateServiceOptions } from '../platform/update-service.js';
 import { userDataDir } from '../platform/user-data.js';
 import { mt, type MessageValues } from './messages.js';
+import { errorText } from '../platform/error-text.js';
 
 export { compareVersions, isNewerVersion };
 
@@ -47,10 +48,6 @@ export interface Updater {
   checkForUpdates(): Promise<UpdateCheckResult>;
   installUpdateNow(): UpdateInstallResult;
   onUpdateEvent(listener: UpdateListener): () => void;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;

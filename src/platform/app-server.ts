@@ -15,6 +15,7 @@ import {
   sameToken,
   tokenCookie,
 } from './request-auth.js';
+import { errorText } from './error-text.js';
 
 /** What a media route answers: a file to stream, or a plain-text error. */
 export type RouteAnswer =
@@ -190,7 +191,7 @@ export function startAppServer(options: AppServerOptions): Promise<AppServer> {
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      log().warn(`请求处理失败 ${rawPathOf(req)}: ${error instanceof Error ? error.message : String(error)}`);
+      log().warn(`请求处理失败 ${rawPathOf(req)}: ${errorText(error)}`);
       sendText(res, 500, 'Internal Error');
     });
   });

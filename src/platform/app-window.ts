@@ -6,6 +6,7 @@ import { DROPPED_FILE_HOOK, DROPPED_FILE_KEY } from '../shared/file-dialog.js';
 import { log } from './logger.js';
 import { withoutToken } from './request-auth.js';
 import { runCommand, type CommandRunner } from './system-shell.js';
+import { errorText } from './error-text.js';
 
 export const WINDOW_TITLE = 'Ostrel';
 export const WINDOW_BACKGROUND = '#14161a';
@@ -102,10 +103,6 @@ export interface AppWindow {
   /** The path of a File object that the page handed to `fileToPath`, or empty text. */
   fileToPath(info: unknown): Promise<string>;
   close(): Promise<void>;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function firstPage(browser: Browser): Promise<Page> {
@@ -221,7 +218,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     target
       .page()
       .then((popup) => popup?.close())
-      .catch((error: unknown) => log().warn(`新窗口关闭失败: ${message(error)}`));
+      .catch((error: unknown) => log().warn(`新窗口关闭失败: ${errorText(error)}`));
   });
 
   // The browser has no minimum size of its own: put a window made too small back to the minimum.
@@ -246,7 +243,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
     await page.goto(options.url, { waitUntil: 'domcontentloaded', timeout: LAUNCH_TIMEOUT_MS });
   } catch (error) {
     // The launch address carries the token, which the log must not.
-    log().warn(`主窗口页面加载失败: ${withoutToken(message(error))}`);
+    log().warn(`主窗口页面加载失败: ${withoutToken(errorText(error))}`);
   }
 
   return {

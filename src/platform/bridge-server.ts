@@ -14,6 +14,7 @@ import {
 } from '../shared/bridge-contract.js';
 import { log } from './logger.js';
 import { hostAllowed, originAllowed, requestAuthorized, requestUrl } from './request-auth.js';
+import { errorText } from './error-text.js';
 
 export interface BridgeServerOptions {
   server: Server;
@@ -37,11 +38,6 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
   );
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
 }
 
 export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {

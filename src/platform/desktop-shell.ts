@@ -9,6 +9,7 @@ import { createPageDialogs, type DesktopHandlers, type DialogChannel } from './p
 import { withoutToken } from './request-auth.js';
 import { acquireSingleInstance, type InstanceLock } from './single-instance.js';
 import { showStartupErrorWindow } from './startup-error-window.js';
+import { errorText } from './error-text.js';
 
 export const RECENT_FOLDERS_FILE = 'dialog-recent.json';
 export const NO_BROWSER_HINT = `未找到可用的浏览器（可用 ${BROWSER_ENV} 指定），请在 Chromium 类浏览器中打开上面的地址`;
@@ -39,7 +40,7 @@ export interface Desktop {
 
 /** A failure's text for the log; a browser error may quote the launch address with its token. */
 function text(error: unknown): string {
-  return withoutToken(error instanceof Error ? error.message : String(error));
+  return withoutToken(errorText(error));
 }
 
 /**

@@ -18,6 +18,7 @@ import {
 import type { DialogService, OpenFilesOptions, OpenFolderOptions, SaveFileOptions } from './dialogs.js';
 import { log } from './logger.js';
 import { writePrivateFile } from './private-file.js';
+import { errorText } from './error-text.js';
 
 export type DesktopOpName =
   'dialogPending' | 'dialogList' | 'dialogMakeFolder' | 'dialogAnswer' | 'fileToPath';
@@ -70,10 +71,6 @@ interface OpenDialog {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isFolder(target: string): boolean {
   try {
@@ -128,7 +125,7 @@ export function createPageDialogs(options: PageDialogsOptions): PageDialogs {
     try {
       writePrivateFile(options.recentFile, JSON.stringify(recent));
     } catch (error) {
-      log().warn(`最近文件夹保存失败: ${message(error)}`);
+      log().warn(`最近文件夹保存失败: ${errorText(error)}`);
     }
   }
 
@@ -232,7 +229,7 @@ export function createPageDialogs(options: PageDialogsOptions): PageDialogs {
       try {
         await fsp.mkdir(target);
       } catch (error) {
-        throw new Error(`无法新建文件夹：${message(error)}`, { cause: error });
+        throw new Error(`无法新建文件夹：${errorText(error)}`, { cause: error });
       }
       return target;
     },
@@ -322,7 +319,7 @@ async function listFolder(
   try {
     names = await fsp.readdir(folder);
   } catch (error) {
-    throw new Error(`无法读取文件夹：${message(error)}`, { cause: error });
+    throw new Error(`无法读取文件夹：${errorText(error)}`, { cause: error });
   }
   const entries: DialogEntry[] = [];
   await Promise.all(

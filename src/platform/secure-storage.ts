@@ -1,6 +1,7 @@
 // Encryption of short texts for the current user, with a key that only the OS keyring holds.
 import { AsyncEntry } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { errorText } from './error-text.js';
 
 export interface SecureStorage {
   /** Whether the keyring can be reached and holds (or has just been given) the storage key. */
@@ -81,7 +82,7 @@ export function createSecureStorage(makeEntry: () => KeyringEntry = () => keyrin
       return await storageKey(create);
     } catch (err) {
       if (err instanceof UndecryptableError) throw err;
-      throw new Error(`${UNAVAILABLE}：${err instanceof Error ? err.message : String(err)}`, { cause: err });
+      throw new Error(`${UNAVAILABLE}：${errorText(err)}`, { cause: err });
     }
   }
 

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { log } from './logger.js';
 import { writePrivateFile } from './private-file.js';
 import { userDataPath } from './user-data.js';
+import { errorText } from './error-text.js';
 
 export const UI_STORE_FILE = 'ui-store.json';
 export const UI_STORE_MAX_KEY_LENGTH = 200;
@@ -46,7 +47,7 @@ export function createUiStore(file: string = userDataPath(UI_STORE_FILE)): UiSto
       writePrivateFile(file, JSON.stringify(entries, null, 2));
       return true;
     } catch (error) {
-      log().warn(`界面存储写入失败: ${error instanceof Error ? error.message : String(error)}`);
+      log().warn(`界面存储写入失败: ${errorText(error)}`);
       return false;
     }
   }

@@ -8,6 +8,7 @@ import type { ReleaseFeed, ReleaseFile, UpdateEvent } from '../shared/updates.js
 import { compareVersions } from '../shared/versions.js';
 import { httpGet, httpGetText } from './http.js';
 import { log } from './logger.js';
+import { errorText } from './error-text.js';
 
 export const FEED_FILE = 'latest.json';
 const FEED_TIMEOUT_MS = 30_000;
@@ -251,10 +252,6 @@ export class UpdateService {
     this.installerStarted = true;
     log().info(`自动更新：已启动安装程序 ${path.basename(file)}`);
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
