@@ -299,6 +299,17 @@ describe('ensureVideoThumbnail', () => {
     expect(db.getAsset(short!.id)?.thumbPath).toBeNull();
   });
 
+  it('an asset removed while its frame is made leaves no thumbnail file behind', async () => {
+    const { db, deps } = setup();
+    const thumbsDir = deps.thumbsDir as string;
+    const video = db.insertAsset({ path: media.video, name: 'clip.mp4', type: 'video', size: 1, hash: 'h' })!;
+    const done = ensureVideoThumbnail(db, video.id, REAL_FFMPEG, { thumbsDir });
+    db.removeAssets([video.id]);
+    await done;
+    expect(existsSync(thumbnailPath(thumbsDir, video.id))).toBe(false);
+    expect(warnings).toEqual([]);
+  });
+
   it('never fails: a missing FFmpeg or an unusable folder is only logged', async () => {
     const { root, db } = setup();
     const video = db.insertAsset({ path: media.video, name: 'clip.mp4', type: 'video', size: 1, hash: 'h' })!;

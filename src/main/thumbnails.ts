@@ -69,6 +69,11 @@ export async function ensureVideoThumbnail(
       () => false,
     );
     if (!written) throw new Error(NO_FRAME_MESSAGE);
+    // Removed while FFmpeg ran: its thumbnails were deleted then, so this late one must go too.
+    if (!db.getAsset(assetId)) {
+      await fsp.rm(target, { force: true });
+      return;
+    }
     db.updateThumbnail(assetId, target);
   } catch (error) {
     log().warn(`生成缩略图失败 asset=${assetId}: ${error instanceof Error ? error.message : String(error)}`);
