@@ -3,6 +3,7 @@
 import { promises as fsp, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { DialogService, FileFilter } from '../platform/dialogs.js';
+import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import { noDesktopHandlers, type DesktopHandlers } from '../platform/page-dialogs.js';
 import type { SystemShell } from '../platform/system-shell.js';
@@ -119,10 +120,6 @@ function isInside(folder: string, file: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createIpcHandlers(deps: IpcDeps): BridgeHandlers {
   const { db, scheduler, dialogs } = deps;
 
@@ -189,7 +186,7 @@ export function createIpcHandlers(deps: IpcDeps): BridgeHandlers {
         await fsp.writeFile(chosen, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
         return chosen;
       } catch (error) {
-        log().warn(`截图保存失败: ${failureText(error)}`);
+        log().warn(`截图保存失败: ${errorText(error)}`);
         return undefined;
       }
     },
@@ -219,7 +216,7 @@ export function createIpcHandlers(deps: IpcDeps): BridgeHandlers {
         (shown) => {
           if (!shown) log().warn(`无法在文件管理器中显示: ${task.outputPath}`);
         },
-        (error: unknown) => log().warn(`无法在文件管理器中显示: ${failureText(error)}`),
+        (error: unknown) => log().warn(`无法在文件管理器中显示: ${errorText(error)}`),
       );
       return true;
     },

@@ -1,6 +1,7 @@
 // Import: turns a list of file paths into library assets, or skipped entries with their reasons.
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import {
   SKIP_DUPLICATE,
@@ -74,7 +75,7 @@ async function importOne(filePath: string, deps: ImportDeps): Promise<ImportOutc
     if (!asset) return { reason: SKIP_DUPLICATE };
     return { asset };
   } catch (error) {
-    log().warn(`导入失败 ${filePath}: ${error instanceof Error ? error.message : String(error)}`);
+    log().warn(`导入失败 ${filePath}: ${errorText(error)}`);
     return { reason: SKIP_UNREADABLE };
   }
 }

@@ -2,6 +2,7 @@
 // only files that a record points to, with an extension from a fixed set, are ever served.
 import { statSync } from 'node:fs';
 import type { RouteAnswer } from '../platform/app-server.js';
+import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import { MEDIA_EXT_WHITELIST, lowerExtension } from '../shared/media-types.js';
 import type { Asset, Task } from '../shared/records.js';
@@ -82,7 +83,7 @@ export function answerAssetRequest(records: MediaRecords, host: string, idText: 
     if (!isExistingFile(target)) return GONE;
     return { kind: 'file', path: target };
   } catch (error) {
-    log().warn(`媒体请求失败: ${error instanceof Error ? error.message : String(error)}`);
+    log().warn(`媒体请求失败: ${errorText(error)}`);
     return INTERNAL_ERROR;
   }
 }
@@ -99,7 +100,7 @@ export function answerOutputRequest(records: MediaRecords, host: string, idText:
     if (!isExistingFile(task.outputPath)) return GONE;
     return { kind: 'file', path: task.outputPath, headers: { 'Access-Control-Allow-Origin': '*' } };
   } catch (error) {
-    log().warn(`输出请求失败: ${error instanceof Error ? error.message : String(error)}`);
+    log().warn(`输出请求失败: ${errorText(error)}`);
     return INTERNAL_ERROR;
   }
 }

@@ -1,6 +1,7 @@
 // Batch rename: new names by one rule, a preview with conflicts marked, and the renames on disk.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import { splitExtension } from '../shared/media-types.js';
 import type { Asset } from '../shared/records.js';
@@ -85,7 +86,6 @@ export function buildRenamePlan(
 
 const errorCode = (error: unknown): string | undefined =>
   typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The target appeared between the check and the move; the file keeps its name. */
 class TargetTakenError extends Error {
@@ -130,7 +130,7 @@ export async function moveWithoutReplacing(from: string, to: string): Promise<vo
   } catch (error) {
     // The old name is still there (a file in use, for instance): drop the new name, keep the old.
     await fsp.unlink(to).catch((undo: unknown) => {
-      log().warn(`重命名撤销失败 ${to}: ${messageOf(undo)}`);
+      log().warn(`重命名撤销失败 ${to}: ${errorText(undo)}`);
     });
     throw error;
   }
@@ -170,16 +170,16 @@ async function applyItem(
     await moveWithoutReplacing(oldPath, target);
   } catch (error) {
     if (error instanceof TargetTakenError) return 'skipped';
-    log().warn(`重命名失败 ${oldPath} -> ${target}: ${messageOf(error)}`);
+    log().warn(`重命名失败 ${oldPath} -> ${target}: ${errorText(error)}`);
     return 'failed';
   }
   try {
     updateAsset(asset.id, target, item.newName);
   } catch (error) {
     // The row cannot take the new path: the file goes back, so the library never points at a missing file.
-    log().warn(`重命名后素材记录更新失败 asset=${asset.id} ${target}: ${messageOf(error)}`);
+    log().warn(`重命名后素材记录更新失败 asset=${asset.id} ${target}: ${errorText(error)}`);
     await moveWithoutReplacing(target, oldPath).catch((back: unknown) => {
-      log().warn(`重命名回退失败 ${target} -> ${oldPath}: ${messageOf(back)}`);
+      log().warn(`重命名回退失败 ${target} -> ${oldPath}: ${errorText(back)}`);
     });
     return 'failed';
   }

@@ -1,6 +1,7 @@
 // The settings file: read afresh by every reader, written whole through a temporary file and a rename.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import { userDataDir } from '../platform/user-data.js';
 import { SETTINGS_DEFAULTS, mergeSettings, type Language, type Settings } from '../shared/settings.js';
@@ -10,10 +11,6 @@ export const SETTINGS_FILE_NAME = 'settings.json';
 /** The settings file in the given folder, default the per-user data folder. */
 export function settingsFilePath(dir: string = userDataDir()): string {
   return path.join(dir, SETTINGS_FILE_NAME);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function defaults(): Settings {
@@ -32,7 +29,7 @@ export function loadSettings(file?: string): Settings {
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return defaults();
     return mergeSettings(SETTINGS_DEFAULTS, parsed);
   } catch (err) {
-    log().warn(`设置读取失败，回退默认: ${messageOf(err)}`);
+    log().warn(`设置读取失败，回退默认: ${errorText(err)}`);
     return defaults();
   }
 }
@@ -52,7 +49,7 @@ export function saveSettings(patch: unknown, file?: string): Settings {
     fs.writeFileSync(tmp, JSON.stringify(merged, null, 2), 'utf8');
     fs.renameSync(tmp, target);
   } catch (err) {
-    log().warn(`设置写入失败: ${messageOf(err)}`);
+    log().warn(`设置写入失败: ${errorText(err)}`);
     if (tmp) removeQuietly(tmp);
   }
   return merged;

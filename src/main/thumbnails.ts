@@ -1,6 +1,7 @@
 // Video thumbnails: one JPEG frame at the one-second point, named after the asset id, in the user data folder.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import { userDataPath } from '../platform/user-data.js';
 import { startFfmpeg } from '../processing/ffmpeg-runner.js';
@@ -76,6 +77,6 @@ export async function ensureVideoThumbnail(
     }
     db.updateThumbnail(assetId, target);
   } catch (error) {
-    log().warn(`生成缩略图失败 asset=${assetId}: ${error instanceof Error ? error.message : String(error)}`);
+    log().warn(`生成缩略图失败 asset=${assetId}: ${errorText(error)}`);
   }
 }
