@@ -49,6 +49,15 @@ describe('system shell', () => {
     expect(win.calls).toEqual([['explorer.exe', ['/select,C:\\m\\a.mp4']]]);
   });
 
+  it.each([
+    ['linux', 'openFolder', '--help', ['xdg-open', [`${process.cwd()}/--help`]]],
+    ['darwin', 'revealFile', '-a', ['open', ['-R', `${process.cwd()}/-a`]]],
+  ] as const)('%s %s(%j) gets an absolute path, never an option', async (platform, op, target, expected) => {
+    const { calls, run } = recorder();
+    await createSystemShell(platform, run)[op](target);
+    expect(calls).toEqual([expected]);
+  });
+
   it('a failed or missing program is reported as false', async () => {
     expect(await createSystemShell('linux', recorder({ 'xdg-open': 4 }).run).openFolder('/m')).toBe(false);
     expect(await createSystemShell('win32', recorder({ 'explorer.exe': null }).run).openFolder('C:\\')).toBe(

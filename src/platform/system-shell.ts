@@ -45,6 +45,18 @@ export function createSystemShell(
   platform: NodeJS.Platform = process.platform,
   run: CommandRunner = runCommand,
 ): SystemShell {
+  const shell = platformShell(platform, run);
+  // A relative path such as "-R" or "--help" would reach the program as an option; an absolute one never does.
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const absolute = (target: string): string =>
+    pathApi.isAbsolute(target) ? target : pathApi.resolve(target);
+  return {
+    openFolder: (folder) => shell.openFolder(absolute(folder)),
+    revealFile: (file) => shell.revealFile(absolute(file)),
+  };
+}
+
+function platformShell(platform: NodeJS.Platform, run: CommandRunner): SystemShell {
   switch (platform) {
     case 'darwin':
       return {
