@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { newTaskRow } from '../../test/helpers/library.js';
 import { tempDir } from '../../test/helpers/temp-dir.js';
 import type { DialogService } from '../platform/dialogs.js';
 import { createUiStore } from '../platform/ui-store.js';
@@ -88,18 +89,7 @@ function addAsset(f: Fixture, name: string, thumbPath?: string) {
 }
 
 function addTask(f: Fixture, assetId: number, outputPath: string | null = null): Task {
-  return f.db.insertTask({
-    assetId,
-    tool: 'image-compress',
-    options: {},
-    status: 'pending',
-    progress: 0,
-    outputPath,
-    error: null,
-    createdAt: 1,
-    startedAt: null,
-    finishedAt: null,
-  });
+  return f.db.insertTask(newTaskRow(assetId, { options: {}, outputPath, createdAt: 1 }));
 }
 
 describe('argument checks give the fixed answers', () => {

@@ -9,14 +9,14 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testLibrary } from '../../test/helpers/library.js';
 import { suiteTempDir, tempDir } from '../../test/helpers/temp-dir.js';
 import { REAL_FFMPEG, writeFakeFfmpeg } from '../../test/library/fake-ffmpeg.js';
 import { makeMedia } from '../../test/library/media.js';
 import { captureWarnings } from '../../test/library/warnings.js';
 import { SKIP_DUPLICATE, SKIP_UNREADABLE, SKIP_UNSUPPORTED } from '../shared/import-result.js';
 import { classifyByExtension, MEDIA_EXT_WHITELIST } from '../shared/media-types.js';
-import { openAppDatabase, type SqliteDatabase } from './database.js';
 import { fileHash, importPaths, type ImportDeps } from './media-import.js';
 import { ensureVideoThumbnail, NO_FRAME_MESSAGE, thumbnailPath } from './thumbnails.js';
 
@@ -31,16 +31,11 @@ beforeAll(() => {
 afterAll(() => suite.remove());
 
 const warnings = captureWarnings();
-const opened: SqliteDatabase[] = [];
-afterEach(() => {
-  while (opened.length) opened.pop()?.close();
-});
 
 /** A fresh library and thumbnail folder, with a way to wait for the background thumbnails. */
 function setup(ffmpegPath = REAL_FFMPEG, extra: Partial<ImportDeps> = {}) {
   const root = tempDir();
-  const db = openAppDatabase(path.join(root, 'data'));
-  opened.push(db);
+  const db = testLibrary(path.join(root, 'data'));
   const thumbs: Promise<void>[] = [];
   const deps: ImportDeps = {
     db,

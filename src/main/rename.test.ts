@@ -1,11 +1,12 @@
 import { promises as fsp, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testLibrary } from '../../test/helpers/library.js';
 import { tempDir } from '../../test/helpers/temp-dir.js';
 import { captureWarnings } from '../../test/library/warnings.js';
 import type { Asset } from '../shared/records.js';
 import type { RenamePlanItem, RenameRule } from '../shared/rename.js';
-import { openAppDatabase, type SqliteDatabase } from './database.js';
+import type { SqliteDatabase } from './database.js';
 import {
   DEFAULT_PAD,
   applyRenamePlan,
@@ -16,10 +17,8 @@ import {
 } from './rename.js';
 
 const warnings = captureWarnings();
-const opened: SqliteDatabase[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
-  while (opened.length) opened.pop()?.close();
 });
 
 describe('buildNewName', () => {
@@ -314,9 +313,7 @@ describe('applyRenamePlan on real files', () => {
 
   describe('when the library row cannot take the new path', () => {
     function library(): SqliteDatabase {
-      const db = openAppDatabase(path.join(root, 'data'));
-      opened.push(db);
-      return db;
+      return testLibrary(path.join(root, 'data'));
     }
 
     it('renames the file back and counts the item as failed', async () => {

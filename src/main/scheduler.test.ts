@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CANCEL_FORCE_KILL_MS, TaskScheduler, normalizeConcurrency } from './scheduler.js';
-import { EventLog, addAsset, addTask, fakeFactory, testLibrary } from '../../test/engine/fixtures.js';
+import { EventLog, addAsset, addTask, fakeFactory } from '../../test/engine/fixtures.js';
+import { testLibrary } from '../../test/helpers/library.js';
 
 function setup(concurrency?: number) {
   const db = testLibrary();

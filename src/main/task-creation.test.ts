@@ -4,7 +4,8 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { log, setLogger } from '../platform/logger.js';
 import type { Task } from '../shared/records.js';
 import { createTasks, outputPathInCustomDir, resolveOutputPath, uniqueOutputPath } from './task-creation.js';
-import { addAsset, addTask, testLibrary } from '../../test/engine/fixtures.js';
+import { addAsset, addTask } from '../../test/engine/fixtures.js';
+import { testLibrary } from '../../test/helpers/library.js';
 import { tempDir } from '../../test/helpers/temp-dir.js';
 
 const WEBP = { format: 'webp', quality: 80, maxDimension: 0 };

@@ -2,7 +2,6 @@
 // leaves while running, and deleting tasks that are queued or running.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import { openAppDatabase } from '../../src/main/database.js';
 import type { Task } from '../../src/shared/records.js';
 import type { TaskEvent } from '../../src/shared/task-events.js';
 import { connectBridge, runCoreToExit, startCore } from '../helpers/core-process.js';
+import { closedPort } from '../helpers/local-http.js';
 import { preparePageDir } from '../helpers/page-dir.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
@@ -17,16 +17,6 @@ async function pageDir(): Promise<string> {
   const dir = path.join(tempDir('ostrel-page-'), 'page');
   await preparePageDir(dir);
   return dir;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 describe('core process', () => {
@@ -53,7 +43,7 @@ describe('core process', () => {
   it('listens on OSTREL_PORT, lets no second copy run, and removes runtime.json on exit', async () => {
     const userData = tempDir();
     const page = await pageDir();
-    const port = await freePort();
+    const port = await closedPort();
     const core = await startCore(userData, page, { OSTREL_PORT: String(port) });
     try {
       expect(core.port).toBe(port);
@@ -139,7 +129,7 @@ describe('deleteTask', () => {
 
 describe('update events', () => {
   it('reach every open page as update frames', async () => {
-    const port = await freePort();
+    const port = await closedPort();
     const core = await startCore(tempDir(), await pageDir(), {
       OSTREL_UPDATE_FORCE: '1',
       OSTREL_UPDATE_URL: `http://127.0.0.1:${port}/feed/`,

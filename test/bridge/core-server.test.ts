@@ -14,6 +14,7 @@ import {
   type BridgeClient,
   type CoreProcess,
 } from '../helpers/core-process.js';
+import { newTaskRow } from '../helpers/library.js';
 import { ffmpegSync } from '../helpers/media.js';
 import { preparePageDir } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
@@ -40,18 +41,7 @@ function insertAsset(file: string, extra: Partial<Asset> = {}): Asset {
 }
 
 function insertTask(assetId: number, outputPath: string | null, status: Task['status'] = 'failed'): Task {
-  return db.insertTask({
-    assetId,
-    tool: 'image-compress',
-    options: { format: 'webp', quality: 80, maxDimension: 0 },
-    status,
-    progress: 0,
-    outputPath,
-    error: null,
-    createdAt: Date.now(),
-    startedAt: null,
-    finishedAt: null,
-  });
+  return db.insertTask(newTaskRow(assetId, { outputPath, status }));
 }
 
 beforeAll(async () => {

@@ -1,18 +1,11 @@
-// Test fixtures for the task engine: a library in a temp folder, fake workers and an event recorder.
-import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
+// Test fixtures for the task engine: assets and tasks in a library, fake workers and an event recorder.
+import type { SqliteDatabase } from '../../src/main/database.js';
 import type { WorkerFactory, WorkerHandle } from '../../src/main/worker-handle.js';
 import type { Asset, Task } from '../../src/shared/records.js';
 import type { TaskEvent } from '../../src/shared/task-events.js';
 import type { WorkerReport, WorkerRequest } from '../../src/shared/worker-messages.js';
 import type { ToolId } from '../../src/shared/tools.js';
-import { onTestFinished } from 'vitest';
-import { tempDir } from '../helpers/temp-dir.js';
-
-export function testLibrary(dir = tempDir()): SqliteDatabase {
-  const db = openAppDatabase(dir);
-  onTestFinished(() => db.close());
-  return db;
-}
+import { newTaskRow } from '../helpers/library.js';
 
 let assetCounter = 0;
 export function addAsset(db: SqliteDatabase, filePath?: string, extra: Partial<Asset> = {}): Asset {
@@ -37,18 +30,7 @@ export function addTask(
   options: Record<string, unknown> = { format: 'webp', quality: 80, maxDimension: 0 },
   outputPath: string | null = `${asset.path}.out.webp`,
 ): Task {
-  return db.insertTask({
-    assetId: asset.id,
-    tool,
-    options,
-    status: 'pending',
-    progress: 0,
-    outputPath,
-    error: null,
-    createdAt: Date.now(),
-    startedAt: null,
-    finishedAt: null,
-  });
+  return db.insertTask(newTaskRow(asset.id, { tool, options, outputPath }));
 }
 
 export class EventLog {

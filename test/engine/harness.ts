@@ -7,7 +7,8 @@ import type { SqliteDatabase } from '../../src/main/database.js';
 import type { Asset, Task } from '../../src/shared/records.js';
 import type { ToolId } from '../../src/shared/tools.js';
 import type { WorkerReport, WorkerRequest } from '../../src/shared/worker-messages.js';
-import { EventLog, testLibrary } from './fixtures.js';
+import { testLibrary } from '../helpers/library.js';
+import { EventLog } from './fixtures.js';
 import { FFMPEG } from '../helpers/media.js';
 import { waitFor } from './media.js';
 
