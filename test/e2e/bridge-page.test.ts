@@ -2,12 +2,13 @@
 // events reach the page, and the page can show a task's output through its route.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
 import type { BridgeApi } from '../../src/shared/bridge-contract.js';
 import type { Task } from '../../src/shared/records.js';
 import type { TaskEvent } from '../../src/shared/task-events.js';
+import { launchHeadlessChromium } from '../helpers/browser.js';
 import { startCore, type CoreProcess } from '../helpers/core-process.js';
 import { preparePageDir } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
@@ -28,11 +29,7 @@ beforeAll(async () => {
   realPage = await preparePageDir(pageDir, { realPage: true });
   core = await startCore(path.join(temp.dir, 'user-data'), pageDir);
   db = openAppDatabase(core.userData);
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-sandbox'],
-  });
+  browser = await launchHeadlessChromium();
   page = await browser.newPage();
   // Generous: other suites run in parallel on the same machine.
   page.setDefaultTimeout(60_000);

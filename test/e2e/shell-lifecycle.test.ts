@@ -7,8 +7,9 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWindowController } from '../../src/platform/app-window.js';
 import { showStartupErrorWindow } from '../../src/platform/startup-error-window.js';
+import { CHROMIUM } from '../helpers/browser.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
-import { CHROMIUM, startXvfb, waitFor, windowNames, type Xvfb } from './shell-support.js';
+import { startXvfb, waitFor, windowNames, type Xvfb } from './shell-support.js';
 
 let xvfb: Xvfb;
 let temp: { dir: string; remove: () => void };

@@ -5,12 +5,12 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build as viteBuild } from 'vite';
+import { CHROMIUM } from '../helpers/browser.js';
 import { ROOT, spawnCoreFromSource, type CoreChild } from '../helpers/core-process.js';
 import { ffmpeg } from '../helpers/media.js';
 import { processesMatching } from '../helpers/processes.js';
 import { bundleBridge } from '../helpers/page-dir.js';
 
-export const CHROMIUM = '/usr/bin/chromium';
 const PAGE_FIXTURE = path.join(ROOT, 'test', 'e2e', 'fixtures', 'shell-page');
 
 export async function waitFor<T>(

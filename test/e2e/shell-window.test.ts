@@ -10,10 +10,10 @@ import type { AppWindow } from '../../src/platform/app-window.js';
 import { startDesktop, type Desktop } from '../../src/platform/desktop-shell.js';
 import type { RunningCore } from '../../src/main/startup.js';
 import type { BridgeApi, FileToPath, ImportResult } from '../../src/shared/bridge-contract.js';
+import { CHROMIUM } from '../helpers/browser.js';
 import { FFMPEG } from '../helpers/media.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import {
-  CHROMIUM,
   buildShellPage,
   makePng,
   spawnCore,
