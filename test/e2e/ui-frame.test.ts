@@ -3,7 +3,7 @@
 // release feed, and the narrow layouts. Screenshots land in test-artifacts/ui/.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -465,6 +465,37 @@ describe('the frame', () => {
     expect(await width('.task-panel')).toBe(panel);
     expect(await page.locator('[data-testid="sidebar-foot"]').isVisible()).toBe(foot);
     await page.setViewportSize({ width: 1300, height: 820 });
+  });
+
+  it('file dialog: choosing another filter drops the selection instead of moving it to another file', async () => {
+    // Only the names count here: a picture and a video, side by side.
+    const folder = path.join(temp.dir, 'picks');
+    mkdirSync(folder);
+    for (const name of ['photo.png', 'movie.mp4']) writeFileSync(path.join(folder, name), 'x');
+    const answered = call('importMedia');
+    await page.locator('[data-testid="file-dialog"]').waitFor();
+    await page.locator('[data-testid="file-dialog-crumbs"] button[data-path="/"]').click();
+    for (const part of folder.split('/').filter(Boolean)) {
+      await page.locator(`[data-testid="file-dialog-entry"][data-name="${part}"]`).dblclick();
+      await expect
+        .poll(() => page.locator('[data-testid="file-dialog-crumbs"] button').last().innerText())
+        .toBe(part);
+    }
+    const selected = () =>
+      page
+        .locator('[data-testid="file-dialog-entry"][aria-selected="true"]')
+        .evaluateAll((rows) => rows.map((row) => row.dataset.name));
+    await page.locator('[data-testid="file-dialog-entry"][data-name="photo.png"]').click();
+    expect(await selected()).toEqual(['photo.png']);
+
+    await page.locator('[data-testid="file-dialog-filter"]').click();
+    await page.locator('.n-base-select-option', { hasText: '视频' }).click();
+    await page.locator('[data-testid="file-dialog-entry"][data-name="movie.mp4"]').waitFor();
+    expect(await selected()).toEqual([]);
+    expect(await page.locator('[data-testid="file-dialog-accept"]').isDisabled()).toBe(true);
+
+    await page.locator('[data-testid="file-dialog-cancel"]').click();
+    expect(await answered).toEqual({ added: [], skipped: [] });
   });
 
   it('logged no page errors', () => {
