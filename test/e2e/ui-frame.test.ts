@@ -7,12 +7,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
 import type { BridgeApi } from '../../src/shared/bridge-contract.js';
 import type { Task } from '../../src/shared/records.js';
+import { launchHeadlessChromium } from '../helpers/browser.js';
 import { ROOT, startCore, type CoreProcess } from '../helpers/core-process.js';
+import { newTaskRow } from '../helpers/library.js';
 import { ffmpegSync } from '../helpers/media.js';
 import { bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
@@ -124,11 +126,7 @@ beforeAll(async () => {
     OSTREL_UPDATE_FORCE: '1',
   });
   db = openAppDatabase(core.userData);
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--no-sandbox'],
-  });
+  browser = await launchHeadlessChromium();
   page = await browser.newPage({ viewport: { width: 1300, height: 820 } });
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('console', (message) => {
@@ -286,18 +284,7 @@ describe('the frame', () => {
     status: Task['status'],
     fields: Partial<Pick<Task, 'progress' | 'outputPath' | 'error'>> = {},
   ) {
-    return db.insertTask({
-      assetId: db.listAssets()[0]!.id,
-      tool: 'image-compress',
-      options: { format: 'webp', quality: 80, maxDimension: 0 },
-      status,
-      progress: fields.progress ?? 0,
-      outputPath: fields.outputPath ?? null,
-      error: fields.error ?? null,
-      createdAt: Date.now(),
-      startedAt: null,
-      finishedAt: null,
-    });
+    return db.insertTask(newTaskRow(db.listAssets()[0]!.id, { status, ...fields }));
   }
   const cardIds = async () =>
     (await page.locator('.task-card').evaluateAll((cards) => cards.map((card) => card.dataset.taskId))).map(
