@@ -1,6 +1,5 @@
 // The core's life as a process: a start that fails, a second copy, the listening port, the files it
 // leaves while running, and deleting tasks that are queued or running.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -10,6 +9,7 @@ import type { Task } from '../../src/shared/records.js';
 import type { TaskEvent } from '../../src/shared/task-events.js';
 import { connectBridge, runCoreToExit, startCore } from '../helpers/core-process.js';
 import { closedPort } from '../helpers/local-http.js';
+import { ffmpegSync } from '../helpers/media.js';
 import { preparePageDir } from '../helpers/page-dir.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
@@ -72,8 +72,8 @@ describe('deleteTask', () => {
     const media = tempDir('ostrel-media-');
     const source = path.join(media, 'long.mp4');
     // Long enough that the first transcode is still running while the test works.
-    execFileSync('/usr/bin/ffmpeg', [
-      ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-t', '40'],
+    ffmpegSync([
+      ...['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-t', '40'],
       ...['-c:v', 'mpeg4', '-q:v', '5', source],
     ]);
     const core = await startCore(userData, await pageDir());

@@ -1,6 +1,5 @@
 // The page side of the bridge in headless Chromium against the real core: window.api answers, task
 // events reach the page, and the page can show a task's output through its route.
-import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import type { Task } from '../../src/shared/records.js';
 import type { TaskEvent } from '../../src/shared/task-events.js';
 import { launchHeadlessChromium } from '../helpers/browser.js';
 import { startCore, type CoreProcess } from '../helpers/core-process.js';
+import { ffmpegSync } from '../helpers/media.js';
 import { preparePageDir } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 
@@ -79,18 +79,7 @@ describe('window.api in the page', () => {
 
   it('a task created from the page sends its events to the page, and its output shows', async () => {
     const source = path.join(temp.dir, 'page-source.png');
-    execFileSync('/usr/bin/ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=80x60',
-      '-frames:v',
-      '1',
-      source,
-    ]);
+    ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=80x60', '-frames:v', '1', source]);
     const asset = db.insertAsset({
       path: source,
       name: 'page-source.png',

@@ -10,7 +10,7 @@ import type { Asset } from '../../src/shared/records.js';
 import { FFMPEG } from '../helpers/media.js';
 import { processesMatching } from '../helpers/processes.js';
 import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
-import { EventLog, addAsset, fakeFactory } from './fixtures.js';
+import { EventLog, addAsset, addTask, fakeFactory } from './fixtures.js';
 import { realEngine } from './harness.js';
 import {
   makeAudio,
@@ -260,18 +260,7 @@ describe('restart recovery', () => {
     const outDir = path.join(path.dirname(audio), 'ostrel_output');
     fs.mkdirSync(outDir);
     const tasks = ['x', 'y', 'z'].map((n) =>
-      first.insertTask({
-        assetId: src.id,
-        tool: 'audio-transcode',
-        options: MP3,
-        status: 'pending',
-        progress: 0,
-        outputPath: path.join(outDir, `${n}.mp3`),
-        error: null,
-        createdAt: Date.now(),
-        startedAt: null,
-        finishedAt: null,
-      }),
+      addTask(first, src, 'audio-transcode', MP3, path.join(outDir, `${n}.mp3`)),
     );
     tasks.forEach((t) => before.enqueue(t));
     fake.latest(tasks[0].id).progress(60);
