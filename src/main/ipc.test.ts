@@ -226,9 +226,11 @@ describe('saveSnapshot', () => {
     const target = path.join(f.dir, 'out.png');
     f.dialogs.saveFile.mockResolvedValueOnce(target);
     expect(await f.handlers.saveSnapshot(PNG, name)).toBe(target);
-    expect(f.dialogs.saveFile).toHaveBeenCalledWith(
-      expect.objectContaining({ title: '保存视频截图', defaultName: proposed }),
-    );
+    expect(f.dialogs.saveFile).toHaveBeenCalledWith({
+      title: '保存视频截图',
+      defaultName: proposed,
+      filters: [{ name: 'PNG 图片', extensions: ['png'] }],
+    });
     expect(readFileSync(target)).toEqual(Buffer.from('iVBORw0KGgo=', 'base64'));
   });
 
