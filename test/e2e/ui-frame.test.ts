@@ -1,7 +1,6 @@
 // The application frame in headless Chromium against the real core: both languages and themes, live badges,
 // the task panel following a real FFmpeg task, clearing finished tasks, the update button with a local
 // release feed, and the narrow layouts. Screenshots land in test-artifacts/ui/.
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -16,7 +15,7 @@ import { launchHeadlessChromium } from '../helpers/browser.js';
 import { ROOT, startCore, type CoreProcess } from '../helpers/core-process.js';
 import { newTaskRow } from '../helpers/library.js';
 import { ffmpegSync } from '../helpers/media.js';
-import { bundleBridge } from '../helpers/page-dir.js';
+import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 
 type PageWindow = { api: BridgeApi };
@@ -34,11 +33,7 @@ const pageErrors: string[] = [];
 
 /** The page as the build makes it, plus a freshly bundled bridge, in a folder of its own. */
 async function buildPage(dir: string): Promise<void> {
-  execFileSync(
-    path.join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--config', 'src/renderer/vite.config.ts', '--outDir', dir, '--logLevel', 'error'],
-    { cwd: ROOT, stdio: 'pipe' },
-  );
+  buildPageFromSource(dir);
   await bundleBridge(dir);
 }
 
@@ -386,6 +381,32 @@ describe('the frame', () => {
     expect(await text('.task-panel__empty-title')).toBe('No tasks yet');
     expect(await text('.view-placeholder__title')).toBe('Media Library');
     await shot('frame-en-dark');
+  });
+
+  it('keeps a three-digit badge whole inside its entry beside a long English text', async () => {
+    const extra = Array.from({ length: 126 }, (_, index) =>
+      db.insertAsset({
+        path: path.join(temp.dir, `many-${index}.png`),
+        name: `many-${index}.png`,
+        type: 'image',
+        size: 10,
+        hash: `many-${index}`,
+      })!,
+    );
+    try {
+      await reload();
+      const badge = page.locator('[data-badge="media"]');
+      expect(await badge.innerText()).toBe('128');
+      const [entryBox, badgeBox] = await Promise.all([
+        page.locator('[data-nav="media"]').boundingBox(),
+        badge.boundingBox(),
+      ]);
+      expect(badgeBox!.x + badgeBox!.width).toBeLessThanOrEqual(entryBox!.x + entryBox!.width);
+      expect(await badge.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    } finally {
+      db.removeAssets(extra.map((asset) => asset.id));
+      await reload();
+    }
   });
 
   it('shows the light palette, in English and in Chinese', async () => {
