@@ -9,7 +9,7 @@ import { parentOf, processesMatching } from '../helpers/processes.js';
 import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
 import { makeLongVideo, waitFor } from './media.js';
 
-const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'core-process.ts');
+const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'stand-in-core.ts');
 let suite: { dir: string; remove: () => void };
 let longVideo = '';
 

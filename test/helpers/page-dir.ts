@@ -1,4 +1,5 @@
 // Page folders for a core under test: bridge.js always bundled afresh from source, and the page itself.
+import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -21,6 +22,15 @@ export async function bundleBridge(dir: string): Promise<void> {
   });
 }
 
+/** Builds the page from source, as the build does, into `dir` (bridge.js not included). */
+export function buildPageFromSource(dir: string): void {
+  execFileSync(
+    path.join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--config', 'src/renderer/vite.config.ts', '--outDir', dir, '--logLevel', 'error'],
+    { cwd: ROOT, stdio: 'pipe' },
+  );
+}
+
 /**
  * A page folder for the core. With `realPage`: the built UI when dist/renderer has one (copied, so a
  * parallel build cannot pull it away), else the UI built from source; otherwise a minimal page. bridge.js is
@@ -40,12 +50,7 @@ export async function preparePageDir(dir: string, options: { realPage?: boolean 
   }
   if (options.realPage && !real && existsSync(path.join(ROOT, 'src', 'renderer', 'index.html'))) {
     // Not built yet: build the page from source into the test's own folder.
-    const { build: viteBuild } = await import('vite');
-    await viteBuild({
-      configFile: path.join(ROOT, 'src', 'renderer', 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: dir, emptyOutDir: false },
-    });
+    buildPageFromSource(dir);
     real = true;
   }
   if (!real) writeFileSync(path.join(dir, 'index.html'), TEST_PAGE);
