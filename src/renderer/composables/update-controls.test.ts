@@ -96,6 +96,18 @@ describe('update controls', () => {
     expect(controls.label.value).toBe('立即安装');
   });
 
+  it('an error event after an accepted install gives a usable button again', async () => {
+    const { controls, toast } = setup(() => Promise.resolve({ status: 'not-available' }));
+    controls.handleEvent({ status: 'downloaded', version: '1' });
+    await controls.onButton();
+    expect(controls.disabled.value).toBe(true);
+    controls.handleEvent({ status: 'error', message: '安装程序无法启动' });
+    expect(toast.error).toHaveBeenCalledWith('安装程序无法启动');
+    expect(controls.label.value).toBe('检查更新');
+    expect(controls.disabled.value).toBe(false);
+    expect(controls.showProgress.value).toBe(false);
+  });
+
   it('while installing shows the installing texts', async () => {
     const { controls } = setup(
       () => Promise.resolve({ status: 'available', version: '1' }),

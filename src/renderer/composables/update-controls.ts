@@ -93,7 +93,9 @@ export function createUpdateControls(deps: {
         );
         return;
       case 'error':
+        // Also the answer to an install that was accepted but could not start the installer.
         state.phase = 'idle';
+        state.installing = false;
         deps.toast.error(event.message ?? '');
         return;
       case 'checking':
