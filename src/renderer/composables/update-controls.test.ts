@@ -97,7 +97,7 @@ describe('update controls', () => {
   });
 
   it('an error event after an accepted install gives a usable button again', async () => {
-    const { controls, toast } = setup(() => Promise.resolve({ status: 'not-available' }));
+    const { controls, toast } = setup(() => Promise.resolve({ status: 'available', version: '1' }));
     controls.handleEvent({ status: 'downloaded', version: '1' });
     await controls.onButton();
     expect(controls.disabled.value).toBe(true);
