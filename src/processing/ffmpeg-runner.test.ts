@@ -1,6 +1,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FFMPEG } from '../../test/helpers/media.js';
 import { tempDir } from '../../test/helpers/temp-dir.js';
 import {
   FFMPEG_CANCELLED_MESSAGE,
@@ -10,8 +11,6 @@ import {
   createProgressReader,
   startFfmpeg,
 } from './ffmpeg-runner.js';
-
-const FFMPEG = '/usr/bin/ffmpeg';
 
 /** A long real run: a test pattern encoded at real-time speed, writing its progress. */
 const LONG_RUN_ARGS = [

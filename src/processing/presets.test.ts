@@ -1,12 +1,12 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FFMPEG, ffmpegSync } from '../../test/helpers/media.js';
 import { suiteTempDir } from '../../test/helpers/temp-dir.js';
 import { startFfmpeg } from './ffmpeg-runner.js';
 import { buildFfmpegArgs, clampInt } from './presets.js';
 
-const FFMPEG = '/usr/bin/ffmpeg';
 const START = ['-nostdin', '-y', '-hide_banner', '-i', 'in'];
 
 describe('clampInt', () => {
@@ -212,15 +212,13 @@ describe('presets on real FFmpeg', () => {
     source.image = path.join(dir, 'src.png');
     source.video = path.join(dir, 'src.mp4');
     source.audio = path.join(dir, 'src.wav');
-    const make = (args: string[]) =>
-      execFileSync(FFMPEG, ['-nostdin', '-y', '-hide_banner', '-loglevel', 'error', ...args]);
-    make(['-f', 'lavfi', '-i', 'testsrc=size=128x96', '-frames:v', '1', source.image]);
-    make([
+    ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=128x96', '-frames:v', '1', source.image]);
+    ffmpegSync([
       ...['-f', 'lavfi', '-i', 'testsrc=size=128x96:rate=10:duration=1'],
       ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'],
       ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', source.video],
     ]);
-    make(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', source.audio]);
+    ffmpegSync(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', source.audio]);
   });
   afterAll(() => remove());
 
