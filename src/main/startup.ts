@@ -7,6 +7,7 @@ import { startAppServer, type AppServer } from '../platform/app-server.js';
 import { attachBridgeServer, type BridgeServer } from '../platform/bridge-server.js';
 import { readBuildInfo } from '../platform/build-info.js';
 import { createCancelledDialogs, type DialogService } from '../platform/dialogs.js';
+import { errorText } from '../platform/error-text.js';
 import { createLogger, log, setLogger } from '../platform/logger.js';
 import type { DesktopHandlers, DialogChannel } from '../platform/page-dialogs.js';
 import { writePrivateFile } from '../platform/private-file.js';
@@ -26,15 +27,14 @@ import { resolveModelPaths } from './model-paths.js';
 import { applyRenamePlan, buildRenamePlan } from './rename.js';
 import { loadSettings, saveSettings } from './settings-store.js';
 import { TaskScheduler } from './scheduler.js';
+import { defaultThumbsDir } from './thumbnails.js';
 import { createTasks } from './task-creation.js';
 import { createTaskEmitter } from './task-emitter.js';
 import { checkForUpdates, initUpdater, installUpdateNow, onUpdateEvent } from './updater.js';
 import { createWorkerFactory, endAllWorkers } from './worker-factory.js';
-import { errorText } from '../platform/error-text.js';
 
 export const STARTUP_ERROR_TITLE = '无法启动 Ostrel';
 export const RUNTIME_FILE = 'runtime.json';
-export const THUMBS_DIR = 'thumbs';
 export const READY_LOG_LINE = '应用启动完成，scheduler 已就绪';
 
 /** A failure that stops the start; its message is shown to the user under the start-up error title. */
@@ -181,14 +181,14 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   registerIpc(bridge, {
     db,
     scheduler,
-    importPaths: (paths) => importPaths(paths, { db, ffmpegPath, thumbsDir: userDataPath(THUMBS_DIR) }),
+    importPaths: (paths) => importPaths(paths, { db, ffmpegPath, thumbsDir: defaultThumbsDir() }),
     createTasks: (request) => createTasks(db, scheduler, request),
     buildRenamePlan: (assets, rule) => buildRenamePlan(assets, rule),
     applyRenamePlan: (assets, plan, updateAsset) => applyRenamePlan(assets, plan, updateAsset),
     loadSettings: () => loadSettings(),
     saveSettings: (patch) => saveSettings(patch),
     modelPaths: () => resolveModelPaths(),
-    thumbsDir: userDataPath(THUMBS_DIR),
+    thumbsDir: defaultThumbsDir(),
     appVersion: readBuildInfo().version,
     dialogs: desktop?.dialogs ?? options.dialogs ?? createCancelledDialogs(),
     desktop: desktop?.handlers,
