@@ -4,6 +4,7 @@ import { openAppDatabase } from '../../src/main/database.js';
 import { TaskScheduler } from '../../src/main/scheduler.js';
 import { createTasks } from '../../src/main/task-creation.js';
 import { createWorkerFactory } from '../../src/main/worker-factory.js';
+import { FFMPEG } from '../helpers/media.js';
 
 const [dir, source] = process.argv.slice(2);
 const db = openAppDatabase(dir);
@@ -11,7 +12,7 @@ const scheduler = new TaskScheduler({
   db,
   emitter: { emit: (e) => void (e.type === 'progress' && process.stdout.write(`progress ${e.taskId}\n`)) },
   factory: createWorkerFactory(),
-  ffmpegPath: '/usr/bin/ffmpeg',
+  ffmpegPath: FFMPEG,
   concurrency: 2,
 });
 scheduler.start();

@@ -1,7 +1,8 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { FFMPEG } from '../helpers/media.js';
 
-export const REAL_FFMPEG = '/usr/bin/ffmpeg';
+export const REAL_FFMPEG = FFMPEG;
 
 /**
  * An FFmpeg stand-in that misbehaves for inputs whose file name says so and hands every other run to the
