@@ -1,7 +1,7 @@
 // Display texts for sizes, durations, times and the one-line summary of an asset.
 import type { Asset } from '../shared/records.js';
 
-const MB = 1_048_576;
+export const MB = 1_048_576;
 const KB = 1_024;
 
 /** One decimal, an exact half rounding up (not the float-dependent rounding of toFixed). */

@@ -4,12 +4,10 @@ import { computed, reactive } from 'vue';
 import type { UpdateEvent } from '../../shared/updates.js';
 import type { Api } from '../api.js';
 import { t } from '../i18n.js';
-import { oneDecimal } from '../format.js';
+import { MB, oneDecimal } from '../format.js';
 import { failureText, type Toaster } from '../toast.js';
 
 export type UpdatePhase = 'idle' | 'checking' | 'downloading' | 'ready';
-
-const MB = 1_048_576;
 
 export function createUpdateControls(deps: {
   api: () => Pick<Api, 'checkForUpdates' | 'installUpdate'>;
