@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { newTaskRow } from '../../test/helpers/library.js';
+import { describe, expect, it, vi } from 'vitest';
+import { newTaskRow, testLibrary } from '../../test/helpers/library.js';
 import { tempDir } from '../../test/helpers/temp-dir.js';
 import type { DialogService } from '../platform/dialogs.js';
 import { createUiStore } from '../platform/ui-store.js';
@@ -9,13 +9,8 @@ import type { BridgeHandlers } from '../shared/bridge-contract.js';
 import { SKIP_UNREADABLE } from '../shared/import-result.js';
 import type { Task } from '../shared/records.js';
 import { SETTINGS_DEFAULTS, type Settings } from '../shared/settings.js';
-import { openAppDatabase, type SqliteDatabase } from './database.js';
+import type { SqliteDatabase } from './database.js';
 import { createIpcHandlers, type IpcDeps, type IpcScheduler } from './ipc.js';
-
-const opened: SqliteDatabase[] = [];
-afterEach(() => {
-  while (opened.length) opened.pop()?.close();
-});
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -35,8 +30,7 @@ interface Fixture {
 
 function setup(options: { hasWindow?: boolean; savePath?: string } = {}): Fixture {
   const dir = tempDir();
-  const db = openAppDatabase(dir);
-  opened.push(db);
+  const db = testLibrary(dir);
   const scheduler = {
     cancel: vi.fn(() => true),
     retry: vi.fn(() => null),
