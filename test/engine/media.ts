@@ -8,46 +8,23 @@ export function makeImage(file: string, size = '64x48'): string {
   return file;
 }
 
+/** Fast H.264 in the pixel format every decoder takes. */
+const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+
 /** A short H.264 clip with an AAC tone. */
 export function makeVideo(file: string, seconds = 1, size = '64x48'): string {
   ffmpegSync([
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=size=${size}:rate=10:duration=${seconds}`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=440:duration=${seconds}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-    file,
+    ...['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10:duration=${seconds}`],
+    ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
+    ...H264,
+    ...['-c:a', 'aac', '-shortest', file],
   ]);
   return file;
 }
 
 /** A clip that takes a denoise run several seconds, for cancel and kill tests. */
 export function makeLongVideo(file: string, seconds = 20): string {
-  ffmpegSync([
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=size=320x240:rate=25:duration=${seconds}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    file,
-  ]);
+  ffmpegSync(['-f', 'lavfi', '-i', `testsrc=size=320x240:rate=25:duration=${seconds}`, ...H264, file]);
   return file;
 }
 
