@@ -9,7 +9,8 @@ import { createWindowController } from '../../src/platform/app-window.js';
 import { showStartupErrorWindow } from '../../src/platform/startup-error-window.js';
 import { CHROMIUM } from '../helpers/browser.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
-import { startXvfb, waitFor, windowNames, type Xvfb } from './shell-support.js';
+import { waitFor } from '../helpers/wait.js';
+import { startXvfb, windowNames, type Xvfb } from './shell-support.js';
 
 let xvfb: Xvfb;
 let temp: { dir: string; remove: () => void };

@@ -6,12 +6,12 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, type CoreChild } from '../helpers/core-process.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
+import { waitFor } from '../helpers/wait.js';
 import {
   browserMainProcess,
   buildShellPage,
   spawnCore,
   startXvfb,
-  waitFor,
   windowNames,
   type Xvfb,
 } from './shell-support.js';

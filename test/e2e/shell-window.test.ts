@@ -13,15 +13,8 @@ import type { BridgeApi, FileToPath, ImportResult } from '../../src/shared/bridg
 import { CHROMIUM } from '../helpers/browser.js';
 import { FFMPEG } from '../helpers/media.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
-import {
-  buildShellPage,
-  makePng,
-  spawnCore,
-  startXvfb,
-  waitFor,
-  windowNames,
-  type Xvfb,
-} from './shell-support.js';
+import { waitFor } from '../helpers/wait.js';
+import { buildShellPage, makePng, spawnCore, startXvfb, windowNames, type Xvfb } from './shell-support.js';
 
 // A 1x1 PNG as the video player would hand it over.
 const PNG_DATA_URL =

@@ -8,7 +8,8 @@ import type * as FactoryModule from '../../src/main/worker-factory.js';
 import type { WorkerReport } from '../../src/shared/worker-messages.js';
 import { tempDir } from '../helpers/temp-dir.js';
 import { FFMPEG } from '../helpers/media.js';
-import { makeAudio, streamCodecs, waitFor, workerProcesses } from './media.js';
+import { waitFor } from '../helpers/wait.js';
+import { makeAudio, streamCodecs, workerProcesses } from './media.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -59,7 +60,7 @@ describe('the worker from compiled output', () => {
           durationMs: 1000,
         },
       });
-      await waitFor(() => reports.some((r) => r.kind !== 'progress'), 30_000, 'the final report');
+      await waitFor(() => reports.some((r) => r.kind !== 'progress'), 'the final report', 30_000);
       expect(reports.at(-1)).toEqual({ kind: 'completion', taskId: 31, outputPath: output });
       expect(workerProcesses(31)).toHaveLength(1);
       expect(streamCodecs(output)).toEqual(['mp3']);

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveWorkerProgram } from '../../src/main/worker-factory.js';
 import { parentOf, processesMatching } from '../helpers/processes.js';
 import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
-import { makeLongVideo, waitFor } from './media.js';
+import { waitFor } from '../helpers/wait.js';
+import { makeLongVideo } from './media.js';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'stand-in-core.ts');
 let suite: { dir: string; remove: () => void };
@@ -32,8 +33,8 @@ async function startCore() {
   core.stdout.on('data', (t: string) => (out += t));
   await waitFor(
     () => new Set(out.match(/progress \d+/g) ?? []).size === 2,
-    60_000,
     'both tasks to report progress',
+    60_000,
   );
   // Only this core's own children: other tests may run workers at the same time.
   const workers = processesMatching('media-task-').filter((p) => parentOf(p.pid) === core.pid);
@@ -56,7 +57,7 @@ describe('when the core ends', () => {
       await run.ended;
       const alive = (pid: number) =>
         fs.existsSync(`/proc/${pid}`) && !/\) [ZX] /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-      await waitFor(() => pids.every((pid) => !alive(pid)), 10_000, 'workers and FFmpeg to end');
+      await waitFor(() => pids.every((pid) => !alive(pid)), 'workers and FFmpeg to end', 10_000);
     } finally {
       for (const pid of pids) {
         try {

@@ -10,17 +10,10 @@ import type { Asset } from '../../src/shared/records.js';
 import { FFMPEG } from '../helpers/media.js';
 import { processesMatching } from '../helpers/processes.js';
 import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
+import { waitFor } from '../helpers/wait.js';
 import { EventLog, addAsset, addTask, fakeFactory } from './fixtures.js';
 import { realEngine } from './harness.js';
-import {
-  makeAudio,
-  makeImage,
-  makeLongVideo,
-  makeVideo,
-  streamCodecs,
-  waitFor,
-  workerProcesses,
-} from './media.js';
+import { makeAudio, makeImage, makeLongVideo, makeVideo, streamCodecs, workerProcesses } from './media.js';
 
 const WEBP = { format: 'webp', quality: 80, maxDimension: 0 };
 const AVIF = { format: 'avif', quality: 60, maxDimension: 32 };
@@ -91,7 +84,7 @@ describe('tasks through real workers', () => {
         .sort(),
     ).toEqual(tasks.map((t) => t.id).sort());
     // A finished task's worker is ended by the core.
-    await waitFor(() => tasks.every((t) => workerProcesses(t.id).length === 0), 10_000, 'workers to go');
+    await waitFor(() => tasks.every((t) => workerProcesses(t.id).length === 0), 'workers to go', 10_000);
   });
 
   it('runs five tasks two at a time, starting them in sort order', async () => {
@@ -133,14 +126,14 @@ describe('tasks through real workers', () => {
       [queued.id, 'cancelled'],
     ]);
 
-    await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === running.id), 30_000, 'progress');
+    await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === running.id), 'progress', 30_000);
     const outputPath = e.db.getTask(running.id)?.outputPath ?? '';
     expect(processesMatching(outputPath).length).toBeGreaterThan(0);
     expect(e.scheduler.cancel(running.id)).toBe(true);
     expect(e.status(running.id)).toBe('cancelled');
 
     // FFmpeg goes at its next progress value, well before the forced kill of the worker.
-    await waitFor(() => processesMatching(outputPath).length === 0, 10_000, 'FFmpeg to end');
+    await waitFor(() => processesMatching(outputPath).length === 0, 'FFmpeg to end', 10_000);
     // The worker itself ended FFmpeg: its own forced kill (after 3 s) has not come yet.
     expect(e.scheduler.runningTaskIds()).toEqual([running.id]);
     await e.waitFinal([next]);
@@ -170,7 +163,7 @@ describe('tasks through real workers', () => {
     const retried = e.scheduler.retry(task.id);
     expect(retried).toMatchObject({ status: 'pending', progress: 0, error: null });
     expect(e.scheduler.retry(task.id)).toBeUndefined();
-    await waitFor(() => e.status(task.id) === 'succeeded', 30_000, 'retry to succeed');
+    await waitFor(() => e.status(task.id) === 'succeeded', 'retry to succeed', 30_000);
     expect(e.db.getTask(task.id)?.outputPath).toBe(failed?.outputPath);
     expect(streamCodecs(failed?.outputPath ?? '')).toEqual(['h264', 'aac']);
   });
@@ -195,7 +188,7 @@ describe('tasks through real workers', () => {
     const [ta, tb] = e.create([a, b], 'audio-transcode', MP3);
     e.db.removeAssets([b.id]);
     await e.waitFinal([ta]);
-    await waitFor(() => e.events.ofType('failed').length > 0, 10_000, 'the failure event');
+    await waitFor(() => e.events.ofType('failed').length > 0, 'the failure event', 10_000);
     expect(e.events.ofType('failed')[0].task).toMatchObject({
       id: tb.id,
       status: 'failed',
@@ -218,7 +211,7 @@ describe('tasks through real workers', () => {
     const e = realEngine(1);
     const long = asset(e, copyOf(media.long), 'video', 20_000);
     const [task] = e.create([long], 'ai-denoise', HEAVY_DENOISE);
-    await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === task.id), 30_000, 'progress');
+    await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === task.id), 'progress', 30_000);
     const outputPath = e.db.getTask(task.id)?.outputPath ?? '';
     const [worker] = workerProcesses(task.id);
     expect(worker).toBeDefined();
@@ -226,17 +219,17 @@ describe('tasks through real workers', () => {
     process.kill(worker.pid, 'SIGKILL');
     await e.waitFinal([task]);
     expect(e.db.getTask(task.id)).toMatchObject({ status: 'failed', error: '工作进程异常退出（code=-1）' });
-    await waitFor(() => processesMatching(outputPath).length === 0, 10_000, 'FFmpeg to end');
+    await waitFor(() => processesMatching(outputPath).length === 0, 'FFmpeg to end', 10_000);
   });
   it('ending all workers as the core goes away leaves their tasks running for the next start', async () => {
     const e = realEngine(1);
     const long = asset(e, copyOf(media.long), 'video', 20_000);
     const [task] = e.create([long], 'ai-denoise', HEAVY_DENOISE);
-    await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === task.id), 30_000, 'progress');
+    await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === task.id), 'progress', 30_000);
     const outputPath = e.db.getTask(task.id)?.outputPath ?? '';
     endAllWorkers();
-    await waitFor(() => workerProcesses(task.id).length === 0, 10_000, 'the worker to end');
-    await waitFor(() => processesMatching(outputPath).length === 0, 10_000, 'FFmpeg to end');
+    await waitFor(() => workerProcesses(task.id).length === 0, 'the worker to end', 10_000);
+    await waitFor(() => processesMatching(outputPath).length === 0, 'FFmpeg to end', 10_000);
     await new Promise((r) => setTimeout(r, 200));
     expect(e.status(task.id)).toBe('running');
     expect(e.events.ofType('failed')).toEqual([]);
@@ -312,9 +305,9 @@ describe('the worker program', () => {
         child.send(junk as never);
       }
       child.send({ kind: 'run', task: { ...task, tool: 'no-such-tool' } });
-      await waitFor(() => reports.length === 1, 30_000, 'the error report');
+      await waitFor(() => reports.length === 1, 'the error report', 30_000);
       child.send({ data: { kind: 'run', task } });
-      await waitFor(() => reports.length === 2, 30_000, 'the completion report');
+      await waitFor(() => reports.length === 2, 'the completion report', 30_000);
       expect(reports).toEqual([
         { kind: 'error', taskId: 7, message: '工具尚未实现: no-such-tool' },
         { kind: 'completion', taskId: 7, outputPath: out },
@@ -342,7 +335,7 @@ describe('the worker program', () => {
     handle.postMessage({ kind: 'run', task: record });
     handle.postMessage({ kind: 'cancel', taskId: 902 });
     // FFmpeg is not stopped for a run without progress values: the file appears, the report does not.
-    await waitFor(() => fs.existsSync(out) && fs.statSync(out).size > 0, 30_000, 'the output file');
+    await waitFor(() => fs.existsSync(out) && fs.statSync(out).size > 0, 'the output file', 30_000);
     await new Promise((r) => setTimeout(r, 500));
     expect(reports).toEqual([]);
     handle.kill();

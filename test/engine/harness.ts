@@ -8,9 +8,9 @@ import type { Asset, Task } from '../../src/shared/records.js';
 import type { ToolId } from '../../src/shared/tools.js';
 import type { WorkerReport, WorkerRequest } from '../../src/shared/worker-messages.js';
 import { testLibrary } from '../helpers/library.js';
-import { EventLog } from './fixtures.js';
 import { FFMPEG } from '../helpers/media.js';
-import { waitFor } from './media.js';
+import { waitFor } from '../helpers/wait.js';
+import { EventLog } from './fixtures.js';
 
 export interface ReportRecord {
   taskId: number;
@@ -73,9 +73,9 @@ export function realEngine(concurrency = 2, dir?: string) {
   const status = (id: number) => db.getTask(id)?.status;
   const isFinal = (id: number) => ['succeeded', 'failed', 'cancelled'].includes(status(id) ?? 'gone');
   const waitFinal = (tasks: Task[], timeoutMs = 60_000) =>
-    waitFor(() => tasks.every((t) => isFinal(t.id)), timeoutMs, 'tasks to finish');
+    waitFor(() => tasks.every((t) => isFinal(t.id)), 'tasks to finish', timeoutMs);
   const waitIdle = (timeoutMs = 30_000) =>
-    waitFor(() => scheduler.runningTaskIds().length === 0, timeoutMs, 'workers to end');
+    waitFor(() => scheduler.runningTaskIds().length === 0, 'workers to end', timeoutMs);
 
   return {
     db,

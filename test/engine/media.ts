@@ -48,15 +48,6 @@ export function streamCodecs(file: string): string[] {
     .filter(Boolean);
 }
 
-/** Polls until the check holds; fails after the time-out. */
-export async function waitFor(check: () => boolean, timeoutMs = 30_000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 /**
  * Live worker processes of the task (a worker names itself "media-task-{id}") that the given process
  * started; other test files run workers with the same task ids at the same time.

@@ -4,7 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { log, setLogger } from '../../src/platform/logger.js';
 import { createWorkerFactory, endAllWorkers } from '../../src/main/worker-factory.js';
 import type { WorkerReport } from '../../src/shared/worker-messages.js';
-import { waitFor } from './media.js';
+import { waitFor } from '../helpers/wait.js';
 
 const noisy = path.join(path.dirname(fileURLToPath(import.meta.url)), 'noisy-worker.mjs');
 
@@ -21,9 +21,9 @@ describe('worker factory', () => {
     handle.onMessage((r) => reports.push(r));
     const exited = new Promise<number>((resolve) => handle.onExit(resolve));
     // The report comes after a megabyte of output on stdout.
-    await waitFor(() => reports.length === 1, 30_000, 'the report');
+    await waitFor(() => reports.length === 1, 'the report', 30_000);
     expect(reports).toEqual([{ kind: 'progress', taskId: 12, progress: 1 }]);
-    await waitFor(() => warnings.length > 0, 10_000, 'the warning');
+    await waitFor(() => warnings.length > 0, 'the warning', 10_000);
     expect(warnings).toEqual(['[worker 12] first warning line']);
 
     handle.postMessage({ kind: 'cancel', taskId: 12 });
