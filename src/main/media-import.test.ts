@@ -4,6 +4,7 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
+  readFileSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -18,7 +19,12 @@ import { captureWarnings } from '../../test/library/warnings.js';
 import { SKIP_DUPLICATE, SKIP_UNREADABLE, SKIP_UNSUPPORTED } from '../shared/import-result.js';
 import { classifyByExtension, MEDIA_EXT_WHITELIST } from '../shared/media-types.js';
 import { fileHash, importPaths, type ImportDeps } from './media-import.js';
-import { ensureVideoThumbnail, NO_FRAME_MESSAGE, thumbnailPath } from './thumbnails.js';
+import {
+  ensureVideoThumbnail,
+  NO_FRAME_MESSAGE,
+  THUMBNAIL_RUNS_AT_ONCE,
+  thumbnailPath,
+} from './thumbnails.js';
 
 let suite: { dir: string; remove: () => void };
 let media: ReturnType<typeof makeMedia>;
@@ -303,6 +309,35 @@ describe('ensureVideoThumbnail', () => {
     await done;
     expect(existsSync(thumbnailPath(thumbsDir, video.id))).toBe(false);
     expect(warnings).toEqual([]);
+  });
+
+  it('makes the thumbnails of a large import a few at a time', async () => {
+    const { root, db } = setup();
+    // A stand-in FFmpeg that notes how many runs overlap, then hands over to the real one.
+    const runs = path.join(root, 'runs');
+    mkdirSync(runs);
+    const recorder = path.join(root, 'recording-ffmpeg.sh');
+    writeFileSync(
+      recorder,
+      [
+        '#!/bin/sh',
+        `touch "${runs}/$$"; ls "${runs}" | wc -l >> "${root}/overlap"; sleep 0.2`,
+        `${REAL_FFMPEG} "$@"; code=$?; rm -f "${runs}/$$"; exit $code`,
+        '',
+      ].join('\n'),
+    );
+    chmodSync(recorder, 0o755);
+    const videos = Array.from({ length: 8 }, (_, i) => {
+      const file = path.join(root, `clip-${i}.mp4`);
+      copyFileSync(media.video, file);
+      return db.insertAsset({ path: file, name: `clip-${i}.mp4`, type: 'video', size: 1, hash: `h${i}` })!;
+    });
+    const thumbsDir = path.join(root, 'thumbs');
+    await Promise.all(videos.map((v) => ensureVideoThumbnail(db, v.id, recorder, { thumbsDir })));
+    const overlaps = readFileSync(path.join(root, 'overlap'), 'utf8').trim().split('\n').map(Number);
+    expect(overlaps).toHaveLength(8);
+    expect(Math.max(...overlaps)).toBeLessThanOrEqual(THUMBNAIL_RUNS_AT_ONCE);
+    expect(videos.every((v) => db.getAsset(v.id)?.thumbPath === thumbnailPath(thumbsDir, v.id))).toBe(true);
   });
 
   it('never fails: a missing FFmpeg or an unusable folder is only logged', async () => {

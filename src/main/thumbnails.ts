@@ -48,12 +48,42 @@ export function thumbnailArgs(sourcePath: string, thumbPath: string): string[] {
   ];
 }
 
-/** Makes a video's thumbnail and stores its path in the asset row. Never fails: a failure is logged. */
-export async function ensureVideoThumbnail(
+/** A large import makes its thumbnails a few at a time, so hundreds of videos never start hundreds of FFmpeg runs. */
+export const THUMBNAIL_RUNS_AT_ONCE = 3;
+let runningThumbnails = 0;
+const waitingThumbnails: Array<() => void> = [];
+
+async function inThumbnailSlot(work: () => Promise<void>): Promise<void> {
+  if (runningThumbnails < THUMBNAIL_RUNS_AT_ONCE) runningThumbnails++;
+  else await new Promise<void>((resolve) => waitingThumbnails.push(resolve));
+  try {
+    await work();
+  } finally {
+    // A finishing run hands its slot straight to the next waiting one, so the limit holds exactly.
+    const next = waitingThumbnails.shift();
+    if (next) next();
+    else runningThumbnails--;
+  }
+}
+
+/**
+ * Makes a video's thumbnail and stores its path in the asset row, waiting for a free slot first.
+ * Never fails: a failure is logged.
+ */
+export function ensureVideoThumbnail(
   db: ThumbnailLibrary,
   assetId: number,
   ffmpegPath: string,
   options: ThumbnailOptions = {},
+): Promise<void> {
+  return inThumbnailSlot(() => makeThumbnail(db, assetId, ffmpegPath, options));
+}
+
+async function makeThumbnail(
+  db: ThumbnailLibrary,
+  assetId: number,
+  ffmpegPath: string,
+  options: ThumbnailOptions,
 ): Promise<void> {
   try {
     const asset = db.getAsset(assetId);
