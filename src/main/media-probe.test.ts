@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REAL_FFMPEG, writeFakeFfmpeg } from '../../test/library/fake-ffmpeg.js';
 import { makeMedia } from '../../test/library/media.js';
+import { ffmpegSync } from '../../test/helpers/media.js';
 import { suiteTempDir } from '../../test/helpers/temp-dir.js';
 import {
   parseFfmpegProbe,
@@ -124,6 +125,13 @@ describe('readFfmpegInfo and probeMedia', () => {
       durationMs: 2000,
     });
     expect(await probeMedia(media.audioOnlyMp4, REAL_FFMPEG)).toMatchObject({ type: 'audio', codec: 'aac' });
+  });
+
+  it('a picture named like a frame pattern is read, not its numbered neighbour', async () => {
+    const source = path.join(dir, 'p%d.png');
+    ffmpegSync(['-f', 'lavfi', '-i', 'color=c=red:s=16x16', '-frames:v', '1', '-update', '1', source]);
+    ffmpegSync(['-f', 'lavfi', '-i', 'color=c=blue:s=32x32', '-frames:v', '1', path.join(dir, 'p1.png')]);
+    expect(await probeMedia(source, REAL_FFMPEG)).toMatchObject({ type: 'video', width: 16, height: 16 });
   });
 
   it('a relative path that looks like an FFmpeg protocol is read as a file name', async () => {

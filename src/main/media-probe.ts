@@ -1,6 +1,7 @@
 // Reads duration, codec and picture size of a video or audio file from FFmpeg's description of it.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { withSafeInputPath } from '../processing/safe-input.js';
 
 export interface ProbeResult {
   type: 'video' | 'audio';
@@ -42,6 +43,10 @@ export function readFfmpegInfo(
   filePath: string,
   options: ReadInfoOptions = {},
 ): Promise<string> {
+  return withSafeInputPath(filePath, (readPath) => describeFile(ffmpegPath, readPath, options));
+}
+
+function describeFile(ffmpegPath: string, filePath: string, options: ReadInfoOptions): Promise<string> {
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
   const maxOutputBytes = options.maxOutputBytes ?? PROBE_MAX_OUTPUT_BYTES;
 

@@ -5,6 +5,7 @@ import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import { userDataPath } from '../platform/user-data.js';
 import { startFfmpeg } from '../processing/ffmpeg-runner.js';
+import { withSafeInputPath } from '../processing/safe-input.js';
 import type { Asset } from '../shared/records.js';
 
 export const THUMBS_DIR_NAME = 'thumbs';
@@ -93,7 +94,10 @@ async function makeThumbnail(
     const target = thumbnailPath(dir, assetId);
     // A file left by an earlier library (ids restart with a new database) must not pass for this asset's.
     await fsp.rm(target, { force: true });
-    await startFfmpeg({ ffmpegPath, args: thumbnailArgs(asset.path, target) }).promise;
+    await withSafeInputPath(
+      asset.path,
+      (source) => startFfmpeg({ ffmpegPath, args: thumbnailArgs(source, target) }).promise,
+    );
     // FFmpeg ends with code 0 and writes nothing when the video is shorter than the seek point.
     const written = await fsp.stat(target).then(
       (stats) => stats.isFile() && stats.size > 0,

@@ -2,6 +2,7 @@
 // per call, the pixels going through its standard output or input.
 import { spawn } from 'node:child_process';
 import { jpegQscale, pictureOutputArgs, roundHalfUp } from './ffmpeg-args.js';
+import { withSafeInputPath } from './safe-input.js';
 
 /** 8-bit RGB pixels, rows top to bottom without gaps: exactly width × height × 3 bytes. */
 export interface RgbFrame {
@@ -47,7 +48,12 @@ export function parseVideoSize(description: string, inputPath: string): FrameSiz
 }
 
 export function probeDimensions(ffmpegPath: string, inputPath: string): Promise<FrameSize> {
-  const args = ['-nostdin', '-hide_banner', '-i', inputPath, '-f', 'null', '-'];
+  return withSafeInputPath(inputPath, (readPath) => readDimensions(ffmpegPath, readPath, inputPath));
+}
+
+// `readPath` is what FFmpeg opens; messages name `inputPath`, the file the caller gave.
+function readDimensions(ffmpegPath: string, readPath: string, inputPath: string): Promise<FrameSize> {
+  const args = ['-nostdin', '-hide_banner', '-i', readPath, '-f', 'null', '-'];
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     let description = '';
@@ -77,17 +83,26 @@ export function decodeSize(source: FrameSize, forced?: FrameSize): FrameSize {
   };
 }
 
-export async function decodeToRgb(
+export function decodeToRgb(
   ffmpegPath: string,
   inputPath: string,
   forcedSize?: FrameSize,
 ): Promise<RgbFrame> {
-  const source = await probeDimensions(ffmpegPath, inputPath);
+  return withSafeInputPath(inputPath, (readPath) => decodeFile(ffmpegPath, readPath, inputPath, forcedSize));
+}
+
+async function decodeFile(
+  ffmpegPath: string,
+  readPath: string,
+  inputPath: string,
+  forcedSize?: FrameSize,
+): Promise<RgbFrame> {
+  const source = await readDimensions(ffmpegPath, readPath, inputPath);
   if (source.width === 0 || source.height === 0) throw new Error(`无法读取图片尺寸: ${inputPath}`);
   const { width, height } = decodeSize(source, forcedSize);
   const expected = width * height * 3;
   const args = [
-    ...['-nostdin', '-hide_banner', '-i', inputPath],
+    ...['-nostdin', '-hide_banner', '-i', readPath],
     ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, 'pipe:1'],
   ];
   // Filled in place, so a large frame is never held twice; extra bytes are only counted. Made before

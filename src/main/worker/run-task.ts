@@ -1,6 +1,7 @@
 // What a worker does with its one run request: validate, run the tool, send one final report.
 import type { AiToolHooks } from '../../processing/ai-run.js';
 import type { FfmpegRunHandle, FfmpegRunOptions } from '../../processing/ffmpeg-runner.js';
+import { withSafeInputPath } from '../../processing/safe-input.js';
 import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 
 /** The processing operations a task may need; the worker program passes the real ones. */
@@ -30,9 +31,18 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-async function runFfmpegTool(record: RunRecord, runners: ToolRunners, channel: WorkerChannel): Promise<void> {
+function runFfmpegTool(record: RunRecord, runners: ToolRunners, channel: WorkerChannel): Promise<void> {
+  return withSafeInputPath(record.inputPath, (inputPath) => runFfmpegOn(inputPath, record, runners, channel));
+}
+
+async function runFfmpegOn(
+  inputPath: string,
+  record: RunRecord,
+  runners: ToolRunners,
+  channel: WorkerChannel,
+): Promise<void> {
   const args = [
-    ...runners.buildFfmpegArgs(record.tool, record.options, record.inputPath, record.outputPath),
+    ...runners.buildFfmpegArgs(record.tool, record.options, inputPath, record.outputPath),
     ...PROGRESS_ARGS,
   ];
   const job: FfmpegRunHandle = runners.startFfmpeg({

@@ -2,6 +2,7 @@
 // request) from the core and answers with progress reports and one completion or error report.
 import { startFfmpeg } from '../../processing/ffmpeg-runner.js';
 import { buildFfmpegArgs } from '../../processing/presets.js';
+import { removeSafeInputDirsSync } from '../../processing/safe-input.js';
 import { validateOptions } from '../../shared/validate-options.js';
 import { WORKER_GROUP_ENV, WORKER_TASK_ENV, parseWorkerRequest } from '../../shared/worker-messages.js';
 import { runTask, type ToolRunners } from './run-task.js';
@@ -35,6 +36,7 @@ function handleMessage(message: unknown): void {
 /** Ends this worker together with every process it started, so no FFmpeg outlives it. */
 function shutdown(): void {
   stopAllJobs();
+  removeSafeInputDirsSync();
   if (process.env[WORKER_GROUP_ENV] === '1' && process.platform !== 'win32') {
     try {
       // The factory made this process the leader of its own group; the group holds every child it started.
