@@ -340,6 +340,16 @@ describe('ensureVideoThumbnail', () => {
     expect(videos.every((v) => db.getAsset(v.id)?.thumbPath === thumbnailPath(thumbsDir, v.id))).toBe(true);
   });
 
+  it('writes the thumbnail into a folder whose path holds "%d"', async () => {
+    const { root, db } = setup();
+    const video = db.insertAsset({ path: media.video, name: 'clip.mp4', type: 'video', size: 1, hash: 'h' })!;
+    const thumbsDir = path.join(root, 'data%d', 'thumbs');
+    await ensureVideoThumbnail(db, video.id, REAL_FFMPEG, { thumbsDir });
+    expect(db.getAsset(video.id)?.thumbPath).toBe(thumbnailPath(thumbsDir, video.id));
+    expect(statSync(thumbnailPath(thumbsDir, video.id)).size).toBeGreaterThan(0);
+    expect(warnings).toEqual([]);
+  });
+
   it('never fails: a missing FFmpeg or an unusable folder is only logged', async () => {
     const { root, db } = setup();
     const video = db.insertAsset({ path: media.video, name: 'clip.mp4', type: 'video', size: 1, hash: 'h' })!;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import { userDataPath } from '../platform/user-data.js';
+import { pictureOutputArgs } from '../processing/ffmpeg-args.js';
 import { startFfmpeg } from '../processing/ffmpeg-runner.js';
 import { withSafeInputPath } from '../processing/safe-input.js';
 import type { Asset } from '../shared/records.js';
@@ -45,7 +46,8 @@ export function thumbnailArgs(sourcePath: string, thumbPath: string): string[] {
     '1',
     '-q:v',
     '4',
-    thumbPath,
+    // A user data folder whose path holds "%" must not turn the thumbnail into a numbered sequence.
+    ...pictureOutputArgs(thumbPath),
   ];
 }
 
