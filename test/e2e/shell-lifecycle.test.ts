@@ -100,7 +100,9 @@ describe('start-up error box', () => {
     expect(await box.$eval('#message', (el) => el.textContent)).toBe(message);
     expect(await box.$('b')).toBeNull();
     expect(await windowNames(xvfb.display)).toContain('无法启动 Ostrel');
-    await box.click('#ok');
+    // OK closes the box, which may end the page's DevTools target before the mouse-up is acknowledged;
+    // the box returning below is what shows the press worked.
+    await box.click('#ok').catch(() => undefined);
     await shown;
     await waitFor(
       async () => !(await windowNames(xvfb.display)).includes('无法启动 Ostrel'),
