@@ -20,8 +20,9 @@ export interface Xvfb {
 
 /** Starts Xvfb on a display number that it picks itself (so parallel test files never collide). */
 export function startXvfb(): Promise<Xvfb> {
+  // Nothing reads its error stream, so it is not piped: a pipe nobody drains could fill and stall the X server.
   const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
