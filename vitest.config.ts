@@ -1,3 +1,4 @@
+import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -12,8 +13,14 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/e2e/**'],
+          exclude: ['test/e2e/**', 'src/**/*.component.test.ts'],
         },
+      },
+      {
+        // Components mounted with @vue/test-utils in happy-dom: view logic that needs a component.
+        extends: true,
+        plugins: [vue()],
+        test: { name: 'component', include: ['src/**/*.component.test.ts'], environment: 'happy-dom' },
       },
       {
         // Real browsers on private X displays, started many at once by the parallel suite: a browser that

@@ -1,0 +1,92 @@
+// English rows of this screen, keyed by the Chinese text passed to `t` (gathered into EN by i18n/en.ts).
+
+/** Settings view. */
+export const SETTINGS_VIEW: Readonly<Record<string, string>> = {
+  '输出位置、处理并发与界面偏好，保存后即时生效':
+    'Output location, concurrency and appearance — changes apply immediately',
+  素材同目录: 'Source folder',
+  '在素材所在文件夹的 ostrel_output/ 目录输出（默认）':
+    'Write to ostrel_output/ inside the source folder (default)',
+  固定目录: 'Custom folder',
+  '所有输出统一写入你选择的文件夹，便于集中管理':
+    'Write every output to one folder you choose for easier management',
+  深色: 'Dark',
+  浅色: 'Light',
+  跟随系统: 'System',
+  设置保存失败: 'Failed to save settings',
+  未选择目录: 'No folder selected',
+  打开目录: 'Open folder',
+  目录不存在或无法打开: 'Folder does not exist or cannot be opened',
+  选择目录: 'Choose folder',
+  输出目录已更新: 'Output folder updated',
+  '提示：输出文件会写入素材同目录下的 ostrel_output/ 文件夹，绝不覆盖源文件。':
+    'Outputs go to the ostrel_output/ folder next to the source file. Source files are never overwritten.',
+  处理并发: 'Concurrency',
+  同时处理的任务数: 'Concurrent tasks',
+  '范围 {min}-{max}。调高并行处理更快，但会占用更多 CPU 与内存；调整后立即对后续任务生效。':
+    'Range {min}-{max}. Higher values finish faster but use more CPU and memory. Changes apply to queued tasks immediately.',
+  界面主题: 'Appearance',
+  '「跟随系统」将随 Windows 深浅色模式自动切换。':
+    'System follows the Windows light/dark preference automatically.',
+  界面语言: 'Language',
+  语言设置保存后立即生效: 'Language changes apply immediately',
+  工具参数: 'Tool parameters',
+  记住上次使用的参数: 'Remember last used parameters',
+  '工具中心再次打开时恢复上次配置，免去重复设置': 'Restore your last settings when you return to the Toolbox',
+};
+
+/** AI model configuration. */
+export const AI_MODELS: Readonly<Record<string, string>> = {
+  '本地模型（离线）': 'Local model (offline)',
+  未选择平台模型: 'No platform model selected',
+  未配置自带模型: 'No custom model configured',
+  随包安装: 'Bundled',
+  '平台提供 · 消耗 credits': 'Platform · uses credits',
+  '自带 Key': 'Your own key',
+  自定义: 'Custom',
+  超分: 'Upscale',
+  抠图: 'Background removal',
+  视频降噪: 'Video denoise',
+  画质增强: 'Enhance',
+  当前模型: 'Current model',
+  去配置: 'Set up',
+  '切换 / 配置': 'Switch / configure',
+  'AI 模型': 'AI models',
+  当前使用: 'In use',
+  '已保存 {n} 套自带配置，默认：{name}': '{n} saved profiles, default: {name}',
+  'Key 只保存在本机（系统加密），不上传服务器；云端调用将在后续版本启用。':
+    'The key is stored locally with OS encryption and never uploaded. Cloud inference ships in a later version.',
+  '平台模型由我们代付，按张扣 credits；云端推理尚未开放。':
+    'We pay the provider for platform models and charge credits per image; cloud inference is not open yet.',
+  'AI 模型配置': 'AI model setup',
+  本地模型: 'On-device',
+  平台模型: 'Cloud (platform)',
+  自带模型: 'Bring your own',
+  '正在获取模型列表…': 'Loading models…',
+  '模型列表获取失败：{msg}': 'Failed to load models: {msg}',
+  平台暂未上架云端模型: 'No cloud models are available yet',
+  已切换平台模型: 'Platform model switched',
+  '可以保存多套配置，主界面顶部会显示当前默认的那一套。':
+    'You can keep several profiles; the top bar shows the default one.',
+  新增配置: 'Add profile',
+  未命名配置: 'Untitled profile',
+  未填模型: 'No model',
+  '还没有配置，点右上「新增配置」': 'No profiles yet — use “Add profile”.',
+  '左侧选一套配置，或新增一套': 'Pick a profile on the left, or add one',
+  名称: 'Name',
+  供应商预设: 'Provider preset',
+  '选择预设（可选）': 'Choose a preset (optional)',
+  模型名: 'Model',
+  测试连接: 'Test connection',
+  '测试中…': 'Testing…',
+  设为默认: 'Set as default',
+  当前默认: 'Default',
+  '连接成功，可用模型示例：{list}': 'Connected. Sample models: {list}',
+  '连接失败：{msg}': 'Connection failed: {msg}',
+  'Key 只存在本机（系统加密），不会上传服务器。':
+    'Keys stay on this device (OS-encrypted) and are never uploaded.',
+  有未保存的修改: 'Unsaved changes',
+  保存配置: 'Save profiles',
+  '保存中…': 'Saving…',
+  已保存: 'Saved',
+};

@@ -1,0 +1,72 @@
+// English rows of this screen, keyed by the Chinese text passed to `t` (gathered into EN by i18n/en.ts).
+
+/** Tasks view. */
+export const TASKS_VIEW: Readonly<Record<string, string>> = {
+  '并发处理、断点续跑、一键重试；任务记录保存在本机数据库':
+    'Concurrent processing, resume after restart and one-click retry. Task history stays in the local database.',
+  '{n} 成功 · {m} 失败': '{n} succeeded · {m} failed',
+  重试全部失败: 'Retry all failed',
+  '已将 {n} 条失败任务重新加入队列': 'Re-queued {n} failed task|Re-queued {n} failed tasks',
+  没有失败任务: 'No failed tasks',
+  清空已完成: 'Clear completed',
+  '已清理 {n} 条历史任务': 'Cleared {n} task|Cleared {n} tasks',
+  还没有任务: 'No tasks yet',
+  '到「工具中心」选择处理工具、调整参数并勾选素材，即可创建批量任务。':
+    'Pick a tool, adjust settings and select media in the Toolbox to create a batch.',
+  '创建后进度会实时显示在右侧任务面板。': 'Progress will appear in the right-hand task panel.',
+  当前筛选下没有任务: 'No tasks match this filter',
+  '切换上方的筛选条件查看其他状态的任务。': 'Switch the filter above to see other task states.',
+  '拖动任务行可调整执行顺序（跨工具组拖动同样生效）':
+    'Drag task rows to change execution order (works across tool groups)',
+  '{n} 个任务': '{n} task|{n} tasks',
+  '{n} 进行中': '{n} running',
+  '{n} 成功': '{n} succeeded',
+  '{n} 失败': '{n} failed',
+  拖动调整执行顺序: 'Drag to change order',
+  打开: 'Open',
+  重试: 'Retry',
+  查看详情: 'View details',
+  删除任务记录: 'Delete task record',
+  '耗时 {m}m{s}s': 'Took {m}m{s}s',
+  '耗时 {s}s': 'Took {s}s',
+  已取消任务: 'Task cancelled',
+  已重新加入队列: 'Re-queued',
+  重试失败: 'Retry failed',
+  任务已删除: 'Task deleted',
+  输出文件不存在或已删除: 'Output file is missing or was deleted',
+  任务顺序已保存: 'Task order saved',
+  任务顺序保存失败: 'Failed to save task order',
+  '任务 #{id}': 'Task #{id}',
+  原图: 'Original',
+  '预览加载失败：输出文件已被移动或删除': 'Preview failed: the output file was moved or deleted',
+  输出位置: 'Output location',
+  错误信息: 'Error',
+  未知错误: 'Unknown error',
+  '该任务输出格式暂无内嵌预览，请使用「打开输出位置」查看':
+    'No inline preview for this format. Use Open output location instead.',
+  参数: 'Parameters',
+  配置: 'Settings',
+  时间线: 'Timeline',
+  创建时间: 'Created',
+  打开输出位置: 'Open output location',
+  重试任务: 'Retry task',
+  '{n} 个成功': '{n} succeeded',
+  '{n} 个失败': '{n} failed',
+  '{n} 个取消': '{n} cancelled',
+  '全部完成：{parts}': 'All done: {parts}',
+  '批量任务结束：{parts}': 'Batch finished: {parts}',
+  取消任务: 'Cancel task',
+  重新执行任务: 'Run task again',
+  对比位置: 'Comparison position',
+};
+
+/** Video player. */
+export const VIDEO_PLAYER: Readonly<Record<string, string>> = {
+  '视频预览加载失败：输出文件已被移动或删除': 'Video preview failed: the output file was moved or deleted',
+  暂停: 'Pause',
+  播放: 'Play',
+  保存当前帧截图: 'Save current frame',
+  全屏: 'Fullscreen',
+  '视频尚未就绪，稍后再试': 'Video is not ready yet, please try again',
+  '截图已保存：{path}': 'Snapshot saved: {path}',
+};
