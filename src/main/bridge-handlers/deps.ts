@@ -1,0 +1,77 @@
+// What the bridge handlers need from the rest of the core; each area file takes only this.
+import type { DialogService } from '../../platform/dialogs.js';
+import type { DesktopHandlers } from '../../platform/page-dialogs.js';
+import type { SystemShell } from '../../platform/system-shell.js';
+import type { UiStore } from '../../platform/ui-store.js';
+import type {
+  AiCatalog,
+  AiConfigPublic,
+  AiTestResult,
+  BridgeHandlers,
+  BridgeOpName,
+  ImportResult,
+  ModelPaths,
+  RenameApplyResult,
+  RenamePlanItem,
+  RenameRule,
+  UpdateCheckResult,
+  UpdateInstallResult,
+} from '../../shared/bridge-contract.js';
+import type { Asset, Task } from '../../shared/records.js';
+import type { Settings } from '../../shared/settings.js';
+
+/** The library operations the handlers use (a subset of the library database). */
+export interface IpcLibrary {
+  listAssets(): Asset[];
+  removeAssets(ids: readonly number[]): number;
+  updateAssetPath(id: number, newPath: string, newName: string): void;
+  listTasks(): Task[];
+  getTask(id: number): Task | null | undefined;
+  deleteTask(id: number): number;
+  clearFinishedTasks(): number;
+  setTaskOrder(ids: readonly number[]): boolean;
+}
+
+export interface IpcScheduler {
+  cancel(taskId: number): boolean;
+  retry(taskId: number): Task | null | undefined;
+  retryAllFailed(): number;
+  setConcurrency(value: number): void;
+  resort(): void;
+}
+
+export interface IpcDeps {
+  db: IpcLibrary;
+  scheduler: IpcScheduler;
+  /** The import of a list of non-empty paths; never fails as a whole. */
+  importPaths(paths: string[]): Promise<ImportResult>;
+  /** Task creation with its own request checks. */
+  createTasks(request: unknown): Task[] | Promise<Task[]>;
+  buildRenamePlan(assets: Asset[], rule: RenameRule): RenamePlanItem[];
+  applyRenamePlan(
+    assets: Asset[],
+    plan: RenamePlanItem[],
+    updateAsset: (id: number, newPath: string, newName: string) => void,
+  ): RenameApplyResult | Promise<RenameApplyResult>;
+  loadSettings(): Settings;
+  saveSettings(patch: Partial<Settings>): Settings;
+  /** Looks for the model files afresh. */
+  modelPaths(): ModelPaths;
+  /** The folder of video thumbnails; only files inside it are deleted with their assets. */
+  thumbsDir: string;
+  appVersion: string;
+  dialogs: DialogService;
+  /** The desktop window's operations (dialog listings and answers, dropped-file paths); none headless. */
+  desktop?: DesktopHandlers;
+  shell: SystemShell;
+  uiStore: UiStore;
+  getAiCatalog(force: boolean): Promise<AiCatalog>;
+  getAiConfig(): AiConfigPublic | Promise<AiConfigPublic>;
+  saveAiConfig(request: unknown): AiConfigPublic | Promise<AiConfigPublic>;
+  testAiProvider(input: unknown): Promise<AiTestResult>;
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  installUpdate(): Promise<UpdateInstallResult>;
+}
+
+/** The handlers of one area: a part of the whole table, joined in `createIpcHandlers`. */
+export type AreaHandlers<K extends BridgeOpName> = Pick<BridgeHandlers, K>;

@@ -1,0 +1,53 @@
+// Task queue operations: creation, listing, cancel/retry/delete, order, showing the output file.
+import { errorText } from '../../platform/error-text.js';
+import { log } from '../../platform/logger.js';
+import { isNumber, isNumberList } from './args.js';
+import type { AreaHandlers, IpcDeps } from './deps.js';
+
+export function taskHandlers(
+  deps: IpcDeps,
+): AreaHandlers<
+  | 'createTasks'
+  | 'listTasks'
+  | 'cancelTask'
+  | 'retryTask'
+  | 'retryAllFailedTasks'
+  | 'deleteTask'
+  | 'clearFinishedTasks'
+  | 'reorderTasks'
+  | 'revealOutput'
+> {
+  const { db, scheduler } = deps;
+
+  return {
+    createTasks: (request) => deps.createTasks(request),
+    listTasks: () => db.listTasks(),
+    cancelTask: (taskId) => (isNumber(taskId) ? scheduler.cancel(taskId) : false),
+    retryTask: (taskId) => (isNumber(taskId) ? (scheduler.retry(taskId) ?? undefined) : undefined),
+    retryAllFailedTasks: () => scheduler.retryAllFailed(),
+    deleteTask(taskId) {
+      if (!isNumber(taskId)) return false;
+      scheduler.cancel(taskId);
+      return db.deleteTask(taskId) > 0;
+    },
+    clearFinishedTasks: () => db.clearFinishedTasks(),
+    reorderTasks(taskIds) {
+      if (!isNumberList(taskIds) || taskIds.length === 0) return false;
+      if (!db.setTaskOrder(taskIds)) return false;
+      scheduler.resort();
+      return true;
+    },
+    revealOutput(taskId) {
+      if (!isNumber(taskId)) return false;
+      const task = db.getTask(taskId);
+      if (!task || !task.outputPath) return false;
+      deps.shell.revealFile(task.outputPath).then(
+        (shown) => {
+          if (!shown) log().warn(`无法在文件管理器中显示: ${task.outputPath}`);
+        },
+        (error: unknown) => log().warn(`无法在文件管理器中显示: ${errorText(error)}`),
+      );
+      return true;
+    },
+  };
+}
