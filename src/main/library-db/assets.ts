@@ -1,0 +1,111 @@
+// The assets table: imported media files with their probed facts and thumbnail.
+import type { Asset, MediaType, NewAssetInput } from '../../shared/records.js';
+import type { Connection } from './migrations.js';
+
+interface AssetRow {
+  id: number;
+  path: string;
+  name: string;
+  type: string;
+  size: number;
+  width: unknown;
+  height: unknown;
+  duration_ms: unknown;
+  codec: unknown;
+  hash: string;
+  thumb_path: unknown;
+  created_at: number;
+}
+
+function optionalNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function toAsset(row: AssetRow): Asset {
+  const asset: Asset = {
+    id: row.id,
+    path: row.path,
+    name: row.name,
+    type: row.type as MediaType,
+    size: row.size,
+    hash: row.hash,
+    thumbPath: typeof row.thumb_path === 'string' ? row.thumb_path : null,
+    createdAt: row.created_at,
+  };
+  const width = optionalNumber(row.width);
+  if (width !== undefined) asset.width = width;
+  const height = optionalNumber(row.height);
+  if (height !== undefined) asset.height = height;
+  const durationMs = optionalNumber(row.duration_ms);
+  if (durationMs !== undefined) asset.durationMs = durationMs;
+  if (typeof row.codec === 'string') asset.codec = row.codec;
+  return asset;
+}
+
+function prepareStatements(db: Connection) {
+  return {
+    assetByPath: db.prepare<[string], { id: number }>('SELECT id FROM assets WHERE path = ?'),
+    insertAsset: db.prepare(
+      `INSERT INTO assets (path, name, type, size, width, height, duration_ms, codec, hash, thumb_path, created_at)
+       VALUES (@path, @name, @type, @size, @width, @height, @durationMs, @codec, @hash, @thumbPath, @createdAt)`,
+    ),
+    listAssets: db.prepare<[], AssetRow>('SELECT * FROM assets ORDER BY created_at DESC'),
+    getAsset: db.prepare<[number], AssetRow>('SELECT * FROM assets WHERE id = ?'),
+    updateAssetPath: db.prepare('UPDATE assets SET path = ?, name = ? WHERE id = ?'),
+    removeAssets: db.prepare('DELETE FROM assets WHERE id IN (SELECT value FROM json_each(?))'),
+    updateThumbnail: db.prepare('UPDATE assets SET thumb_path = ? WHERE id = ?'),
+  };
+}
+
+/** The asset operations over one connection; statements are prepared once. */
+export class AssetTable {
+  private readonly statements: ReturnType<typeof prepareStatements>;
+
+  constructor(db: Connection) {
+    this.statements = prepareStatements(db);
+  }
+
+  /** Stores a new asset, or returns nothing (and changes nothing) when the exact path is already stored. */
+  insert(input: NewAssetInput): Asset | undefined {
+    if (this.statements.assetByPath.get(input.path)) return undefined;
+    const info = this.statements.insertAsset.run({
+      path: input.path,
+      name: input.name,
+      type: input.type,
+      size: input.size,
+      width: input.width ?? null,
+      height: input.height ?? null,
+      durationMs: input.durationMs ?? null,
+      codec: input.codec ?? null,
+      hash: input.hash,
+      thumbPath: input.thumbPath ?? null,
+      createdAt: Date.now(),
+    });
+    return this.get(Number(info.lastInsertRowid));
+  }
+
+  /** Every asset, newest import first. */
+  list(): Asset[] {
+    return this.statements.listAssets.all().map(toAsset);
+  }
+
+  get(id: number): Asset | undefined {
+    const row = this.statements.getAsset.get(id);
+    return row ? toAsset(row) : undefined;
+  }
+
+  /** Moves an asset to a new path and name together; hash, thumbnail and tasks stay. */
+  updatePath(id: number, newPath: string, newName: string): void {
+    this.statements.updateAssetPath.run(newPath, newName, id);
+  }
+
+  /** Deletes the listed assets with all their tasks; the count is of asset rows only. Files are not touched. */
+  remove(ids: readonly number[]): number {
+    if (ids.length === 0) return 0;
+    return this.statements.removeAssets.run(JSON.stringify(ids)).changes;
+  }
+
+  updateThumbnail(id: number, thumbPath: string): void {
+    this.statements.updateThumbnail.run(thumbPath, id);
+  }
+}

@@ -1,0 +1,69 @@
+// The library's schema and the steps that bring an older file up to it.
+import type Database from 'better-sqlite3';
+
+export const SCHEMA_VERSION = 2;
+
+export type Connection = Database.Database;
+
+export function readUserVersion(db: Connection): number {
+  const value: unknown = db.pragma('user_version', { simple: true });
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export function newerVersionError(current: number): Error {
+  return new Error(`数据库版本 ${current} 高于当前应用支持的 ${SCHEMA_VERSION}，请升级到最新版本再打开`);
+}
+
+/**
+ * Brings the schema up to SCHEMA_VERSION. Every step is safe to run again, so a start-up that stopped half-way
+ * is completed by the next one. A file written by a newer program is refused and left as it is.
+ */
+export function migrate(db: Connection): void {
+  const current = readUserVersion(db);
+  if (current > SCHEMA_VERSION) throw newerVersionError(current);
+
+  if (current < 1) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS assets (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        path TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        width INTEGER,
+        height INTEGER,
+        duration_ms INTEGER,
+        codec TEXT,
+        hash TEXT NOT NULL,
+        thumb_path TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS tasks (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        asset_id INTEGER NOT NULL REFERENCES assets(id) ON DELETE CASCADE,
+        tool TEXT NOT NULL,
+        options TEXT NOT NULL,
+        status TEXT NOT NULL,
+        progress INTEGER NOT NULL DEFAULT 0,
+        output_path TEXT,
+        error TEXT,
+        created_at INTEGER NOT NULL,
+        started_at INTEGER,
+        finished_at INTEGER,
+        sort_order INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX IF NOT EXISTS idx_tasks_status ON tasks(status);
+    `);
+    db.pragma('user_version = 1');
+  }
+
+  if (current < 2) {
+    const columns = db.prepare('PRAGMA table_info(tasks)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'sort_order')) {
+      db.exec('ALTER TABLE tasks ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0');
+    }
+    // Rows from before the column existed keep their creation order.
+    db.exec('UPDATE tasks SET sort_order = id WHERE sort_order = 0');
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+}

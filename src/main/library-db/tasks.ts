@@ -1,0 +1,184 @@
+// The tasks table: one row per tool run on one asset, kept in queue order.
+import type Database from 'better-sqlite3';
+import type { NewTaskInput, Task, TaskStatus, TaskStatusPatch } from '../../shared/records.js';
+import type { ToolId } from '../../shared/tools.js';
+import type { Connection } from './migrations.js';
+
+interface TaskRow {
+  id: number;
+  asset_id: number;
+  tool: string;
+  options: string;
+  status: string;
+  progress: number;
+  output_path: string | null;
+  error: string | null;
+  created_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+  sort_order: number;
+}
+
+function parseOptions(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      return value as Record<string, unknown>;
+    }
+  } catch {
+    /* a damaged row must not stop the whole list from loading */
+  }
+  return {};
+}
+
+function toTask(row: TaskRow): Task {
+  return {
+    id: row.id,
+    assetId: row.asset_id,
+    tool: row.tool as ToolId,
+    options: parseOptions(row.options),
+    status: row.status as TaskStatus,
+    progress: row.progress,
+    outputPath: row.output_path ?? null,
+    error: row.error ?? null,
+    createdAt: row.created_at,
+    startedAt: row.started_at ?? null,
+    finishedAt: row.finished_at ?? null,
+    sortOrder: row.sort_order,
+  };
+}
+
+const PATCH_COLUMNS = [
+  ['progress', 'progress'],
+  ['outputPath', 'output_path'],
+  ['error', 'error'],
+  ['startedAt', 'started_at'],
+  ['finishedAt', 'finished_at'],
+] as const satisfies readonly (readonly [keyof TaskStatusPatch, string])[];
+
+const TASK_ORDER_BY = 'ORDER BY sort_order ASC, id ASC';
+
+function prepareStatements(db: Connection) {
+  return {
+    insertTask: db.prepare(
+      `INSERT INTO tasks (asset_id, tool, options, status, progress, output_path, error, created_at,
+                          started_at, finished_at, sort_order)
+       VALUES (@assetId, @tool, @options, @status, @progress, @outputPath, @error, @createdAt,
+               @startedAt, @finishedAt, (SELECT COALESCE(MAX(sort_order), 0) + 1 FROM tasks))`,
+    ),
+    listTasks: db.prepare<[], TaskRow>(`SELECT * FROM tasks ${TASK_ORDER_BY}`),
+    listUnfinishedTasks: db.prepare<[], TaskRow>(
+      `SELECT * FROM tasks WHERE status IN ('pending', 'running') ${TASK_ORDER_BY}`,
+    ),
+    getTask: db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE id = ?'),
+    deleteTask: db.prepare('DELETE FROM tasks WHERE id = ?'),
+    clearFinishedTasks: db.prepare("DELETE FROM tasks WHERE status IN ('succeeded', 'failed', 'cancelled')"),
+    countTasks: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM tasks'),
+    setSortOrder: db.prepare('UPDATE tasks SET sort_order = ? WHERE id = ?'),
+  };
+}
+
+/** The task operations over one connection; statements are prepared once. */
+export class TaskTable {
+  private readonly statements: ReturnType<typeof prepareStatements>;
+  private readonly statusStatements = new Map<number, Database.Statement>();
+  private readonly writeOrder: (ids: readonly unknown[]) => void;
+
+  constructor(private readonly db: Connection) {
+    this.statements = prepareStatements(db);
+    const setSortOrder = this.statements.setSortOrder;
+    this.writeOrder = db.transaction((ids: readonly unknown[]) => {
+      ids.forEach((id, i) => setSortOrder.run(i + 1, id));
+    });
+  }
+
+  /** Stores a task at the end of the queue (after every stored task, finished ones included). */
+  insert(input: NewTaskInput): Task {
+    const info = this.statements.insertTask.run({
+      assetId: input.assetId,
+      tool: input.tool,
+      options: JSON.stringify(input.options ?? null),
+      status: input.status,
+      progress: input.progress,
+      outputPath: input.outputPath,
+      error: input.error,
+      createdAt: input.createdAt,
+      startedAt: input.startedAt,
+      finishedAt: input.finishedAt,
+    });
+    const task = this.get(Number(info.lastInsertRowid));
+    if (!task) throw new Error('任务插入失败');
+    return task;
+  }
+
+  /**
+   * Writes the status and every field the patch holds, in one statement. A field present with null (or
+   * undefined) writes NULL; a missing field leaves its column alone.
+   */
+  updateStatus(id: number, status: TaskStatus, patch: TaskStatusPatch = {}): void {
+    let mask = 0;
+    const values: unknown[] = [status];
+    PATCH_COLUMNS.forEach(([key], bit) => {
+      if (Object.prototype.hasOwnProperty.call(patch, key)) {
+        mask |= 1 << bit;
+        values.push(patch[key] ?? null);
+      }
+    });
+    values.push(id);
+    this.statusStatement(mask).run(...values);
+  }
+
+  private statusStatement(mask: number): Database.Statement {
+    let statement = this.statusStatements.get(mask);
+    if (!statement) {
+      const sets = ['status = ?'];
+      PATCH_COLUMNS.forEach(([, column], bit) => {
+        if (mask & (1 << bit)) sets.push(`${column} = ?`);
+      });
+      statement = this.db.prepare(`UPDATE tasks SET ${sets.join(', ')} WHERE id = ?`);
+      this.statusStatements.set(mask, statement);
+    }
+    return statement;
+  }
+
+  /** Every task in queue order. */
+  list(): Task[] {
+    return this.statements.listTasks.all().map(toTask);
+  }
+
+  /** The pending and running tasks in queue order. */
+  listUnfinished(): Task[] {
+    return this.statements.listUnfinishedTasks.all().map(toTask);
+  }
+
+  get(id: number): Task | undefined {
+    const row = this.statements.getTask.get(id);
+    return row ? toTask(row) : undefined;
+  }
+
+  delete(id: number): number {
+    return this.statements.deleteTask.run(id).changes;
+  }
+
+  /** Deletes every succeeded, failed and cancelled task. */
+  clearFinished(): number {
+    return this.statements.clearFinishedTasks.run().changes;
+  }
+
+  /**
+   * Stores a complete new queue order (position i gets sort order i + 1). Refused, storing nothing, when the
+   * list is empty, its length differs from the number of stored tasks, or it repeats an id.
+   */
+  setOrder(ids: readonly number[]): boolean {
+    if (!Array.isArray(ids) || ids.length === 0) return false;
+    const count = this.statements.countTasks.get()?.n ?? 0;
+    if (ids.length !== count) return false;
+    if (new Set(ids).size !== ids.length) return false;
+    try {
+      this.writeOrder(ids);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
