@@ -3,13 +3,8 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { ModelPaths } from '../shared/bridge-contract.js';
+import { MODEL_FILES, type ModelFileId } from '../shared/tool-registry.js';
 import { appResourceDir, isPackagedBuild } from './ffmpeg-path.js';
-
-export const MODEL_FILE_NAMES: Readonly<Record<keyof ModelPaths, string>> = {
-  upscale: 'realesrgan-x4plus.onnx',
-  mattingModnet: 'modnet.onnx',
-  mattingU2netp: 'u2netp.onnx',
-};
 
 /** Installed program: `models` in the resource folder; development tree: `resources/models` of the cwd. */
 export function defaultModelsDir(): string {
@@ -26,11 +21,15 @@ function fileOrEmpty(file: string): string {
   }
 }
 
+/** The full path of one installed model file, or empty text when it is not there now. */
+export function findModelFile(file: ModelFileId, modelsDir: string = defaultModelsDir()): string {
+  return fileOrEmpty(path.join(path.resolve(modelsDir), MODEL_FILES[file]));
+}
+
 export function resolveModelPaths(modelsDir: string = defaultModelsDir()): ModelPaths {
-  const dir = path.resolve(modelsDir);
   return {
-    upscale: fileOrEmpty(path.join(dir, MODEL_FILE_NAMES.upscale)),
-    mattingModnet: fileOrEmpty(path.join(dir, MODEL_FILE_NAMES.mattingModnet)),
-    mattingU2netp: fileOrEmpty(path.join(dir, MODEL_FILE_NAMES.mattingU2netp)),
+    upscale: findModelFile('upscale', modelsDir),
+    mattingModnet: findModelFile('mattingModnet', modelsDir),
+    mattingU2netp: findModelFile('mattingU2netp', modelsDir),
   };
 }

@@ -2,6 +2,7 @@
 // stores every change in the library and announces it as a task event.
 import type { Asset, Task, TaskStatus, TaskStatusPatch } from '../shared/records.js';
 import type { TaskEvent, TaskEventSink } from '../shared/task-events.js';
+import { modelFileFor, parseToolOptions, type ModelFileId } from '../shared/tool-registry.js';
 import type { RunRecord, WorkerReport } from '../shared/worker-messages.js';
 import type { WorkerFactory, WorkerHandle } from './worker-handle.js';
 
@@ -24,11 +25,7 @@ export interface SchedulerStore {
   listUnfinishedTasks(): Task[];
 }
 
-export interface ModelPaths {
-  upscale: string;
-  mattingModnet: string;
-  mattingU2netp: string;
-}
+export type ModelPaths = Record<ModelFileId, string>;
 
 export interface TaskSchedulerOptions {
   db: SchedulerStore;
@@ -233,16 +230,14 @@ export class TaskScheduler {
   }
 
   private modelPathFor(task: Task): string {
-    switch (task.tool) {
-      case 'ai-upscale':
-        return this.modelPaths.upscale;
-      case 'ai-remove-bg':
-        return task.options.model === 'u2netp'
-          ? this.modelPaths.mattingU2netp
-          : this.modelPaths.mattingModnet;
-      default:
-        return '';
+    let file: ModelFileId | undefined;
+    try {
+      file = modelFileFor(parseToolOptions(task.tool, task.options));
+    } catch {
+      // The worker checks the record again and reports why it cannot run.
+      return '';
     }
+    return file ? this.modelPaths[file] : '';
   }
 
   private onWorkerMessage(taskId: number, handle: WorkerHandle, report: WorkerReport): void {

@@ -1,15 +1,14 @@
 // What an AI tool gets from the worker: the run record's fields and two hooks into the worker's state.
-import type { RunRecord } from '../shared/worker-messages.js';
 
-/** The fields of the worker's run record that an AI tool reads; a whole `RunRecord` fits. */
+/** The fields of the worker's run record that an AI tool reads, with the record checked and typed. */
 export interface AiRun<Options> {
   inputPath: string;
   outputPath: string;
   ffmpegPath: string;
   /** Absent when the model file is missing. */
   modelPath?: string;
-  /** Already validated by the worker. */
-  options: Options | RunRecord['options'];
+  /** Checked by the worker. */
+  options: Options;
 }
 
 export interface AiToolHooks {

@@ -196,7 +196,7 @@ export async function runMatting(
 
 /** The `ai-remove-bg` tool. Resolves when the output is written, or early once cancelled. */
 export async function runRemoveBg(run: AiRun<AiRemoveBgOptions>, hooks: AiToolHooks): Promise<void> {
-  const options = run.options as AiRemoveBgOptions;
+  const { options } = run;
   if (!run.modelPath) throw new Error(MATTING_MODEL_MISSING_MESSAGE);
   hooks.reportProgress(5);
   if (hooks.isCancelled()) return;

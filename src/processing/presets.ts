@@ -1,11 +1,17 @@
 // FFmpeg argument lists for the four tools that are plain FFmpeg conversions.
+import {
+  isFfmpegTool,
+  parseToolOptions,
+  type FfmpegToolId,
+  type ParsedTool,
+} from '../shared/tool-registry.js';
 import type {
   AudioTranscodeOptions,
   AiDenoiseOptions,
   ImageCompressOptions,
+  ToolOptionsMap,
   VideoTranscodeOptions,
 } from '../shared/tools.js';
-import { validateOptions } from '../shared/validate-options.js';
 import { clampInt, jpegQscale, pictureOutputArgs } from './ffmpeg-args.js';
 
 export { clampInt } from './ffmpeg-args.js';
@@ -126,22 +132,32 @@ export function buildDenoiseArgs(options: AiDenoiseOptions, input: string, outpu
   ];
 }
 
+/** The argument builder of each tool that runs as one FFmpeg preset. */
+const PRESETS: {
+  readonly [T in FfmpegToolId]: (options: ToolOptionsMap[T], input: string, output: string) => string[];
+} = {
+  'image-compress': buildImageArgs,
+  'video-transcode': buildVideoArgs,
+  'audio-transcode': buildAudioArgs,
+  'ai-denoise': buildDenoiseArgs,
+};
+
+/** The argument list of a preset tool whose record has been checked. */
+export function presetArgs<K extends FfmpegToolId>(
+  parsed: ParsedTool<K>,
+  input: string,
+  output: string,
+): string[] {
+  const build: (options: ToolOptionsMap[K], input: string, output: string) => string[] = PRESETS[parsed.tool];
+  return build(parsed.options, input, output);
+}
+
 /**
  * The full argument list of a conversion tool, after checking the option record again (it may come from a
  * stored task). Throws with the validation message, or for a tool without a preset.
  */
 export function buildFfmpegArgs(tool: string, options: unknown, input: string, output: string): string[] {
-  validateOptions(tool, options);
-  switch (tool) {
-    case 'image-compress':
-      return buildImageArgs(options as ImageCompressOptions, input, output);
-    case 'video-transcode':
-      return buildVideoArgs(options as VideoTranscodeOptions, input, output);
-    case 'audio-transcode':
-      return buildAudioArgs(options as AudioTranscodeOptions, input, output);
-    case 'ai-denoise':
-      return buildDenoiseArgs(options as AiDenoiseOptions, input, output);
-    default:
-      throw new Error(`工具尚未实现: ${tool}`);
-  }
+  const parsed = parseToolOptions(tool, options);
+  if (!isFfmpegTool(parsed)) throw new Error(`工具尚未实现: ${tool}`);
+  return presetArgs(parsed, input, output);
 }

@@ -4,11 +4,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FFMPEG, ffmpegSync } from '../../test/helpers/media.js';
 import { tempDir } from '../../test/helpers/temp-dir.js';
-import { validateOptions } from '../shared/validate-options.js';
 import type { WorkerReport } from '../shared/worker-messages.js';
 import { runTask, type ToolRunners } from '../main/worker/run-task.js';
 import { startFfmpeg } from './ffmpeg-runner.js';
-import { buildFfmpegArgs } from './presets.js';
+import { presetArgs } from './presets.js';
 import { decodeToRgb, probeDimensions } from './raw-frames.js';
 import { neutralInputName, withSafeInputPath } from './safe-input.js';
 
@@ -86,14 +85,15 @@ describe('FFmpeg reads a source whose name looks like a frame pattern', () => {
     const outputPath = path.join(dir, 'out.png');
     const inputs: string[] = [];
     const runners: ToolRunners = {
-      validateOptions,
-      buildFfmpegArgs: (tool, options, input, output) => {
+      presetArgs: (parsed, input, output) => {
         inputs.push(input);
-        return buildFfmpegArgs(tool, options, input, output);
+        return presetArgs(parsed, input, output);
       },
       startFfmpeg,
-      runUpscale: () => Promise.reject(new Error('not used')),
-      runRemoveBg: () => Promise.reject(new Error('not used')),
+      models: {
+        'ai-upscale': () => Promise.reject(new Error('not used')),
+        'ai-remove-bg': () => Promise.reject(new Error('not used')),
+      },
     };
     const sent: WorkerReport[] = [];
     const channel = {

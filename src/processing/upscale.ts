@@ -207,7 +207,7 @@ export async function upscaleFrame(
 
 /** The `ai-upscale` tool. Resolves when the output is written, or early (writing nothing) once cancelled. */
 export async function runUpscale(run: AiRun<AiUpscaleOptions>, hooks: AiToolHooks): Promise<void> {
-  const options = run.options as AiUpscaleOptions;
+  const { options } = run;
   if (!run.modelPath) throw new Error(UPSCALE_MODEL_MISSING_MESSAGE);
   hooks.reportProgress(5);
   const session = await getSession(run.modelPath);

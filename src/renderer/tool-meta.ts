@@ -1,6 +1,7 @@
-// What the page shows for each tool: label and description (translation keys), glyph, identity colours
-// and the media type that the tool accepts.
+// What the page shows for each tool: label and description (translation keys), glyph, identity colours,
+// and the media type that the tool accepts (from the tool registry, which the core checks too).
 import type { MediaType } from '../shared/records.js';
+import { TOOL_REGISTRY } from '../shared/tool-registry.js';
 import type { ToolId } from '../shared/tools.js';
 import { t } from './i18n.js';
 
@@ -19,7 +20,7 @@ export const TOOL_META: Readonly<Record<ToolId, ToolMeta>> = {
     desc: 'WebP / JPEG / AVIF，批量瘦身',
     glyph: '压',
     colors: ['#38bdf8', '#818cf8'],
-    mediaType: 'image',
+    mediaType: TOOL_REGISTRY['image-compress'].mediaType,
     available: true,
   },
   'video-transcode': {
@@ -27,7 +28,7 @@ export const TOOL_META: Readonly<Record<ToolId, ToolMeta>> = {
     desc: 'H.264 / H.265 / VP9，尺寸限制',
     glyph: '转',
     colors: ['#a78bfa', '#f472b6'],
-    mediaType: 'video',
+    mediaType: TOOL_REGISTRY['video-transcode'].mediaType,
     available: true,
   },
   'audio-transcode': {
@@ -35,7 +36,7 @@ export const TOOL_META: Readonly<Record<ToolId, ToolMeta>> = {
     desc: 'MP3 / WAV / FLAC / M4A',
     glyph: '音',
     colors: ['#34d399', '#38bdf8'],
-    mediaType: 'audio',
+    mediaType: TOOL_REGISTRY['audio-transcode'].mediaType,
     available: true,
   },
   'ai-upscale': {
@@ -43,7 +44,7 @@ export const TOOL_META: Readonly<Record<ToolId, ToolMeta>> = {
     desc: 'Real-ESRGAN，2x / 4x 增强',
     glyph: '放',
     colors: ['#fbbf24', '#f87171'],
-    mediaType: 'image',
+    mediaType: TOOL_REGISTRY['ai-upscale'].mediaType,
     available: true,
   },
   'ai-remove-bg': {
@@ -51,7 +52,7 @@ export const TOOL_META: Readonly<Record<ToolId, ToolMeta>> = {
     desc: '人像/物体抠图，换透明·纯色·图片底',
     glyph: '抠',
     colors: ['#f472b6', '#a78bfa'],
-    mediaType: 'image',
+    mediaType: TOOL_REGISTRY['ai-remove-bg'].mediaType,
     available: true,
   },
   'ai-denoise': {
@@ -59,7 +60,7 @@ export const TOOL_META: Readonly<Record<ToolId, ToolMeta>> = {
     desc: '降噪 · 提亮 · 对比度 · 锐化',
     glyph: '降',
     colors: ['#4ade80', '#38bdf8'],
-    mediaType: 'video',
+    mediaType: TOOL_REGISTRY['ai-denoise'].mediaType,
     available: true,
   },
 };

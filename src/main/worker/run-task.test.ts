@@ -1,25 +1,29 @@
 import { describe, expect, it } from 'vitest';
+import type { AiRun } from '../../processing/ai-run.js';
+import type { AiRemoveBgOptions } from '../../shared/tools.js';
 import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 import { runTask, type ToolRunners } from './run-task.js';
 
-function harness(overrides: Partial<ToolRunners> = {}) {
+const VIDEO = { format: 'mp4', codec: 'h264', crf: 23, maxWidth: 0, maxHeight: 0 };
+const IMAGE = { format: 'png', quality: 80, maxDimension: 0 };
+const UPSCALE = { scale: 4, format: 'png', quality: 90, denoise: 0 };
+const MATTING = { format: 'png', quality: 90 };
+
+function harness(overrides: Partial<ToolRunners['models']> = {}) {
   const sent: WorkerReport[] = [];
   let cancelled = false;
   const calls: { args?: string[]; killed: number } = { killed: 0 };
   let progress: ((p: number) => void) | undefined;
   let settle: { resolve: () => void; reject: (e: Error) => void } | undefined;
   const runners: ToolRunners = {
-    validateOptions: () => {},
-    buildFfmpegArgs: (_tool, _options, input, output) => ['-i', input, output],
+    presetArgs: (_parsed, input, output) => ['-i', input, output],
     startFfmpeg: (options) => {
       calls.args = [...options.args];
       progress = options.onProgress;
       const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
       return { promise, kill: () => void calls.killed++ };
     },
-    runUpscale: async () => {},
-    runRemoveBg: async () => {},
-    ...overrides,
+    models: { 'ai-upscale': async () => {}, 'ai-remove-bg': async () => {}, ...overrides },
   };
   const channel = {
     isCancelled: () => cancelled,
@@ -27,6 +31,7 @@ function harness(overrides: Partial<ToolRunners> = {}) {
     trackJob: () => () => {},
   };
   return {
+    runners,
     sent,
     calls,
     cancel: () => (cancelled = true),
@@ -37,7 +42,7 @@ function harness(overrides: Partial<ToolRunners> = {}) {
         {
           taskId: 5,
           tool: 'video-transcode',
-          options: {},
+          options: VIDEO,
           inputPath: 'in.mp4',
           outputPath: 'out.mp4',
           ffmpegPath: 'ffmpeg',
@@ -80,7 +85,7 @@ describe('runTask', () => {
 
   it('a run that ends successfully after the cancel request sends no completion', async () => {
     const h = harness();
-    const done = h.run({ tool: 'image-compress' });
+    const done = h.run({ tool: 'image-compress', options: IMAGE });
     await tick();
     h.cancel();
     h.settle().resolve();
@@ -88,38 +93,36 @@ describe('runTask', () => {
     expect(h.sent).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, Partial<RunRecord>, Partial<ToolRunners['models']>, string]>([
+    ['an unknown tool', { tool: 'ai-colorize' as RunRecord['tool'] }, {}, '工具尚未实现: ai-colorize'],
     [
-      'a validation failure',
-      {
-        validateOptions: () => {
-          throw new Error('工具尚未实现: x');
-        },
-      },
-      '工具尚未实现: x',
+      'a record that fails its check',
+      { tool: 'ai-upscale', options: { ...UPSCALE, scale: 3 } },
+      {},
+      '放大倍数 scale 必须是 2 或 4',
     ],
     [
       'a thrown text',
-      {
-        runUpscale: () => Promise.reject('plain text'),
-      },
+      { tool: 'ai-upscale', options: UPSCALE },
+      { 'ai-upscale': () => Promise.reject('plain text') },
       'plain text',
     ],
     [
       'an AI failure',
-      { runUpscale: () => Promise.reject(new Error('AI 超分模型缺失，请重新安装应用')) },
+      { tool: 'ai-upscale', options: UPSCALE },
+      { 'ai-upscale': () => Promise.reject(new Error('AI 超分模型缺失，请重新安装应用')) },
       'AI 超分模型缺失，请重新安装应用',
     ],
-  ])('turns %s into an error report', async (_label, overrides: Partial<ToolRunners>, message) => {
+  ])('turns %s into an error report', async (_label, record, overrides, message) => {
     const h = harness(overrides);
-    await h.run({ tool: 'ai-upscale' });
+    await h.run(record);
     expect(h.sent).toEqual([{ kind: 'error', taskId: 5, message }]);
   });
 
   it('an AI tool cancelled between its steps returns early and no completion follows', async () => {
     const seen: number[] = [];
     const h = harness({
-      runRemoveBg: async (_task, hooks) => {
+      'ai-remove-bg': async (_run, hooks) => {
         for (const step of [10, 50, 90]) {
           if (hooks.isCancelled()) return;
           hooks.reportProgress(step);
@@ -129,7 +132,7 @@ describe('runTask', () => {
         }
       },
     });
-    await h.run({ tool: 'ai-remove-bg' });
+    await h.run({ tool: 'ai-remove-bg', options: MATTING });
     expect(seen).toEqual([10, 50]);
     expect(h.sent).toEqual([
       { kind: 'progress', taskId: 5, progress: 10 },
@@ -137,11 +140,37 @@ describe('runTask', () => {
     ]);
   });
 
-  it('an AI tool gets the run record and completes with its output path', async () => {
-    let given: RunRecord | undefined;
-    const h = harness({ runUpscale: async (task) => void (given = task) });
-    await h.run({ tool: 'ai-upscale', modelPath: '/m.onnx', outputPath: 'x.png' });
-    expect(given).toMatchObject({ modelPath: '/m.onnx', inputPath: 'in.mp4' });
+  it('an AI tool gets the paths and its checked, typed record, and completes with its output path', async () => {
+    let given: AiRun<AiRemoveBgOptions> | undefined;
+    const h = harness({ 'ai-remove-bg': async (run) => void (given = run) });
+    const options = { ...MATTING, model: 'u2netp', extra: 'kept out' };
+    await h.run({ tool: 'ai-remove-bg', options, modelPath: '/m.onnx', outputPath: 'x.png' });
+    expect(given).toEqual({
+      inputPath: 'in.mp4',
+      outputPath: 'x.png',
+      ffmpegPath: 'ffmpeg',
+      modelPath: '/m.onnx',
+      options: { format: 'png', quality: 90, model: 'u2netp', background: { mode: 'transparent' } },
+    });
     expect(h.sent).toEqual([{ kind: 'completion', taskId: 5, outputPath: 'x.png' }]);
+  });
+
+  it('hands a preset tool its checked record', async () => {
+    const seen: unknown[] = [];
+    const h = harness();
+    h.runners.presetArgs = (parsed, input, output) => {
+      seen.push(parsed);
+      return ['-i', input, output];
+    };
+    const done = h.run({ tool: 'video-transcode', options: { ...VIDEO, codec: 'copy', crf: 'none' } });
+    await tick();
+    h.settle().resolve();
+    await done;
+    expect(seen).toEqual([
+      {
+        tool: 'video-transcode',
+        options: { format: 'mp4', codec: 'copy', crf: 0, maxWidth: 0, maxHeight: 0 },
+      },
+    ]);
   });
 });

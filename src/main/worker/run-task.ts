@@ -1,16 +1,27 @@
 // What a worker does with its one run request: validate, run the tool, send one final report.
-import type { AiToolHooks } from '../../processing/ai-run.js';
+import type { AiRun, AiToolHooks } from '../../processing/ai-run.js';
 import type { FfmpegRunHandle, FfmpegRunOptions } from '../../processing/ffmpeg-runner.js';
 import { withSafeInputPath } from '../../processing/safe-input.js';
+import {
+  isFfmpegTool,
+  parseToolOptions,
+  type FfmpegToolId,
+  type ModelToolId,
+  type ParsedTool,
+} from '../../shared/tool-registry.js';
+import type { ToolOptionsMap } from '../../shared/tools.js';
 import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
+
+/** The runner of each tool that runs a model, given its checked record. */
+export type ModelRunners = {
+  readonly [T in ModelToolId]: (run: AiRun<ToolOptionsMap[T]>, hooks: AiToolHooks) => Promise<void>;
+};
 
 /** The processing operations a task may need; the worker program passes the real ones. */
 export interface ToolRunners {
-  validateOptions(tool: unknown, options: unknown): void;
-  buildFfmpegArgs(tool: string, options: unknown, input: string, output: string): string[];
+  presetArgs(parsed: ParsedTool<FfmpegToolId>, input: string, output: string): string[];
   startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle;
-  runUpscale(task: RunRecord, hooks: AiToolHooks): Promise<void>;
-  runRemoveBg(task: RunRecord, hooks: AiToolHooks): Promise<void>;
+  models: ModelRunners;
 }
 
 export interface WorkerChannel {
@@ -31,20 +42,25 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-function runFfmpegTool(record: RunRecord, runners: ToolRunners, channel: WorkerChannel): Promise<void> {
-  return withSafeInputPath(record.inputPath, (inputPath) => runFfmpegOn(inputPath, record, runners, channel));
+function runFfmpegTool(
+  parsed: ParsedTool<FfmpegToolId>,
+  record: RunRecord,
+  runners: ToolRunners,
+  channel: WorkerChannel,
+): Promise<void> {
+  return withSafeInputPath(record.inputPath, (inputPath) =>
+    runFfmpegOn(parsed, inputPath, record, runners, channel),
+  );
 }
 
 async function runFfmpegOn(
+  parsed: ParsedTool<FfmpegToolId>,
   inputPath: string,
   record: RunRecord,
   runners: ToolRunners,
   channel: WorkerChannel,
 ): Promise<void> {
-  const args = [
-    ...runners.buildFfmpegArgs(record.tool, record.options, inputPath, record.outputPath),
-    ...PROGRESS_ARGS,
-  ];
+  const args = [...runners.presetArgs(parsed, inputPath, record.outputPath), ...PROGRESS_ARGS];
   const job: FfmpegRunHandle = runners.startFfmpeg({
     ffmpegPath: record.ffmpegPath,
     args,
@@ -62,6 +78,17 @@ async function runFfmpegOn(
   }
 }
 
+function runModelTool<K extends ModelToolId>(
+  parsed: ParsedTool<K>,
+  record: RunRecord,
+  models: ModelRunners,
+  hooks: AiToolHooks,
+): Promise<void> {
+  const run: (run: AiRun<ToolOptionsMap[K]>, hooks: AiToolHooks) => Promise<void> = models[parsed.tool];
+  const { inputPath, outputPath, ffmpegPath, modelPath } = record;
+  return run({ inputPath, outputPath, ffmpegPath, modelPath, options: parsed.options }, hooks);
+}
+
 /** Runs one task and sends its final report; after a cancel request nothing more is sent. */
 export async function runTask(
   record: RunRecord,
@@ -76,18 +103,10 @@ export async function runTask(
     },
   };
   try {
-    runners.validateOptions(record.tool, record.options);
-    switch (record.tool) {
-      case 'ai-upscale':
-        await runners.runUpscale(record, hooks);
-        break;
-      case 'ai-remove-bg':
-        await runners.runRemoveBg(record, hooks);
-        break;
-      default:
-        await runFfmpegTool(record, runners, channel);
-        break;
-    }
+    // The record comes from a stored task, so it is checked again before any work.
+    const parsed = parseToolOptions(record.tool, record.options);
+    if (isFfmpegTool(parsed)) await runFfmpegTool(parsed, record, runners, channel);
+    else await runModelTool(parsed, record, runners.models, hooks);
     if (channel.isCancelled()) return;
     channel.send({ kind: 'completion', taskId: record.taskId, outputPath: record.outputPath });
   } catch (error) {

@@ -1,20 +1,21 @@
 // Entry of the worker process: one per running task. It receives one run request (and perhaps a cancel
 // request) from the core and answers with progress reports and one completion or error report.
 import { startFfmpeg } from '../../processing/ffmpeg-runner.js';
-import { buildFfmpegArgs } from '../../processing/presets.js';
+import { presetArgs } from '../../processing/presets.js';
 import { removeSafeInputDirsSync } from '../../processing/safe-input.js';
-import { validateOptions } from '../../shared/validate-options.js';
 import { WORKER_GROUP_ENV, WORKER_TASK_ENV, parseWorkerRequest } from '../../shared/worker-messages.js';
 import { runTask, type ToolRunners } from './run-task.js';
 import { isCancelled, sendReport, setCancelled, stopAllJobs, trackJob } from './worker-context.js';
 
 const runners: ToolRunners = {
-  validateOptions,
-  buildFfmpegArgs,
+  presetArgs,
   startFfmpeg,
   // The AI tools load the inference runtime; only the tasks that need it pay for loading it.
-  runUpscale: async (task, hooks) => (await import('../../processing/upscale.js')).runUpscale(task, hooks),
-  runRemoveBg: async (task, hooks) => (await import('../../processing/matting.js')).runRemoveBg(task, hooks),
+  models: {
+    'ai-upscale': async (run, hooks) => (await import('../../processing/upscale.js')).runUpscale(run, hooks),
+    'ai-remove-bg': async (run, hooks) =>
+      (await import('../../processing/matting.js')).runRemoveBg(run, hooks),
+  },
 };
 const channel = { isCancelled, send: sendReport, trackJob };
 
