@@ -11,6 +11,7 @@ import type { Task } from '../shared/records.js';
 import { SETTINGS_DEFAULTS, type Settings } from '../shared/settings.js';
 import type { SqliteDatabase } from './database.js';
 import { createIpcHandlers, type IpcDeps, type IpcScheduler } from './ipc.js';
+import { loadSettings, saveSettings } from './settings-store.js';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -28,7 +29,14 @@ interface Fixture {
   settings: { current: Settings };
 }
 
-function setup(options: { hasWindow?: boolean; savePath?: string } = {}): Fixture {
+interface SetupOptions {
+  hasWindow?: boolean;
+  savePath?: string;
+  /** Settings read from and written to this file by the real settings store. */
+  settingsFile?: string;
+}
+
+function setup(options: SetupOptions = {}): Fixture {
   const dir = tempDir();
   const db = testLibrary(dir);
   const scheduler = {
@@ -58,8 +66,11 @@ function setup(options: { hasWindow?: boolean; savePath?: string } = {}): Fixtur
     buildRenamePlan: (assets) =>
       assets.map((a) => ({ id: a.id, oldName: a.name, newName: a.name, conflict: false })),
     applyRenamePlan: (_assets, plan) => ({ renamed: 0, skipped: plan.length, failed: 0 }),
-    loadSettings: () => ({ ...settings.current }),
-    saveSettings: (patch) => (settings.current = { ...settings.current, ...patch }),
+    loadSettings: () => (options.settingsFile ? loadSettings(options.settingsFile) : { ...settings.current }),
+    saveSettings: (patch) =>
+      options.settingsFile
+        ? saveSettings(patch, options.settingsFile)
+        : (settings.current = { ...settings.current, ...patch }),
     modelPaths: () => ({ upscale: '', mattingModnet: '', mattingU2netp: '' }),
     thumbsDir: path.join(dir, 'thumbs'),
     appVersion: '1.2.3',
@@ -162,15 +173,20 @@ describe('tasks', () => {
     expect(f.db.listTasks().map((t) => t.id)).toEqual([two.id, one.id]);
   });
 
-  it('revealOutput needs a task with an output path, not an existing file', async () => {
+  it('revealOutput shows an output file that exists and answers false for one that does not', async () => {
     const f = setup();
     const asset = addAsset(f, 'a.mp4');
     const without = addTask(f, asset.id, null);
-    const withPath = addTask(f, asset.id, path.join(f.dir, 'never-written.webp'));
+    const missing = addTask(f, asset.id, path.join(f.dir, 'never-written.webp'));
+    const folder = addTask(f, asset.id, f.dir);
+    const written = addTask(f, asset.id, path.join(f.dir, 'written.webp'));
+    writeFileSync(written.outputPath!, 'x');
     expect(await f.handlers.revealOutput(without.id)).toBe(false);
     expect(await f.handlers.revealOutput(404)).toBe(false);
-    expect(await f.handlers.revealOutput(withPath.id)).toBe(true);
-    expect(f.shell.revealFile).toHaveBeenCalledWith(withPath.outputPath);
+    expect(await f.handlers.revealOutput(missing.id)).toBe(false);
+    expect(await f.handlers.revealOutput(folder.id)).toBe(false);
+    expect(await f.handlers.revealOutput(written.id)).toBe(true);
+    expect(f.shell.revealFile.mock.calls).toEqual([[written.outputPath]]);
   });
 });
 
@@ -182,6 +198,15 @@ describe('setSettings', () => {
     expect(saved.concurrency).toBe(2);
     expect(saved).not.toHaveProperty('bogus');
     expect(f.scheduler.setConcurrency).toHaveBeenCalledWith(2);
+  });
+
+  it('a write that fails fails the request with its message and leaves the concurrency alone', async () => {
+    const dir = tempDir();
+    // A plain file where the settings folder should be: nothing can be written below it.
+    writeFileSync(path.join(dir, 'blocked'), 'x');
+    const f = setup({ settingsFile: path.join(dir, 'blocked', 'settings.json') });
+    await expect(async () => f.handlers.setSettings({ concurrency: 4 })).rejects.toThrow(/^设置写入失败: /);
+    expect(f.scheduler.setConcurrency).not.toHaveBeenCalled();
   });
 
   it.each([[['theme']], ['light'], [null]])('a patch %j answers the unchanged settings', async (patch) => {

@@ -87,25 +87,23 @@ describe('saveSettings', () => {
     expect(loadSettings(file)).toEqual(saved);
   });
 
-  it('a rename that fails leaves the old file and still returns the merged record', () => {
+  it('a rename that fails leaves the old file and fails with the message', () => {
     const file = fileWith(JSON.stringify({ theme: 'light' }));
     const before = readFileSync(file, 'utf8');
     vi.spyOn(fs, 'renameSync').mockImplementation(() => {
       throw new Error('EPERM: rename refused');
     });
-    const saved = saveSettings({ concurrency: 3 }, file);
-    expect(saved).toEqual({ ...SETTINGS_DEFAULTS, theme: 'light', concurrency: 3 });
+    expect(() => saveSettings({ concurrency: 3 }, file)).toThrow('设置写入失败: EPERM: rename refused');
     expect(readFileSync(file, 'utf8')).toBe(before);
     expect(warnings).toEqual(['设置写入失败: EPERM: rename refused']);
     expect(existsSync(`${file}.tmp`)).toBe(false);
   });
 
-  it('a temporary file that cannot be written leaves the old file', () => {
+  it('a temporary file that cannot be written leaves the old file and fails', () => {
     const file = fileWith(JSON.stringify({ theme: 'system' }));
     mkdirSync(`${file}.tmp`);
     writeFileSync(path.join(`${file}.tmp`, 'keep'), 'x');
-    const saved = saveSettings({ rememberParams: true }, file);
-    expect(saved).toMatchObject({ theme: 'system', rememberParams: true });
+    expect(() => saveSettings({ rememberParams: true }, file)).toThrow(/^设置写入失败: /);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ theme: 'system' });
     expect(warnings[0]).toMatch(/^设置写入失败: /);
   });

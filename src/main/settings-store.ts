@@ -36,7 +36,8 @@ export function loadSettings(file?: string): Settings {
 
 /**
  * Merges the patch into the stored settings and writes the whole record. The file is replaced by a rename so
- * that no reader sees it half-written; when writing fails the old file stays. Returns the merged record either way.
+ * that no reader sees it half-written. When writing fails the old file stays and the failure is thrown, so
+ * that nobody takes the merged record for the stored one.
  */
 export function saveSettings(patch: unknown, file?: string): Settings {
   let target: string | undefined = file;
@@ -49,8 +50,10 @@ export function saveSettings(patch: unknown, file?: string): Settings {
     fs.writeFileSync(tmp, JSON.stringify(merged, null, 2), 'utf8');
     fs.renameSync(tmp, target);
   } catch (err) {
-    log().warn(`设置写入失败: ${errorText(err)}`);
+    const message = `设置写入失败: ${errorText(err)}`;
+    log().warn(message);
     if (tmp) removeQuietly(tmp);
+    throw new Error(message, { cause: err });
   }
   return merged;
 }

@@ -54,6 +54,7 @@ export interface IpcDeps {
     updateAsset: (id: number, newPath: string, newName: string) => void,
   ): RenameApplyResult | Promise<RenameApplyResult>;
   loadSettings(): Settings;
+  /** The record as stored; fails with the message when the file could not be written. */
   saveSettings(patch: Partial<Settings>): Settings;
   /** Looks for the model files afresh. */
   modelPaths(): ModelPaths;

@@ -1,8 +1,17 @@
 // Task queue operations: creation, listing, cancel/retry/delete, order, showing the output file.
+import { statSync } from 'node:fs';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
 import { isNumber, isNumberList } from './args.js';
 import type { AreaHandlers, IpcDeps } from './deps.js';
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
 
 export function taskHandlers(
   deps: IpcDeps,
@@ -41,6 +50,8 @@ export function taskHandlers(
       if (!isNumber(taskId)) return false;
       const task = db.getTask(taskId);
       if (!task || !task.outputPath) return false;
+      // The page tells the user the output is gone when this answers false.
+      if (!isFile(task.outputPath)) return false;
       deps.shell.revealFile(task.outputPath).then(
         (shown) => {
           if (!shown) log().warn(`无法在文件管理器中显示: ${task.outputPath}`);
