@@ -24,6 +24,14 @@ function queueRecorder() {
   return { queued, enqueue: (t: Task) => void queued.push(t) };
 }
 
+function recordWarnings(): string[] {
+  const warnings: string[] = [];
+  const previous = log();
+  onTestFinished(() => setLogger(previous));
+  setLogger({ debug() {}, info() {}, error() {}, warn: (m) => void warnings.push(m) });
+  return warnings;
+}
+
 describe('output paths', () => {
   it('puts the output in ostrel_output beside the source, creating the folder', () => {
     const media = tempDir();
@@ -147,10 +155,7 @@ describe('createTasks', () => {
   it('logs rejected options and stores nothing', () => {
     const db = testLibrary();
     const asset = addAsset(db);
-    const warnings: string[] = [];
-    const previous = log();
-    onTestFinished(() => setLogger(previous));
-    setLogger({ debug() {}, info() {}, error() {}, warn: (m) => void warnings.push(m) });
+    const warnings = recordWarnings();
     const request = { assetIds: [asset.id], tool: 'image-compress', options: { ...WEBP, format: 'gif' } };
     expect(createTasks(db, queueRecorder(), request, { readSettings: source })).toEqual([]);
     expect(createTasks(db, queueRecorder(), { ...request, tool: 7 }, { readSettings: source })).toEqual([]);
@@ -159,6 +164,59 @@ describe('createTasks', () => {
       '创建任务参数非法: 工具尚未实现: 7',
     ]);
     expect(db.listTasks()).toEqual([]);
+  });
+
+  it("passes over assets of another media type than the tool's, like missing ones, and says so in the log", () => {
+    const db = testLibrary();
+    const media = tempDir();
+    const picture = addAsset(db, path.join(media, 'a.jpg'), { type: 'image' });
+    const song = addAsset(db, path.join(media, 'song.mp3'), { type: 'audio' });
+    const clip = addAsset(db, path.join(media, 'clip.mp4'), { type: 'video' });
+    const warnings = recordWarnings();
+    const queue = queueRecorder();
+    const request = { assetIds: [song.id, picture.id, clip.id], tool: 'image-compress', options: WEBP };
+    const tasks = createTasks(db, queue, request, { readSettings: source });
+    expect(tasks.map((t) => t.assetId)).toEqual([picture.id]);
+    expect(queue.queued).toEqual(tasks);
+    expect(warnings).toEqual([
+      '素材类型不适用于该工具，已跳过: song.mp3（audio，image-compress 只处理 image）',
+      '素材类型不适用于该工具，已跳过: clip.mp4（video，image-compress 只处理 image）',
+    ]);
+
+    const audio = { format: 'wav', bitrate: 0, sampleRate: 0 };
+    const request2 = { assetIds: [picture.id], tool: 'audio-transcode', options: audio };
+    expect(createTasks(db, queueRecorder(), request2, { readSettings: source })).toEqual([]);
+    expect(db.listTasks()).toHaveLength(1);
+  });
+
+  it.each([
+    [{ maxWidth: 1280, maxHeight: 0 }],
+    [{ maxWidth: 0, maxHeight: 720 }],
+    [{ maxWidth: 640, maxHeight: 480 }],
+  ])('refuses a stream copy with a size limit %j, which FFmpeg can never run', (limit) => {
+    const db = testLibrary();
+    const clip = addAsset(db, path.join(tempDir(), 'clip.mp4'), { type: 'video' });
+    const warnings = recordWarnings();
+    const options = { format: 'mp4', codec: 'copy', crf: 23, ...limit };
+    const request = { assetIds: [clip.id], tool: 'video-transcode', options };
+    expect(createTasks(db, queueRecorder(), request, { readSettings: source })).toEqual([]);
+    expect(db.listTasks()).toEqual([]);
+    expect(warnings).toEqual([
+      '创建任务参数非法: 非法组合：复制编码（copy）不能限制尺寸，请将 maxWidth 和 maxHeight 设为 0 或选择其他编码',
+    ]);
+  });
+
+  it('still takes a stream copy without a size limit, and a size limit with an encoder', () => {
+    const db = testLibrary();
+    const clip = addAsset(db, path.join(tempDir(), 'clip.mp4'), { type: 'video' });
+    const warnings = recordWarnings();
+    const copy = { format: 'webm', codec: 'copy', crf: 99, maxWidth: 0, maxHeight: 0 };
+    const scaled = { format: 'mp4', codec: 'h264', crf: 23, maxWidth: 1280, maxHeight: 720 };
+    for (const options of [copy, scaled]) {
+      const request = { assetIds: [clip.id], tool: 'video-transcode', options };
+      expect(createTasks(db, queueRecorder(), request, { readSettings: source })).toHaveLength(1);
+    }
+    expect(warnings).toEqual([]);
   });
 
   it('never gives two tasks the same output path', () => {

@@ -5,8 +5,13 @@ import path from 'node:path';
 import { log } from '../platform/logger.js';
 import type { Asset, NewTaskInput, Task } from '../shared/records.js';
 import type { Settings } from '../shared/settings.js';
-import type { ToolId } from '../shared/tools.js';
-import { outputExtension, validateOptions } from '../shared/validate-options.js';
+import {
+  TOOL_REGISTRY,
+  parseToolOptions,
+  refuseUnrunnable,
+  type ParsedTool,
+} from '../shared/tool-registry.js';
+import { outputExtension } from '../shared/validate-options.js';
 import { loadSettings } from './settings-store.js';
 
 export const OUTPUT_FOLDER_NAME = 'ostrel_output';
@@ -116,8 +121,9 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * Stores one pending task per existing asset, in the order of `assetIds`, and hands each to the queue.
- * A malformed request or a rejected option record gives an empty list; a failure while storing ends the
+ * Stores one pending task per existing asset of the tool's media type, in the order of `assetIds`, and hands
+ * each to the queue; other ids are passed over. A malformed request, a rejected option record or one that
+ * can never run gives an empty list; a failure while storing ends the
  * operation with that failure, and the tasks made before it stay queued.
  */
 export function createTasks(
@@ -129,13 +135,17 @@ export function createTasks(
   if (typeof request !== 'object' || request === null) return [];
   const { assetIds, tool, options: toolOptions } = request as Record<string, unknown>;
   if (!Array.isArray(assetIds) || tool == null || tool === '' || toolOptions == null) return [];
+  let parsed: ParsedTool;
   try {
-    validateOptions(tool, toolOptions);
+    parsed = parseToolOptions(tool, toolOptions);
+    // A record that FFmpeg can never run is refused now rather than failing every one of its tasks later.
+    refuseUnrunnable(parsed);
   } catch (error) {
     log().warn(`创建任务参数非法: ${messageOf(error)}`);
     return [];
   }
-  const extension = outputExtension(tool, toolOptions);
+  const extension = outputExtension(parsed.tool, toolOptions);
+  const mediaType = TOOL_REGISTRY[parsed.tool].mediaType;
   // Outputs that are planned but not written yet must not be handed out twice; a failed task keeps its path
   // for a retry, so that path stays taken too.
   const reserved = new ReservedPaths(
@@ -149,11 +159,17 @@ export function createTasks(
     if (typeof id !== 'number') continue;
     const asset = db.getAsset(id);
     if (!asset) continue;
+    if (asset.type !== mediaType) {
+      log().warn(
+        `素材类型不适用于该工具，已跳过: ${asset.name}（${asset.type}，${parsed.tool} 只处理 ${mediaType}）`,
+      );
+      continue;
+    }
     const outputPath = resolveOutputPath(asset, extension, reserved, options.readSettings);
     reserved.add(outputPath);
     const task = db.insertTask({
       assetId: asset.id,
-      tool: tool as ToolId,
+      tool: parsed.tool,
       options: toolOptions,
       status: 'pending',
       progress: 0,
