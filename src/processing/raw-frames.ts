@@ -14,6 +14,17 @@ export interface RgbFrame {
 /** Like `RgbFrame` with a fourth byte per pixel for the opacity (0 transparent, 255 opaque). */
 export type RgbaFrame = RgbFrame;
 
+/** A decoded picture: its colour, and its opacity plane (one byte a pixel) when it has any transparency. */
+export interface DecodedPicture {
+  frame: RgbFrame;
+  alpha?: Uint8Array;
+}
+
+/** What a probe tells of a picture: its upright size and whether its pixel format can hold opacity. */
+export interface PictureInfo extends FrameSize {
+  mayHaveAlpha: boolean;
+}
+
 export interface FrameSize {
   width: number;
   height: number;
@@ -25,6 +36,8 @@ export type RgbaOutputFormat = 'png' | 'webp';
 /** Largest area a decode without a forced size returns; bigger pictures are scaled down to it. */
 export const MAX_INPUT_PIXELS = 2_000_000;
 export const DEFAULT_ENCODE_FILTERS: readonly string[] = ['format=yuv420p'];
+// PNG is lossless: its colour keeps full resolution instead of going through 4:2:0 chroma subsampling.
+export const LOSSLESS_ENCODE_FILTERS: readonly string[] = ['format=rgb24'];
 const ERROR_TAIL_CHARS = 200;
 
 // The size pair on a stream line: "Video: png, rgb24(pc), 640x480, ...". Sides below 10 have too few digits.
@@ -38,21 +51,47 @@ function codeText(code: number | null): string {
   return code === null ? 'null' : String(code);
 }
 
-/** The width and height that FFmpeg's description of the input gives on its first video line. */
+/**
+ * The width and height of the picture as FFmpeg converts it. The output stream's line comes first: it gives
+ * the size after FFmpeg has applied the picture's orientation (a camera's EXIF tag), which is the size that
+ * every decode returns. A description without an output part falls back to the first input video line.
+ */
 export function parseVideoSize(description: string, inputPath: string): FrameSize {
-  for (const line of description.split(/\r?\n/)) {
-    const match = VIDEO_SIZE.exec(line);
-    if (match) return { width: Number(match[1]), height: Number(match[2]) };
+  const outputAt = description.search(/^Output #/m);
+  const parts = outputAt >= 0 ? [description.slice(outputAt), description.slice(0, outputAt)] : [description];
+  for (const part of parts) {
+    for (const line of part.split(/\r?\n/)) {
+      const match = VIDEO_SIZE.exec(line);
+      if (match) return { width: Number(match[1]), height: Number(match[2]) };
+    }
   }
   throw new Error(`无法解析图片尺寸: ${inputPath}`);
 }
 
-export function probeDimensions(ffmpegPath: string, inputPath: string): Promise<FrameSize> {
+// Pixel formats of the input that can carry opacity: with alpha planes, or a palette (which may hold a
+// transparent entry). Anything else decodes without looking at opacity.
+const ALPHA_FORMAT_NAMES = /^(?:rgba|bgra|argb|abgr|ya8|ya16|yuva|gbrap|rgba64|bgra64|pal8)/;
+
+/** Whether the first input video line names a pixel format that can hold opacity. */
+export function parseMayHaveAlpha(description: string): boolean {
+  const outputAt = description.search(/^Output #/m);
+  const input = outputAt >= 0 ? description.slice(0, outputAt) : description;
+  const line = input.split(/\r?\n/).find((text) => text.includes('Video:'));
+  const format = (line && /Video:[^,]*,\s*([a-z0-9]+)/.exec(line)?.[1]) ?? '';
+  return ALPHA_FORMAT_NAMES.test(format);
+}
+
+export async function probeDimensions(ffmpegPath: string, inputPath: string): Promise<FrameSize> {
+  const { width, height } = await probePicture(ffmpegPath, inputPath);
+  return { width, height };
+}
+
+export function probePicture(ffmpegPath: string, inputPath: string): Promise<PictureInfo> {
   return withSafeInputPath(inputPath, (readPath) => readDimensions(ffmpegPath, readPath, inputPath));
 }
 
 // `readPath` is what FFmpeg opens; messages name `inputPath`, the file the caller gave.
-function readDimensions(ffmpegPath: string, readPath: string, inputPath: string): Promise<FrameSize> {
+function readDimensions(ffmpegPath: string, readPath: string, inputPath: string): Promise<PictureInfo> {
   const args = ['-nostdin', '-hide_banner', '-i', readPath, '-f', 'null', '-'];
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
@@ -63,7 +102,7 @@ function readDimensions(ffmpegPath: string, readPath: string, inputPath: string)
     // The exit code says nothing here: the description is what counts.
     child.once('close', () => {
       try {
-        resolve(parseVideoSize(description, inputPath));
+        resolve({ ...parseVideoSize(description, inputPath), mayHaveAlpha: parseMayHaveAlpha(description) });
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
@@ -88,22 +127,58 @@ export function decodeToRgb(
   inputPath: string,
   forcedSize?: FrameSize,
 ): Promise<RgbFrame> {
-  return withSafeInputPath(inputPath, (readPath) => decodeFile(ffmpegPath, readPath, inputPath, forcedSize));
+  return withSafeInputPath(inputPath, async (readPath) => {
+    const source = await readDimensions(ffmpegPath, readPath, inputPath);
+    return decodeFile(ffmpegPath, readPath, inputPath, source, 'rgb24', forcedSize);
+  });
+}
+
+/**
+ * The picture's colour, plus its opacity when its format can hold one and some pixel is not fully opaque
+ * (an opaque alpha channel counts as none). One probe and one decode, as `decodeToRgb`.
+ */
+export function decodePicture(ffmpegPath: string, inputPath: string): Promise<DecodedPicture> {
+  return withSafeInputPath(inputPath, async (readPath) => {
+    const source = await readDimensions(ffmpegPath, readPath, inputPath);
+    if (!source.mayHaveAlpha) {
+      return { frame: await decodeFile(ffmpegPath, readPath, inputPath, source, 'rgb24') };
+    }
+    return splitOpacity(await decodeFile(ffmpegPath, readPath, inputPath, source, 'rgba'));
+  });
+}
+
+/** RGBA pixels as an RGB frame and an opacity plane; the plane is left out when every pixel is opaque. */
+export function splitOpacity(rgba: RgbaFrame): DecodedPicture {
+  const pixels = rgba.width * rgba.height;
+  const rgb = new Uint8Array(pixels * 3);
+  const alpha = new Uint8Array(pixels);
+  let opaque = true;
+  for (let p = 0; p < pixels; p++) {
+    rgb[p * 3] = rgba.buffer[p * 4]!;
+    rgb[p * 3 + 1] = rgba.buffer[p * 4 + 1]!;
+    rgb[p * 3 + 2] = rgba.buffer[p * 4 + 2]!;
+    const a = rgba.buffer[p * 4 + 3]!;
+    alpha[p] = a;
+    if (a !== 255) opaque = false;
+  }
+  const frame = { buffer: rgb, width: rgba.width, height: rgba.height };
+  return opaque ? { frame } : { frame, alpha };
 }
 
 async function decodeFile(
   ffmpegPath: string,
   readPath: string,
   inputPath: string,
+  source: FrameSize,
+  pixelFormat: 'rgb24' | 'rgba',
   forcedSize?: FrameSize,
 ): Promise<RgbFrame> {
-  const source = await readDimensions(ffmpegPath, readPath, inputPath);
   if (source.width === 0 || source.height === 0) throw new Error(`无法读取图片尺寸: ${inputPath}`);
   const { width, height } = decodeSize(source, forcedSize);
-  const expected = width * height * 3;
+  const expected = width * height * (pixelFormat === 'rgba' ? 4 : 3);
   const args = [
     ...['-nostdin', '-hide_banner', '-i', readPath],
-    ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${width}x${height}`, 'pipe:1'],
+    ...['-f', 'rawvideo', '-pix_fmt', pixelFormat, '-s', `${width}x${height}`, 'pipe:1'],
   ];
   // Filled in place, so a large frame is never held twice; extra bytes are only counted. Made before
   // FFmpeg starts, so a size too large to hold fails without leaving a process behind.
@@ -155,13 +230,18 @@ function rawInputArgs(pixelFormat: 'rgb24' | 'rgba', frame: RgbFrame): string[] 
   ];
 }
 
+/** The filters an encode uses when it is given none: the pixel format that suits the output format. */
+export function defaultEncodeFilters(format: RgbOutputFormat): readonly string[] {
+  return format === 'png' ? LOSSLESS_ENCODE_FILTERS : DEFAULT_ENCODE_FILTERS;
+}
+
 /** The argument list of `encodeFromRgb`. */
 export function rgbEncodeArgs(
   outputPath: string,
   frame: RgbFrame,
   format: RgbOutputFormat,
   quality: number,
-  filters: readonly string[] = DEFAULT_ENCODE_FILTERS,
+  filters: readonly string[] = defaultEncodeFilters(format),
 ): string[] {
   const args = [...rawInputArgs('rgb24', frame), '-vf', filters.join(',')];
   switch (format) {
@@ -184,8 +264,10 @@ export function rgbaEncodeArgs(
   frame: RgbaFrame,
   format: RgbaOutputFormat,
   quality: number,
+  filters: readonly string[] = [],
 ): string[] {
   const args = rawInputArgs('rgba', frame);
+  if (filters.length > 0) args.push('-vf', filters.join(','));
   switch (format) {
     case 'webp':
       args.push('-c:v', 'libwebp', '-q:v', String(roundHalfUp(quality)), '-compression_level', '4');
@@ -203,7 +285,7 @@ export function encodeFromRgb(
   frame: RgbFrame,
   format: RgbOutputFormat,
   quality: number,
-  filters: readonly string[] = DEFAULT_ENCODE_FILTERS,
+  filters: readonly string[] = defaultEncodeFilters(format),
 ): Promise<void> {
   return runEncoder(ffmpegPath, rgbEncodeArgs(outputPath, frame, format, quality, filters), frame.buffer);
 }
@@ -214,6 +296,7 @@ export function encodeRgba(
   frame: RgbaFrame,
   format: RgbaOutputFormat,
   quality: number,
+  filters: readonly string[] = [],
 ): Promise<void> {
-  return runEncoder(ffmpegPath, rgbaEncodeArgs(outputPath, frame, format, quality), frame.buffer);
+  return runEncoder(ffmpegPath, rgbaEncodeArgs(outputPath, frame, format, quality, filters), frame.buffer);
 }

@@ -4,7 +4,8 @@ import type { AiUpscaleOptions } from '../shared/tools.js';
 import type { AiRun, AiToolHooks } from './ai-run.js';
 import { roundHalfUp } from './ffmpeg-args.js';
 import { float32Tensor, floatOutput, getSession, runWithInput, type ModelSession } from './onnx-session.js';
-import { decodeToRgb, encodeFromRgb, type RgbFrame } from './raw-frames.js';
+import { decodePicture, encodeFromRgb, encodeRgba, type RgbFrame } from './raw-frames.js';
+import { flattenOnWhite, joinOpacity, resizeOpacity } from './opacity.js';
 
 export const UPSCALE_FACTOR = 4;
 export const UPSCALE_TILED_THRESHOLD_PIXELS = 400_000;
@@ -179,7 +180,28 @@ export function upscaleFilters(options: AiUpscaleOptions, outW: number, outH: nu
   if (options.scale === 2) {
     filters.push(`scale=${roundHalfUp(outW / 2)}:${roundHalfUp(outH / 2)}:flags=lanczos`);
   }
-  filters.push('format=yuv420p');
+  // A lossless PNG keeps full colour resolution; the lossy formats are 4:2:0 anyway.
+  filters.push(options.format === 'png' ? 'format=rgb24' : 'format=yuv420p');
+  return filters;
+}
+
+/**
+ * The encode filters for a result with opacity. The denoiser knows no alpha, so it works on the colour
+ * alone and the opacity is joined again after it; the 2x reduction scales both together.
+ */
+export function upscaleRgbaFilters(options: AiUpscaleOptions, outW: number, outH: number): string[] {
+  const filters: string[] = [];
+  const level = denoiseLevel(options.denoise);
+  if (level > 0) {
+    filters.push(
+      `split[colour][opacity];[opacity]alphaextract[alpha];` +
+        `[colour]hqdn3d=luma_spatial=${level}:chroma_spatial=${level}[clean];[clean][alpha]alphamerge`,
+    );
+  }
+  if (options.scale === 2) {
+    filters.push(`scale=${roundHalfUp(outW / 2)}:${roundHalfUp(outH / 2)}:flags=lanczos`);
+  }
+  filters.push('format=rgba');
   return filters;
 }
 
@@ -213,7 +235,10 @@ export async function runUpscale(run: AiRun<AiUpscaleOptions>, hooks: AiToolHook
   const session = await getSession(run.modelPath);
   if (hooks.isCancelled()) return;
   hooks.reportProgress(15);
-  const frame = await decodeToRgb(run.ffmpegPath, run.inputPath);
+  const picture = await decodePicture(run.ffmpegPath, run.inputPath);
+  // JPEG holds no opacity: a transparent picture is laid on white first, as a viewer would show it.
+  const opacity = options.format === 'jpg' ? undefined : picture.alpha;
+  const frame = picture.alpha && !opacity ? flattenOnWhite(picture.frame, picture.alpha) : picture.frame;
   if (hooks.isCancelled()) return;
   hooks.reportProgress(25);
   const inputName = session.inputNames[0];
@@ -224,6 +249,20 @@ export async function runUpscale(run: AiRun<AiUpscaleOptions>, hooks: AiToolHook
   const result = await upscaleFrame({ session, inputName, outputName }, frame, hooks);
   if (!result || hooks.isCancelled()) return;
   hooks.reportProgress(70);
+  if (opacity && options.format !== 'jpg') {
+    // The colour went through the model; the opacity is enlarged to the same size and joined to it.
+    const alpha = resizeOpacity(opacity, frame.width, frame.height, result.width, result.height);
+    const filters = upscaleRgbaFilters(options, result.width, result.height);
+    await encodeRgba(
+      run.ffmpegPath,
+      run.outputPath,
+      joinOpacity(result, alpha),
+      options.format,
+      options.quality,
+      filters,
+    );
+    return;
+  }
   const filters = upscaleFilters(options, result.width, result.height);
   await encodeFromRgb(run.ffmpegPath, run.outputPath, result, options.format, options.quality, filters);
 }

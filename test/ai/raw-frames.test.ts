@@ -6,6 +6,7 @@ import {
   decodeToRgb,
   encodeFromRgb,
   encodeRgba,
+  parseMayHaveAlpha,
   parseVideoSize,
   probeDimensions,
   rgbEncodeArgs,
@@ -62,6 +63,37 @@ describe('probeDimensions', () => {
 
   it('fails with the system error when FFmpeg cannot start', async () => {
     await expect(probeDimensions('/nonexistent/ffmpeg', 'a.png')).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('what a probe reads from the description', () => {
+  const described = (input: string, output: string) =>
+    `Input #0, image2, from 'a':\n  Stream #0:0: Video: ${input}\nOutput #0, null, to 'pipe:':\n` +
+    `  Stream #0:0: Video: wrapped_avframe, ${output}\n`;
+
+  it('takes the size after orientation from the output line, else the input line', () => {
+    const turned = described(
+      'mjpeg (Baseline), yuvj444p(pc), 64x32 [SAR 1:1]',
+      'yuvj444p(pc), 32x64 [SAR 1:1]',
+    );
+    expect(parseVideoSize(turned, 'a')).toEqual({ width: 32, height: 64 });
+    expect(parseVideoSize('  Stream #0:0: Video: png, rgb24, 64x32\n', 'a')).toEqual({
+      width: 64,
+      height: 32,
+    });
+  });
+
+  it.each([
+    ['png, rgba(pc), 64x32', true],
+    ['png, ya8(pc), 64x32', true],
+    ['png, rgba64be(pc), 64x32', true],
+    ['gif, pal8(pc), 32x32', true],
+    ['vp8, yuva420p(tv), 64x32', true],
+    ['png, rgb24(pc), 64x32', false],
+    ['mjpeg (Baseline), yuvj420p(pc, bt470bg/unknown/unknown), 64x32', false],
+    ['png, gray(pc), 64x32', false],
+  ])('an input of %s may have opacity: %s', (input, expected) => {
+    expect(parseMayHaveAlpha(described(input, 'rgba, 64x32'))).toBe(expected);
   });
 });
 
@@ -131,15 +163,16 @@ describe('encodeFromRgb and encodeRgba', () => {
   const solidRgba = { buffer: new Uint8Array(4 * 2 * 4).fill(200), width: 4, height: 2 };
 
   it.each([
-    ['jpg', 95, ['-q:v', '2']],
-    ['jpg', 80, ['-q:v', '6']],
-    ['jpg', 1, ['-q:v', '31']],
-    ['webp', 87.5, ['-q:v', '88', '-compression_level', '4']],
-    ['png', 50, []],
-  ] as const)('passes %s quality %d as %o', (format, quality, formatArgs) => {
+    ['jpg', 95, ['-q:v', '2'], 'format=yuv420p'],
+    ['jpg', 80, ['-q:v', '6'], 'format=yuv420p'],
+    ['jpg', 1, ['-q:v', '31'], 'format=yuv420p'],
+    ['webp', 87.5, ['-q:v', '88', '-compression_level', '4'], 'format=yuv420p'],
+    // Lossless PNG keeps full colour resolution.
+    ['png', 50, [], 'format=rgb24'],
+  ] as const)('passes %s quality %d as %o', (format, quality, formatArgs, pixelFilter) => {
     expect(rgbEncodeArgs('/o/out.x', frame, format, quality)).toEqual([
       ...['-nostdin', '-hide_banner', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', '4x2', '-i', 'pipe:0'],
-      ...['-frames:v', '1', '-vf', 'format=yuv420p', ...formatArgs, '-y', '/o/out.x'],
+      ...['-frames:v', '1', '-vf', pixelFilter, ...formatArgs, '-y', '/o/out.x'],
     ]);
   });
 
@@ -152,6 +185,13 @@ describe('encodeFromRgb and encodeRgba', () => {
       ...['-frames:v', '1', '-c:v', 'libwebp', '-q:v', '88', '-compression_level', '4', '-y', 'o.webp'],
     ]);
     expect(rgbaEncodeArgs('o.png', frame, 'png', 1).slice(-3)).toEqual(['1', '-y', 'o.png']);
+    expect(rgbaEncodeArgs('o.png', frame, 'png', 1, ['scale=8:4', 'format=rgba']).slice(-5)).toEqual([
+      '1',
+      '-vf',
+      'scale=8:4,format=rgba',
+      '-y',
+      'o.png',
+    ]);
   });
 
   it.each(['png', 'jpg', 'webp'] as const)('writes an RGB frame as %s', async (format) => {

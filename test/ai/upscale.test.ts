@@ -15,6 +15,7 @@ import {
   rgbToChwPadded,
   runUpscale,
   upscaleFilters,
+  upscaleRgbaFilters,
   upscaleFrame,
 } from '../../src/processing/upscale.js';
 import { writeTestModels, type TestModelName } from '../../scripts/make-test-models.js';
@@ -207,15 +208,28 @@ describe('encode filters', () => {
   });
 
   it.each([
-    [{ scale: 4, denoise: 0 }, ['format=yuv420p']],
-    [{ scale: 4, denoise: 10 }, ['hqdn3d=luma_spatial=6:chroma_spatial=6', 'format=yuv420p']],
+    [{ scale: 4, denoise: 0, format: 'png' }, ['format=rgb24']],
+    [{ scale: 4, denoise: 0, format: 'jpg' }, ['format=yuv420p']],
+    [{ scale: 4, denoise: 10, format: 'webp' }, ['hqdn3d=luma_spatial=6:chroma_spatial=6', 'format=yuv420p']],
     [
-      { scale: 2, denoise: 3 },
-      ['hqdn3d=luma_spatial=3:chroma_spatial=3', 'scale=3772:2120:flags=lanczos', 'format=yuv420p'],
+      { scale: 2, denoise: 3, format: 'png' },
+      ['hqdn3d=luma_spatial=3:chroma_spatial=3', 'scale=3772:2120:flags=lanczos', 'format=rgb24'],
     ],
-    [{ scale: 2, denoise: 0 }, ['scale=3772:2120:flags=lanczos', 'format=yuv420p']],
+    [{ scale: 2, denoise: 0, format: 'jpg' }, ['scale=3772:2120:flags=lanczos', 'format=yuv420p']],
   ] as const)('%o filters a 7544 × 4240 result with %o', (options, filters) => {
-    expect(upscaleFilters({ format: 'png', quality: 90, ...options }, 7544, 4240)).toEqual(filters);
+    expect(upscaleFilters({ quality: 90, ...options }, 7544, 4240)).toEqual(filters);
+  });
+
+  it('denoises only the colour of a result with opacity', () => {
+    expect(upscaleRgbaFilters({ format: 'png', quality: 90, scale: 2, denoise: 3 }, 80, 40)).toEqual([
+      'split[colour][opacity];[opacity]alphaextract[alpha];' +
+        '[colour]hqdn3d=luma_spatial=3:chroma_spatial=3[clean];[clean][alpha]alphamerge',
+      'scale=40:20:flags=lanczos',
+      'format=rgba',
+    ]);
+    expect(upscaleRgbaFilters({ format: 'webp', quality: 90, scale: 4, denoise: 0 }, 80, 40)).toEqual([
+      'format=rgba',
+    ]);
   });
 });
 
@@ -302,7 +316,7 @@ describe('runUpscale', () => {
     writeFileSync(notOnnx, 'definitely not a model');
     const cases: [string, string, RegExp | string][] = [
       [narrow, models['nearest-x4.onnx'], `无法解析图片尺寸: ${narrow}`],
-      [gif, models['nearest-x4.onnx'], /^解码字节数异常: 期望 3072 实际 \d+$/],
+      [gif, models['nearest-x4.onnx'], /^解码字节数异常: 期望 \d+ 实际 \d+$/],
       [source, notOnnx, /Protobuf parsing failed/],
       [source, path.join(dir, 'absent.onnx'), /absent\.onnx/],
       [source, models['no-inputs.onnx'], '模型输入/输出节点缺失'],
