@@ -1,8 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/temp-dir.js';
-import { resolveModelPaths } from './model-paths.js';
+import { findModelFile, resolveModelPaths } from './model-paths.js';
 import { isHeadless, listenPort } from './startup.js';
 
 describe('resolveModelPaths', () => {
@@ -24,6 +24,18 @@ describe('resolveModelPaths', () => {
       mattingModnet: '',
       mattingU2netp: '',
     });
+  });
+});
+
+describe('findModelFile', () => {
+  it('looks at the folder each time it is asked, so a file added or removed later counts', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'realesrgan-x4plus.onnx');
+    expect(findModelFile('upscale', dir)).toBe('');
+    writeFileSync(file, 'm');
+    expect(findModelFile('upscale', dir)).toBe(file);
+    rmSync(file);
+    expect(findModelFile('upscale', dir)).toBe('');
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ModelFileId } from '../shared/tool-registry.js';
 import { CANCEL_FORCE_KILL_MS, TaskScheduler, normalizeConcurrency } from './scheduler.js';
 import { EventLog, addAsset, addTask, fakeFactory } from '../../test/engine/fixtures.js';
 import { testLibrary } from '../../test/helpers/library.js';
@@ -7,12 +8,17 @@ function setup(concurrency?: number) {
   const db = testLibrary();
   const events = new EventLog();
   const fake = fakeFactory();
+  // The model files installed right now; a test may add one later.
+  const models: Partial<Record<ModelFileId, string>> = {
+    upscale: '/m/up.onnx',
+    mattingModnet: '/m/modnet.onnx',
+  };
   const scheduler = new TaskScheduler({
     db,
     emitter: events,
     factory: fake.factory,
     ffmpegPath: '/usr/bin/ffmpeg',
-    modelPaths: { upscale: '/m/up.onnx', mattingModnet: '/m/modnet.onnx' },
+    findModelFile: (file) => models[file] ?? '',
     concurrency,
   });
   const queueTasks = (n: number) => {
@@ -20,7 +26,7 @@ function setup(concurrency?: number) {
     for (const t of tasks) scheduler.enqueue(t);
     return tasks;
   };
-  return { db, events, fake, scheduler, queueTasks };
+  return { db, events, fake, scheduler, queueTasks, models };
 }
 
 afterEach(() => {
@@ -94,6 +100,23 @@ describe('TaskScheduler with fake workers', () => {
     // The U2-Net-p path was not given, so the run request carries no model path at all.
     const run3 = fake.latest(t3.id).posted[0];
     expect(run3.kind === 'run' && 'modelPath' in run3.task).toBe(false);
+  });
+
+  it('looks the model file up at each start, so a model installed later serves the tasks that follow', () => {
+    const { db, fake, scheduler, models } = setup(1);
+    const picture = addAsset(db, '/media/p.png');
+    const matting = { format: 'png', quality: 90, model: 'u2netp' };
+    const [first, second] = [1, 2].map((n) => addTask(db, picture, 'ai-remove-bg', matting, `/o/p${n}.png`));
+    scheduler.enqueue(first);
+    scheduler.enqueue(second);
+    const run = (id: number) => {
+      const posted = fake.latest(id).posted[0];
+      return posted?.kind === 'run' ? posted.task : undefined;
+    };
+    expect(run(first.id)).not.toHaveProperty('modelPath');
+    models.mattingU2netp = '/m/u2netp.onnx';
+    fake.latest(first.id).fail('AI 抠图模型缺失，请重新安装应用');
+    expect(run(second.id)).toMatchObject({ modelPath: '/m/u2netp.onnx' });
   });
 
   it('stores progress, and on completion progress 100, the reported path and no error', () => {

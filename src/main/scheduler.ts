@@ -25,14 +25,16 @@ export interface SchedulerStore {
   listUnfinishedTasks(): Task[];
 }
 
-export type ModelPaths = Record<ModelFileId, string>;
-
 export interface TaskSchedulerOptions {
   db: SchedulerStore;
   emitter: TaskEventSink;
   factory: WorkerFactory;
   ffmpegPath: string;
-  modelPaths?: Partial<ModelPaths>;
+  /**
+   * The full path of a model file as it is now, or empty text when it is missing; asked at every start of
+   * a task that runs a model, so a model installed later serves the tasks that follow. None: no models.
+   */
+  findModelFile?: (file: ModelFileId) => string;
   concurrency?: number;
 }
 
@@ -49,7 +51,7 @@ export class TaskScheduler {
   private readonly emitter: TaskEventSink;
   private readonly factory: WorkerFactory;
   private readonly ffmpegPath: string;
-  private readonly modelPaths: ModelPaths;
+  private readonly findModelFile: (file: ModelFileId) => string;
   private concurrency: number;
   private queue: Task[] = [];
   private readonly running = new Map<number, WorkerHandle>();
@@ -63,11 +65,7 @@ export class TaskScheduler {
     this.emitter = options.emitter;
     this.factory = options.factory;
     this.ffmpegPath = options.ffmpegPath;
-    this.modelPaths = {
-      upscale: options.modelPaths?.upscale ?? '',
-      mattingModnet: options.modelPaths?.mattingModnet ?? '',
-      mattingU2netp: options.modelPaths?.mattingU2netp ?? '',
-    };
+    this.findModelFile = options.findModelFile ?? (() => '');
     this.concurrency = normalizeConcurrency(options.concurrency ?? CONCURRENCY_DEFAULT);
   }
 
@@ -237,7 +235,7 @@ export class TaskScheduler {
       // The worker checks the record again and reports why it cannot run.
       return '';
     }
-    return file ? this.modelPaths[file] : '';
+    return file ? this.findModelFile(file) : '';
   }
 
   private onWorkerMessage(taskId: number, handle: WorkerHandle, report: WorkerReport): void {

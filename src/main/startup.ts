@@ -23,7 +23,7 @@ import { appRootDir, resolveBinaryPaths } from './ffmpeg-path.js';
 import { registerIpc } from './ipc.js';
 import { importPaths } from './media-import.js';
 import { createMediaRouter } from './media-urls.js';
-import { resolveModelPaths } from './model-paths.js';
+import { findModelFile, resolveModelPaths } from './model-paths.js';
 import { applyRenamePlan, buildRenamePlan } from './rename.js';
 import { loadSettings, saveSettings } from './settings-store.js';
 import { TaskScheduler } from './scheduler.js';
@@ -166,14 +166,13 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   const desktop = options.desktop?.(bridge);
 
   const emitter = createTaskEmitter(bridge);
-  const modelPaths = resolveModelPaths();
   const settings = loadSettings();
   const scheduler = new TaskScheduler({
     db,
     emitter,
     factory: createWorkerFactory(),
     ffmpegPath,
-    modelPaths,
+    findModelFile,
     concurrency: settings.concurrency,
   });
   scheduler.start();
