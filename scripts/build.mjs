@@ -1,6 +1,6 @@
 // Builds the core (tsc), the page (Vite) and the bridge client (esbuild) into dist/.
 import { execFileSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,15 +11,11 @@ const run = (cmd, args) => execFileSync(cmd, args, { cwd: root, stdio: 'inherit'
 rmSync(path.join(root, 'dist'), { recursive: true, force: true });
 run(bin('tsc'), ['-p', 'tsconfig.build.json']);
 
-if (existsSync(path.join(root, 'src/bridge/client.ts'))) {
-  run(bin('esbuild'), [
-    'src/bridge/client.ts',
-    '--bundle',
-    '--format=iife',
-    '--target=es2022',
-    '--outfile=dist/renderer/bridge.js',
-  ]);
-}
-if (existsSync(path.join(root, 'src/renderer/index.html'))) {
-  run(bin('vite'), ['build', '--config', 'src/renderer/vite.config.ts', '--logLevel', 'warn']);
-}
+run(bin('esbuild'), [
+  'src/bridge/client.ts',
+  '--bundle',
+  '--format=iife',
+  '--target=es2022',
+  '--outfile=dist/renderer/bridge.js',
+]);
+run(bin('vite'), ['build', '--config', 'src/renderer/vite.config.ts', '--logLevel', 'warn']);

@@ -1,5 +1,6 @@
 // The persistent task queue: runs up to `concurrency` tasks at once, each in a worker process of its own,
 // stores every change in the library and announces it as a task event.
+import { errorText } from '../shared/error-text.js';
 import type { Asset, Task, TaskStatus, TaskStatusPatch } from '../shared/records.js';
 import type { TaskEvent, TaskEventSink } from '../shared/task-events.js';
 import { modelFileFor, parseToolOptions, type ModelFileId } from '../shared/tool-registry.js';
@@ -206,7 +207,7 @@ export class TaskScheduler {
       handle = this.factory(task.id);
     } catch (error) {
       // A worker that cannot even be started fails its task instead of the caller's request.
-      this.failTask(task, error instanceof Error ? error.message : String(error));
+      this.failTask(task, errorText(error));
       return;
     }
     this.running.set(task.id, handle);

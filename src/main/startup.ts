@@ -112,16 +112,6 @@ function writeRuntimeFile(file: string, runtime: RuntimeInfo): void {
   );
 }
 
-/** What the running copy left in runtime.json, when there is one. */
-export function readRuntimeFile(file: string = userDataPath(RUNTIME_FILE)): RuntimeInfo | undefined {
-  try {
-    const value = JSON.parse(readFileSync(file, 'utf8')) as RuntimeInfo;
-    return typeof value.url === 'string' ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Starts the core; throws StartupError when the program cannot start. The entry point takes the
  * single-instance lock before this runs.

@@ -2,6 +2,7 @@
 // once and for good where each task writes its output.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import type { Asset, NewTaskInput, Task } from '../shared/records.js';
 import type { Settings } from '../shared/settings.js';
@@ -116,10 +117,6 @@ export function resolveOutputPath(
   return uniqueOutputPath(asset, extension, reserved);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Stores one pending task per existing asset of the tool's media type, in the order of `assetIds`, and hands
  * each to the queue; other ids are passed over. A malformed request, a rejected option record or one that
@@ -141,7 +138,7 @@ export function createTasks(
     // A record that FFmpeg can never run is refused now rather than failing every one of its tasks later.
     refuseUnrunnable(parsed);
   } catch (error) {
-    log().warn(`创建任务参数非法: ${messageOf(error)}`);
+    log().warn(`创建任务参数非法: ${errorText(error)}`);
     return [];
   }
   const extension = outputExtension(parsed.tool, toolOptions);

@@ -1,4 +1,4 @@
-// The WebSocket bridge at /bridge: JSON request/reply frames for the page's operations and the two
+// The WebSocket bridge at /bridge: JSON request/reply frames for the page's operations and the three
 // event streams pushed to every open page.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';

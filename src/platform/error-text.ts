@@ -1,4 +1,2 @@
-/** The text of a failure for a message or a log line: its message, or its text form when it has none. */
-export function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
+// The core's modules take the failure-text helper from here; the one implementation is shared with the worker.
+export { errorText } from '../shared/error-text.js';

@@ -1,5 +1,5 @@
 // The bridge between the page and the core: every request operation with its argument and result types,
-// the two event streams, and the frames that carry them over the WebSocket. The core's handlers and the
+// the three event streams (tasks, updates, the page-drawn dialogs), and the frames that carry them over the WebSocket. The core's handlers and the
 // page's `window.api` are both typed from this one table.
 import type { AiCatalog, AiConfigPublic, AiSaveRequest, AiTestInput, AiTestResult } from './ai-config.js';
 import type { DialogEvent, DialogListing, DialogRequest } from './file-dialog.js';
@@ -165,7 +165,7 @@ export type BridgeHandler<K extends BridgeOpName> = (
 ) => BridgeResult<K> | Promise<BridgeResult<K>>;
 export type BridgeHandlers = { [K in BridgeOpName]: BridgeHandler<K> };
 
-/** The two event streams pushed from the core to every open page. */
+/** The three event streams pushed from the core to every open page. */
 export interface BridgeEvents {
   task: TaskEvent;
   update: UpdateEvent;

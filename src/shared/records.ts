@@ -3,7 +3,9 @@ import type { ToolId } from './tools.js';
 
 export const TASK_STATUSES = ['pending', 'running', 'succeeded', 'failed', 'cancelled'] as const;
 export type TaskStatus = (typeof TASK_STATUSES)[number];
+/** Waiting or running: the tasks of the queue. */
 export const UNFINISHED_STATUSES: readonly TaskStatus[] = ['pending', 'running'];
+/** Ended, one way or another: what "clear finished" removes. */
 export const FINISHED_STATUSES: readonly TaskStatus[] = ['succeeded', 'failed', 'cancelled'];
 
 export const MEDIA_TYPES = ['image', 'video', 'audio'] as const;

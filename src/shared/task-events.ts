@@ -28,9 +28,6 @@ export interface TaskFailedEvent {
 
 export type TaskEvent = TaskQueuedEvent | TaskProgressEvent | TaskSucceededEvent | TaskFailedEvent;
 
-export const TASK_EVENT_TYPES = ['queued', 'progress', 'succeeded', 'failed'] as const;
-export type TaskEventType = TaskEvent['type'];
-
 /** Where the scheduler sends its events (the core's task event emitter). */
 export interface TaskEventSink {
   emit(event: TaskEvent): void;

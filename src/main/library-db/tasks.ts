@@ -1,6 +1,13 @@
 // The tasks table: one row per tool run on one asset, kept in queue order.
 import type Database from 'better-sqlite3';
-import type { NewTaskInput, Task, TaskStatus, TaskStatusPatch } from '../../shared/records.js';
+import {
+  FINISHED_STATUSES,
+  UNFINISHED_STATUSES,
+  type NewTaskInput,
+  type Task,
+  type TaskStatus,
+  type TaskStatusPatch,
+} from '../../shared/records.js';
 import type { ToolId } from '../../shared/tools.js';
 import type { Connection } from './migrations.js';
 
@@ -57,6 +64,8 @@ const PATCH_COLUMNS = [
 ] as const satisfies readonly (readonly [keyof TaskStatusPatch, string])[];
 
 const TASK_ORDER_BY = 'ORDER BY sort_order ASC, id ASC';
+/** A fixed status list as an SQL list of literals; the statuses are our own constants, never input. */
+const statusList = (statuses: readonly TaskStatus[]): string => statuses.map((s) => `'${s}'`).join(', ');
 
 function prepareStatements(db: Connection) {
   return {
@@ -68,11 +77,11 @@ function prepareStatements(db: Connection) {
     ),
     listTasks: db.prepare<[], TaskRow>(`SELECT * FROM tasks ${TASK_ORDER_BY}`),
     listUnfinishedTasks: db.prepare<[], TaskRow>(
-      `SELECT * FROM tasks WHERE status IN ('pending', 'running') ${TASK_ORDER_BY}`,
+      `SELECT * FROM tasks WHERE status IN (${statusList(UNFINISHED_STATUSES)}) ${TASK_ORDER_BY}`,
     ),
     getTask: db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE id = ?'),
     deleteTask: db.prepare('DELETE FROM tasks WHERE id = ?'),
-    clearFinishedTasks: db.prepare("DELETE FROM tasks WHERE status IN ('succeeded', 'failed', 'cancelled')"),
+    clearFinishedTasks: db.prepare(`DELETE FROM tasks WHERE status IN (${statusList(FINISHED_STATUSES)})`),
     countTasks: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM tasks'),
     setSortOrder: db.prepare('UPDATE tasks SET sort_order = ? WHERE id = ?'),
   };

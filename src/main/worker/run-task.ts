@@ -9,6 +9,7 @@ import {
   type ModelToolId,
   type ParsedTool,
 } from '../../shared/tool-registry.js';
+import { errorText } from '../../shared/error-text.js';
 import type { ToolOptionsMap } from '../../shared/tools.js';
 import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 
@@ -32,15 +33,6 @@ export interface WorkerChannel {
 }
 
 const PROGRESS_ARGS = ['-progress', 'pipe:1', '-nostats'];
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(error);
-}
 
 function runFfmpegTool(
   parsed: ParsedTool<FfmpegToolId>,
@@ -111,6 +103,6 @@ export async function runTask(
     channel.send({ kind: 'completion', taskId: record.taskId, outputPath: record.outputPath });
   } catch (error) {
     if (channel.isCancelled()) return;
-    channel.send({ kind: 'error', taskId: record.taskId, message: messageOf(error) });
+    channel.send({ kind: 'error', taskId: record.taskId, message: errorText(error) });
   }
 }

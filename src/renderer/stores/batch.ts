@@ -1,6 +1,6 @@
 // Batch bookkeeping of the task list: which tasks were already finished when a batch began, and the
 // outcome counts once no task is waiting or running any more.
-import type { Task } from '../../shared/records.js';
+import { FINISHED_STATUSES, UNFINISHED_STATUSES, type Task } from '../../shared/records.js';
 
 export interface BatchSummary {
   succeeded: number;
@@ -8,11 +8,9 @@ export interface BatchSummary {
   cancelled: number;
 }
 
-export const isActive = (task: Pick<Task, 'status'>): boolean =>
-  task.status === 'pending' || task.status === 'running';
+export const isActive = (task: Pick<Task, 'status'>): boolean => UNFINISHED_STATUSES.includes(task.status);
 
-export const isFinished = (task: Pick<Task, 'status'>): boolean =>
-  task.status === 'succeeded' || task.status === 'failed' || task.status === 'cancelled';
+export const isFinished = (task: Pick<Task, 'status'>): boolean => FINISHED_STATUSES.includes(task.status);
 
 /** Ids of the tasks that are neither waiting nor running: they do not belong to the batch that starts now. */
 export function batchBaselineIds(tasks: readonly Task[]): Set<number> {
