@@ -8,6 +8,7 @@ import type { Asset, CreateTasksRequest, Task } from './records.js';
 import type { RenameApplyResult, RenamePlanItem, RenameRule } from './rename.js';
 import type { Settings } from './settings.js';
 import type { TaskEvent } from './task-events.js';
+import type { ModelFileId } from './tool-registry.js';
 import type { UpdateCheckResult, UpdateEvent, UpdateInstallResult } from './updates.js';
 
 export type {
@@ -28,12 +29,8 @@ export type {
   UpdateInstallResult,
 };
 
-/** Full paths of the installed model files; empty text for a file that is not there. */
-export interface ModelPaths {
-  upscale: string;
-  mattingModnet: string;
-  mattingU2netp: string;
-}
+/** Full paths of the model files of the tool registry; empty text for a file that is not there. */
+export type ModelPaths = { [File in ModelFileId]: string };
 
 export interface AppInfo {
   version: string;
