@@ -63,6 +63,10 @@ function numberIn(value: unknown, min: number, max: number, message: string): nu
   return inRange(value, min, max) ? value : fail(message);
 }
 
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
 function atLeastZero(value: unknown, message: string): number {
   return inRange(value, 0) ? value : fail(message);
 }
@@ -83,13 +87,8 @@ export function parseVideoTranscode(o: unknown): VideoTranscodeOptions {
   if (!isIn(VIDEO_FORMATS, format)) fail(`不支持的视频容器: ${asText(format)}`);
   if (!isIn(VIDEO_CODECS, codec)) fail(`不支持的视频编码: ${asText(codec)}`);
   const givenCrf = member(o, 'crf');
-  // A stream copy encodes nothing, so its crf is never looked at.
-  const crf =
-    codec === 'copy'
-      ? inRange(givenCrf, 0)
-        ? givenCrf
-        : 0
-      : numberIn(givenCrf, 0, 51, '视频 CRF 必须在 0-51');
+  // A stream copy encodes nothing, so its crf is never checked (and never used).
+  const crf = codec === 'copy' ? numberOr(givenCrf, 0) : numberIn(givenCrf, 0, 51, '视频 CRF 必须在 0-51');
   const maxWidth = atLeastZero(member(o, 'maxWidth'), 'maxWidth 必须 >= 0');
   const maxHeight = atLeastZero(member(o, 'maxHeight'), 'maxHeight 必须 >= 0');
   if (format === 'mp4' && codec === 'vp9') {
