@@ -6,7 +6,6 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   BRIDGE_MAX_FRAME_BYTES,
   BRIDGE_PATH,
-  isBridgeOp,
   type BridgeEventName,
   type BridgeEvents,
   type BridgeHandlers,
@@ -14,7 +13,7 @@ import {
 } from '../shared/bridge-contract.js';
 import { log } from './logger.js';
 import { hostAllowed, originAllowed, requestAuthorized, requestUrl } from './request-auth.js';
-import { errorText } from './error-text.js';
+import { jsonKind, readRequestBytes, type RequestReading } from './bridge-frames.js';
 
 export interface BridgeServerOptions {
   server: Server;
@@ -64,7 +63,15 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
       log().warn(`桥接收到无效消息，已丢弃: ${why}`);
     };
     const reply = (frame: ReplyFrame) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(frame);
+      } catch (error) {
+        log().warn(`桥接回复无法发送: ${safeErrorText(error)}`);
+        text = JSON.stringify({ id: frame.id, ok: false, error: '核心无法发送这个回复' });
+      }
+      ws.send(text);
     };
 
     ws.on('error', (error) => log().warn(`桥接连接出错: ${error.message}`));
@@ -73,37 +80,29 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
         ws.close(CLOSE_UNSUPPORTED_DATA, 'text frames only');
         return;
       }
-      let frame: unknown;
       try {
-        frame = JSON.parse(rawText(data));
-      } catch {
-        dropMalformed('not JSON');
-        return;
+        answer(readRequestBytes(rawBytes(data)));
+      } catch (error) {
+        // Nothing a frame holds may end the core: whatever slipped past the checks drops this frame only.
+        log().warn(`桥接消息处理失败，已丢弃: ${safeErrorText(error)}`);
       }
-      if (typeof frame !== 'object' || frame === null || Array.isArray(frame))
-        return dropMalformed('not an object');
-      const { id, op, args } = frame as { id?: unknown; op?: unknown; args?: unknown };
-      if (typeof id !== 'number' || !Number.isFinite(id)) return dropMalformed('no numeric id');
-      if (!isBridgeOp(op)) {
-        reply({ id, ok: false, error: `未知的操作: ${typeof op === 'string' ? op : String(op)}` });
-        return;
-      }
-      if (args !== undefined && !Array.isArray(args)) {
-        reply({ id, ok: false, error: `参数必须是列表: ${op}` });
-        return;
-      }
-      const handler = handlers?.[op];
-      if (!handler) {
-        reply({ id, ok: false, error: `核心尚未就绪: ${op}` });
-        return;
-      }
-      const argList = (args ?? []) as unknown[];
-      // A handler that throws synchronously and one whose promise rejects end the same way.
-      new Promise<unknown>((resolve) => resolve(handler(...argList))).then(
-        (result) => reply(result === undefined ? { id, ok: true } : { id, ok: true, result }),
-        (error: unknown) => reply({ id, ok: false, error: errorText(error) }),
-      );
     });
+
+    function answer(reading: RequestReading): void {
+      if (reading.kind === 'drop') return dropMalformed(reading.why);
+      const { id } = reading;
+      if (reading.kind === 'refuse') return reply({ id, ok: false, error: reading.error });
+      const { op, args } = reading;
+      const handler = handlers?.[op];
+      if (!handler) return reply({ id, ok: false, error: `核心尚未就绪: ${op}` });
+      // A handler that throws synchronously and one whose promise rejects end the same way.
+      new Promise<unknown>((resolve) => resolve(handler(...args)))
+        .then(
+          (result) => reply(result === undefined ? { id, ok: true } : { id, ok: true, result }),
+          (error: unknown) => reply({ id, ok: false, error: safeErrorText(error) }),
+        )
+        .catch((error: unknown) => log().warn(`桥接回复无法发送: ${safeErrorText(error)}`));
+    }
   }
 
   return {
@@ -125,8 +124,14 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
   };
 }
 
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
+function rawBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
+}
+
+/** A failure's text that cannot itself fail: a thrown value may be anything. */
+function safeErrorText(error: unknown): string {
+  if (error instanceof Error && typeof error.message === 'string' && error.message) return error.message;
+  return typeof error === 'string' ? error : `(${jsonKind(error)})`;
 }
