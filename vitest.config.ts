@@ -1,6 +1,32 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
+// Four tiers, each a project (`vitest run --project integration` runs one):
+// - unit: pure tests beside the code (`*.test.ts`); temporary files and loopback HTTP servers at most.
+// - integration: tests that use a real part of the machine: FFmpeg, SQLite, the ONNX runtime, the OS
+//   keyring, or the core and worker processes. Under test/ they have folders of their own; beside the code
+//   they are listed here by name.
+// - component: Vue components mounted with @vue/test-utils in happy-dom (`*.component.test.ts`).
+// - e2e: browsers and windows (test/e2e), against the real core.
+const INTEGRATION_BESIDE_CODE = [
+  'src/main/database.test.ts',
+  'src/main/ipc.test.ts',
+  'src/main/media-import.test.ts',
+  'src/main/media-probe.test.ts',
+  'src/main/rename.test.ts',
+  'src/main/scheduler.test.ts',
+  'src/main/task-creation.test.ts',
+  'src/platform/secure-storage.test.ts',
+  'src/processing/ffmpeg-runner.test.ts',
+  'src/processing/presets.test.ts',
+  'src/processing/safe-input.test.ts',
+];
+const INTEGRATION_FOLDERS = ['test/ai/**/*.test.ts', 'test/bridge/**/*.test.ts', 'test/engine/**/*.test.ts'];
+/** Tests kept under test/e2e that drive no browser or window. */
+const UNIT_IN_E2E_FOLDER = ['test/e2e/shell-dialog-checks.test.ts', 'test/e2e/shell-dialog-model.test.ts'];
+const INTEGRATION_IN_E2E_FOLDER = ['test/e2e/shell-instance.test.ts'];
+const COMPONENT = ['src/**/*.component.test.ts'];
+
 export default defineConfig({
   test: {
     pool: 'forks',
@@ -12,21 +38,32 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/e2e/**', 'src/**/*.component.test.ts'],
+          include: ['src/**/*.test.ts', ...UNIT_IN_E2E_FOLDER],
+          exclude: [...INTEGRATION_BESIDE_CODE, ...COMPONENT],
         },
       },
       {
-        // Components mounted with @vue/test-utils in happy-dom: view logic that needs a component.
+        extends: true,
+        test: {
+          name: 'integration',
+          include: [...INTEGRATION_BESIDE_CODE, ...INTEGRATION_FOLDERS, ...INTEGRATION_IN_E2E_FOLDER],
+        },
+      },
+      {
         extends: true,
         plugins: [vue()],
-        test: { name: 'component', include: ['src/**/*.component.test.ts'], environment: 'happy-dom' },
+        test: { name: 'component', include: COMPONENT, environment: 'happy-dom' },
       },
       {
         // Real browsers on private X displays, started many at once by the parallel suite: a browser that
         // fails to come up under that load gets one more try before the test counts as failed.
         extends: true,
-        test: { name: 'e2e', include: ['test/e2e/**/*.test.ts'], retry: 1 },
+        test: {
+          name: 'e2e',
+          include: ['test/e2e/**/*.test.ts'],
+          exclude: [...UNIT_IN_E2E_FOLDER, ...INTEGRATION_IN_E2E_FOLDER],
+          retry: 1,
+        },
       },
     ],
   },

@@ -1,4 +1,5 @@
-// The whole test suite: lint, format check, typecheck, build, then Vitest.
+// The whole test suite: lint, format check, typecheck, build, then every Vitest project (unit,
+// integration, component, e2e; see vitest.config.ts) in one run.
 // Vitest runs inside a private D-Bus session with a throw-away, unlocked keyring when the machine has
 // dbus-run-session and gnome-keyring-daemon, so the OS keyring tests use a real Secret Service without
 // touching the user's own keyring.

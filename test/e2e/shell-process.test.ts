@@ -4,7 +4,9 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM } from '../helpers/browser.js';
 import { ROOT, type CoreChild } from '../helpers/core-process.js';
+import { FFMPEG } from '../helpers/media.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
 import {
@@ -78,8 +80,8 @@ describe('the built program', () => {
           ...process.env,
           DISPLAY: xvfb.display,
           OSTREL_USER_DATA: userData,
-          OSTREL_BROWSER: '/usr/bin/chromium',
-          OSTREL_FFMPEG: '/usr/bin/ffmpeg',
+          OSTREL_BROWSER: CHROMIUM,
+          OSTREL_FFMPEG: FFMPEG,
           OSTREL_PORT: '',
           OSTREL_RENDERER_DIR: '',
         },
