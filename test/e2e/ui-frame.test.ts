@@ -379,7 +379,7 @@ describe('the frame', () => {
     expect(await text('.brand__tagline')).toBe('Local media workshop');
     expect(await text('[data-testid="task-panel-chip"]')).toBe('Idle');
     expect(await text('.task-panel__empty-title')).toBe('No tasks yet');
-    expect(await text('.view-placeholder__title')).toBe('Media Library');
+    expect(await text('.media-head__title')).toBe('Media Library');
     await shot('frame-en-dark');
   });
 

@@ -23,4 +23,6 @@ export const BULK_CONVERT: Readonly<Record<string, string>> = {
   '已加入 {n} 个转换任务': 'Queued {n} conversion task|Queued {n} conversion tasks',
   没有可转换的素材: 'No convertible media',
   '创建任务失败: {msg}': 'Failed to create tasks: {msg}',
+  '已有 {n} 个转换任务加入队列，再次开始会重复创建':
+    'Conversion tasks already queued: {n}. Starting again would queue them a second time.',
 };

@@ -41,4 +41,5 @@ export const MEDIA_LIBRARY: Readonly<Record<string, string>> = {
   移出: 'Remove',
   '已移除 {n} 个素材': 'Removed {n} item|Removed {n} items',
   '请先导入素材，再使用批量重命名': 'Import media before using Batch Rename',
+  文件缺失: 'File missing',
 };

@@ -1,0 +1,161 @@
+// The bulk convert dialog's targets, the requests it builds from a mixed selection, its summary line and
+// the start that sends one request per media type, one after the other.
+import type { Asset, CreateTasksRequest, MediaType, Task } from '../../../shared/records.js';
+import type { AudioFormat, ImageFormat, VideoCodec, VideoFormat } from '../../../shared/tools.js';
+import { t } from '../../i18n.js';
+
+export interface ConvertTargets {
+  image: { format: ImageFormat; quality: number };
+  video: { container: VideoFormat; codec: VideoCodec; crf: number };
+  audio: { format: AudioFormat; bitrate: number };
+}
+
+export function initialTargets(): ConvertTargets {
+  return {
+    image: { format: 'webp', quality: 82 },
+    video: { container: 'mp4', codec: 'h264', crf: 23 },
+    audio: { format: 'mp3', bitrate: 192 },
+  };
+}
+
+export const IMAGE_TARGET_FORMATS: readonly ImageFormat[] = ['webp', 'jpeg', 'png', 'avif'];
+export const CONTAINERS: ReadonlyArray<{ value: VideoFormat; label: string }> = [
+  { value: 'mp4', label: 'MP4' },
+  { value: 'webm', label: 'WebM' },
+];
+/** Codecs each container can hold, first the one a change of container falls back to; no stream copy. */
+export const LEGAL_CODECS: Readonly<Record<VideoFormat, readonly VideoCodec[]>> = {
+  mp4: ['h264', 'h265'],
+  webm: ['vp9'],
+};
+export const AUDIO_TARGET_FORMATS: readonly AudioFormat[] = ['mp3', 'm4a', 'flac', 'wav', 'aac'];
+export const BITRATES: ReadonlyArray<{ value: number; label: string }> = [
+  { value: 128, label: '128 kbps' },
+  { value: 192, label: '192 kbps' },
+  { value: 256, label: '256 kbps' },
+  { value: 320, label: '320 kbps' },
+  { value: 0, label: '无损（编码器默认）' },
+];
+
+export function isLegalCodec(container: VideoFormat, codec: VideoCodec): boolean {
+  return (LEGAL_CODECS[container] ?? []).includes(codec);
+}
+
+/** After a change of container: the chosen codec if the container takes it, else the container's first. */
+export function codecForContainer(container: VideoFormat, codec: VideoCodec): VideoCodec {
+  return isLegalCodec(container, codec) ? codec : (LEGAL_CODECS[container]?.[0] ?? codec);
+}
+
+export type TypeCounts = Readonly<Record<MediaType, number>>;
+
+export function typeCounts(assets: ReadonlyArray<Pick<Asset, 'type'>>): TypeCounts {
+  const counts = { image: 0, video: 0, audio: 0 };
+  for (const asset of assets) if (asset.type in counts) counts[asset.type]++;
+  return counts;
+}
+
+const TYPE_ORDER: readonly MediaType[] = ['image', 'video', 'audio'];
+
+/** One create request per media type present, in the order image, video, audio. */
+export function buildRequests(
+  assets: ReadonlyArray<Pick<Asset, 'id' | 'type'>>,
+  targets: ConvertTargets,
+): CreateTasksRequest[] {
+  const requests: CreateTasksRequest[] = [];
+  for (const type of TYPE_ORDER) {
+    const ids = assets.filter((asset) => asset.type === type).map((asset) => asset.id);
+    if (ids.length === 0) continue;
+    if (type === 'image') {
+      const { format, quality } = targets.image;
+      requests.push({ assetIds: ids, tool: 'image-compress', options: { format, quality, maxDimension: 0 } });
+    } else if (type === 'video') {
+      const { container, codec, crf } = targets.video;
+      if (!isLegalCodec(container, codec)) continue;
+      requests.push({
+        assetIds: ids,
+        tool: 'video-transcode',
+        options: { format: container, codec, crf, maxWidth: 0, maxHeight: 0 },
+      });
+    } else {
+      const { format, bitrate } = targets.audio;
+      requests.push({ assetIds: ids, tool: 'audio-transcode', options: { format, bitrate, sampleRate: 0 } });
+    }
+  }
+  return requests;
+}
+
+/** The status line: what each present type becomes, or that nothing can be converted. */
+export function summaryLine(counts: TypeCounts, targets: ConvertTargets): string {
+  const parts: string[] = [];
+  if (counts.image > 0) {
+    parts.push(t('图片 {n} 个 → {format}', { n: counts.image, format: targets.image.format.toUpperCase() }));
+  }
+  if (counts.video > 0) {
+    const format = `${targets.video.container.toLowerCase()}·${targets.video.codec.toUpperCase()}`;
+    parts.push(t('视频 {n} 个 → {format}', { n: counts.video, format }));
+  }
+  if (counts.audio > 0) {
+    parts.push(t('音频 {n} 个 → {format}', { n: counts.audio, format: targets.audio.format.toUpperCase() }));
+  }
+  return parts.length > 0
+    ? t('将转换：{summary}', { summary: parts.join(' ｜ ') })
+    : t('所选素材中没有可转换的类型');
+}
+
+export interface ConversionOutcome {
+  created: number;
+  /** The core's message when a request failed; the requests after it were not sent. */
+  error?: string;
+}
+
+/** Sends the requests one after the other, each waiting for the previous answer, and adds up the tasks. */
+export async function runConversion(
+  requests: readonly CreateTasksRequest[],
+  createTasks: (request: CreateTasksRequest) => Promise<Task[]>,
+): Promise<ConversionOutcome> {
+  let created = 0;
+  for (const request of requests) {
+    try {
+      const tasks = await createTasks(request);
+      created += Array.isArray(tasks) ? tasks.length : 0;
+    } catch (error) {
+      return { created, error: coreMessage(error) };
+    }
+  }
+  return { created };
+}
+
+/** The core's own text of a failed request, without the "Error: " that a transport may put before it. */
+export function coreMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  return text.replace(/^(?:Error:\s*)+/, '');
+}
+
+export type ToastKind = 'success' | 'warning' | 'error';
+
+/** The toasts of a start; `done` tells whether the dialog reports to the library and closes. */
+export function outcomeToasts(outcome: ConversionOutcome): {
+  lines: Array<{ kind: ToastKind; text: string }>;
+  done: boolean;
+} {
+  if (outcome.error !== undefined) {
+    const lines: Array<{ kind: ToastKind; text: string }> = [
+      { kind: 'error', text: t('创建任务失败: {msg}', { msg: outcome.error }) },
+    ];
+    // Earlier requests' tasks stay queued; saying so keeps the user from queueing them twice.
+    if (outcome.created > 0) {
+      lines.push({
+        kind: 'warning',
+        text: t('已有 {n} 个转换任务加入队列，再次开始会重复创建', { n: outcome.created }),
+      });
+    }
+    return { lines, done: false };
+  }
+  if (outcome.created > 0) {
+    return {
+      lines: [{ kind: 'success', text: t('已加入 {n} 个转换任务', { n: outcome.created }) }],
+      done: true,
+    };
+  }
+  return { lines: [{ kind: 'warning', text: t('没有可转换的素材') }], done: false };
+}

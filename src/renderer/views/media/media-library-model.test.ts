@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Asset, MediaType } from '../../../shared/records.js';
+import { locale } from '../../i18n.js';
+import {
+  NO_DRAG,
+  allShownSelected,
+  carriesFiles,
+  dragEntered,
+  dragLeft,
+  dropImportToasts,
+  droppedPaths,
+  gridColumns,
+  GRID_WIDE,
+  invertShown,
+  layoutFromStored,
+  pickerImportToasts,
+  pictureOf,
+  removeQuestion,
+  shownAssets,
+  toggleOne,
+  toggleSelectAll,
+} from './media-library-model.js';
+
+function asset(id: number, type: MediaType, name: string, extra: Partial<Asset> = {}): Asset {
+  return {
+    id,
+    path: `/m/${name}`,
+    name,
+    type,
+    size: 10,
+    hash: 'h',
+    thumbPath: null,
+    createdAt: id,
+    ...extra,
+  };
+}
+
+const library = [
+  asset(1, 'image', 'IMG_001.jpg'),
+  asset(2, 'video', 'clip.mp4'),
+  asset(3, 'image', 'img_002.PNG'),
+  asset(4, 'audio', 'song.mp3'),
+  asset(5, 'video', 'Trip.mov'),
+];
+
+afterEach(() => {
+  locale.value = 'zh-CN';
+});
+
+describe('shown assets', () => {
+  it.each([
+    ['all', '', [1, 2, 3, 4, 5]],
+    ['all', '  IMG ', [1, 3]],
+    ['video', '', [2, 5]],
+    ['image', 'png', [3]],
+    ['audio', 'img', []],
+  ] as const)('filter %s, search %j', (filter, search, ids) => {
+    expect(shownAssets(library, filter, search).map((a) => a.id)).toEqual(ids);
+  });
+});
+
+describe('selection under filters', () => {
+  const videos = shownAssets(library, 'video', '');
+
+  it('select-all under a filter takes exactly the shown assets, dropping a hidden image', () => {
+    expect(toggleSelectAll([1], videos)).toEqual([2, 5]);
+  });
+
+  it('select-all when all shown are selected empties the whole selection, hidden ones included', () => {
+    expect(toggleSelectAll([1, 2, 5], videos)).toEqual([]);
+  });
+
+  it('invert flips the shown assets and keeps hidden selected ones', () => {
+    expect(invertShown([2, 5], videos)).toEqual([]);
+    expect(invertShown([1, 2, 5], videos)).toEqual([1]);
+    expect(invertShown([1, 2], videos)).toEqual([1, 5]);
+  });
+
+  it('all-shown-selected needs something shown', () => {
+    expect(allShownSelected([], new Set([1]))).toBe(false);
+    expect(allShownSelected(videos, new Set([2, 5, 1]))).toBe(true);
+    expect(allShownSelected(videos, new Set([2]))).toBe(false);
+  });
+
+  it('a toggle keeps the order of picking', () => {
+    expect(toggleOne(toggleOne(toggleOne([], 5), 1), 5)).toEqual([1]);
+    expect(toggleOne([3], 1)).toEqual([3, 1]);
+  });
+});
+
+describe('drag depth', () => {
+  it('stays shown across child areas until the pointer leaves the window', () => {
+    let state = dragEntered(NO_DRAG, true);
+    state = dragEntered(state, true); // into a child
+    state = dragLeft(state); // out of the parent
+    expect(state).toEqual({ depth: 1, overlay: true });
+    state = dragLeft(state);
+    expect(state).toEqual({ depth: 0, overlay: false });
+  });
+
+  it('never goes below 0 and ignores drags without files', () => {
+    expect(dragLeft(dragLeft(NO_DRAG))).toEqual(NO_DRAG);
+    expect(dragEntered(NO_DRAG, false)).toEqual(NO_DRAG);
+    expect(carriesFiles(['text/plain'])).toBe(false);
+    expect(carriesFiles(['Files', 'text/uri-list'])).toBe(true);
+    expect(carriesFiles(undefined)).toBe(false);
+  });
+});
+
+describe('layout mode', () => {
+  it.each([
+    [undefined, 'grid'],
+    ['grid', 'grid'],
+    ['list', 'list'],
+    ['tiles', 'list'],
+    ['', 'list'],
+  ] as const)('stored %j shows %s', (stored, mode) => {
+    expect(layoutFromStored(stored)).toBe(mode);
+  });
+});
+
+describe('pictures', () => {
+  const urls = { assetUrl: (id: number) => `/a/${id}`, thumbUrl: (id: number) => `/t/${id}` };
+  it.each([
+    [asset(1, 'image', 'a.jpg'), { kind: 'picture', src: '/a/1' }],
+    [asset(2, 'video', 'b.mp4', { thumbPath: '/thumbs/2.jpg' }), { kind: 'picture', src: '/t/2' }],
+    [asset(3, 'video', 'c.mp4'), { kind: 'glyph', glyph: '▶', word: 'VIDEO' }],
+    [asset(4, 'audio', 'd.mp3', { thumbPath: '/x.jpg' }), { kind: 'glyph', glyph: '♪', word: 'AUDIO' }],
+  ])('%#', (item, picture) => {
+    expect(pictureOf(item, urls)).toEqual(picture);
+  });
+  it('an image takes the small preview when there is one', () => {
+    expect(pictureOf(asset(1, 'image', 'a.jpg'), { ...urls, previewUrl: (id) => `/p/${id}` })).toEqual({
+      kind: 'picture',
+      src: '/p/1',
+    });
+  });
+});
+
+describe('import toasts', () => {
+  const added = [asset(9, 'image', 'new.png')];
+  const dup = { path: '/m/a.jpg', reason: '已存在（重复导入）' as const };
+
+  it('a drop of two known files and one new picture reports 1 added, then 2 skipped with the reason', () => {
+    locale.value = 'en-US';
+    expect(dropImportToasts({ added, skipped: [dup, dup] })).toEqual([
+      { kind: 'success', text: 'Imported 1 item' },
+      { kind: 'warning', text: '2 files were skipped: 已存在（重复导入）' },
+    ]);
+  });
+
+  it('a skipped entry without a reason says unsupported or already added', () => {
+    const lines = dropImportToasts({ added: [], skipped: [{ path: '/x' } as never] });
+    expect(lines).toEqual([{ kind: 'warning', text: '1 个文件被跳过：不支持或已存在' }]);
+  });
+
+  it('the picker counts skipped files without a reason; a cancelled picker says nothing', () => {
+    expect(pickerImportToasts({ added: [], skipped: [dup] })).toEqual([
+      { kind: 'warning', text: '1 个文件被跳过（重复或不支持的格式）' },
+    ]);
+    expect(pickerImportToasts({ added: [], skipped: [] })).toEqual([]);
+  });
+});
+
+describe('removal question', () => {
+  it('names one card, counts the selection even when it holds one asset', () => {
+    expect(removeQuestion([1], ['a.jpg'])).toContain('「a.jpg」');
+    expect(removeQuestion([1], [])).toBe(
+      '确定把选中的 1 个素材移出素材库？只会删掉库记录与缩略图，原始文件不受影响。',
+    );
+  });
+});
+
+describe('dropped paths', () => {
+  it('drops files without a path and lookups that fail', async () => {
+    const paths = await droppedPaths(['a', 'b', 'c'], (file) =>
+      file === 'a'
+        ? Promise.resolve('/x/a.png')
+        : file === 'b'
+          ? Promise.resolve('')
+          : Promise.reject(new Error('gone')),
+    );
+    expect(paths).toEqual(['/x/a.png']);
+  });
+});
+
+describe('grid columns', () => {
+  it.each([
+    [0, 1],
+    [100, 1],
+    [168, 1],
+    [349, 1],
+    [350, 2],
+    [1000, 5],
+  ])('width %d gives %d columns', (width, columns) => {
+    expect(gridColumns(width, GRID_WIDE)).toBe(columns);
+  });
+});

@@ -1,0 +1,213 @@
+// The media library's working state as plain functions: which assets are shown, how the selection changes
+// under the filters, the drag counter of the drop overlay, what each picture shows and the import and
+// removal texts. The component only wires these to the page.
+import type { ImportResult } from '../../../shared/bridge-contract.js';
+import type { Asset, MediaType } from '../../../shared/records.js';
+import { t } from '../../i18n.js';
+
+export type TypeFilter = 'all' | MediaType;
+export type LayoutMode = 'grid' | 'list';
+
+export const VIEW_MODE_KEY = 'media-view-mode';
+export const TYPE_FILTERS: readonly TypeFilter[] = ['all', 'image', 'video', 'audio'];
+export const TYPE_FILTER_LABELS: Readonly<Record<TypeFilter, string>> = {
+  all: '全部',
+  image: '图片',
+  video: '视频',
+  audio: '音频',
+};
+export const TYPE_WORDS: Readonly<Record<MediaType, string>> = {
+  image: '图片',
+  video: '视频',
+  audio: '音频',
+};
+
+/** Anything stored but exactly "grid" shows the list; nothing stored shows the grid. */
+export function layoutFromStored(stored: string | undefined): LayoutMode {
+  if (stored === undefined) return 'grid';
+  return stored === 'grid' ? 'grid' : 'list';
+}
+
+/** The assets the view shows, in the store's order: the type filter, then the trimmed search word. */
+export function shownAssets(assets: readonly Asset[], filter: TypeFilter, search: string): Asset[] {
+  const word = search.trim().toLowerCase();
+  if (filter === 'all' && !word) return assets as Asset[];
+  return assets.filter(
+    (asset) =>
+      (filter === 'all' || asset.type === filter) && (!word || asset.name.toLowerCase().includes(word)),
+  );
+}
+
+/** The selection is an ordered list of ids (the order they were picked in), never holding one twice. */
+export type Selection = readonly number[];
+
+export function allShownSelected(shown: readonly Asset[], selected: ReadonlySet<number>): boolean {
+  return shown.length > 0 && shown.every((asset) => selected.has(asset.id));
+}
+
+export function toggleOne(selection: Selection, id: number): number[] {
+  return selection.includes(id) ? selection.filter((other) => other !== id) : [...selection, id];
+}
+
+/** "全选当前" replaces the whole selection with the shown assets; "取消全选" empties it. */
+export function toggleSelectAll(selection: Selection, shown: readonly Asset[]): number[] {
+  if (allShownSelected(shown, new Set(selection))) return [];
+  return shown.map((asset) => asset.id);
+}
+
+/** Every shown asset flips; selected assets hidden by the filters stay selected. */
+export function invertShown(selection: Selection, shown: readonly Asset[]): number[] {
+  const shownIds = new Set(shown.map((asset) => asset.id));
+  const kept = selection.filter((id) => !shownIds.has(id));
+  const before = new Set(selection);
+  return [...kept, ...shown.filter((asset) => !before.has(asset.id)).map((asset) => asset.id)];
+}
+
+/** The selected assets in the store's order. */
+export function selectedAssets(assets: readonly Asset[], selection: Selection): Asset[] {
+  const ids = new Set(selection);
+  return assets.filter((asset) => ids.has(asset.id));
+}
+
+/** Drag enter and leave come for every child area the pointer crosses, so the overlay follows a counter. */
+export interface DragState {
+  depth: number;
+  overlay: boolean;
+}
+
+export const NO_DRAG: DragState = { depth: 0, overlay: false };
+
+export function dragEntered(state: DragState, hasFiles: boolean): DragState {
+  return hasFiles ? { depth: state.depth + 1, overlay: true } : state;
+}
+
+export function dragLeft(state: DragState): DragState {
+  const depth = Math.max(0, state.depth - 1);
+  return { depth, overlay: depth === 0 ? false : state.overlay };
+}
+
+/** Whether a drag carries files from the system (not text or a link dragged inside the page). */
+export function carriesFiles(types: readonly string[] | undefined | null): boolean {
+  return !!types && Array.from(types).includes('Files');
+}
+
+/** What the picture box of a card or row shows. */
+export type Picture = { kind: 'picture'; src: string } | { kind: 'glyph'; glyph: string; word: string };
+
+export interface PictureUrls {
+  assetUrl(id: number): string;
+  thumbUrl(id: number): string;
+  /** A small picture of an image sized for a card; the full file when absent. */
+  previewUrl?(id: number): string;
+}
+
+export function pictureOf(asset: Asset, urls: PictureUrls): Picture {
+  if (asset.type === 'image') {
+    return { kind: 'picture', src: urls.previewUrl ? urls.previewUrl(asset.id) : urls.assetUrl(asset.id) };
+  }
+  if (asset.type === 'video' && asset.thumbPath) return { kind: 'picture', src: urls.thumbUrl(asset.id) };
+  return asset.type === 'video'
+    ? { kind: 'glyph', glyph: '▶', word: 'VIDEO' }
+    : { kind: 'glyph', glyph: '♪', word: 'AUDIO' };
+}
+
+/** The duration label of a card or row: only videos with a known, non-zero duration. */
+export function videoDuration(asset: Asset, format: (ms: number) => string): string {
+  return asset.type === 'video' && asset.durationMs ? format(asset.durationMs) : '';
+}
+
+export type ToastKind = 'success' | 'info' | 'warning' | 'error';
+export interface ToastLine {
+  kind: ToastKind;
+  text: string;
+}
+
+function addedLine(result: ImportResult): ToastLine[] {
+  return result.added.length > 0
+    ? [{ kind: 'success', text: t('已导入 {n} 个素材', { n: result.added.length }) }]
+    : [];
+}
+
+/** Toasts after an import through the picker: success first, then the skipped count. */
+export function pickerImportToasts(result: ImportResult): ToastLine[] {
+  const lines = addedLine(result);
+  if (result.skipped.length > 0) {
+    lines.push({
+      kind: 'warning',
+      text: t('{n} 个文件被跳过（重复或不支持的格式）', { n: result.skipped.length }),
+    });
+  }
+  return lines;
+}
+
+/** Toasts after a drop: the skipped count carries the first skipped file's reason as the core wrote it. */
+export function dropImportToasts(result: ImportResult): ToastLine[] {
+  const lines = addedLine(result);
+  const first = result.skipped[0];
+  if (first) {
+    const reason = typeof first.reason === 'string' && first.reason ? first.reason : t('不支持或已存在');
+    lines.push({
+      kind: 'warning',
+      text: t('{n} 个文件被跳过：{reason}', { n: result.skipped.length, reason }),
+    });
+  }
+  return lines;
+}
+
+/** The question before a removal: by name for one card, by count for the selection. */
+export function removeQuestion(ids: readonly number[], names: readonly string[]): string {
+  if (ids.length === 1 && names.length === 1) {
+    return t('确定把「{name}」移出素材库？只会删掉库记录与缩略图，原始文件不受影响。', {
+      name: names[0] ?? '',
+    });
+  }
+  return t('确定把选中的 {n} 个素材移出素材库？只会删掉库记录与缩略图，原始文件不受影响。', {
+    n: ids.length,
+  });
+}
+
+/** Turns dropped files into paths, dropping those without one; the lookups run side by side. */
+export async function droppedPaths<F>(
+  files: readonly F[],
+  toPath: (file: F) => Promise<string>,
+): Promise<string[]> {
+  const paths = await Promise.all(
+    files.map(async (file) => {
+      try {
+        const found = await toPath(file);
+        return typeof found === 'string' ? found : '';
+      } catch {
+        return '';
+      }
+    }),
+  );
+  return paths.filter((found) => found !== '');
+}
+
+/** Card sizes of the grid; the narrow window (960 px or less) takes the smaller ones. */
+export interface GridMetrics {
+  minCardWidth: number;
+  pictureHeight: number;
+  gap: number;
+}
+
+export const GRID_WIDE: GridMetrics = { minCardWidth: 168, pictureHeight: 108, gap: 14 };
+export const GRID_NARROW: GridMetrics = { minCardWidth: 148, pictureHeight: 96, gap: 12 };
+/** Height of the name and meta lines under a card's picture, borders included. */
+export const CARD_TEXT_HEIGHT = 58;
+export const LIST_ROW_HEIGHT = 56;
+
+export function gridMetrics(windowWidth: number): GridMetrics {
+  return windowWidth <= 960 ? GRID_NARROW : GRID_WIDE;
+}
+
+/** How many cards fit side by side in a width (at least one). */
+export function gridColumns(width: number, metrics: GridMetrics): number {
+  if (!(width > 0)) return 1;
+  return Math.max(1, Math.floor((width + metrics.gap) / (metrics.minCardWidth + metrics.gap)));
+}
+
+/** The assets of one grid row. */
+export function rowSlice<T>(items: readonly T[], row: number, columns: number): T[] {
+  return items.slice(row * columns, row * columns + columns);
+}
