@@ -126,6 +126,9 @@ beforeAll(async () => {
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('console', (message) => {
     // Errors of any kind, and the framework's warnings (logged with their own tag), count as faults.
+    // Library rows written by these tests point at files that do not exist: the media library asks for their
+    // pictures, gets 410 and shows its missing-file mark, which is not a fault.
+    if (message.text().includes('status of 410 (Gone)')) return;
     if (message.type() === 'error' || message.text().startsWith('VIEW_WARN')) pageErrors.push(message.text());
   });
   // Keep a handle on the bridge's sockets so a test can drop the connection from the page side.
