@@ -45,6 +45,7 @@ function setup(options: SetupOptions = {}): Fixture {
     retryAllFailed: vi.fn(() => 0),
     setConcurrency: vi.fn(),
     resort: vi.fn(),
+    tasksRemoved: vi.fn(),
   };
   const dialogs = {
     hasWindow: () => options.hasWindow ?? true,
@@ -142,8 +143,10 @@ describe('removeAssets', () => {
     const a = addAsset(f, 'a.mp4', inside);
     const b = addAsset(f, 'b.mp4', outside);
     const c = addAsset(f, 'c.mp4', path.join(thumbs, 'missing.jpg'));
-    addTask(f, a.id);
+    const removedTask = addTask(f, a.id);
     expect(await f.handlers.removeAssets([a.id, b.id, c.id, 999])).toBe(3);
+    // The pages are told which tasks went with the assets.
+    expect(f.scheduler.tasksRemoved).toHaveBeenCalledWith([removedTask.id]);
     expect(existsSync(inside)).toBe(false);
     expect(existsSync(outside)).toBe(true);
     expect(existsSync(a.path)).toBe(true);
@@ -159,6 +162,19 @@ describe('tasks', () => {
     expect(f.scheduler.cancel).toHaveBeenCalledWith(task.id);
     expect(f.db.getTask(task.id)).toBeFalsy();
     expect(await f.handlers.deleteTask(task.id)).toBe(false);
+    expect(f.scheduler.tasksRemoved.mock.calls).toEqual([[[task.id]]]);
+  });
+
+  it('clearFinishedTasks announces exactly the rows it deleted', async () => {
+    const f = setup();
+    const asset = addAsset(f, 'a.mp4');
+    const rows = (['succeeded', 'pending', 'failed', 'running', 'cancelled'] as const).map((status) =>
+      f.db.insertTask(newTaskRow(asset.id, { status })),
+    );
+    expect(await f.handlers.clearFinishedTasks()).toBe(3);
+    expect(f.scheduler.tasksRemoved).toHaveBeenCalledWith([rows[0]!.id, rows[2]!.id, rows[4]!.id]);
+    expect(await f.handlers.clearFinishedTasks()).toBe(0);
+    expect(f.scheduler.tasksRemoved).toHaveBeenLastCalledWith([]);
   });
 
   it('reorderTasks resorts the queue only when the order was stored', async () => {

@@ -208,14 +208,17 @@ describe('TaskScheduler with fake workers', () => {
     expect(scheduler.cancel(running.id)).toBe(true);
     expect(db.getTask(running.id)).toMatchObject({ status: 'cancelled', finishedAt: expect.any(Number) });
     expect(worker.posted.at(-1)).toEqual({ kind: 'cancel', taskId: running.id });
-    expect(events.events.length).toBe(eventsBefore);
+    // Announced with its stored record, so that every page sees it end.
+    expect(events.events.slice(eventsBefore)).toEqual([{ type: 'cancelled', task: db.getTask(running.id) }]);
+    expect(scheduler.cancel(running.id)).toBe(true);
+    expect(events.events.length).toBe(eventsBefore + 1);
 
     // Reports that were under way when the cancel request went out.
     worker.progress(70);
     worker.complete();
     worker.fail('late');
     expect(db.getTask(running.id)).toMatchObject({ status: 'cancelled', progress: 0, error: null });
-    expect(events.events.length).toBe(eventsBefore);
+    expect(events.events.length).toBe(eventsBefore + 1);
     expect(scheduler.runningTaskIds()).toEqual([running.id]);
 
     vi.advanceTimersByTime(CANCEL_FORCE_KILL_MS - 1);
@@ -284,14 +287,38 @@ describe('TaskScheduler with fake workers', () => {
     expect(scheduler.runningTaskIds()).toEqual([task.id]);
   });
 
-  it('resort follows the new stored order; a queued task without row sorts by its id', () => {
-    const { db, fake, scheduler, queueTasks } = setup(1);
+  it('resort follows the new stored order and announces it; a queued task without row sorts by its id', () => {
+    const { db, events, fake, scheduler, queueTasks } = setup(1);
     const tasks = queueTasks(4);
     expect(db.setTaskOrder([tasks[0].id, tasks[3].id, tasks[2].id, tasks[1].id])).toBe(true);
     scheduler.resort();
     expect(scheduler.queuedTaskIds()).toEqual([tasks[3].id, tasks[2].id, tasks[1].id]);
+    expect(events.ofType('reordered')).toEqual([
+      { type: 'reordered', order: db.listTasks().map((t) => ({ id: t.id, sortOrder: t.sortOrder })) },
+    ]);
+    expect(events.ofType('reordered')[0].order.map((entry) => entry.id)).toEqual([
+      tasks[0].id,
+      tasks[3].id,
+      tasks[2].id,
+      tasks[1].id,
+    ]);
     fake.latest(tasks[0].id).complete();
     expect(scheduler.runningTaskIds()).toEqual([tasks[3].id]);
+  });
+
+  it('removed tasks are announced once; waiting ones leave the queue and never start or come back', () => {
+    const { db, events, fake, scheduler, queueTasks } = setup(1);
+    const [running, waiting, other] = queueTasks(3);
+    db.removeAssets([running.assetId, waiting.assetId]);
+    scheduler.tasksRemoved([running.id, waiting.id, running.id]);
+    scheduler.tasksRemoved([]);
+    expect(events.ofType('removed')).toEqual([{ type: 'removed', taskIds: [running.id, waiting.id] }]);
+    expect(scheduler.queuedTaskIds()).toEqual([other.id]);
+    // The running one goes on; its end starts the next task that still exists, and nothing else is said.
+    const before = events.events.length;
+    fake.latest(running.id).complete();
+    expect(scheduler.runningTaskIds()).toEqual([other.id]);
+    expect(events.events.length).toBe(before);
   });
 
   it('a queued task whose asset was removed fails at its start', () => {

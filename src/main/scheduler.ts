@@ -91,6 +91,8 @@ export class TaskScheduler {
       if (this.cancelling.has(taskId)) return true;
       this.cancelling.add(taskId);
       this.db.updateTaskStatus(taskId, 'cancelled', { finishedAt: Date.now() });
+      const stored = this.db.getTask(taskId);
+      if (stored) this.emit({ type: 'cancelled', task: stored });
       handle.postMessage({ kind: 'cancel', taskId });
       const timer = setTimeout(() => {
         this.killTimers.delete(taskId);
@@ -135,11 +137,26 @@ export class TaskScheduler {
 
   /** Takes over the stored sort orders after a reorder. */
   resort(): void {
-    const stored = new Map(this.db.listTasks().map((t) => [t.id, t.sortOrder]));
+    const order = this.db.listTasks().map((t) => ({ id: t.id, sortOrder: t.sortOrder }));
+    const stored = new Map(order.map((entry) => [entry.id, entry.sortOrder]));
     this.queue = this.queue.map((t) => ({ ...t, sortOrder: stored.get(t.id) ?? t.id }));
     // Array sort is stable, so equal sort orders keep their relative order.
     this.queue.sort((a, b) => a.sortOrder - b.sortOrder);
+    // Other windows learn the new order without reloading.
+    this.emit({ type: 'reordered', order });
     this.pump();
+  }
+
+  /**
+   * Called after task rows were deleted (one task, cleared finished tasks, or with their assets): waiting
+   * ones leave the queue, so they are never started or announced again; running ones go on (their final
+   * report finds no row). The pages drop them from their lists.
+   */
+  tasksRemoved(taskIds: readonly number[]): void {
+    if (taskIds.length === 0) return;
+    const gone = new Set(taskIds);
+    this.queue = this.queue.filter((t) => !gone.has(t.id));
+    this.emit({ type: 'removed', taskIds: [...gone] });
   }
 
   /** The current limit on running tasks. */

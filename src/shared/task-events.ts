@@ -26,9 +26,56 @@ export interface TaskFailedEvent {
   task: Task;
 }
 
-export type TaskEvent = TaskQueuedEvent | TaskProgressEvent | TaskSucceededEvent | TaskFailedEvent;
+// Changes that the four events above do not carry. A page that does not know a kind ignores it.
+
+/** A running task was cancelled (a waiting one is announced by `failed` with status `cancelled`). */
+export interface TaskCancelledEvent {
+  type: 'cancelled';
+  /** The task as stored after the update, status `cancelled`. */
+  task: Task;
+}
+
+/** Task rows were deleted: one task, the cleared finished tasks, or the tasks of removed assets. */
+export interface TasksRemovedEvent {
+  type: 'removed';
+  taskIds: number[];
+}
+
+export interface TaskOrderEntry {
+  id: number;
+  sortOrder: number;
+}
+
+/** The stored order of the tasks was rewritten: every task with its new sort order. */
+export interface TasksReorderedEvent {
+  type: 'reordered';
+  order: TaskOrderEntry[];
+}
+
+export type TaskEvent =
+  | TaskQueuedEvent
+  | TaskProgressEvent
+  | TaskSucceededEvent
+  | TaskFailedEvent
+  | TaskCancelledEvent
+  | TasksRemovedEvent
+  | TasksReorderedEvent;
 
 /** Where the scheduler sends its events (the core's task event emitter). */
 export interface TaskEventSink {
   emit(event: TaskEvent): void;
+}
+
+/** The ids of the tasks an event is about. */
+export function taskIdsOf(event: TaskEvent): number[] {
+  switch (event.type) {
+    case 'progress':
+      return [event.taskId];
+    case 'removed':
+      return event.taskIds;
+    case 'reordered':
+      return event.order.map((entry) => entry.id);
+    default:
+      return [event.task.id];
+  }
 }

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openAppDatabase } from '../../src/main/database.js';
 import type { Task } from '../../src/shared/records.js';
-import type { TaskEvent } from '../../src/shared/task-events.js';
+import { taskIdsOf, type TaskEvent } from '../../src/shared/task-events.js';
 import { connectBridge, runCoreToExit, startCore } from '../helpers/core-process.js';
 import { closedPort } from '../helpers/local-http.js';
 import { ffmpegSync } from '../helpers/media.js';
@@ -96,9 +96,7 @@ describe('deleteTask', () => {
       const [running, queued] = await client.call<Task[]>('createTasks', request);
       const about = (id: number) => (f: Record<string, unknown>) => {
         const event = f.data as TaskEvent | undefined;
-        return (
-          f.event === 'task' && !!event && (event.type === 'progress' ? event.taskId : event.task.id) === id
-        );
+        return f.event === 'task' && !!event && taskIdsOf(event).includes(id);
       };
       await client.waitFor((f) => about(running.id)(f) && (f.data as TaskEvent).type === 'progress', 90_000);
 
@@ -109,9 +107,16 @@ describe('deleteTask', () => {
       expect((cancelled.data as { task: Task }).task.status).toBe('cancelled');
       expect(db.getTask(queued.id)).toBeFalsy();
 
+      const beforeDelete = client.frames.length;
       expect(await client.call('deleteTask', running.id)).toBe(true);
       expect(db.getTask(running.id)).toBeFalsy();
       const seenAt = client.frames.length;
+      // Pages hear of the cancel and the deletion before the answer; nothing about the task follows.
+      const told = client.frames
+        .slice(beforeDelete, seenAt)
+        .filter((f) => about(running.id)(f) && (f.data as TaskEvent).type !== 'progress')
+        .map((f) => (f.data as TaskEvent).type);
+      expect(told).toEqual(['cancelled', 'removed']);
       // The worker is stopped; give it well past the forced-kill delay to send anything at all.
       await new Promise((resolve) => setTimeout(resolve, 4500));
       const late = client.frames

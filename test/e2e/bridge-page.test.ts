@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
 import type { BridgeApi } from '../../src/shared/bridge-contract.js';
 import type { Task } from '../../src/shared/records.js';
-import type { TaskEvent } from '../../src/shared/task-events.js';
+import { taskIdsOf, type TaskEvent } from '../../src/shared/task-events.js';
 import { launchHeadlessChromium } from '../helpers/browser.js';
 import { startCore, type CoreProcess } from '../helpers/core-process.js';
 import { ffmpegSync } from '../helpers/media.js';
@@ -107,13 +107,13 @@ describe('window.api in the page', () => {
     await page.waitForFunction(
       (id) =>
         (window as unknown as PageWindow).taskEvents.some(
-          (e) => e.type !== 'progress' && e.task.id === id && e.type !== 'queued',
+          (e) => (e.type === 'succeeded' || e.type === 'failed') && e.task.id === id,
         ),
       taskId,
       { timeout: 90_000 },
     );
     const events = await page.evaluate(() => (window as unknown as PageWindow).taskEvents);
-    const mine = events.filter((e) => (e.type === 'progress' ? e.taskId : e.task.id) === taskId);
+    const mine = events.filter((e) => taskIdsOf(e).includes(taskId));
     expect(mine[0]).toMatchObject({ type: 'queued' });
     expect(mine.at(-1)).toMatchObject({ type: 'succeeded', task: { status: 'succeeded' } as Partial<Task> });
 

@@ -38,6 +38,8 @@ export interface IpcScheduler {
   retryAllFailed(): number;
   setConcurrency(value: number): void;
   resort(): void;
+  /** Announces deleted task rows, and forgets the waiting ones among them. */
+  tasksRemoved(taskIds: readonly number[]): void;
 }
 
 export interface IpcDeps {

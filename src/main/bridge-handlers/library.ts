@@ -7,6 +7,7 @@ import { AUDIO_EXTS, IMAGE_EXTS, VIDEO_EXTS } from '../../shared/media-types.js'
 import type { Asset } from '../../shared/records.js';
 import { isNumberList, isObject } from './args.js';
 import type { AreaHandlers, IpcDeps } from './deps.js';
+import { announcingRemovedTasks } from './removed-tasks.js';
 
 export const IMPORT_DIALOG_TITLE = '导入媒体素材';
 // The dialog offers exactly the extensions the import takes, without their dots, in the same order.
@@ -58,7 +59,8 @@ export function libraryHandlers(
           (asset) => ids.includes(asset.id) && asset.thumbPath && isInside(deps.thumbsDir, asset.thumbPath),
         )
         .map((asset) => asset.thumbPath as string);
-      const removed = db.removeAssets(ids);
+      // Their tasks go with them.
+      const removed = announcingRemovedTasks(db, deps.scheduler, () => db.removeAssets(ids));
       // Done before answering, so that the files are gone when the page hears of the removal.
       for (const thumb of thumbs) {
         try {

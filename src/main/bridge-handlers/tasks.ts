@@ -4,6 +4,7 @@ import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
 import { isNumber, isNumberList } from './args.js';
 import type { AreaHandlers, IpcDeps } from './deps.js';
+import { announcingRemovedTasks } from './removed-tasks.js';
 
 function isFile(file: string): boolean {
   try {
@@ -37,9 +38,11 @@ export function taskHandlers(
     deleteTask(taskId) {
       if (!isNumber(taskId)) return false;
       scheduler.cancel(taskId);
-      return db.deleteTask(taskId) > 0;
+      const deleted = db.deleteTask(taskId) > 0;
+      if (deleted) scheduler.tasksRemoved([taskId]);
+      return deleted;
     },
-    clearFinishedTasks: () => db.clearFinishedTasks(),
+    clearFinishedTasks: () => announcingRemovedTasks(db, scheduler, () => db.clearFinishedTasks()),
     reorderTasks(taskIds) {
       if (!isNumberList(taskIds) || taskIds.length === 0) return false;
       if (!db.setTaskOrder(taskIds)) return false;

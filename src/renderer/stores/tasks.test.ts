@@ -1,8 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toRaw } from 'vue';
 import type { Task } from '../../shared/records.js';
 import { setApi } from '../api.js';
 import { fakeApi, task } from '../test-support/fake-api.js';
+import { fakeFrames, type FakeFrames } from '../test-support/fake-frames.js';
 import { summarizeBatch } from './batch.js';
 import { useMediaStore } from './media.js';
 import { useSettingsStore } from './settings.js';
@@ -28,33 +30,155 @@ describe('applyEvent', () => {
     expect(store.batchSummary).toBeUndefined();
   });
 
-  it('puts new records at the front, replaces known ones in place, and survives duplicates and junk', async () => {
-    const { store } = storeWith([task(1, 'succeeded'), task(2, 'failed')]);
+  it('puts new records where a reload would, replaces known ones in place, and survives junk', async () => {
+    const listed = [task(1, 'succeeded'), task(2, 'failed'), task(5, 'pending')];
+    const { store } = storeWith(listed);
     await store.load();
-    for (const id of [3, 4, 5]) store.applyEvent({ type: 'queued', task: task(id, 'pending') });
-    store.applyEvent({ type: 'queued', task: task(4, 'pending') });
+    const before = toRaw(store.tasks);
+    store.applyEvent({ type: 'queued', task: task(6, 'pending') });
+    store.applyEvent({ type: 'queued', task: task(3, 'pending') });
+    // Equal sort orders fall back to the id; a larger sort order goes after a larger id.
+    store.applyEvent({ type: 'queued', task: task(4, 'pending', { sortOrder: 2 }) });
+    store.applyEvent({ type: 'queued', task: task(0, 'pending', { sortOrder: 99 }) });
+    store.applyEvent({ type: 'queued', task: task(3, 'pending') });
     store.applyEvent({ type: 'succeeded', task: task(2, 'succeeded') });
     store.applyEvent(null as never);
     store.applyEvent({ type: 'queued', task: { nope: true } } as never);
-    expect(store.tasks.map((item) => item.id)).toEqual([5, 4, 3, 1, 2]);
-    expect(store.tasks[4]?.status).toBe('succeeded');
+    store.applyEvent({ type: 'something-newer', detail: 1 } as never);
+    expect(store.tasks.map((item) => item.id)).toEqual([1, 2, 4, 3, 5, 6, 0]);
+    expect(store.tasks[1]?.status).toBe('succeeded');
+    // Applied in place: no copy of the list per event.
+    expect(toRaw(store.tasks)).toBe(before);
   });
 
-  it('reloads in queue order after create', async () => {
-    const { store, fake } = storeWith([task(3, 'pending'), task(4, 'pending'), task(5, 'pending')], {
+  it('create, cancel, retry, delete and clear take the changes from the events, without a reload', async () => {
+    const { store, fake } = storeWith([task(1, 'succeeded'), task(2, 'failed'), task(3, 'running')], {
       createTasks: () => {
-        for (const id of [3, 4, 5]) fake.pushTask({ type: 'queued', task: task(id, 'pending') });
-        return Promise.resolve([task(3, 'pending'), task(4, 'pending'), task(5, 'pending')]);
+        for (const id of [5, 4]) fake.pushTask({ type: 'queued', task: task(id, 'pending') });
+        return Promise.resolve([task(4, 'pending'), task(5, 'pending'), task(6, 'pending')]);
+      },
+      cancelTask: () => {
+        fake.pushTask({ type: 'cancelled', task: task(3, 'cancelled') });
+        return Promise.resolve(true);
+      },
+      retryTask: () => {
+        fake.pushTask({ type: 'queued', task: task(2, 'pending') });
+        return Promise.resolve(task(2, 'pending'));
+      },
+      deleteTask: () => {
+        fake.pushTask({ type: 'removed', taskIds: [5] });
+        return Promise.resolve(true);
+      },
+      clearFinishedTasks: () => {
+        fake.pushTask({ type: 'removed', taskIds: [1, 3] });
+        return Promise.resolve(2);
       },
     });
+    await store.load();
     store.startListening();
     const options = { format: 'webp', quality: 80 };
     const created = await store.create([10, 11, 12], 'image-compress', options);
     expect(created).toHaveLength(3);
-    expect(store.tasks.map((item) => item.id)).toEqual([3, 4, 5]);
+    // Task 6 was never announced: it is shown all the same, in its place.
+    expect(store.tasks.map((item) => item.id)).toEqual([1, 2, 3, 4, 5, 6]);
     const sent = fake.mocks.createTasks?.mock.calls[0]?.[0] as { options: unknown };
     expect(sent).toEqual({ assetIds: [10, 11, 12], tool: 'image-compress', options });
     expect(sent.options).not.toBe(options);
+
+    await store.cancel(3);
+    expect(store.tasks.find((item) => item.id === 3)?.status).toBe('cancelled');
+    expect(await store.retry(2)).toMatchObject({ id: 2 });
+    expect(store.tasks.find((item) => item.id === 2)?.status).toBe('pending');
+    await store.deleteTask(5);
+    expect(await store.clearFinished()).toBe(2);
+    expect(store.tasks.map((item) => item.id)).toEqual([2, 4, 6]);
+    expect(fake.mocks.listTasks).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reply that comes before its task is announced does not bring the task back older', async () => {
+    const { store, fake } = storeWith([], {
+      createTasks: () => {
+        fake.pushTask({ type: 'queued', task: task(8, 'pending') });
+        fake.pushTask({ type: 'failed', task: task(8, 'failed', { error: '源素材或输出路径无效' }) });
+        return Promise.resolve([task(8, 'pending')]);
+      },
+    });
+    store.startListening();
+    await store.create([1], 'image-compress', {});
+    expect(store.tasks.map((item) => [item.id, item.status])).toEqual([[8, 'failed']]);
+  });
+
+  it('removes deleted tasks and re-sorts by the order stored in another window', async () => {
+    const { store } = storeWith([task(1, 'pending'), task(2, 'pending'), task(3, 'succeeded')]);
+    await store.load();
+    store.applyEvent({ type: 'removed', taskIds: [3, 42] });
+    store.applyEvent({
+      type: 'reordered',
+      order: [
+        { id: 2, sortOrder: 1 },
+        { id: 1, sortOrder: 2 },
+      ],
+    });
+    expect(store.tasks.map((item) => [item.id, item.sortOrder])).toEqual([
+      [2, 1],
+      [1, 2],
+    ]);
+    // The next new task goes by the new sort orders.
+    store.applyEvent({ type: 'queued', task: task(4, 'pending', { sortOrder: 3 }) });
+    expect(store.tasks.map((item) => item.id)).toEqual([2, 1, 4]);
+  });
+});
+
+describe('events from the stream', () => {
+  let frames: FakeFrames;
+  beforeEach(() => (frames = fakeFrames()));
+  afterEach(() => frames.restore());
+
+  it('wait for the next frame and are then applied together, in arrival order', async () => {
+    const { store, fake } = storeWith([task(1, 'pending'), task(2, 'pending')]);
+    await store.load();
+    store.startListening();
+    fake.pushTask({ type: 'progress', taskId: 1, progress: 10 });
+    fake.pushTask({ type: 'progress', taskId: 1, progress: 30 });
+    fake.pushTask({ type: 'succeeded', task: task(2, 'succeeded') });
+    fake.pushTask({ type: 'progress', taskId: 2, progress: 55 });
+    fake.pushTask({ type: 'queued', task: task(3, 'pending') });
+    expect(store.tasks.map((item) => item.progress)).toEqual([0, 0]);
+    expect(frames.waiting()).toBe(1);
+    expect(frames.tick()).toBe(1);
+    expect(store.tasks.map((item) => [item.id, item.status, item.progress])).toEqual([
+      [1, 'pending', 30],
+      [2, 'succeeded', 55],
+      [3, 'pending', 0],
+    ]);
+    expect(frames.waiting()).toBe(0);
+  });
+
+  it('a reload applies what came before its reply first, so a batch that ended is still reported', async () => {
+    const { store, fake } = storeWith([task(1, 'succeeded')]);
+    await store.load();
+    store.startListening();
+    store.applyEvent({ type: 'queued', task: task(2, 'pending') });
+    fake.pushTask({ type: 'succeeded', task: task(2, 'succeeded') });
+    fake.mocks.listTasks?.mockResolvedValue([task(1, 'succeeded'), task(2, 'succeeded')]);
+    await store.load();
+    expect(store.batchSummary).toEqual({ succeeded: 1, failed: 0, cancelled: 0 });
+    expect(frames.waiting()).toBe(0);
+  });
+
+  it('loads the list again only when the connection comes back, and then looks at the batch', async () => {
+    const { store, fake } = storeWith([task(1, 'succeeded')]);
+    await store.load();
+    store.startListening();
+    store.applyEvent({ type: 'queued', task: task(2, 'pending') });
+    fake.setConnection('open');
+    expect(fake.mocks.listTasks).toHaveBeenCalledTimes(1);
+    // While the page was cut off, task 2 ended and its event was lost.
+    fake.mocks.listTasks?.mockResolvedValue([task(1, 'succeeded'), task(2, 'failed')]);
+    fake.setConnection('closed');
+    fake.setConnection('open');
+    await vi.waitFor(() => expect(store.batchSummary).toEqual({ succeeded: 0, failed: 1, cancelled: 0 }));
+    expect(fake.mocks.listTasks).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -79,6 +203,39 @@ describe('batch tracking', () => {
     expect(store.batchSummary).toBeUndefined();
     store.applyEvent({ type: 'failed', task: task(9, 'cancelled') });
     expect(store.batchSummary).toEqual({ succeeded: 0, failed: 0, cancelled: 1 });
+  });
+
+  it('ends the batch when its last running task is cancelled, and the next batch starts afresh', async () => {
+    const { store } = storeWith([task(1, 'succeeded')]);
+    await store.load();
+    store.applyEvent({ type: 'queued', task: task(2, 'pending') });
+    store.applyEvent({ type: 'succeeded', task: task(2, 'succeeded') });
+    store.clearBatchSummary();
+    store.applyEvent({ type: 'queued', task: task(3, 'pending') });
+    store.applyEvent({ type: 'queued', task: task(4, 'pending') });
+    store.applyEvent({ type: 'succeeded', task: task(3, 'succeeded') });
+    store.applyEvent({ type: 'cancelled', task: task(4, 'cancelled') });
+    expect(store.batchSummary).toEqual({ succeeded: 1, failed: 0, cancelled: 1 });
+    store.clearBatchSummary();
+    store.applyEvent({ type: 'queued', task: task(5, 'pending') });
+    expect([...store.batchBaseline].sort()).toEqual([1, 2, 3, 4]);
+    store.applyEvent({ type: 'failed', task: task(5, 'failed') });
+    expect(store.batchSummary).toEqual({ succeeded: 0, failed: 1, cancelled: 0 });
+  });
+
+  it('a batch whose unfinished tasks are removed ends, with a summary only if something is left', async () => {
+    const { store } = storeWith([task(1, 'succeeded')]);
+    await store.load();
+    for (const id of [2, 3]) store.applyEvent({ type: 'queued', task: task(id, 'pending') });
+    store.applyEvent({ type: 'succeeded', task: task(2, 'succeeded') });
+    store.applyEvent({ type: 'removed', taskIds: [3] });
+    expect(store.batchSummary).toEqual({ succeeded: 1, failed: 0, cancelled: 0 });
+    store.clearBatchSummary();
+    store.applyEvent({ type: 'queued', task: task(4, 'pending') });
+    store.applyEvent({ type: 'removed', taskIds: [4] });
+    expect(store.batchSummary).toBeUndefined();
+    store.applyEvent({ type: 'queued', task: task(5, 'pending') });
+    expect(store.batchBaseline.has(2)).toBe(true);
   });
 
   it('summarizeBatch skips the baseline and unfinished tasks', () => {
@@ -111,7 +268,7 @@ describe('reorder', () => {
 });
 
 describe('other actions', () => {
-  it('reloads only after a request that did something', async () => {
+  it('passes on the counts and results of the core', async () => {
     const { store, fake } = storeWith([], {
       clearFinishedTasks: () => Promise.resolve(0),
       retryAllFailedTasks: () => Promise.resolve(2),
@@ -119,9 +276,8 @@ describe('other actions', () => {
     });
     expect(await store.clearFinished()).toBe(0);
     expect(await store.retry(5)).toBeUndefined();
-    expect(fake.mocks.listTasks).not.toHaveBeenCalled();
     expect(await store.retryAllFailed()).toBe(2);
-    expect(fake.mocks.listTasks).toHaveBeenCalledTimes(1);
+    expect(fake.mocks.listTasks).not.toHaveBeenCalled();
   });
 
   it('media: empty lists make no request and importing is cleared on failure', async () => {

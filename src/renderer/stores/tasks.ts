@@ -1,16 +1,22 @@
-// The page's copy of the task list, kept current by the core's task events and by reloads.
+// The page's copy of the task list, kept current by the core's task events; it is loaded whole at start
+// and again after the connection to the core comes back, when events may have been missed.
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef, toRaw } from 'vue';
+import { computed, reactive, ref, shallowRef, toRaw } from 'vue';
 import type { Task } from '../../shared/records.js';
-import type { TaskEvent } from '../../shared/task-events.js';
+import type { TaskEvent, TaskOrderEntry } from '../../shared/task-events.js';
 import type { ToolId } from '../../shared/tools.js';
 import { api } from '../api.js';
 import { batchBaselineIds, isActive, isFinished, summarizeBatch, type BatchSummary } from './batch.js';
+import { createFrameBatch } from './frame-batch.js';
+import { insertionIndex, sortByQueueOrder } from './task-order.js';
 
 /** A plain-data copy, detached from any reactive proxy of a view's editable record. */
 function plainCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(toRaw(value))) as T;
 }
+
+const isTaskRecord = (value: unknown): value is Task =>
+  !!value && typeof value === 'object' && typeof (value as Task).id === 'number';
 
 export const useTasksStore = defineStore('tasks', () => {
   const tasks = ref<Task[]>([]);
@@ -21,95 +27,195 @@ export const useTasksStore = defineStore('tasks', () => {
   const runningTasks = computed(() => tasks.value.filter(isActive));
   const finishedTasks = computed(() => tasks.value.filter(isFinished));
 
+  // Records by id, over the plain list behind `tasks`, so that an event never searches the list.
+  const byId = new Map<number, Task>();
+  let indexedList: Task[] | undefined;
+
+  function plainList(): Task[] {
+    return toRaw(tasks.value);
+  }
+
+  function index(): Map<number, Task> {
+    const list = plainList();
+    if (indexedList !== list) {
+      byId.clear();
+      for (const task of list) byId.set(task.id, task);
+      indexedList = list;
+    }
+    return byId;
+  }
+
+  function replaceList(next: Task[]): void {
+    tasks.value = next;
+  }
+
   async function load(): Promise<void> {
     const list = await api().listTasks();
-    tasks.value = Array.isArray(list) ? list : [];
+    // Events that came in before the reply are already part of it; applying them first keeps their batch
+    // bookkeeping, and the reply then stands.
+    events.flush();
+    replaceList(Array.isArray(list) ? list : []);
+  }
+
+  function anyActive(): boolean {
+    // New and running tasks sit at the end of the queue order, so look from there.
+    const list = plainList();
+    for (let i = list.length - 1; i >= 0; i--) if (isActive(list[i]!)) return true;
+    return false;
   }
 
   function evaluateBatch(): void {
-    const active = tasks.value.filter(isActive).length;
-    if (active > 0) {
-      if (!batchActive) batchBaseline.value = batchBaselineIds(tasks.value);
+    if (anyActive()) {
+      if (!batchActive) batchBaseline.value = batchBaselineIds(plainList());
       batchActive = true;
       return;
     }
     if (!batchActive) return;
     batchActive = false;
-    batchSummary.value = summarizeBatch(tasks.value, batchBaseline.value);
+    batchSummary.value = summarizeBatch(plainList(), batchBaseline.value);
+  }
+
+  /** After a removal no new batch can begin; one whose last unfinished tasks went away ends here. */
+  function endBatchIfIdle(): void {
+    if (!batchActive || anyActive()) return;
+    batchActive = false;
+    const summary = summarizeBatch(plainList(), batchBaseline.value);
+    // Nothing left to report when every task of the batch was removed.
+    if (summary.succeeded + summary.failed + summary.cancelled > 0) batchSummary.value = summary;
+  }
+
+  function applyRecord(record: Task): void {
+    const known = index().get(record.id);
+    if (known) {
+      // In place: the row keeps its position and its object, and only the changed fields redraw.
+      Object.assign(reactive(known), record);
+    } else {
+      // Where a reload would put it: by sort order, then id.
+      tasks.value.splice(insertionIndex(plainList(), record), 0, record);
+      byId.set(record.id, record);
+    }
+    evaluateBatch();
+  }
+
+  function applyRemoval(taskIds: readonly number[]): void {
+    const gone = new Set(taskIds.filter((id) => typeof id === 'number'));
+    const map = index();
+    if (![...gone].some((id) => map.has(id))) return;
+    const kept = plainList().filter((task) => !gone.has(task.id));
+    for (const id of gone) map.delete(id);
+    replaceList(kept);
+    indexedList = kept;
+    endBatchIfIdle();
+  }
+
+  function applyOrder(order: readonly TaskOrderEntry[]): void {
+    const map = index();
+    for (const entry of order) {
+      if (!entry || typeof entry.id !== 'number' || typeof entry.sortOrder !== 'number') continue;
+      const task = map.get(entry.id);
+      if (task && task.sortOrder !== entry.sortOrder) reactive(task).sortOrder = entry.sortOrder;
+    }
+    const sorted = sortByQueueOrder(plainList());
+    replaceList(sorted);
+    indexedList = sorted;
   }
 
   function applyEvent(event: TaskEvent): void {
     if (!event || typeof event !== 'object') return;
     switch (event.type) {
       case 'progress': {
-        const task = tasks.value.find((item) => item.id === event.taskId);
-        if (task && typeof event.progress === 'number') task.progress = event.progress;
+        const task = index().get(event.taskId);
+        if (task && typeof event.progress === 'number') reactive(task).progress = event.progress;
         return;
       }
       case 'queued':
       case 'succeeded':
-      case 'failed': {
-        const record = event.task;
-        if (!record || typeof record !== 'object' || typeof record.id !== 'number') return;
-        const index = tasks.value.findIndex((item) => item.id === record.id);
-        if (index >= 0) tasks.value.splice(index, 1, record);
-        else tasks.value.unshift(record);
-        evaluateBatch();
+      case 'failed':
+      case 'cancelled':
+        if (isTaskRecord(event.task)) applyRecord(event.task);
         return;
-      }
+      case 'removed':
+        if (Array.isArray(event.taskIds)) applyRemoval(event.taskIds);
+        return;
+      case 'reordered':
+        if (Array.isArray(event.order)) applyOrder(event.order);
+        return;
     }
   }
 
-  function startListening(): void {
-    api().onTaskEvent(applyEvent);
+  // Events wait for the next frame and are applied together, in order: one redraw for a burst.
+  const events = createFrameBatch<TaskEvent>((batch) => {
+    for (const event of batch) applyEvent(event);
+  });
+
+  /** Loads the list again after a dropped connection, then looks at the batch with what was missed. */
+  async function resync(): Promise<void> {
+    await load();
+    evaluateBatch();
   }
+
+  function startListening(): void {
+    const bridge = api();
+    bridge.onTaskEvent((event) => events.push(event));
+    let wasDown = bridge.connectionState() === 'closed';
+    bridge.onConnectionChange((state) => {
+      if (state === 'open' && wasDown) void resync();
+      wasDown = state === 'closed';
+    });
+  }
+
+  // The core announces every change a request makes before it answers it, so once the answer is in, the
+  // waiting events are applied at once and the caller sees the list as it now is.
 
   async function create(assetIds: readonly number[], tool: ToolId, options: unknown): Promise<Task[]> {
     const created = await api().createTasks({ assetIds: [...assetIds], tool, options: plainCopy(options) });
     const list = Array.isArray(created) ? created : [];
-    if (list.length > 0) await load();
+    events.flush();
+    // A task that was not announced is still shown; an announced one may already be further along.
+    for (const task of list) if (isTaskRecord(task) && !index().has(task.id)) applyRecord(task);
     return list;
   }
 
   async function cancel(taskId: number): Promise<void> {
     await api().cancelTask(taskId);
-    await load();
+    events.flush();
   }
 
   async function retry(taskId: number): Promise<Task | undefined> {
     const task = await api().retryTask(taskId);
-    if (task) await load();
+    events.flush();
     return task ?? undefined;
   }
 
   async function retryAllFailed(): Promise<number> {
     const count = await api().retryAllFailedTasks();
-    if (count > 0) await load();
+    events.flush();
     return count;
   }
 
   async function deleteTask(taskId: number): Promise<void> {
     await api().deleteTask(taskId);
-    await load();
+    events.flush();
   }
 
   async function clearFinished(): Promise<number> {
     const count = await api().clearFinishedTasks();
-    if (count > 0) await load();
+    events.flush();
     return count;
   }
 
   async function reorder(ids: readonly number[]): Promise<boolean> {
     const accepted = await api().reorderTasks([...ids]);
+    events.flush();
     if (accepted !== true) return false;
-    const position = new Map(ids.map((id, index) => [id, index]));
-    const indexed = tasks.value.map((task, index) => ({ task, index }));
+    const position = new Map(ids.map((id, at) => [id, at]));
+    const indexed = plainList().map((task, at) => ({ task, at }));
     indexed.sort((a, b) => {
       const pa = position.get(a.task.id) ?? Number.POSITIVE_INFINITY;
       const pb = position.get(b.task.id) ?? Number.POSITIVE_INFINITY;
-      return pa === pb ? a.index - b.index : pa - pb;
+      return pa === pb ? a.at - b.at : pa - pb;
     });
-    tasks.value = indexed.map((entry) => entry.task);
+    replaceList(indexed.map((entry) => entry.task));
     return true;
   }
 
@@ -124,6 +230,7 @@ export const useTasksStore = defineStore('tasks', () => {
     runningTasks,
     finishedTasks,
     load,
+    resync,
     applyEvent,
     startListening,
     create,

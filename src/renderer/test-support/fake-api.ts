@@ -1,5 +1,6 @@
 // A stand-in for `window.api` in unit tests: every operation is a mock, events are pushed by hand.
 import { vi } from 'vitest';
+import type { BridgeConnectionState } from '../../shared/bridge-contract.js';
 import type { Task } from '../../shared/records.js';
 import type { TaskEvent } from '../../shared/task-events.js';
 import type { UpdateEvent } from '../../shared/updates.js';
@@ -10,11 +11,15 @@ export interface FakeApi {
   mocks: Record<string, ReturnType<typeof vi.fn>>;
   pushTask(event: TaskEvent): void;
   pushUpdate(event: UpdateEvent): void;
+  /** Moves the connection to `state` and tells the page. */
+  setConnection(state: BridgeConnectionState): void;
 }
 
 export function fakeApi(overrides: Record<string, (...args: never[]) => unknown> = {}): FakeApi {
   const taskListeners = new Set<(event: TaskEvent) => void>();
   const updateListeners = new Set<(event: UpdateEvent) => void>();
+  const connectionListeners = new Set<(state: BridgeConnectionState) => void>();
+  let connection: BridgeConnectionState = 'open';
   const mocks: Record<string, ReturnType<typeof vi.fn>> = {};
   const base: Record<string, (...args: never[]) => unknown> = {
     listTasks: () => Promise.resolve([]),
@@ -36,6 +41,11 @@ export function fakeApi(overrides: Record<string, (...args: never[]) => unknown>
         updateListeners.add(listener);
         return () => updateListeners.delete(listener);
       },
+      connectionState: () => connection,
+      onConnectionChange: (listener: (state: BridgeConnectionState) => void) => {
+        connectionListeners.add(listener);
+        return () => connectionListeners.delete(listener);
+      },
     } as Record<string, unknown>,
     {
       get(target, name: string) {
@@ -50,6 +60,10 @@ export function fakeApi(overrides: Record<string, (...args: never[]) => unknown>
     mocks,
     pushTask: (event) => taskListeners.forEach((listener) => listener(event)),
     pushUpdate: (event) => updateListeners.forEach((listener) => listener(event)),
+    setConnection: (state) => {
+      connection = state;
+      connectionListeners.forEach((listener) => listener(state));
+    },
   };
 }
 
