@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { NDialogProvider } from 'naive-ui';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +10,12 @@ import ViewHost from './ViewHost.vue';
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  setApi(fakeApi().api);
+  setApi(
+    fakeApi({
+      getAiByok: () => Promise.reject(new Error('no core')),
+      getAiCatalog: () => Promise.resolve({ ok: true, creditsPerUsd: 100, models: [] }),
+    }).api,
+  );
 });
 afterEach(() => setApi(undefined));
 
@@ -27,5 +32,15 @@ describe('ViewHost', () => {
     await wrapper.setProps({ view: 'tasks' });
     expect(wrapper.find('[data-view="media"]').exists()).toBe(false);
     expect(wrapper.find('[data-view="tasks"]').exists()).toBe(true);
+  });
+
+  it('puts the AI model bar above every view but settings', async () => {
+    const wrapper = mount(Framed, { props: { view: 'media' } });
+    await flushPromises();
+    for (const view of ['media', 'tools', 'tasks', 'settings'] as const) {
+      await wrapper.setProps({ view });
+      await flushPromises();
+      expect(wrapper.find('[data-testid="ai-model-bar"]').exists()).toBe(view !== 'settings');
+    }
   });
 });

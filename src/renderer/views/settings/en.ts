@@ -28,6 +28,12 @@ export const SETTINGS_VIEW: Readonly<Record<string, string>> = {
   界面主题: 'Appearance',
   '「跟随系统」将随 Windows 深浅色模式自动切换。':
     'System follows the Windows light/dark preference automatically.',
+  '「跟随系统」将随 macOS 深浅色模式自动切换。':
+    'System follows the macOS light/dark preference automatically.',
+  '「跟随系统」将随 Linux 桌面的深浅色模式自动切换。':
+    'System follows the Linux desktop light/dark preference automatically.',
+  '「跟随系统」将随系统深浅色模式自动切换。':
+    'System follows the system light/dark preference automatically.',
   界面语言: 'Language',
   语言设置保存后立即生效: 'Language changes apply immediately',
   工具参数: 'Tool parameters',
@@ -89,4 +95,6 @@ export const AI_MODELS: Readonly<Record<string, string>> = {
   保存配置: 'Save profiles',
   '保存中…': 'Saving…',
   已保存: 'Saved',
+  已安装: 'Installed',
+  未安装: 'Not installed',
 };

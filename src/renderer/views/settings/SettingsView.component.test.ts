@@ -1,0 +1,201 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { NMessageProvider } from 'naive-ui';
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { SETTINGS_DEFAULTS, type Settings } from '../../../shared/settings.js';
+import { setApi } from '../../api.js';
+import { locale, setLocale } from '../../i18n.js';
+import { fakeApi, type FakeApi } from '../../test-support/fake-api.js';
+import { setToaster, type Toaster } from '../../toast.js';
+import SettingsView from './SettingsView.vue';
+
+/** A core that merges a patch the way the settings store does: numbers rounded, 1-6 kept. */
+function coreSettings(initial: Partial<Settings> = {}) {
+  let stored: Settings = { ...SETTINGS_DEFAULTS, ...initial };
+  return {
+    get: () => Promise.resolve({ ...stored }),
+    set: (patch: Partial<Settings>) => {
+      const next = { ...stored };
+      for (const [key, value] of Object.entries(patch)) {
+        if (key === 'concurrency') {
+          const rounded = typeof value === 'number' ? Math.floor(value + 0.5) : NaN;
+          if (rounded >= 1 && rounded <= 6) next.concurrency = rounded;
+        } else (next as Record<string, unknown>)[key] = value;
+      }
+      stored = next;
+      return Promise.resolve({ ...stored });
+    },
+    stored: () => stored,
+  };
+}
+
+const toasts: string[] = [];
+const toaster: Toaster = {
+  success: (text) => toasts.push(`success:${text}`),
+  info: (text) => toasts.push(`info:${text}`),
+  warning: (text) => toasts.push(`warning:${text}`),
+  error: (text) => toasts.push(`error:${text}`),
+  loading: () => ({ close: () => undefined }),
+};
+
+let fake: FakeApi;
+let core: ReturnType<typeof coreSettings>;
+
+function install(initial: Partial<Settings> = {}, extra: Record<string, (...args: never[]) => unknown> = {}) {
+  core = coreSettings(initial);
+  fake = fakeApi({
+    getSettings: core.get,
+    setSettings: core.set,
+    getAiByok: () =>
+      Promise.resolve({
+        mode: 'local',
+        platformModelId: null,
+        activeProfileId: null,
+        updatedAt: null,
+        profiles: [],
+      }),
+    getAiCatalog: () => Promise.resolve({ ok: true, creditsPerUsd: 100, models: [] }),
+    ...extra,
+  });
+  setApi(fake.api);
+}
+
+async function mountView() {
+  const wrapper = mount(defineComponent(() => () => h(NMessageProvider, null, () => h(SettingsView))));
+  await flushPromises();
+  return wrapper;
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  setToaster(toaster);
+  toasts.length = 0;
+  setLocale('zh-CN');
+});
+
+describe('SettingsView', () => {
+  it('shows the five cards in order and reloads the settings when opened', async () => {
+    install({ concurrency: 4 });
+    const wrapper = await mountView();
+    expect(wrapper.findAll('[data-card]').map((card) => card.attributes('data-card'))).toEqual([
+      'output',
+      'concurrency',
+      'appearance',
+      'ai',
+      'params',
+    ]);
+    expect(fake.mocks.getSettings).toHaveBeenCalled();
+    expect((wrapper.find('[data-testid="concurrency-input"]').element as HTMLInputElement).value).toBe('4');
+  });
+
+  it.each([
+    ['7', 2],
+    ['0', 2],
+    ['2.6', 3],
+    ['abc', 2],
+    ['', 2],
+    ['6', 6],
+  ])('concurrency %j committed shows %i', async (typed, shown) => {
+    install();
+    const wrapper = await mountView();
+    const input = wrapper.find('[data-testid="concurrency-input"]');
+    await input.setValue(typed);
+    await input.trigger('blur');
+    await flushPromises();
+    expect((input.element as HTMLInputElement).value).toBe(String(shown));
+    expect(core.stored().concurrency).toBe(shown);
+  });
+
+  it('Enter commits the field too', async () => {
+    install();
+    const wrapper = await mountView();
+    const input = wrapper.find('[data-testid="concurrency-input"]');
+    await input.setValue('5');
+    await input.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(fake.mocks.setSettings).toHaveBeenCalledWith({ concurrency: 5 });
+  });
+
+  it('custom mode without a folder says so; the folder row shortens and opens, a failed open says so', async () => {
+    install({ outputMode: 'custom' }, { openPath: () => Promise.resolve(false) });
+    const wrapper = await mountView();
+    expect(wrapper.find('[data-testid="output-folder"]').text()).toBe('未选择目录');
+    await wrapper.find('[data-testid="output-folder-open"]').trigger('click');
+    expect(fake.mocks.openPath).not.toHaveBeenCalled();
+    await core.set({ outputDir: '/home/me/media/out' });
+    await fake.api.getSettings();
+    wrapper.unmount();
+    const again = await mountView();
+    const shown = again.find('[data-testid="output-folder"]');
+    expect(shown.text()).toBe('…media/out');
+    expect(shown.attributes('title')).toBe('/home/me/media/out');
+    await again.find('[data-testid="output-folder-open"]').trigger('click');
+    await flushPromises();
+    expect(fake.mocks.openPath).toHaveBeenCalledWith('/home/me/media/out');
+    expect(toasts).toEqual(['error:目录不存在或无法打开']);
+  });
+
+  it('choosing a folder stores custom mode with it; cancelling changes nothing', async () => {
+    const answers = [undefined, '/data/out'];
+    install({}, { pickOutputDir: () => Promise.resolve(answers.shift()) });
+    const wrapper = await mountView();
+    await wrapper.find('[data-output-mode="custom"]').trigger('click');
+    await flushPromises();
+    expect(fake.mocks.setSettings).toHaveBeenLastCalledWith({ outputMode: 'custom' });
+    await wrapper.find('[data-testid="output-folder-choose"]').trigger('click');
+    await flushPromises();
+    expect(fake.mocks.setSettings).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([]);
+    await wrapper.find('[data-testid="output-folder-choose"]').trigger('click');
+    await flushPromises();
+    expect(fake.mocks.setSettings).toHaveBeenLastCalledWith({ outputMode: 'custom', outputDir: '/data/out' });
+    expect(toasts).toEqual(['success:输出目录已更新']);
+    expect(wrapper.find('[data-testid="output-folder"]').text()).toBe('/data/out');
+  });
+
+  it('a failed save says so and the screen keeps the stored record', async () => {
+    install({}, { setSettings: () => Promise.reject(new Error('down')) });
+    const wrapper = await mountView();
+    await wrapper.find('[data-output-mode="custom"]').trigger('click');
+    await flushPromises();
+    expect(toasts).toEqual(['error:设置保存失败']);
+    expect(wrapper.find('[data-output-mode="source"]').attributes('aria-checked')).toBe('true');
+    expect(wrapper.find('[data-testid="output-source-note"]').exists()).toBe(true);
+  });
+
+  it('switches the language before the core answers and disables the buttons while saving', async () => {
+    let answer!: (record: Settings) => void;
+    install({}, { setSettings: () => new Promise<Settings>((resolve) => (answer = resolve)) });
+    const wrapper = await mountView();
+    await wrapper.find('[data-language-choice="en-US"] input').trigger('change');
+    await flushPromises();
+    expect(locale.value).toBe('en-US');
+    expect(wrapper.find('.settings__title').text()).toBe('Settings');
+    expect(wrapper.find('[data-language-choice="zh-CN"] input').attributes('disabled')).toBeDefined();
+    answer({ ...SETTINGS_DEFAULTS, language: 'en-US' });
+    await flushPromises();
+    expect(wrapper.find('[data-language-choice="zh-CN"] input').attributes('disabled')).toBeUndefined();
+  });
+
+  it('a failed language save goes back to the stored language', async () => {
+    install({}, { setSettings: () => Promise.reject(new Error('down')) });
+    const wrapper = await mountView();
+    await wrapper.find('[data-language-choice="en-US"] input').trigger('change');
+    await flushPromises();
+    expect(locale.value).toBe('zh-CN');
+    expect(toasts).toEqual(['error:设置保存失败']);
+  });
+
+  it('theme and the remember switch send their patches', async () => {
+    install();
+    const wrapper = await mountView();
+    await wrapper.find('[data-theme-choice="light"] input').trigger('change');
+    await flushPromises();
+    expect(fake.mocks.setSettings).toHaveBeenLastCalledWith({ theme: 'light' });
+    await wrapper.find('[data-testid="remember-switch"]').trigger('click');
+    await flushPromises();
+    expect(fake.mocks.setSettings).toHaveBeenLastCalledWith({ rememberParams: true });
+    expect(core.stored()).toMatchObject({ theme: 'light', rememberParams: true });
+  });
+});
