@@ -1,0 +1,455 @@
+// The settings view and the AI model settings in headless Chromium against the real core: every setting
+// changed from the page and the stored file following, a real task writing into the chosen folder, the
+// language surviving a restart, the AI dialog against local provider and catalog servers. Screenshots land
+// in test-artifacts/ui/.
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
+import type { BridgeApi } from '../../src/shared/bridge-contract.js';
+import type { Settings } from '../../src/shared/settings.js';
+import { launchHeadlessChromium } from '../helpers/browser.js';
+import { ROOT, startCore, type CoreProcess } from '../helpers/core-process.js';
+import { ffmpegSync } from '../helpers/media.js';
+import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
+import { suiteTempDir } from '../helpers/temp-dir.js';
+import { waitFor } from '../helpers/wait.js';
+
+type PageWindow = { api: BridgeApi };
+
+const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'ui');
+const PROVIDER_KEY = 'sk-test-0123456789abcdef';
+
+let temp: { dir: string; remove: () => void };
+let pageDir: string;
+let userData: string;
+let core: CoreProcess;
+let db: SqliteDatabase;
+let browser: Browser;
+let page: Page;
+let servers: { close: () => Promise<void> }[] = [];
+let providerUrl = '';
+let catalogUrl = '';
+const pageErrors: string[] = [];
+
+/** A small server of our own on 127.0.0.1 for the whole suite. */
+async function suiteServer(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<string> {
+  const { createServer } = await import('node:http');
+  const server = createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  servers.push({
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+  const address = server.address() as { port: number };
+  return `http://127.0.0.1:${address.port}`;
+}
+
+/** An OpenAI-compatible provider: models for the right key, 401 for any other, no answer on /slow. */
+function provider(req: IncomingMessage, res: ServerResponse): void {
+  if (req.url?.startsWith('/slow/')) return; // never answers: the core's time-out ends it
+  if (req.url !== '/v1/models') {
+    res.writeHead(404).end();
+    return;
+  }
+  if (req.headers.authorization !== `Bearer ${PROVIDER_KEY}`) {
+    res.writeHead(401, { 'content-type': 'application/json' });
+    res.end('{"error":{"message":"invalid api key"}}');
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.end(JSON.stringify({ data: [{ id: 'gpt-image-1' }, { id: 'dall-e-3' }] }));
+}
+
+function catalog(_req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.end(
+    JSON.stringify({
+      ok: true,
+      creditsPerUsd: 100,
+      models: [
+        {
+          id: 'cloud-up',
+          label: 'Cloud Upscale',
+          task: 'upscale',
+          creditsPerUnit: 4,
+          providerName: 'Acme AI',
+        },
+        {
+          id: 'cloud-bg',
+          label: 'Cloud Matting',
+          task: 'remove_bg',
+          creditsPerUnit: 2,
+          providerName: 'Beta',
+        },
+      ],
+    }),
+  );
+}
+
+function call<K extends keyof BridgeApi>(
+  op: K,
+  ...args: unknown[]
+): Promise<Awaited<ReturnType<BridgeApi[K]>>> {
+  return page.evaluate(
+    ([name, values]) => {
+      const api = (window as unknown as PageWindow).api as unknown as Record<
+        string,
+        (...a: unknown[]) => unknown
+      >;
+      return api[name]!(...values);
+    },
+    [op as string, args] as const,
+  ) as Promise<Awaited<ReturnType<BridgeApi[K]>>>;
+}
+
+const storedSettings = (): Settings =>
+  JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')) as Settings;
+const text = (selector: string): Promise<string> => page.locator(selector).first().innerText();
+
+async function shot(name: string): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: false });
+}
+
+async function openPage(): Promise<void> {
+  await page.goto(core.url);
+  await page.waitForSelector('[data-testid="task-panel"]');
+  await page.waitForFunction(() => (window as unknown as PageWindow).api.connectionState() === 'open');
+}
+
+async function startOurCore(): Promise<void> {
+  core = await startCore(userData, pageDir, { OSTREL_AI_CATALOG_URL: `${catalogUrl}/api/ai/models` });
+}
+
+async function openSettings(): Promise<void> {
+  await page.click('[data-nav="settings"]');
+  await page.locator('[data-view="settings"]').waitFor();
+}
+
+/** Walks the page-drawn folder dialog from the root down to `folder` and accepts it. */
+async function chooseInDialog(folder: string): Promise<void> {
+  await page.locator('[data-testid="file-dialog"]').waitFor();
+  await page.locator('[data-testid="file-dialog-crumbs"] button[data-path="/"]').click();
+  for (const part of folder.split('/').filter(Boolean)) {
+    await page.locator(`[data-testid="file-dialog-entry"][data-name="${part}"]`).dblclick();
+    await expect
+      .poll(() => page.locator('[data-testid="file-dialog-crumbs"] button').last().innerText())
+      .toBe(part);
+  }
+  await page.locator('[data-testid="file-dialog-accept"]').click();
+  await page.locator('[data-testid="file-dialog"]').waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  temp = suiteTempDir('ostrel-e2e-settings-');
+  mkdirSync(ARTIFACTS, { recursive: true });
+  pageDir = path.join(temp.dir, 'page');
+  userData = path.join(temp.dir, 'user-data');
+  buildPageFromSource(pageDir);
+  await bundleBridge(pageDir);
+  providerUrl = await suiteServer(provider);
+  catalogUrl = await suiteServer(catalog);
+  await startOurCore();
+  db = openAppDatabase(core.userData);
+  browser = await launchHeadlessChromium();
+  page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.text().startsWith('VIEW_WARN')) pageErrors.push(message.text());
+  });
+  await openPage();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  db?.close();
+  await core?.stop();
+  for (const server of servers) await server.close();
+  servers = [];
+  temp?.remove();
+});
+
+describe('settings view', () => {
+  it('shows its five cards with the stored values, and no AI bar above it', async () => {
+    expect(await page.locator('[data-testid="ai-model-bar"]').count()).toBe(1);
+    await openSettings();
+    expect(await page.locator('[data-testid="ai-model-bar"]').count()).toBe(0);
+    expect(
+      await page.locator('[data-card]').evaluateAll((cards) => cards.map((c) => c.dataset.card)),
+    ).toEqual(['output', 'concurrency', 'appearance', 'ai', 'params']);
+    expect(await text('.settings__title')).toBe('设置');
+    expect(await page.locator('[data-testid="concurrency-input"]').inputValue()).toBe('2');
+    expect(await text('[data-testid="theme-note"]')).toBe(
+      '「跟随系统」将随 Linux 桌面的深浅色模式自动切换。',
+    );
+    expect(await text('[data-testid="ai-card-label"]')).toBe('本地模型（离线）');
+    await shot('settings-zh-dark');
+  });
+
+  it('concurrency: a refused value snaps back, 2.6 is stored as 3', async () => {
+    const input = page.locator('[data-testid="concurrency-input"]');
+    for (const typed of ['7', '0']) {
+      await input.fill(typed);
+      await input.press('Enter');
+      await expect.poll(() => input.inputValue()).toBe('2');
+    }
+    await input.fill('2.6');
+    await input.blur();
+    await expect.poll(() => input.inputValue()).toBe('3');
+    await waitFor(() => storedSettings().concurrency === 3, 'concurrency 3 stored', 10_000);
+  });
+
+  it('custom output folder: chosen from the dialog, shortened, and a real task writes there', async () => {
+    await page.click('[data-output-mode="custom"]');
+    await expect.poll(() => text('[data-testid="output-folder"]')).toBe('未选择目录');
+    await waitFor(() => storedSettings().outputMode === 'custom', 'custom mode stored', 10_000);
+    await shot('settings-zh-dark-custom-empty');
+
+    const outDir = path.join(temp.dir, 'outputs', 'chosen');
+    mkdirSync(outDir, { recursive: true });
+    await page.click('[data-testid="output-folder-choose"]');
+    await chooseInDialog(outDir);
+    await page.getByText('输出目录已更新').waitFor();
+    expect(await text('[data-testid="output-folder"]')).toBe('…outputs/chosen');
+    expect(await page.locator('[data-testid="output-folder"]').getAttribute('title')).toBe(outDir);
+    expect(storedSettings()).toMatchObject({ outputMode: 'custom', outputDir: outDir });
+    await shot('settings-zh-dark-custom-folder');
+
+    const source = path.join(temp.dir, 'still.png');
+    ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', source]);
+    const asset = db.insertAsset({ path: source, name: 'still.png', type: 'image', size: 1000, hash: 's1' })!;
+    const [task] = await call('createTasks', {
+      assetIds: [asset.id],
+      tool: 'image-compress',
+      options: { format: 'webp', quality: 80, maxDimension: 0 },
+    });
+    await waitFor(() => db.getTask(task!.id)?.status === 'succeeded', 'task succeeded', 60_000);
+    expect(path.dirname(db.getTask(task!.id)!.outputPath!)).toBe(outDir);
+  });
+
+  it('opening a folder that is gone says so', async () => {
+    const gone = path.join(temp.dir, 'gone', 'deep', 'folder');
+    await call('setSettings', { outputDir: gone });
+    await page.click('[data-nav="media"]');
+    await openSettings();
+    expect(await text('[data-testid="output-folder"]')).toBe('…deep/folder');
+    await page.click('[data-testid="output-folder-open"]');
+    await page.getByText('目录不存在或无法打开').waitFor();
+    await page.click('[data-output-mode="source"]');
+    await page.locator('[data-testid="output-source-note"]').waitFor();
+    await waitFor(() => storedSettings().outputMode === 'source', 'source mode stored', 10_000);
+  });
+
+  it('the remember switch is stored', async () => {
+    const sw = page.locator('[data-testid="remember-switch"]');
+    await sw.scrollIntoViewIfNeeded();
+    await sw.click();
+    await expect.poll(() => sw.getAttribute('aria-checked')).toBe('true');
+    await waitFor(() => storedSettings().rememberParams, 'rememberParams on', 10_000);
+    expect(await page.locator('[data-testid="remember-switch"]').getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('theme: light from the page, shown at once and stored', async () => {
+    await page.click('[data-theme-choice="light"]');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    await waitFor(() => storedSettings().theme === 'light', 'light stored', 10_000);
+    await shot('settings-zh-light');
+  });
+
+  it('language: English at once, stored, and still English after a restart', async () => {
+    await page.click('[data-language-choice="en-US"]');
+    await expect.poll(() => text('.settings__title')).toBe('Settings');
+    expect(await page.locator('.nav__text').allInnerTexts()).toContain('Media Library');
+    await waitFor(() => storedSettings().language === 'en-US', 'en-US stored', 10_000);
+    await shot('settings-en-light');
+
+    db.close();
+    await core.stop();
+    await startOurCore();
+    db = openAppDatabase(core.userData);
+    await openPage();
+    // The page tried to reconnect while the core was down.
+    for (let at = pageErrors.length - 1; at >= 0; at--)
+      if (pageErrors[at]!.includes('ERR_CONNECTION_REFUSED')) pageErrors.splice(at, 1);
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    expect(await page.locator('.nav__text').allInnerTexts()).toEqual([
+      'Media Library',
+      'Toolbox',
+      'Batch Tasks',
+      'Settings',
+    ]);
+    await openSettings();
+    expect(await text('[data-testid="theme-note"]')).toBe(
+      'System follows the Linux desktop light/dark preference automatically.',
+    );
+    await page.click('[data-theme-choice="dark"]');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await shot('settings-en-dark');
+  });
+});
+
+describe('AI model settings', () => {
+  const dialog = () => page.locator('[data-testid="ai-dialog"]');
+  const tab = (name: string) => dialog().locator(`.n-tabs-tab[data-name="${name}"]`);
+
+  async function openDialogFromBar(): Promise<void> {
+    await page.click('[data-nav="media"]');
+    await page.click('[data-testid="ai-bar-button"]');
+    await dialog().waitFor();
+  }
+
+  it('the bar reads local and bundled by default, without warning colour', async () => {
+    await page.click('[data-language-choice="zh-CN"]');
+    await expect.poll(() => text('.settings__title')).toBe('设置');
+    await page.click('[data-nav="media"]');
+    expect(await text('[data-testid="ai-bar-label"]')).toBe('本地模型（离线）');
+    expect(await text('[data-testid="ai-bar-source"]')).toBe('随包安装');
+    expect(await text('[data-testid="ai-bar-button"]')).toBe('切换 / 配置');
+    expect(await page.locator('[data-testid="ai-model-bar"]').getAttribute('class')).not.toContain(
+      'is-warning',
+    );
+    await shot('ai-bar-zh-dark');
+  });
+
+  it('platform tab: the catalog from a local server, a model chosen and stored', async () => {
+    await openDialogFromBar();
+    await shot('ai-dialog-zh-dark-local');
+    await tab('platform').click();
+    await expect.poll(() => page.locator('[data-testid="ai-model-bar"].is-warning').count()).toBe(1);
+    expect(await text('[data-testid="ai-bar-button"]')).toBe('去配置');
+    const rows = dialog().locator('.catalog__row');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.first().innerText()).toMatch(/Cloud Upscale\s+超分 · 4 credits\s+Acme AI/);
+    await shot('ai-dialog-zh-dark-platform');
+    await rows.nth(1).click();
+    await page.getByText('已切换平台模型').waitFor();
+    expect(await rows.nth(1).getAttribute('aria-selected')).toBe('true');
+    const stored = JSON.parse(readFileSync(path.join(userData, 'ai-models.json'), 'utf8')) as {
+      mode: string;
+      platformModelId: string;
+    };
+    expect(stored).toMatchObject({ mode: 'platform', platformModelId: 'cloud-bg' });
+    expect(await text('[data-testid="ai-bar-label"]')).toBe('Cloud Matting');
+    expect(await page.locator('[data-testid="ai-model-bar"].is-warning').count()).toBe(0);
+  });
+
+  it('own key: a new profile without a key is refused and kept in the form', async () => {
+    await tab('byok').click();
+    await dialog().getByText('还没有配置，点右上「新增配置」').waitFor();
+    await shot('ai-dialog-zh-dark-byok-empty');
+    expect(await text('[data-testid="ai-bar-label"]')).toBe('未配置自带模型');
+    await dialog().locator('[data-testid="ai-add-profile"]').click();
+    await dialog().locator('[data-testid="ai-field-base-url"] input').fill(`${providerUrl}/v1`);
+    await dialog().locator('[data-testid="ai-field-model"] input').fill('gpt-image-1');
+    expect(await dialog().locator('[data-testid="ai-dirty"]').innerText()).toBe('有未保存的修改');
+    await dialog().locator('[data-testid="ai-save"]').click();
+    await expect
+      .poll(() => text('[data-testid="ai-dialog-error"]'))
+      .toBe('配置「新配置」首次保存必须填写 API Key');
+    expect(await dialog().locator('.rows__item').count()).toBe(1);
+  });
+
+  it('own key: test with a wrong key (401), the right key (model ids), a silent server (time-out)', async () => {
+    const key = dialog().locator('[data-testid="ai-field-key"] input');
+    const result = dialog().locator('[data-testid="ai-test-result"]');
+    await key.fill('sk-wrong');
+    await dialog().locator('[data-testid="ai-test"]').click();
+    await expect.poll(() => result.innerText()).toContain('连接失败：');
+    expect(await result.innerText()).toContain('invalid api key');
+    expect(await result.innerText()).not.toContain('sk-wrong');
+
+    await key.fill(PROVIDER_KEY);
+    await dialog().locator('[data-testid="ai-test"]').click();
+    await expect.poll(() => result.innerText()).toBe('连接成功，可用模型示例：gpt-image-1, dall-e-3');
+    await shot('ai-dialog-zh-dark-byok-tested');
+
+    const baseUrl = dialog().locator('[data-testid="ai-field-base-url"] input');
+    await baseUrl.fill(`${providerUrl}/slow/v1`);
+    await dialog().locator('[data-testid="ai-test"]').click();
+    await expect.poll(() => dialog().locator('[data-testid="ai-test"]').innerText()).toBe('测试中…');
+    await expect.poll(() => result.innerText(), { timeout: 20_000 }).toBe('连接失败：连接超时');
+    await baseUrl.fill(`${providerUrl}/v1`);
+  }, 40_000);
+
+  it('own key: saved, the key shown only masked, and the bar follows the default profile', async () => {
+    await dialog().locator('[data-testid="ai-field-name"] input').fill('Local provider');
+    await dialog().locator('[data-testid="ai-save"]').click();
+    await page.getByText('已保存', { exact: true }).waitFor();
+    expect(await dialog().locator('[data-testid="ai-dirty"]').count()).toBe(0);
+    expect(await dialog().locator('[data-testid="ai-save"]').isDisabled()).toBe(true);
+    const placeholder = await dialog()
+      .locator('[data-testid="ai-field-key"] input')
+      .getAttribute('placeholder');
+    expect(placeholder).toBe('sk-t****cdef');
+    expect(await dialog().locator('[data-testid="ai-field-key"] input').inputValue()).toBe('');
+    const file = readFileSync(path.join(userData, 'ai-models.json'), 'utf8');
+    expect(file).not.toContain(PROVIDER_KEY);
+    expect(await page.content()).not.toContain(PROVIDER_KEY);
+    expect(await text('[data-testid="ai-bar-label"]')).toBe('gpt-image-1');
+    expect(await text('[data-testid="ai-bar-source"]')).toBe('Local provider');
+    await shot('ai-dialog-zh-dark-byok-saved');
+
+    // The stored key is used when the field is empty.
+    await dialog().locator('[data-testid="ai-test"]').click();
+    await expect
+      .poll(() => dialog().locator('[data-testid="ai-test-result"]').innerText())
+      .toBe('连接成功，可用模型示例：gpt-image-1, dall-e-3');
+  });
+
+  it('closing with unsaved edits and reopening shows the stored profiles again', async () => {
+    await dialog().locator('[data-testid="ai-add-profile"]').click();
+    expect(await dialog().locator('.rows__item').count()).toBe(2);
+    await dialog().locator('[data-testid="ai-close"]').click();
+    await dialog().waitFor({ state: 'detached' });
+    await page.click('[data-testid="ai-bar-button"]');
+    await dialog().waitFor();
+    await expect.poll(() => dialog().locator('.rows__item').count()).toBe(1);
+    expect(await dialog().locator('[data-testid="ai-dirty"]').count()).toBe(0);
+  });
+
+  it('the settings card and the dialog in English and light', async () => {
+    await dialog().locator('[data-testid="ai-close"]').click();
+    await openSettings();
+    expect(await text('[data-testid="ai-card-byok"]')).toBe('已保存 1 套自带配置，默认：Local provider');
+    await page.locator('[data-card="ai"]').scrollIntoViewIfNeeded();
+    await shot('settings-zh-dark-ai-card');
+    await page.click('[data-language-choice="en-US"]');
+    await page.click('[data-theme-choice="light"]');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    expect(await text('[data-testid="ai-card-byok"]')).toBe('1 saved profiles, default: Local provider');
+    await page.locator('[data-card="ai"]').scrollIntoViewIfNeeded();
+    await shot('settings-en-light-ai-card');
+    await page.click('[data-testid="ai-card-button"]');
+    await dialog().waitFor();
+    await shot('ai-dialog-en-light-byok');
+    await tab('platform').click();
+    await expect.poll(() => dialog().locator('.catalog__row').count()).toBe(2);
+    await shot('ai-dialog-en-light-platform');
+    await tab('local').click();
+    await shot('ai-dialog-en-light-local');
+    await dialog().locator('[data-testid="ai-close"]').click();
+    await page.click('[data-theme-choice="dark"]');
+    await page.click('[data-testid="ai-card-button"]');
+    await dialog().waitFor();
+    await tab('byok').click();
+    await shot('ai-dialog-en-dark-byok');
+    await dialog().locator('[data-testid="ai-close"]').click();
+    await page.click('[data-language-choice="zh-CN"]');
+    await page.click('[data-theme-choice="light"]');
+    await page.click('[data-testid="ai-card-button"]');
+    await dialog().waitFor();
+    await shot('ai-dialog-zh-light-byok');
+    await dialog().locator('[data-testid="ai-close"]').click();
+    await page.click('[data-theme-choice="dark"]');
+  });
+
+  it('logged no page errors', () => {
+    expect(pageErrors).toEqual([]);
+  });
+});
