@@ -174,7 +174,7 @@ describe('the frame', () => {
 
   it('switches views from the navigation and from the task panel', async () => {
     await page.click('[data-nav="tools"]');
-    expect(await text('.view-placeholder__title')).toBe('工具中心');
+    expect(await text('[data-view="tools"] .tools-head__title')).toBe('工具中心');
     await page.click('.task-panel__foot button');
     expect(await text('.view-placeholder__title')).toBe('批量任务');
     expect(await page.locator('[data-nav="tasks"]').getAttribute('aria-current')).toBe('page');

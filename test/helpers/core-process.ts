@@ -1,12 +1,18 @@
 // Runs the real core as a child process (from source through tsx) with its own user data folder, and
 // talks to it from outside: raw HTTP and the WebSocket bridge.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { FFMPEG } from './media.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The tsx loader by its full address, so a core started in another working folder still finds it. */
+const TSX_LOADER = pathToFileURL(
+  path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'loader.mjs'),
+).href;
 
 /** Generous: the core starts from source, while other suites load the same machine. */
 const START_TIMEOUT_MS = 45_000;
@@ -29,12 +35,14 @@ export function spawnCoreFromSource(options: {
   pageDir: string;
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Working folder of the core (its development model folder is `resources/models` there). */
+  cwd?: string;
 }): CoreChild {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'src', 'main', 'index.ts'), ...(options.args ?? [])],
+    ['--import', TSX_LOADER, path.join(ROOT, 'src', 'main', 'index.ts'), ...(options.args ?? [])],
     {
-      cwd: ROOT,
+      cwd: options.cwd ?? ROOT,
       env: {
         ...process.env,
         OSTREL_USER_DATA: options.userData,
@@ -85,8 +93,9 @@ export function startCore(
   userData: string,
   pageDir: string,
   env: NodeJS.ProcessEnv = {},
+  options: { cwd?: string } = {},
 ): Promise<CoreProcess> {
-  const core = spawnCoreFromSource({ userData, pageDir, args: ['--headless'], env });
+  const core = spawnCoreFromSource({ userData, pageDir, args: ['--headless'], env, cwd: options.cwd });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`core did not start:\n${core.stdout()}\n${core.stderr()}`)),

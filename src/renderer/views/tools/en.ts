@@ -32,6 +32,7 @@ export const TOOL_PANELS: Readonly<Record<string, string>> = {
   'JPEG — 兼容性最好': 'JPEG — best compatibility',
   'PNG — 无损': 'PNG — lossless',
   'AVIF — 体积最小': 'AVIF — smallest size',
+  质量: 'Quality',
   最长边: 'Max edge',
   '0 = 不缩放': '0 = no resize',
   输出容器: 'Container',

@@ -1,0 +1,290 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Asset } from '../../../shared/records.js';
+import { SETTINGS_DEFAULTS } from '../../../shared/settings.js';
+import { setApi } from '../../api.js';
+import { useMediaStore } from '../../stores/media.js';
+import { fakeApi, task, type FakeApi } from '../../test-support/fake-api.js';
+import { setToaster, type Toaster } from '../../toast.js';
+import { loadUiStore, resetUiStore } from '../../ui-store.js';
+import ToolsView from './ToolsView.vue';
+import { TOOL_PARAMS_KEY, TOOL_SWITCH_MS } from './tools-model.js';
+
+function asset(id: number, type: Asset['type'], extra: Partial<Asset> = {}): Asset {
+  return {
+    id,
+    path: `/m/${id}`,
+    name: `file-${id}`,
+    type,
+    size: 2048,
+    hash: `${id}`,
+    thumbPath: null,
+    createdAt: id,
+    ...extra,
+  };
+}
+
+const ALL_MODELS = { upscale: '/m/u.onnx', mattingModnet: '/m/m.onnx', mattingU2netp: '/m/u2.onnx' };
+const NO_MODELS = { upscale: '', mattingModnet: '', mattingU2netp: '' };
+
+let pinia: Pinia;
+let fake: FakeApi;
+type ToastMock = ReturnType<typeof vi.fn<(text: string) => void>>;
+let toasts: Record<keyof Omit<Toaster, 'loading'>, ToastMock>;
+let wrapper: VueWrapper | undefined;
+
+function setup(
+  assets: Asset[],
+  overrides: Record<string, (...args: never[]) => unknown> = {},
+  stored: Record<string, string> = {},
+): Promise<void> {
+  fake = fakeApi({
+    getModelStatus: () => Promise.resolve(ALL_MODELS),
+    getSettings: () => Promise.resolve({ ...SETTINGS_DEFAULTS, rememberParams: true }),
+    uiStoreGetAll: () => Promise.resolve(stored),
+    assetUrl: ((id: number) => `/asset/media/${id}`) as never,
+    thumbUrl: ((id: number) => `/asset/thumb/${id}`) as never,
+    ...overrides,
+  });
+  setApi(fake.api);
+  pinia = createPinia();
+  setActivePinia(pinia);
+  useMediaStore().assets = assets;
+  return loadUiStore();
+}
+
+async function open(): Promise<VueWrapper> {
+  wrapper = mount(ToolsView, { global: { plugins: [pinia] }, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+const text = (w: VueWrapper, testid: string): string => w.get(`[data-testid="${testid}"]`).text();
+const createButton = (w: VueWrapper) => w.get('[data-testid="create-tasks"]');
+
+beforeEach(() => {
+  const mock = (): ToastMock => vi.fn<(text: string) => void>();
+  toasts = { success: mock(), info: mock(), warning: mock(), error: mock() };
+  setToaster({ ...toasts, loading: () => ({ close: () => undefined }) });
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  setApi(undefined);
+  setToaster(undefined);
+  resetUiStore();
+  vi.useRealTimers();
+});
+
+describe('ToolsView', () => {
+  it('with only videos it opens on image compression with the empty text and a disabled select-all', async () => {
+    await setup([asset(1, 'video'), asset(2, 'video')]);
+    const w = await open();
+    expect(w.get('.card__title').text()).toBe('图片压缩');
+    expect(text(w, 'assets-empty')).toBe('没有可用的图片素材。请先到「媒体库」导入，或切换工具。');
+    expect(text(w, 'selection-count')).toBe('已选 0 / 0 个图片素材');
+    expect(w.get('[data-testid="select-all"]').attributes('disabled')).toBeDefined();
+    expect(text(w, 'tool-summary-text')).toBe('输出 WEBP · 质量 80 · 原始尺寸');
+    expect(w.findAll('[data-testid="tool-preparing"]')).toHaveLength(0);
+  });
+
+  it('hands over only the images of a mixed library selection and sets the flag when they are all', async () => {
+    await setup([asset(1, 'image'), asset(2, 'video'), asset(3, 'image')]);
+    useMediaStore().sendToTools([2, 3, 1]);
+    const w = await open();
+    expect(text(w, 'selection-count')).toBe('已选 2 / 2 个图片素材');
+    expect(text(w, 'select-all')).toBe('取消全选');
+    expect(useMediaStore().pendingToolSelection).toEqual([]);
+    expect(createButton(w).text()).toBe('创建 2 个批量任务');
+  });
+
+  it('when the opening requests fail the AI tools stay preparing and the handed selection waits', async () => {
+    await setup([asset(1, 'image')], { getModelStatus: () => Promise.reject(new Error('down')) });
+    useMediaStore().sendToTools([1]);
+    const w = await open();
+    expect(w.findAll('[data-testid="tool-preparing"]')).toHaveLength(2);
+    expect(text(w, 'selection-count')).toBe('已选 0 / 1 个图片素材');
+    expect(useMediaStore().pendingToolSelection).toEqual([1]);
+    await w.get('[data-tool="ai-upscale"]').trigger('click');
+    expect(toasts.info).toHaveBeenCalledWith(
+      'AI 超分模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用',
+    );
+    expect(w.get('.card__title').text()).toBe('图片压缩');
+  });
+
+  it('without matting models the background-removal card shows its toast and the tool stays', async () => {
+    await setup([asset(1, 'image')], {
+      getModelStatus: () => Promise.resolve({ ...NO_MODELS, upscale: '/u' }),
+    });
+    const w = await open();
+    expect(w.findAll('[data-testid="tool-preparing"]')).toHaveLength(1);
+    await w.get('[data-tool="ai-remove-bg"]').trigger('click');
+    expect(toasts.info).toHaveBeenCalledWith(
+      'AI 抠图模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用',
+    );
+    expect(w.get('[data-tool="image-compress"]').attributes('aria-pressed')).toBe('true');
+  });
+
+  it('choosing a tool, the active one too, empties the selection and shows the placeholder for a moment', async () => {
+    await setup([asset(1, 'image'), asset(2, 'video')]);
+    const w = await open();
+    vi.useFakeTimers();
+    await w.get('[data-asset-id="1"]').trigger('click');
+    expect(text(w, 'selection-count')).toBe('已选 1 / 1 个图片素材');
+    expect(text(w, 'select-all')).toBe('取消全选');
+    await w.get('[data-tool="image-compress"]').trigger('click');
+    expect(text(w, 'selection-count')).toBe('已选 0 / 1 个图片素材');
+    expect(w.find('[data-testid="panel-placeholder"]').exists()).toBe(true);
+    expect(text(w, 'tool-summary-text')).toBe('输出 WEBP · 质量 80 · 原始尺寸');
+    vi.advanceTimersByTime(TOOL_SWITCH_MS);
+    await flushPromises();
+    expect(w.find('[data-testid="panel-placeholder"]').exists()).toBe(false);
+    await w.get('[data-tool="video-transcode"]').trigger('click');
+    vi.advanceTimersByTime(TOOL_SWITCH_MS);
+    await flushPromises();
+    expect(w.get('.card__title').text()).toBe('视频转码');
+    expect(text(w, 'selection-count')).toBe('已选 0 / 1 个视频素材');
+    expect(w.get('[data-group="basic"]').attributes('data-open')).toBe('true');
+    expect(w.get('[data-group="advanced"]').attributes('data-open')).toBe('false');
+  });
+
+  it('keeps every group folding of its own across tool changes', async () => {
+    await setup([]);
+    const w = await open();
+    vi.useFakeTimers();
+    const choose = async (tool: string) => {
+      await w.get(`[data-tool="${tool}"]`).trigger('click');
+      vi.advanceTimersByTime(TOOL_SWITCH_MS);
+      await flushPromises();
+    };
+    await choose('video-transcode');
+    await w.get('[data-group="advanced"] button').trigger('click');
+    expect(w.get('[data-group="advanced"]').attributes('data-open')).toBe('true');
+    await choose('ai-denoise');
+    expect(w.get('[data-group="advanced"]').attributes('data-open')).toBe('false');
+    await w.get('[data-group="basic"] button').trigger('click');
+    await choose('video-transcode');
+    expect(w.get('[data-group="advanced"]').attributes('data-open')).toBe('true');
+    expect(w.get('[data-group="basic"]').attributes('data-open')).toBe('true');
+    await choose('ai-denoise');
+    expect(w.get('[data-group="basic"]').attributes('data-open')).toBe('false');
+  });
+
+  it('creates tasks, says so, remembers all six records and empties the selection', async () => {
+    await setup([asset(1, 'image'), asset(2, 'image')], {
+      createTasks: () => Promise.resolve([task(10, 'pending'), task(11, 'pending')]),
+    });
+    const w = await open();
+    await w.get('[data-testid="select-all"]').trigger('click');
+    await createButton(w).trigger('click');
+    await flushPromises();
+    expect(fake.mocks.createTasks).toHaveBeenCalledWith({
+      assetIds: [1, 2],
+      tool: 'image-compress',
+      options: { format: 'webp', quality: 80, maxDimension: 0 },
+    });
+    expect(toasts.success).toHaveBeenCalledWith('已创建 2 个任务，处理中…（右侧面板实时查看进度）');
+    const saved = fake.mocks.uiStoreSet!.mock.calls.find(([key]) => key === TOOL_PARAMS_KEY);
+    expect(Object.keys(JSON.parse(saved![1] as string) as object)).toHaveLength(6);
+    expect(text(w, 'selection-count')).toBe('已选 0 / 2 个图片素材');
+    expect(text(w, 'select-all')).toBe('全选当前');
+  });
+
+  it('with remembering off a stored entry is neither read nor written', async () => {
+    const stored = { [TOOL_PARAMS_KEY]: JSON.stringify({ 'tool-params-image-compress': { quality: 10 } }) };
+    await setup(
+      [asset(1, 'image')],
+      {
+        getSettings: () => Promise.resolve({ ...SETTINGS_DEFAULTS, rememberParams: false }),
+        createTasks: () => Promise.resolve([task(10, 'pending')]),
+      },
+      stored,
+    );
+    const w = await open();
+    expect(text(w, 'tool-summary-text')).toBe('输出 WEBP · 质量 80 · 原始尺寸');
+    await w.get('[data-asset-id="1"]').trigger('click');
+    await createButton(w).trigger('click');
+    await flushPromises();
+    expect(toasts.success).toHaveBeenCalled();
+    expect(fake.mocks.uiStoreSet!.mock.calls.filter(([key]) => key === TOOL_PARAMS_KEY)).toEqual([]);
+  });
+
+  it('restores remembered records on opening, junk included', async () => {
+    const stored = {
+      [TOOL_PARAMS_KEY]: JSON.stringify({
+        'tool-params-image-compress': { quality: 55, maxDimension: 800 },
+        'tool-params-video-transcode': 'junk',
+      }),
+    };
+    await setup([], {}, stored);
+    const w = await open();
+    expect(text(w, 'tool-summary-text')).toBe('输出 WEBP · 质量 55 · 最长边 800');
+  });
+
+  it('a refused create shows the generic error and keeps the selection', async () => {
+    await setup([asset(1, 'image')], { createTasks: () => Promise.resolve([]) });
+    const w = await open();
+    await w.get('[data-asset-id="1"]').trigger('click');
+    await createButton(w).trigger('click');
+    await flushPromises();
+    expect(toasts.error).toHaveBeenCalledWith('创建失败：参数无效或素材缺失');
+    expect(text(w, 'selection-count')).toBe('已选 1 / 1 个图片素材');
+  });
+
+  it('a failed create shows the core message as a warning and keeps the selection', async () => {
+    await setup([asset(1, 'image')], {
+      createTasks: () =>
+        Promise.reject(new Error("Error invoking remote method 'createTasks': Error: 磁盘已满")),
+    });
+    const w = await open();
+    await w.get('[data-asset-id="1"]').trigger('click');
+    await createButton(w).trigger('click');
+    await flushPromises();
+    expect(toasts.warning).toHaveBeenCalledWith('磁盘已满');
+    expect(text(w, 'selection-count')).toBe('已选 1 / 1 个图片素材');
+  });
+
+  it('with only the u2netp model the record keeps MODNet and the create button stays off', async () => {
+    await setup([asset(1, 'image')], {
+      getModelStatus: () => Promise.resolve({ ...NO_MODELS, mattingU2netp: '/m/u2.onnx' }),
+    });
+    const w = await open();
+    vi.useFakeTimers();
+    await w.get('[data-tool="ai-remove-bg"]').trigger('click');
+    vi.advanceTimersByTime(TOOL_SWITCH_MS);
+    await flushPromises();
+    await w.get('[data-asset-id="1"]').trigger('click');
+    expect(text(w, 'tool-summary-text')).toBe('去背景 · 透明底 · PNG · MODNet');
+    expect(createButton(w).attributes('disabled')).toBeDefined();
+  });
+
+  it('drops a ticked asset that leaves the library', async () => {
+    await setup([asset(1, 'image'), asset(2, 'image')]);
+    const w = await open();
+    await w.get('[data-asset-id="1"]').trigger('click');
+    await w.get('[data-asset-id="2"]').trigger('click');
+    useMediaStore().assets = [asset(2, 'image')];
+    await flushPromises();
+    expect(text(w, 'selection-count')).toBe('已选 1 / 1 个图片素材');
+  });
+
+  it('the batch rename card asks the frame to open the rename dialog', async () => {
+    await setup([]);
+    const w = await open();
+    await w.get('[data-tool="rename"]').trigger('click');
+    expect(w.emitted('openRename')).toHaveLength(1);
+  });
+
+  it('shows thumbnails: own picture for images, the thumbnail for videos that have one, else a glyph', async () => {
+    await setup([asset(1, 'video', { thumbPath: '/t/1.jpg' }), asset(2, 'video')]);
+    const w = await open();
+    vi.useFakeTimers();
+    await w.get('[data-tool="video-transcode"]').trigger('click');
+    vi.advanceTimersByTime(TOOL_SWITCH_MS);
+    await flushPromises();
+    expect(w.get('[data-asset-id="1"] img').attributes('src')).toBe('/asset/thumb/1');
+    expect(w.get('[data-asset-id="2"] .asset-card__glyph').text()).toBe('▶');
+  });
+});
