@@ -2,8 +2,8 @@
 // remembered parameters, the selection with its select-all flag, and the create button's enabling.
 import type { ModelPaths } from '../../../shared/bridge-contract.js';
 import type { Asset, MediaType } from '../../../shared/records.js';
+import { TOOL_REGISTRY } from '../../../shared/tool-registry.js';
 import { TOOL_ORDER, type ToolId, type ToolOptionsMap } from '../../../shared/tools.js';
-import { TOOL_META } from '../../tool-meta.js';
 
 /** The UI local store key of the remembered parameters of all six tools. */
 export const TOOL_PARAMS_KEY = 'tool-params-all';
@@ -24,11 +24,8 @@ export function initialRecords(): WorkingRecords {
   };
 }
 
-export interface Readiness {
-  upscale: boolean;
-  mattingModnet: boolean;
-  mattingU2netp: boolean;
-}
+/** Whether each model file of the tool registry is installed. */
+export type Readiness = { [File in keyof ModelPaths]: boolean };
 
 export const NOT_READY: Readiness = { upscale: false, mattingModnet: false, mattingU2netp: false };
 
@@ -62,11 +59,11 @@ export function unavailableToast(tool: ToolId): string | undefined {
 /** The matting model that the background-removal record names is present; other tools need none. */
 export function mattingModelReady(tool: ToolId, records: WorkingRecords, readiness: Readiness): boolean {
   if (tool !== 'ai-remove-bg') return true;
-  return records['ai-remove-bg'].model === 'u2netp' ? readiness.mattingU2netp : readiness.mattingModnet;
+  return readiness[TOOL_REGISTRY['ai-remove-bg'].modelFile(records['ai-remove-bg'])];
 }
 
 export function mediaTypeOf(tool: ToolId): MediaType {
-  return TOOL_META[tool].mediaType;
+  return TOOL_REGISTRY[tool].mediaType;
 }
 
 /** The media type label, a translation key. */
