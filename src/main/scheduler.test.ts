@@ -1,8 +1,11 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ModelFileId } from '../shared/tool-registry.js';
 import { CANCEL_FORCE_KILL_MS, TaskScheduler, normalizeConcurrency } from './scheduler.js';
 import { EventLog, addAsset, addTask, fakeFactory } from '../../test/engine/fixtures.js';
 import { testLibrary } from '../../test/helpers/library.js';
+import { tempDir } from '../../test/helpers/temp-dir.js';
 
 function setup(concurrency?: number) {
   const db = testLibrary();
@@ -375,6 +378,17 @@ describe('TaskScheduler with fake workers', () => {
     expect(failed).toHaveLength(0);
     tasks.forEach((t) => scheduler.enqueue(t));
     expect(events.ofType('failed')).toHaveLength(3000);
+  });
+
+  it('a restart removes what runs cut off by the end of the program left under their staged names', () => {
+    const { db, scheduler } = setup(1);
+    const dir = tempDir();
+    const cut = addTask(db, addAsset(db), 'image-compress', undefined, path.join(dir, 'a.webp'));
+    db.updateTaskStatus(cut.id, 'running', { progress: 40 });
+    const staged = path.join(dir, `.a.ostrel-part-${cut.id}-4321.webp`);
+    writeFileSync(staged, 'half');
+    scheduler.start();
+    expect(existsSync(staged)).toBe(false);
   });
 
   it('a restart takes back pending and running tasks at progress 0, in stored order, without events', () => {

@@ -5,6 +5,7 @@ import type { Asset, Task, TaskStatus, TaskStatusPatch } from '../shared/records
 import type { TaskEvent, TaskEventSink } from '../shared/task-events.js';
 import { modelFileFor, parseToolOptions, type ModelFileId } from '../shared/tool-registry.js';
 import type { RunRecord, WorkerReport } from '../shared/worker-messages.js';
+import { discardStagedOutputsOf } from '../processing/staged-output.js';
 import type { WorkerFactory, WorkerHandle } from './worker-handle.js';
 
 /** How long a cancelled worker may take to end before it is killed. */
@@ -72,7 +73,10 @@ export class TaskScheduler {
 
   /** Restart recovery: every unfinished task is queued again from progress 0, in stored order. */
   start(): void {
-    for (const task of this.db.listUnfinishedTasks()) {
+    const unfinished = this.db.listUnfinishedTasks();
+    // Runs cut off when the program ended leave their half-written files under staged names.
+    discardStagedOutputsOf(unfinished);
+    for (const task of unfinished) {
       this.db.updateTaskStatus(task.id, 'pending', { progress: 0 });
       this.queue.push({ ...task, status: 'pending', progress: 0 });
     }
@@ -309,6 +313,9 @@ export class TaskScheduler {
     // Only the exit of the task's current worker counts; an earlier worker's late exit changes nothing.
     if (this.running.get(taskId) !== handle) return;
     this.running.delete(taskId);
+    // A worker that ended without success (cancelled and killed, crashed) may leave its staged file.
+    const ended = this.db.getTask(taskId);
+    if (ended && ended.status !== 'succeeded') discardStagedOutputsOf([ended]);
     const timer = this.killTimers.get(taskId);
     if (timer) {
       clearTimeout(timer);

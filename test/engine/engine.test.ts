@@ -15,6 +15,12 @@ import { EventLog, addAsset, addTask, fakeFactory } from './fixtures.js';
 import { realEngine } from './harness.js';
 import { makeAudio, makeImage, makeLongVideo, makeVideo, streamCodecs, workerProcesses } from './media.js';
 
+/** The start of the hidden name every run of a task writes under (the run's own id follows it). */
+function stagedPrefix(outputPath: string, taskId: number): string {
+  const ext = path.extname(outputPath);
+  return path.join(path.dirname(outputPath), `.${path.basename(outputPath, ext)}.ostrel-part-${taskId}-`);
+}
+
 const WEBP = { format: 'webp', quality: 80, maxDimension: 0 };
 const AVIF = { format: 'avif', quality: 60, maxDimension: 32 };
 const MP4 = { format: 'mp4', codec: 'h264', crf: 30, maxWidth: 0, maxHeight: 0 };
@@ -127,7 +133,8 @@ describe('tasks through real workers', () => {
     ]);
 
     await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === running.id), 'progress', 30_000);
-    const outputPath = e.db.getTask(running.id)?.outputPath ?? '';
+    // FFmpeg writes under the staged name until the run has succeeded.
+    const outputPath = stagedPrefix(e.db.getTask(running.id)?.outputPath ?? '', running.id);
     expect(processesMatching(outputPath).length).toBeGreaterThan(0);
     expect(e.scheduler.cancel(running.id)).toBe(true);
     expect(e.status(running.id)).toBe('cancelled');
@@ -212,7 +219,8 @@ describe('tasks through real workers', () => {
     const long = asset(e, copyOf(media.long), 'video', 20_000);
     const [task] = e.create([long], 'ai-denoise', HEAVY_DENOISE);
     await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === task.id), 'progress', 30_000);
-    const outputPath = e.db.getTask(task.id)?.outputPath ?? '';
+    const finalPath = e.db.getTask(task.id)?.outputPath ?? '';
+    const outputPath = stagedPrefix(finalPath, task.id);
     const [worker] = workerProcesses(task.id);
     expect(worker).toBeDefined();
     expect(processesMatching(outputPath)).toHaveLength(1);
@@ -220,13 +228,19 @@ describe('tasks through real workers', () => {
     await e.waitFinal([task]);
     expect(e.db.getTask(task.id)).toMatchObject({ status: 'failed', error: '工作进程异常退出（code=-1）' });
     await waitFor(() => processesMatching(outputPath).length === 0, 'FFmpeg to end', 10_000);
+    // The half-written file went with the worker; nothing looks like a result.
+    const folder = path.dirname(finalPath);
+    expect(fs.readdirSync(folder).filter((name) => path.join(folder, name).startsWith(outputPath))).toEqual(
+      [],
+    );
+    expect(fs.existsSync(finalPath)).toBe(false);
   });
   it('ending all workers as the core goes away leaves their tasks running for the next start', async () => {
     const e = realEngine(1);
     const long = asset(e, copyOf(media.long), 'video', 20_000);
     const [task] = e.create([long], 'ai-denoise', HEAVY_DENOISE);
     await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === task.id), 'progress', 30_000);
-    const outputPath = e.db.getTask(task.id)?.outputPath ?? '';
+    const outputPath = stagedPrefix(e.db.getTask(task.id)?.outputPath ?? '', task.id);
     endAllWorkers();
     await waitFor(() => workerProcesses(task.id).length === 0, 'the worker to end', 10_000);
     await waitFor(() => processesMatching(outputPath).length === 0, 'FFmpeg to end', 10_000);
@@ -318,12 +332,60 @@ describe('the worker program', () => {
     }
   });
 
-  it('stays silent after a cancel request during an image compression', async () => {
+  it('writes under a staged name and puts the output in place only when the run has succeeded', async () => {
+    const handle = createWorkerFactory()(903);
+    const folder = tempDir();
+    const out = path.join(folder, 'o.mp3');
+    const staged = stagedPrefix(out, 903);
+    // The output folder's names in the order they come and go, and whether the output was there early.
+    const seen: string[] = [];
+    let outputBeforeReport = false;
+    const watcher = fs.watch(folder, (_event, name) => name && seen.push(String(name)));
+    const reports: unknown[] = [];
+    handle.onMessage((r) => {
+      reports.push(r);
+    });
+    const poll = setInterval(() => {
+      if (reports.length === 0 && fs.existsSync(out)) outputBeforeReport = true;
+    }, 5);
+    try {
+      handle.postMessage({
+        kind: 'run',
+        task: {
+          taskId: 903,
+          tool: 'audio-transcode',
+          options: MP3,
+          inputPath: media.audio,
+          outputPath: out,
+          ffmpegPath: FFMPEG,
+        },
+      });
+      await waitFor(() => reports.length === 1, 'the completion report', 30_000);
+      expect(reports).toEqual([{ kind: 'completion', taskId: 903, outputPath: out }]);
+      expect(fs.readdirSync(folder)).toEqual(['o.mp3']);
+      expect(streamCodecs(out)).toEqual(['mp3']);
+      const firstStaged = seen.findIndex((name) => path.join(folder, name).startsWith(staged));
+      expect(firstStaged).toBeGreaterThanOrEqual(0);
+      expect(seen.indexOf('o.mp3')).toBeGreaterThan(firstStaged);
+      expect(outputBeforeReport).toBe(false);
+    } finally {
+      clearInterval(poll);
+      watcher.close();
+      handle.kill();
+    }
+  });
+
+  it('stays silent after a cancel request during an image compression, and leaves no output', async () => {
     const factory = createWorkerFactory();
     const handle = factory(902);
     const reports: unknown[] = [];
     handle.onMessage((r) => reports.push(r));
-    const out = path.join(tempDir(), 'o.webp');
+    const folder = tempDir();
+    const out = path.join(folder, 'o.webp');
+    const staged = stagedPrefix(out, 902);
+    // Every name that comes and goes in the output folder, however briefly.
+    const names = new Set<string>();
+    const watcher = fs.watch(folder, (_event, name) => name && names.add(String(name)));
     const record = {
       taskId: 902,
       tool: 'image-compress' as const,
@@ -332,11 +394,25 @@ describe('the worker program', () => {
       outputPath: out,
       ffmpegPath: FFMPEG,
     };
-    handle.postMessage({ kind: 'run', task: record });
-    handle.postMessage({ kind: 'cancel', taskId: 902 });
-    // FFmpeg is not stopped for a run without progress values: the file appears, the report does not.
-    await waitFor(() => fs.existsSync(out) && fs.statSync(out).size > 0, 'the output file', 30_000);
-    await new Promise((r) => setTimeout(r, 500));
+    try {
+      handle.postMessage({ kind: 'run', task: record });
+      handle.postMessage({ kind: 'cancel', taskId: 902 });
+      // FFmpeg is not stopped for a run without progress values: it writes its file under the staged
+      // name, which the worker removes once the run is over.
+      await waitFor(
+        () =>
+          [...names].some((name) => path.join(folder, name).startsWith(staged)) &&
+          fs.readdirSync(folder).length === 0 &&
+          processesMatching(staged).length === 0,
+        'the cancelled run to end',
+        30_000,
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      expect(fs.readdirSync(folder)).toEqual([]);
+      expect(names.has('o.webp')).toBe(false);
+    } finally {
+      watcher.close();
+    }
     expect(reports).toEqual([]);
     handle.kill();
     endAllWorkers();

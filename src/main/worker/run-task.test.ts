@@ -1,5 +1,9 @@
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/temp-dir.js';
 import type { AiRun } from '../../processing/ai-run.js';
+import { stagedOutputPath } from '../../processing/staged-output.js';
 import type { AiRemoveBgOptions } from '../../shared/tools.js';
 import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 import { runTask, type ToolRunners } from './run-task.js';
@@ -9,7 +13,12 @@ const IMAGE = { format: 'png', quality: 80, maxDimension: 0 };
 const UPSCALE = { scale: 4, format: 'png', quality: 90, denoise: 0 };
 const MATTING = { format: 'png', quality: 90 };
 
+/** A tool stand-in writes a few bytes where it was told to write its output, as a real run does. */
+const writeOutput = (file: string) => writeFileSync(file, 'partial');
+
 function harness(overrides: Partial<ToolRunners['models']> = {}) {
+  const folder = tempDir('ostrel-run-task-');
+  const out = path.join(folder, 'out.mp4');
   const sent: WorkerReport[] = [];
   let cancelled = false;
   const calls: { args?: string[]; killed: number } = { killed: 0 };
@@ -20,10 +29,20 @@ function harness(overrides: Partial<ToolRunners['models']> = {}) {
     startFfmpeg: (options) => {
       calls.args = [...options.args];
       progress = options.onProgress;
-      const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+      const output = options.args[2]!;
+      const promise = new Promise<void>((resolve, reject) => {
+        settle = {
+          resolve: () => (writeOutput(output), resolve()),
+          reject: (error) => (writeOutput(output), reject(error)),
+        };
+      });
       return { promise, kill: () => void calls.killed++ };
     },
-    models: { 'ai-upscale': async () => {}, 'ai-remove-bg': async () => {}, ...overrides },
+    models: {
+      'ai-upscale': async (run) => writeOutput(run.outputPath),
+      'ai-remove-bg': async (run) => writeOutput(run.outputPath),
+      ...overrides,
+    },
   };
   const channel = {
     isCancelled: () => cancelled,
@@ -31,6 +50,8 @@ function harness(overrides: Partial<ToolRunners['models']> = {}) {
     trackJob: () => () => {},
   };
   return {
+    folder,
+    out,
     runners,
     sent,
     calls,
@@ -44,7 +65,7 @@ function harness(overrides: Partial<ToolRunners['models']> = {}) {
           tool: 'video-transcode',
           options: VIDEO,
           inputPath: 'in.mp4',
-          outputPath: 'out.mp4',
+          outputPath: out,
           ffmpegPath: 'ffmpeg',
           ...record,
         },
@@ -61,13 +82,15 @@ describe('runTask', () => {
     const h = harness();
     const done = h.run({ durationMs: 1000 });
     await tick();
-    expect(h.calls.args).toEqual(['-i', 'in.mp4', 'out.mp4', '-progress', 'pipe:1', '-nostats']);
+    // FFmpeg writes under the hidden staged name; the output path gets the file when the run succeeded.
+    const staged = stagedOutputPath(h.out, 5, process.pid);
+    expect(h.calls.args).toEqual(['-i', 'in.mp4', staged, '-progress', 'pipe:1', '-nostats']);
     h.progress(30);
     h.settle().resolve();
     await done;
     expect(h.sent).toEqual([
       { kind: 'progress', taskId: 5, progress: 30 },
-      { kind: 'completion', taskId: 5, outputPath: 'out.mp4' },
+      { kind: 'completion', taskId: 5, outputPath: h.out },
     ]);
   });
 
@@ -92,6 +115,33 @@ describe('runTask', () => {
     await done;
     expect(h.sent).toEqual([]);
   });
+
+  it.each([
+    ['an FFmpeg run that fails', 'video-transcode', false],
+    ['an FFmpeg run that is cancelled', 'video-transcode', true],
+    ['a model run that fails', 'ai-upscale', false],
+    ['a model run that is cancelled', 'ai-upscale', true],
+  ] as const)(
+    '%s leaves nothing at the output path or under its staged name',
+    async (_name, tool, cancel) => {
+      const h = harness({
+        'ai-upscale': async (run) => {
+          writeOutput(run.outputPath);
+          if (cancel) h.cancel();
+          else throw new Error('模型推理输出为空');
+        },
+      });
+      const done = h.run({ tool, options: tool === 'ai-upscale' ? UPSCALE : VIDEO, modelPath: '/m.onnx' });
+      await tick();
+      if (tool === 'video-transcode') {
+        if (cancel) h.cancel();
+        h.settle().reject(new Error(cancel ? 'FFmpeg 进程被取消' : 'FFmpeg 异常退出 code=1 signal=none'));
+      }
+      await done;
+      expect(readdirSync(h.folder)).toEqual([]);
+      expect(existsSync(h.out)).toBe(false);
+    },
+  );
 
   it.each<[string, Partial<RunRecord>, Partial<ToolRunners['models']>, string]>([
     ['an unknown tool', { tool: 'ai-colorize' as RunRecord['tool'] }, {}, '工具尚未实现: ai-colorize'],
@@ -142,17 +192,19 @@ describe('runTask', () => {
 
   it('an AI tool gets the paths and its checked, typed record, and completes with its output path', async () => {
     let given: AiRun<AiRemoveBgOptions> | undefined;
-    const h = harness({ 'ai-remove-bg': async (run) => void (given = run) });
+    const h = harness({ 'ai-remove-bg': async (run) => void ((given = run), writeOutput(run.outputPath)) });
     const options = { ...MATTING, model: 'u2netp', extra: 'kept out' };
-    await h.run({ tool: 'ai-remove-bg', options, modelPath: '/m.onnx', outputPath: 'x.png' });
+    const out = path.join(h.folder, 'x.png');
+    await h.run({ tool: 'ai-remove-bg', options, modelPath: '/m.onnx', outputPath: out });
     expect(given).toEqual({
       inputPath: 'in.mp4',
-      outputPath: 'x.png',
+      outputPath: stagedOutputPath(out, 5, process.pid),
       ffmpegPath: 'ffmpeg',
       modelPath: '/m.onnx',
       options: { format: 'png', quality: 90, model: 'u2netp', background: { mode: 'transparent' } },
     });
-    expect(h.sent).toEqual([{ kind: 'completion', taskId: 5, outputPath: 'x.png' }]);
+    expect(h.sent).toEqual([{ kind: 'completion', taskId: 5, outputPath: out }]);
+    expect(readdirSync(h.folder)).toEqual(['x.png']);
   });
 
   it('hands a preset tool its checked record', async () => {

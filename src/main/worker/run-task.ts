@@ -2,6 +2,7 @@
 import type { AiRun, AiToolHooks } from '../../processing/ai-run.js';
 import type { FfmpegRunHandle, FfmpegRunOptions } from '../../processing/ffmpeg-runner.js';
 import { withSafeInputPath } from '../../processing/safe-input.js';
+import { commitStagedOutput, discardStagedOutput, stagedOutputPath } from '../../processing/staged-output.js';
 import {
   isFfmpegTool,
   parseToolOptions,
@@ -94,14 +95,21 @@ export async function runTask(
       if (!channel.isCancelled()) channel.send({ kind: 'progress', taskId: record.taskId, progress });
     },
   };
+  // The tool writes under a hidden name; the output path gets the file only when the run succeeded.
+  const staged = { ...record, outputPath: stagedOutputPath(record.outputPath, record.taskId, process.pid) };
   try {
     // The record comes from a stored task, so it is checked again before any work.
     const parsed = parseToolOptions(record.tool, record.options);
-    if (isFfmpegTool(parsed)) await runFfmpegTool(parsed, record, runners, channel);
-    else await runModelTool(parsed, record, runners.models, hooks);
-    if (channel.isCancelled()) return;
+    if (isFfmpegTool(parsed)) await runFfmpegTool(parsed, staged, runners, channel);
+    else await runModelTool(parsed, staged, runners.models, hooks);
+    if (channel.isCancelled()) {
+      discardStagedOutput(staged.outputPath);
+      return;
+    }
+    commitStagedOutput(staged.outputPath, record.outputPath);
     channel.send({ kind: 'completion', taskId: record.taskId, outputPath: record.outputPath });
   } catch (error) {
+    discardStagedOutput(staged.outputPath);
     if (channel.isCancelled()) return;
     channel.send({ kind: 'error', taskId: record.taskId, message: errorText(error) });
   }
