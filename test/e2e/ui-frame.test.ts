@@ -280,7 +280,7 @@ describe('the frame', () => {
   /** A task row written straight into the library; the scheduler never sees it, so it stays as written. */
   function storeTask(
     status: Task['status'],
-    fields: Partial<Pick<Task, 'progress' | 'outputPath' | 'error'>> = {},
+    fields: Partial<Pick<Task, 'progress' | 'outputPath' | 'error' | 'finishedAt'>> = {},
   ) {
     return db.insertTask(newTaskRow(db.listAssets()[0]!.id, { status, ...fields }));
   }
@@ -289,11 +289,17 @@ describe('the frame', () => {
       Number,
     );
 
-  it('shows every active task, then only the first two finished ones', async () => {
+  it('shows every active task, then the two most recently finished ones', async () => {
     const longError = `编码失败：${'无法写入输出文件 '.repeat(12)}`;
-    const failed = storeTask('failed', { progress: 40, error: longError });
-    const cancelled = storeTask('cancelled', { progress: 10 });
-    const succeeded = storeTask('succeeded', { progress: 100, outputPath: '/nowhere/out.webp' });
+    // First in the list, but finished long before the others.
+    const early = storeTask('succeeded', { progress: 100, finishedAt: 1_000 });
+    const failed = storeTask('failed', { progress: 40, error: longError, finishedAt: 9_000 });
+    const cancelled = storeTask('cancelled', { progress: 10, finishedAt: 5_000 });
+    const succeeded = storeTask('succeeded', {
+      progress: 100,
+      outputPath: '/nowhere/out.webp',
+      finishedAt: 3_000,
+    });
     const waiting = [1, 2, 3, 4, 5].map(() => storeTask('pending'));
     await reload();
     expect(await text('[data-testid="task-panel-chip"]')).toBe('5 进行中');
@@ -309,25 +315,27 @@ describe('the frame', () => {
     const cancelledCard = page.locator(`.task-card[data-task-id="${cancelled.id}"]`);
     expect(await cancelledCard.locator('.task-card__state').innerText()).toBe('已取消');
     expect(await cancelledCard.locator('button, .task-card__error').count()).toBe(0);
-    // The fill: error colour for a failed task, the accent gradient for every other unfinished outcome.
+    // The fill: the status colour of a finished task (muted when cancelled), the accent gradient otherwise.
     const fill = (id: number) =>
       page
         .locator(`.task-card[data-task-id="${id}"] .task-card__fill`)
         .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).backgroundImage]);
-    expect((await fill(failed.id))[0]).toBe('rgb(248, 113, 113)');
-    for (const id of [cancelled.id, waiting[0]!.id])
-      expect((await fill(id))[1]).toBe('linear-gradient(90deg, rgb(56, 189, 248), rgb(129, 140, 248))');
+    expect(await fill(failed.id)).toEqual(['rgb(248, 113, 113)', 'none']);
+    expect(await fill(cancelled.id)).toEqual(['rgb(110, 125, 144)', 'none']);
+    expect((await fill(waiting[0]!.id))[1]).toBe(
+      'linear-gradient(90deg, rgb(56, 189, 248), rgb(129, 140, 248))',
+    );
     await shot('frame-zh-dark-panel-full');
 
-    for (const task of [...waiting, failed, cancelled, succeeded]) db.deleteTask(task.id);
+    for (const task of [...waiting, early, failed, cancelled, succeeded]) db.deleteTask(task.id);
     await reload();
   });
 
   it('with finished tasks only: idle chip, missing output and error texts, clearing all of them', async () => {
-    const succeeded = storeTask('succeeded', { progress: 100 });
-    const failed = storeTask('failed', { progress: 30 });
-    storeTask('cancelled');
-    storeTask('failed', { error: '解码失败' });
+    const succeeded = storeTask('succeeded', { progress: 100, finishedAt: 4_000 });
+    const failed = storeTask('failed', { progress: 30, finishedAt: 3_000 });
+    storeTask('cancelled', { finishedAt: 1_000 });
+    storeTask('failed', { error: '解码失败', finishedAt: 2_000 });
     await reload();
     expect(await text('[data-testid="task-panel-chip"]')).toBe('空闲');
     expect(await cardIds()).toEqual([succeeded.id, failed.id]);
