@@ -6,6 +6,7 @@ import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import { MEDIA_EXT_WHITELIST, lowerExtension } from '../shared/media-types.js';
 import type { Asset, Task } from '../shared/records.js';
+import type { PreviewMaker } from './image-previews.js';
 
 export const THUMB_EXTS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.webp']);
 export const OUTPUT_EXTS: ReadonlySet<string> = new Set([
@@ -105,11 +106,43 @@ export function answerOutputRequest(records: MediaRecords, host: string, idText:
   }
 }
 
-/** The media router of the app server: `/asset/{media|thumb}/{id}` and `/output/task/{taskId}`. */
-export function createMediaRouter(records: MediaRecords): (rawPath: string) => RouteAnswer | undefined {
+/** Previews are made once per source; the page may keep them for the session without asking again. */
+export const PREVIEW_CACHE_CONTROL = 'private, max-age=3600';
+
+/**
+ * `/asset/preview/{id}`: a small picture of an image asset for its card, with the checks of the media route;
+ * the image itself when no preview can be made (the page then shows what it showed before).
+ */
+export async function answerPreviewRequest(
+  records: MediaRecords,
+  previews: PreviewMaker | undefined,
+  idText: string,
+): Promise<RouteAnswer> {
+  const answer = answerAssetRequest(records, 'media', idText);
+  if (answer.kind !== 'file' || !previews) return answer;
+  try {
+    const asset = records.getAsset(parseRecordId(idText) as number);
+    if (!asset || asset.type !== 'image') return answer;
+    const made = await previews(asset);
+    return made ? { kind: 'file', path: made, headers: { 'Cache-Control': PREVIEW_CACHE_CONTROL } } : answer;
+  } catch (error) {
+    log().warn(`预览请求失败: ${errorText(error)}`);
+    return answer;
+  }
+}
+
+/**
+ * The media router of the app server: `/asset/{media|thumb|preview}/{id}` and `/output/task/{taskId}`.
+ * Without a preview maker, the preview route serves the image itself.
+ */
+export function createMediaRouter(
+  records: MediaRecords,
+  previews?: PreviewMaker,
+): (rawPath: string) => RouteAnswer | Promise<RouteAnswer> | undefined {
   return (rawPath) => {
     if (rawPath.startsWith(ASSET_ROUTE_PREFIX)) {
       const { host, rest } = splitHost(rawPath, ASSET_ROUTE_PREFIX);
+      if (host === 'preview') return answerPreviewRequest(records, previews, rest);
       return answerAssetRequest(records, host, rest);
     }
     if (rawPath.startsWith(OUTPUT_ROUTE_PREFIX)) {

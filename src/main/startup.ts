@@ -22,6 +22,7 @@ import { openAppDatabase, type SqliteDatabase } from './database.js';
 import { appRootDir, resolveBinaryPaths } from './ffmpeg-path.js';
 import { registerIpc } from './ipc.js';
 import { importPaths } from './media-import.js';
+import { createPreviewMaker, PREVIEWS_DIR_NAME } from './image-previews.js';
 import { createMediaRouter } from './media-urls.js';
 import { findModelFile, resolveModelPaths } from './model-paths.js';
 import { applyRenamePlan, buildRenamePlan } from './rename.js';
@@ -146,7 +147,10 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
       port,
       token,
       rendererDir: rendererDir(env),
-      mediaRouter: createMediaRouter(db),
+      mediaRouter: createMediaRouter(
+        db,
+        createPreviewMaker({ ffmpegPath, dir: path.join(defaultThumbsDir(), PREVIEWS_DIR_NAME) }),
+      ),
     });
   } catch (error) {
     db.close();

@@ -22,8 +22,11 @@ export type RouteAnswer =
   | { kind: 'file'; path: string; headers?: Record<string, string> }
   | { kind: 'error'; status: number; text: string };
 
-/** Gets the raw request path (not normalised, query removed); gives undefined for paths it does not own. */
-export type MediaRouter = (rawPath: string) => RouteAnswer | undefined;
+/**
+ * Gets the raw request path (not normalised, query removed); gives undefined for paths it does not own. An
+ * answer may take time (a picture made on first request).
+ */
+export type MediaRouter = (rawPath: string) => RouteAnswer | Promise<RouteAnswer> | undefined;
 
 export interface AppServerOptions {
   /** 0 picks a free port. */
@@ -181,7 +184,7 @@ export function startAppServer(options: AppServerOptions): Promise<AppServer> {
       sendText(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
       return;
     }
-    const answer = options.mediaRouter?.(rawPath);
+    const answer = await options.mediaRouter?.(rawPath);
     if (answer) {
       await serveMedia(req, res, answer);
       return;

@@ -117,7 +117,8 @@ export async function sendFile(
     ...headers,
     'Content-Type': contentTypeFor(filePath),
     'Accept-Ranges': 'bytes',
-    'Cache-Control': 'no-cache',
+    // A route may allow caching (a picture made once); everything else is asked for again each time.
+    'Cache-Control': headers['Cache-Control'] ?? 'no-cache',
     'X-Content-Type-Options': 'nosniff',
   };
   const rangeHeader = typeof req.headers.range === 'string' ? req.headers.range : undefined;

@@ -197,6 +197,8 @@ export type BridgeApi = {
   onDialogEvent(listener: (event: DialogEvent) => void): () => void;
   assetUrl(assetId: number): string;
   thumbUrl(assetId: number): string;
+  /** A small picture of an image asset, sized for a card; the image itself when none can be made. */
+  previewUrl(assetId: number): string;
   outputUrl(taskId: number): string;
   /** The current connection state; `closed` means dropped and reconnecting. */
   connectionState(): BridgeConnectionState;
@@ -210,6 +212,7 @@ export type FileToPath = (file: DroppedFileInfo) => Promise<string>;
 // The page's routes for library media and task outputs.
 export const assetMediaPath = (assetId: number): string => `/asset/media/${assetId}`;
 export const assetThumbPath = (assetId: number): string => `/asset/thumb/${assetId}`;
+export const assetPreviewPath = (assetId: number): string => `/asset/preview/${assetId}`;
 export const taskOutputPath = (taskId: number): string => `/output/task/${taskId}`;
 
 /** Message of a request that was in flight when the connection dropped. */

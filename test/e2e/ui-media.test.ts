@@ -38,12 +38,12 @@ const NAMES = {
   tone: 'tone.wav',
 };
 
-function makeImage(file: string, colour: string): void {
+function makeImage(file: string, colour: string, size = '320x200'): void {
   ffmpegSync([
     '-f',
     'lavfi',
     '-i',
-    `testsrc2=size=320x200`,
+    `testsrc2=size=${size}`,
     '-vf',
     `drawbox=c=${colour}@0.5:t=fill`,
     '-frames:v',
@@ -54,7 +54,7 @@ function makeImage(file: string, colour: string): void {
 
 function makeMedia(): void {
   mkdirSync(path.join(mediaDir, 'more'), { recursive: true });
-  makeImage(path.join(mediaDir, NAMES.sunrise), 'orange');
+  makeImage(path.join(mediaDir, NAMES.sunrise), 'orange', '1600x1000');
   makeImage(path.join(mediaDir, NAMES.hebrew), 'blue');
   makeImage(path.join(mediaDir, NAMES.img1), 'green');
   makeImage(path.join(mediaDir, NAMES.img2), 'red');
@@ -195,6 +195,11 @@ describe('the media library', () => {
       .poll(() => sunrise.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
     expect(await sunrise.locator('img').getAttribute('alt')).toBe(NAMES.sunrise);
+    // Cards show the core's small preview, not the picture at full size.
+    expect(await sunrise.locator('img').getAttribute('src')).toMatch(/^\/asset\/preview\/\d+$/);
+    expect(
+      await sunrise.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBeLessThan(400);
     expect(await sunrise.locator('.card__meta').innerText()).toMatch(/KB$/);
     // A long name is cut with an ellipsis and keeps its full text as tooltip.
     const long = card(LONG_NAME).locator('.card__name');

@@ -5,6 +5,7 @@ import type { FileFilter } from '../../platform/dialogs.js';
 import type { ImportResult, RenameRule } from '../../shared/bridge-contract.js';
 import { AUDIO_EXTS, IMAGE_EXTS, VIDEO_EXTS } from '../../shared/media-types.js';
 import type { Asset } from '../../shared/records.js';
+import { PREVIEWS_DIR_NAME, removePreviews } from '../image-previews.js';
 import { isNumberList, isObject } from './args.js';
 import type { AreaHandlers, IpcDeps } from './deps.js';
 import { announcingRemovedTasks } from './removed-tasks.js';
@@ -51,7 +52,7 @@ export function libraryHandlers(
       return deps.importPaths(valid);
     },
     listAssets: () => db.listAssets(),
-    removeAssets(ids) {
+    async removeAssets(ids) {
       if (!isNumberList(ids)) return 0;
       const thumbs = db
         .listAssets()
@@ -69,6 +70,7 @@ export function libraryHandlers(
           /* a thumbnail that is already gone or locked is passed over */
         }
       }
+      await removePreviews(path.join(deps.thumbsDir, PREVIEWS_DIR_NAME), ids);
       return removed;
     },
     renamePreview(ids, rule) {
