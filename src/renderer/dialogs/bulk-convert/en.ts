@@ -1,6 +1,6 @@
 // English rows of this screen, keyed by the Chinese text passed to `t` (gathered into EN by i18n/en.ts).
 
-/** Bulk convert dialog. */
+/** Bulk convert dialog ("质量" comes with the tools view's rows). */
 export const BULK_CONVERT: Readonly<Record<string, string>> = {
   批量格式转换: 'Batch Convert',
   开始转换: 'Start conversion',
@@ -8,7 +8,6 @@ export const BULK_CONVERT: Readonly<Record<string, string>> = {
   '· 视频 {n}': '· Video {n}',
   '· 音频 {n}': '· Audio {n}',
   格式: 'Format',
-  质量: 'Quality',
   容器: 'Container',
   编码: 'Codec',
   码率: 'Bitrate',
