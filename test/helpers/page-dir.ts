@@ -22,11 +22,23 @@ export async function bundleBridge(dir: string): Promise<void> {
   });
 }
 
-/** Builds the page from source, as the build does, into `dir` (bridge.js not included). */
+/**
+ * Builds the page from source, as the build does, into `dir` (bridge.js not included). Browser test files
+ * build at the same time into folders of their own, so Vite's one-build-per-project lock is not wanted.
+ */
 export function buildPageFromSource(dir: string): void {
   execFileSync(
     path.join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--config', 'src/renderer/vite.config.ts', '--outDir', dir, '--logLevel', 'error'],
+    [
+      'build',
+      '--config',
+      'src/renderer/vite.config.ts',
+      '--outDir',
+      dir,
+      '--logLevel',
+      'error',
+      '--bypass-lock',
+    ],
     { cwd: ROOT, stdio: 'pipe' },
   );
 }
