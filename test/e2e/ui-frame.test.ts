@@ -420,6 +420,36 @@ describe('the frame', () => {
     }
   });
 
+  it('keeps every English label whole beside one-digit badges at 1400 and 1300 px', async () => {
+    const waiting = db.insertTask(newTaskRow(db.listAssets()[0]!.id, { status: 'pending' }));
+    try {
+      await reload();
+      expect(await text('[data-badge="media"]')).toBe('2');
+      expect(await text('[data-badge="tasks"]')).toBe('1');
+      for (const width of [1400, 1300]) {
+        await page.setViewportSize({ width, height: 820 });
+        // The shown view's entry is bold, so it is the widest.
+        for (const entry of ['media', 'tasks']) {
+          await page.click(`[data-nav="${entry}"]`);
+          const cut = await page
+            .locator('.nav__text')
+            .evaluateAll((labels) =>
+              labels
+                .filter((label) => label.scrollWidth > label.clientWidth)
+                .map((label) => label.textContent),
+            );
+          expect(cut, `${entry} shown at ${width} px`).toEqual([]);
+        }
+        await page.click('[data-nav="media"]');
+        await shot(`frame-en-dark-${width}`);
+      }
+    } finally {
+      db.deleteTask(waiting.id);
+      await page.setViewportSize({ width: 1300, height: 820 });
+      await reload();
+    }
+  });
+
   it('shows the light palette, in English and in Chinese', async () => {
     await call('setSettings', { theme: 'light' });
     await reload();
@@ -451,6 +481,8 @@ describe('the frame', () => {
   it('lays out 1300 px in full and 1200 px as an icon strip without update controls', async () => {
     const width = (selector: string) =>
       page.locator(selector).evaluate((el) => el.getBoundingClientRect().width);
+    await page.setViewportSize({ width: 1400, height: 820 });
+    await shot('frame-zh-dark-1400');
     await page.setViewportSize({ width: 1300, height: 820 });
     expect(await width('.sidebar')).toBe(208);
     expect(await width('.task-panel')).toBe(316);
