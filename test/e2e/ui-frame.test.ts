@@ -538,6 +538,7 @@ describe('the frame', () => {
         .evaluateAll((rows) => rows.map((row) => row.dataset.name));
     await page.locator('[data-testid="file-dialog-entry"][data-name="photo.png"]').click();
     expect(await selected()).toEqual(['photo.png']);
+    await shot('file-dialog-zh-dark');
 
     await page.locator('[data-testid="file-dialog-filter"]').click();
     await page.locator('.n-base-select-option', { hasText: '视频' }).click();

@@ -1,6 +1,12 @@
 // The parts of the file dialog that need no browser: path pieces for the breadcrumb, the selection rules
-// of a list (plain click, Ctrl/Cmd toggling, Shift ranges, arrow keys) and the name a save dialog ends with.
-import { filterAccepts, type DialogEntry, type DialogFilter } from '../../../shared/file-dialog.js';
+// of a list (plain click, Ctrl/Cmd toggling, Shift ranges, arrow keys), the keys of the list, the name a
+// save dialog ends with and what accepting leads to.
+import {
+  filterAccepts,
+  type DialogEntry,
+  type DialogFilter,
+  type DialogKind,
+} from '../../../shared/file-dialog.js';
 
 export interface Crumb {
   label: string;
@@ -154,4 +160,91 @@ export function isPlainName(name: string): boolean {
     trimmed !== '.' &&
     trimmed !== '..'
   );
+}
+
+/** What one press of the accept button (or Enter) leads to. */
+export type AcceptStep =
+  | { kind: 'answer'; paths: string[] }
+  | { kind: 'open'; folder: string }
+  | { kind: 'ask-replace'; name: string }
+  | { kind: 'nothing' };
+
+export interface AcceptInput {
+  dialog: DialogKind;
+  separator: '/' | '\\';
+  /** The folder shown. */
+  folder: string;
+  /** Every entry of the folder, the filter left aside. */
+  allEntries: readonly DialogEntry[];
+  selected: readonly DialogEntry[];
+  /** Save dialogs: the typed name and the chosen filter. */
+  typedName: string;
+  filter: DialogFilter | undefined;
+  /** The name whose replacement the user was already asked about. */
+  replaceAsked: string | null;
+}
+
+/**
+ * Folder dialogs answer the one selected folder, else the folder shown. Save dialogs open a folder of the
+ * typed name, ask once before replacing a file, then answer the path. Open dialogs open a single selected
+ * folder, else answer the selected files.
+ */
+export function acceptStep(input: AcceptInput): AcceptStep {
+  const pathOf = (name: string): string => joinPath(input.folder, name, input.separator);
+  const [only] = input.selected;
+  switch (input.dialog) {
+    case 'open-folder':
+      return {
+        kind: 'answer',
+        paths: [
+          only && input.selected.length === 1 && only.kind === 'folder' ? pathOf(only.name) : input.folder,
+        ],
+      };
+    case 'save-file': {
+      const name = saveName(input.typedName, input.filter);
+      if (!isPlainName(name)) return { kind: 'nothing' };
+      const existing = input.allEntries.find((entry) => entry.name === name);
+      if (existing?.kind === 'folder') return { kind: 'open', folder: pathOf(name) };
+      if (existing && input.replaceAsked !== name) return { kind: 'ask-replace', name };
+      return { kind: 'answer', paths: [pathOf(name)] };
+    }
+    case 'open-files':
+    case 'open-file': {
+      if (input.selected.length === 1 && only?.kind === 'folder')
+        return { kind: 'open', folder: pathOf(only.name) };
+      const files = input.selected.filter((entry) => entry.kind === 'file');
+      return files.length > 0
+        ? { kind: 'answer', paths: files.map((entry) => pathOf(entry.name)) }
+        : { kind: 'nothing' };
+    }
+  }
+}
+
+/** What a key pressed in the list does. */
+export type ListKeyAction =
+  | { kind: 'move'; key: MoveKey }
+  | { kind: 'enter' }
+  | { kind: 'up' }
+  | { kind: 'select-all' }
+  | { kind: 'none' };
+
+const MOVE_KEYS: ReadonlySet<string> = new Set<MoveKey>([
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
+
+export function listKeyAction(
+  key: string,
+  modifiers: { ctrlOrMeta: boolean },
+  multiple: boolean,
+): ListKeyAction {
+  if (MOVE_KEYS.has(key)) return { kind: 'move', key: key as MoveKey };
+  if (key === 'Enter') return { kind: 'enter' };
+  if (key === 'Backspace') return { kind: 'up' };
+  if (modifiers.ctrlOrMeta && key.toLowerCase() === 'a' && multiple) return { kind: 'select-all' };
+  return { kind: 'none' };
 }
