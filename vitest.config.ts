@@ -21,7 +21,12 @@ const INTEGRATION_BESIDE_CODE = [
   'src/processing/presets.test.ts',
   'src/processing/safe-input.test.ts',
 ];
-const INTEGRATION_FOLDERS = ['test/ai/**/*.test.ts', 'test/bridge/**/*.test.ts', 'test/engine/**/*.test.ts'];
+const INTEGRATION_FOLDERS = [
+  'test/ai/**/*.test.ts',
+  'test/bridge/**/*.test.ts',
+  'test/engine/**/*.test.ts',
+  'test/packaging/**/*.test.ts',
+];
 /** Tests kept under test/e2e that drive no browser or window. */
 const UNIT_IN_E2E_FOLDER = ['test/e2e/shell-dialog-checks.test.ts', 'test/e2e/shell-dialog-model.test.ts'];
 const INTEGRATION_IN_E2E_FOLDER = ['test/e2e/shell-instance.test.ts'];

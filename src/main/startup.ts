@@ -129,6 +129,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   } catch (error) {
     throw new StartupError(errorText(error));
   }
+  log().info(`FFmpeg: ${ffmpegPath}`);
   const port = listenPort(env);
 
   // Ready sequence.

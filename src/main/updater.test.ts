@@ -32,6 +32,8 @@ async function releaseFeed(options: {
   advertisedHash?: string;
   advertisedSize?: number;
   fileUrl?: string;
+  /** The installer's name on the server (default the .run file that the feed names by default). */
+  servedName?: string;
 }) {
   const server = await localServer((req, res) => {
     if (req.url === '/feed/latest.json') {
@@ -55,7 +57,7 @@ async function releaseFeed(options: {
       });
       return;
     }
-    if (req.url === `/feed/ostrel-${options.version}.run`) {
+    if (req.url === `/feed/${options.servedName ?? `ostrel-${options.version}.run`}`) {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       const chunk = 16 * 1024;
       let offset = 0;
@@ -225,6 +227,35 @@ describe('forced updater with a local feed', () => {
     const installed = path.join(downloads, 'ostrel-1.1.0.run');
     await until(() => existsSync(`${installed}.ran`), 'the installer to run');
     expect(quit).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['without a software installer, says so and stays', '', 0],
+    ['hands it to the desktop software installer', 'org.gnome.Software.desktop', 1],
+  ])('a .deb %s', async (_name, handler, quits) => {
+    const installer = Buffer.from('!<arch>\n');
+    const deb = 'ostrel_1.2.0_amd64.deb';
+    const { feedUrl } = await releaseFeed({ version: '1.2.0', installer, fileUrl: deb, servedName: deb });
+    const launched: [string, string[]][] = [];
+    const { updater, events, downloads, quit } = forcedUpdater(feedUrl, {
+      packageHandler: () => handler,
+      launch: (command, args) => void launched.push([command, args]),
+      defer: (work) => work(),
+    });
+    await updater.checkForUpdates();
+    await until(() => events.some((e) => e.status === 'downloaded'), 'download');
+    expect(updater.installUpdateNow()).toEqual({ ok: true });
+    const file = path.join(downloads, 'ostrel_1.2.0_amd64.deb');
+    if (quits) {
+      expect(launched).toEqual([['xdg-open', [file]]]);
+    } else {
+      expect(launched).toEqual([]);
+      expect(events.at(-1)).toEqual({
+        status: 'error',
+        message: `没有找到可以打开安装包的软件安装器，请手动安装：${file}`,
+      });
+    }
+    expect(quit).toHaveBeenCalledTimes(quits);
   });
 
   it('installs when the program quits, once the download is verified', async () => {

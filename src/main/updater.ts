@@ -41,6 +41,8 @@ export interface UpdaterDeps {
   listeners?: Set<UpdateListener>;
   platform?: NodeJS.Platform;
   arch?: string;
+  /** The desktop's program for system packages; for tests. */
+  packageHandler?: UpdateServiceOptions['packageHandler'];
 }
 
 export interface Updater {
@@ -107,6 +109,7 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
         arch: deps.arch,
         launch: deps.launch,
         quit: deps.quit,
+        packageHandler: deps.packageHandler,
       });
       next.autoDownload = true;
       next.autoInstallOnAppQuit = true;

@@ -1,5 +1,5 @@
 // Update service on a generic release feed: a web folder holding latest.json and the installers.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
@@ -31,6 +31,8 @@ export interface UpdateServiceOptions {
   launch?: (command: string, args: string[]) => void;
   /** Ends the program after the installer has been started. */
   quit?: () => void;
+  /** The desktop's program for a system package (.deb, .rpm), '' when it has none; for tests. */
+  packageHandler?: (file: string) => string;
 }
 
 interface VerifiedDownload {
@@ -247,7 +249,15 @@ export class UpdateService {
   }
 
   private startInstaller(file: string): void {
-    const { command, args } = installerCommand(file, this.options.platform ?? process.platform);
+    const platform = this.options.platform ?? process.platform;
+    // xdg-open hands a system package to the desktop's software installer; without one it would fail
+    // after the program has quit, so the user hears of it now and can install the file by hand.
+    if (platform === 'linux' && isSystemPackage(file)) {
+      if (!(this.options.packageHandler ?? desktopPackageHandler)(file)) {
+        throw new Error(`没有找到可以打开安装包的软件安装器，请手动安装：${file}`);
+      }
+    }
+    const { command, args } = installerCommand(file, platform);
     (this.options.launch ?? launchDetached)(command, args);
     this.installerStarted = true;
     log().info(`自动更新：已启动安装程序 ${path.basename(file)}`);
@@ -309,6 +319,23 @@ export function installerName(url: string, version: string): string {
   }
   const safe = base.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
   return safe || `ostrel-${version.replace(/[^A-Za-z0-9._-]/g, '_')}-setup`;
+}
+
+const PACKAGE_TYPES: Readonly<Record<string, string>> = {
+  '.deb': 'application/vnd.debian.binary-package',
+  '.rpm': 'application/x-rpm',
+};
+
+function isSystemPackage(file: string): boolean {
+  return path.extname(file).toLowerCase() in PACKAGE_TYPES;
+}
+
+/** The desktop entry that opens this kind of system package (as xdg-mime reports it), '' for none. */
+export function desktopPackageHandler(file: string): string {
+  const type = PACKAGE_TYPES[path.extname(file).toLowerCase()];
+  if (!type) return '';
+  const result = spawnSync('xdg-mime', ['query', 'default', type], { encoding: 'utf8', timeout: 5000 });
+  return result.status === 0 ? result.stdout.trim() : '';
 }
 
 /** How to start an installer of this kind: an argument list, never a shell line. */

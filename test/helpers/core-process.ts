@@ -37,23 +37,27 @@ export function spawnCoreFromSource(options: {
   env?: NodeJS.ProcessEnv;
   /** Working folder of the core (its development model folder is `resources/models` there). */
   cwd?: string;
+  /** Another program to run instead of the source (an installed copy), given the same arguments. */
+  command?: string;
 }): CoreChild {
-  const child = spawn(
-    process.execPath,
-    ['--import', TSX_LOADER, path.join(ROOT, 'src', 'main', 'index.ts'), ...(options.args ?? [])],
-    {
-      cwd: options.cwd ?? ROOT,
-      env: {
-        ...process.env,
-        OSTREL_USER_DATA: options.userData,
-        OSTREL_RENDERER_DIR: options.pageDir,
-        OSTREL_FFMPEG: FFMPEG,
-        OSTREL_PORT: '',
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const program = options.command
+    ? { file: options.command, args: options.args ?? [] }
+    : {
+        file: process.execPath,
+        args: ['--import', TSX_LOADER, path.join(ROOT, 'src', 'main', 'index.ts'), ...(options.args ?? [])],
+      };
+  const child = spawn(program.file, program.args, {
+    cwd: options.cwd ?? ROOT,
+    env: {
+      ...process.env,
+      OSTREL_USER_DATA: options.userData,
+      OSTREL_RENDERER_DIR: options.pageDir,
+      OSTREL_FFMPEG: FFMPEG,
+      OSTREL_PORT: '',
+      ...options.env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout?.setEncoding('utf8');
@@ -93,9 +97,9 @@ export function startCore(
   userData: string,
   pageDir: string,
   env: NodeJS.ProcessEnv = {},
-  options: { cwd?: string } = {},
+  options: { cwd?: string; command?: string } = {},
 ): Promise<CoreProcess> {
-  const core = spawnCoreFromSource({ userData, pageDir, args: ['--headless'], env, cwd: options.cwd });
+  const core = spawnCoreFromSource({ userData, pageDir, args: ['--headless'], env, ...options });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`core did not start:\n${core.stdout()}\n${core.stderr()}`)),
