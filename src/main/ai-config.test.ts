@@ -372,6 +372,35 @@ describe('AI configuration store', () => {
     expect(logLines.some((l) => l.startsWith('warn 主密钥无法解开'))).toBe(true);
   });
 
+  describe('a save that changes nothing writes nothing', () => {
+    it.each([
+      ['empty', () => ({})],
+      ['the same mode', () => ({ mode: 'byok' })],
+      ['the same default', (id: string) => ({ activeProfileId: id })],
+      ['an unknown id to remove', () => ({ removeProfileIds: ['p-none'] })],
+      [
+        'the same profile without a key',
+        (id: string) => ({
+          profiles: [{ id, name: 'Work', baseUrl: 'https://api.example.test/v1/', model: 'gpt-x' }],
+        }),
+      ],
+    ])('%s', async (_what, request) => {
+      const { store, configFile, clock } = setup();
+      const saved = await store.saveAiConfig({ mode: 'byok', profiles: [NEW_PROFILE] });
+      const before = statSync(configFile, { bigint: true });
+      clock.now += 60_000;
+      expect(await store.saveAiConfig(request(saved.profiles[0]!.id))).toEqual(saved);
+      const after = statSync(configFile, { bigint: true });
+      expect([after.ino, after.mtimeNs]).toEqual([before.ino, before.mtimeNs]);
+    });
+
+    it('with no file yet, a save of the defaults makes none', async () => {
+      const { store, configFile } = setup();
+      await store.saveAiConfig({ mode: 'local', profiles: [] });
+      expect(existsSync(configFile)).toBe(false);
+    });
+  });
+
   it('reads a legacy file as one profile and writes it back as a profile list', async () => {
     const { store, configFile, readFile } = setup();
     const master = await store.masterKey();

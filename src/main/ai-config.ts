@@ -78,6 +78,25 @@ export function createAiConfigStore(deps: AiConfigDeps = {}): AiConfigStore {
     }
   }
 
+  /**
+   * Whether the file already holds this configuration, whenever it was saved: then a save would change
+   * nothing but the time. A file in an older form, or one that cannot be read, does not count.
+   */
+  function fileAlreadyHolds(config: StoredConfig): boolean {
+    const withoutTime = (value: unknown): string | undefined => {
+      if (!isObject(value)) return undefined;
+      const { updatedAt: _updatedAt, ...rest } = value;
+      return JSON.stringify(rest);
+    };
+    const file = configFile();
+    if (!existsSync(file)) return withoutTime(config) === withoutTime(defaultConfig());
+    try {
+      return withoutTime(JSON.parse(readFileSync(file, 'utf8'))) === withoutTime(config);
+    } catch {
+      return false;
+    }
+  }
+
   async function readProfileKey(profile: StoredProfile, key: () => Promise<Buffer>): Promise<string> {
     try {
       const value = openJson(await key(), profile.sealed);
@@ -143,6 +162,8 @@ export function createAiConfigStore(deps: AiConfigDeps = {}): AiConfigStore {
       updatedAt: now(),
     };
     const marked = drafts.filter((d) => d.newKey !== undefined);
+    // A save that changes nothing leaves the file (and its time) as it is.
+    if (marked.length === 0 && fileAlreadyHolds(next)) return publicForm(current);
     if (marked.length > 0) {
       const key = await sealingKey();
       for (const d of marked) d.profile.sealed = sealJson(key, { apiKey: d.newKey });

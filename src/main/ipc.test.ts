@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { newTaskRow, testLibrary } from '../../test/helpers/library.js';
@@ -223,6 +223,23 @@ describe('setSettings', () => {
     const f = setup({ settingsFile: path.join(dir, 'blocked', 'settings.json') });
     await expect(async () => f.handlers.setSettings({ concurrency: 4 })).rejects.toThrow(/^设置写入失败: /);
     expect(f.scheduler.setConcurrency).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a list', ['theme']],
+    ['a text', 'light'],
+    ['null', null],
+    ['empty', {}],
+    ['refused values only', { concurrency: 9, theme: 'blue', bogus: 1 }],
+    ['the stored values again', { theme: 'light', concurrency: 2.4 }],
+  ])('a patch that is %s writes nothing', async (_what, patch) => {
+    const file = path.join(tempDir(), 'settings.json');
+    const f = setup({ settingsFile: file });
+    await f.handlers.setSettings({ theme: 'light' });
+    const before = statSync(file, { bigint: true });
+    expect(await f.handlers.setSettings(patch)).toEqual({ ...SETTINGS_DEFAULTS, theme: 'light' });
+    const after = statSync(file, { bigint: true });
+    expect([after.ino, after.mtimeNs]).toEqual([before.ino, before.mtimeNs]);
   });
 
   it.each([[['theme']], ['light'], [null]])('a patch %j answers the unchanged settings', async (patch) => {

@@ -1,6 +1,6 @@
 // The real core against frames and arguments that a broken or hostile page could send: each gets an
 // answer or is dropped, the core keeps answering, and nothing is written.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBridge, startCore, type BridgeClient, type CoreProcess } from '../helpers/core-process.js';
@@ -145,5 +145,63 @@ describe('operations with hostile arguments', () => {
       profileId: hostile[0],
     });
     expect(result).toEqual({ ok: false, message: expect.any(String) });
+  });
+});
+
+describe('saves that are malformed or change nothing write nothing', () => {
+  const hostile = JSON.parse(OWN_TO_STRING) as unknown;
+  /** The file's identity and time: a rewrite through a temporary file changes both. */
+  const stamp = (name: string): [bigint, bigint] => {
+    const stat = statSync(path.join(core.userData, name), { bigint: true });
+    return [stat.ino, stat.mtimeNs];
+  };
+
+  beforeAll(async () => {
+    await bridge.call('setSettings', { theme: 'light' });
+    await bridge.call('saveAiByok', { mode: 'platform', platformModelId: 'model-1' });
+  });
+
+  it.each([
+    null,
+    true,
+    0,
+    'x',
+    [],
+    [{ mode: 'byok' }],
+    {},
+    hostile,
+    { mode: 5 },
+    { mode: hostile },
+    { profiles: 'x' },
+    { profiles: [null] },
+    { profiles: [{ name: hostile, baseUrl: 'https://a.test', model: 'm' }] },
+    { removeProfileIds: [1] },
+    { activeProfileId: [] },
+    { mode: 'platform' },
+    { mode: 'platform', platformModelId: 'model-1' },
+  ])('saveAiByok(%j)', async (request) => {
+    const before = stamp('ai-models.json');
+    const stored = await bridge.call('getAiByok');
+    expect(await bridge.call('saveAiByok', request)).toEqual(stored);
+    expect(stamp('ai-models.json')).toEqual(before);
+  });
+
+  it.each([
+    null,
+    true,
+    0,
+    'x',
+    [],
+    [{ theme: 'dark' }],
+    {},
+    hostile,
+    { concurrency: 9 },
+    { concurrency: '3' },
+    { theme: 'light' },
+  ])('setSettings(%j)', async (patch) => {
+    const before = stamp('settings.json');
+    const stored = await bridge.call('getSettings');
+    expect(await bridge.call('setSettings', patch)).toEqual(stored);
+    expect(stamp('settings.json')).toEqual(before);
   });
 });

@@ -1,4 +1,5 @@
 // AI operations: model file status, the provider catalogue, the user's own provider keys.
+import { isSaveRequest } from '../ai-config/save-request.js';
 import type { AreaHandlers, IpcDeps } from './deps.js';
 
 export function aiHandlers(
@@ -8,7 +9,8 @@ export function aiHandlers(
     getModelStatus: () => deps.modelPaths(),
     getAiCatalog: (force) => deps.getAiCatalog(force === true),
     getAiByok: () => deps.getAiConfig(),
-    saveAiByok: (request) => deps.saveAiConfig(request),
+    // A request of the wrong shape writes nothing and answers the configuration as it is.
+    saveAiByok: (request) => (isSaveRequest(request) ? deps.saveAiConfig(request) : deps.getAiConfig()),
     testAiByok: (input) => deps.testAiProvider(input),
   };
 }
