@@ -53,11 +53,14 @@ export const TASKS_VIEW: Readonly<Record<string, string>> = {
   '{n} 个成功': '{n} succeeded',
   '{n} 个失败': '{n} failed',
   '{n} 个取消': '{n} cancelled',
+  '、': ', ',
   '全部完成：{parts}': 'All done: {parts}',
   '批量任务结束：{parts}': 'Batch finished: {parts}',
   取消任务: 'Cancel task',
   重新执行任务: 'Run task again',
   对比位置: 'Comparison position',
+  '剩余 {time}': '{time} left',
+  '预计全部完成还需 {time}': 'Queue done in about {time}',
 };
 
 /** Video player. */
