@@ -176,7 +176,7 @@ describe('the frame', () => {
     await page.click('[data-nav="tools"]');
     expect(await text('[data-view="tools"] .tools-head__title')).toBe('工具中心');
     await page.click('.task-panel__foot button');
-    expect(await text('.view-placeholder__title')).toBe('批量任务');
+    expect(await text('[data-view="tasks"] h1')).toBe('批量任务');
     expect(await page.locator('[data-nav="tasks"]').getAttribute('aria-current')).toBe('page');
     await page.click('[data-nav="media"]');
   });

@@ -61,6 +61,9 @@ export const TASKS_VIEW: Readonly<Record<string, string>> = {
   对比位置: 'Comparison position',
   '剩余 {time}': '{time} left',
   '预计全部完成还需 {time}': 'Queue done in about {time}',
+  操作失败: 'Operation failed',
+  '该视频的编码无法在窗口内播放，请使用「打开输出位置」查看':
+    "This video's codec cannot be played in the window. Use Open output location to view it.",
 };
 
 /** Video player. */

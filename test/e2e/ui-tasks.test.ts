@@ -1,0 +1,479 @@
+// The tasks view in headless Chromium against the real core, on media made by FFmpeg: filters, folding that
+// survives a reload, a real drag-and-drop reorder that the scheduler follows, the row actions, the detail
+// drawer for picture, video (with a snapshot saved through the save dialog), audio and failed tasks, a
+// deleted output, and both languages and themes. Screenshots land in test-artifacts/ui/.
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
+import type { BridgeApi } from '../../src/shared/bridge-contract.js';
+import type { Asset, Task } from '../../src/shared/records.js';
+import { launchHeadlessChromium } from '../helpers/browser.js';
+import { ROOT, startCore, type CoreProcess } from '../helpers/core-process.js';
+import { ffmpegSync } from '../helpers/media.js';
+import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
+import { suiteTempDir } from '../helpers/temp-dir.js';
+import { waitFor } from '../helpers/wait.js';
+
+type PageWindow = { api: BridgeApi };
+
+const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'ui');
+const H264 = { format: 'mp4', codec: 'h264', crf: 30, maxWidth: 0, maxHeight: 0 };
+
+let temp: { dir: string; remove: () => void };
+let home: string;
+let core: CoreProcess;
+let db: SqliteDatabase;
+let browser: Browser;
+let page: Page;
+const pageErrors: string[] = [];
+const assets: Record<'photo' | 'clip' | 'long' | 'tone' | 'gone', Asset> = {} as never;
+
+function call<K extends keyof BridgeApi>(
+  op: K,
+  ...args: unknown[]
+): Promise<Awaited<ReturnType<BridgeApi[K]>>> {
+  return page.evaluate(
+    ([name, values]) => {
+      const api = (window as unknown as PageWindow).api as unknown as Record<
+        string,
+        (...a: unknown[]) => unknown
+      >;
+      return api[name]!(...values);
+    },
+    [op as string, args] as const,
+  ) as Promise<Awaited<ReturnType<BridgeApi[K]>>>;
+}
+
+async function openTasksView(): Promise<void> {
+  await page.click('[data-nav="tasks"]');
+  await page.locator('[data-view="tasks"]').waitFor();
+}
+
+async function reload(): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('[data-testid="task-panel"]');
+  await page.waitForFunction(() => (window as unknown as PageWindow).api.connectionState() === 'open');
+  await openTasksView();
+}
+
+async function shot(name: string): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: false });
+}
+
+const row = (id: number) => page.locator(`.task-row[data-task-id="${id}"]`);
+const shownRowIds = async (): Promise<number[]> =>
+  (
+    await page.locator('.task-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.taskId))
+  ).map(Number);
+const toastWith = (text: string) => page.locator('.n-message', { hasText: text }).first();
+const coreOrder = async (): Promise<number[]> => (await call('listTasks')).map((task) => task.id);
+
+async function untilFinished(ids: number[], timeoutMs = 120_000): Promise<Task[]> {
+  return waitFor(
+    () => {
+      const tasks = ids.map((id) => db.getTask(id));
+      return tasks.every((task) => task && task.status !== 'pending' && task.status !== 'running')
+        ? (tasks as Task[])
+        : undefined;
+    },
+    `tasks ${ids.join(', ')} to finish`,
+    timeoutMs,
+  );
+}
+
+/** Width and height from a PNG file's header. */
+function pngSize(file: string): { width: number; height: number } {
+  const bytes = readFileSync(file);
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+async function openDrawer(id: number): Promise<void> {
+  await row(id).locator('[data-action="details"]').click();
+  await page.locator(`[data-testid="task-detail"][data-task-id="${id}"]`).waitFor();
+}
+async function closeDrawer(): Promise<void> {
+  await page
+    .locator('[data-testid="task-detail"]')
+    .getByRole('button', { name: /^(关闭|Close)$/ })
+    .click();
+  await page.locator('[data-testid="task-detail"]').waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  temp = suiteTempDir('ostrel-e2e-tasks-');
+  mkdirSync(ARTIFACTS, { recursive: true });
+  home = path.join(temp.dir, 'home');
+  mkdirSync(home, { recursive: true });
+  const media = path.join(temp.dir, 'media');
+  mkdirSync(media, { recursive: true });
+  const photo = path.join(media, 'photo.png');
+  const clip = path.join(media, 'clip.mp4');
+  const long = path.join(media, 'long.mp4');
+  const tone = path.join(media, 'tone.wav');
+  ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1', photo]);
+  ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=3', '-pix_fmt', 'yuv420p', clip]);
+  ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=20', '-pix_fmt', 'yuv420p', long]);
+  ffmpegSync(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', tone]);
+
+  const pageDir = path.join(temp.dir, 'page');
+  buildPageFromSource(pageDir);
+  await bundleBridge(pageDir);
+  core = await startCore(path.join(temp.dir, 'user-data'), pageDir, { HOME: home });
+  db = openAppDatabase(core.userData);
+  assets.photo = db.insertAsset({ path: photo, name: 'photo.png', type: 'image', size: 1000, hash: 'p' })!;
+  assets.clip = db.insertAsset({
+    path: clip,
+    name: 'clip.mp4',
+    type: 'video',
+    size: 2000,
+    hash: 'c',
+    durationMs: 3000,
+  })!;
+  assets.long = db.insertAsset({
+    path: long,
+    name: 'long.mp4',
+    type: 'video',
+    size: 3000,
+    hash: 'l',
+    durationMs: 20000,
+  })!;
+  assets.tone = db.insertAsset({
+    path: tone,
+    name: 'tone.wav',
+    type: 'audio',
+    size: 4000,
+    hash: 't',
+    durationMs: 2000,
+  })!;
+  assets.gone = db.insertAsset({
+    path: path.join(media, 'missing.mp4'),
+    name: 'missing.mp4',
+    type: 'video',
+    size: 5,
+    hash: 'g',
+  })!;
+
+  browser = await launchHeadlessChromium();
+  page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    // The deleted output answers 410 on purpose; the browser logs that as a failed resource.
+    if (message.text().includes('status of 410 (Gone)')) return;
+    if (message.type() === 'error' || message.text().startsWith('VIEW_WARN')) pageErrors.push(message.text());
+  });
+  await page.goto(core.url);
+  await page.waitForSelector('[data-testid="task-panel"]');
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  db?.close();
+  await core?.stop();
+  temp?.remove();
+});
+
+const ids: Record<'image' | 'video' | 'hevc' | 'audio' | 'failed', number> = {} as never;
+
+describe('the tasks view', () => {
+  it('shows the empty state without tasks', async () => {
+    await openTasksView();
+    expect(await page.locator('[data-view="tasks"] h1').innerText()).toBe('批量任务');
+    await page.locator('[data-testid="tasks-empty"]').getByText('还没有任务').waitFor();
+    expect(await page.locator('[data-testid="task-summary"]').count()).toBe(0);
+    await shot('tasks-empty-zh-dark');
+  });
+
+  it('lists real finished tasks grouped by tool, with filters, badges and durations', async () => {
+    const create = async (assetId: number, tool: string, options: unknown) =>
+      (await call('createTasks', { assetIds: [assetId], tool, options }))[0]!.id;
+    ids.image = await create(assets.photo.id, 'image-compress', {
+      format: 'webp',
+      quality: 80,
+      maxDimension: 0,
+    });
+    ids.video = await create(assets.clip.id, 'video-transcode', H264);
+    ids.hevc = await create(assets.clip.id, 'video-transcode', { ...H264, codec: 'h265' });
+    ids.audio = await create(assets.tone.id, 'audio-transcode', {
+      format: 'mp3',
+      bitrate: 128,
+      sampleRate: 0,
+    });
+    ids.failed = await create(assets.gone.id, 'video-transcode', H264);
+    const done = await untilFinished(Object.values(ids));
+    expect(done.map((task) => task.status)).toEqual([
+      'succeeded',
+      'succeeded',
+      'succeeded',
+      'succeeded',
+      'failed',
+    ]);
+    // The batch's own toast while the view is open.
+    await toastWith('批量任务结束：4 个成功、1 个失败').waitFor();
+    // Announced tasks sit at the front until a reload gives the core's order.
+    await reload();
+
+    await expect.poll(() => shownRowIds()).toEqual([ids.image, ids.video, ids.hevc, ids.failed, ids.audio]);
+    const heads = page.locator('.group-head');
+    expect(await heads.allInnerTexts()).toEqual([
+      expect.stringMatching(/▾\s*图片压缩\s*1 个任务\s*1 成功/),
+      expect.stringMatching(/▾\s*视频转码\s*3 个任务\s*2 成功\s*1 失败/),
+      expect.stringMatching(/▾\s*音频转码\s*1 个任务\s*1 成功/),
+    ]);
+    expect(await page.locator('[data-testid="task-counts"]').innerText()).toBe('4 成功 · 1 失败');
+    expect(await row(ids.video).locator('.task-row__meta').innerText()).toMatch(
+      new RegExp(`^视频转码 · #${ids.video} · 耗时 \\d+(\\.\\d)?s$`),
+    );
+    expect(await row(ids.failed).locator('.task-row__error').innerText()).not.toBe('—');
+    expect(await row(ids.failed).getByRole('button', { name: '重试' }).count()).toBe(1);
+    expect(await row(ids.image).getByRole('button', { name: '打开' }).count()).toBe(1);
+    expect(await page.locator('[data-testid="drag-hint"]').count()).toBe(1);
+    await shot('tasks-list-zh-dark');
+
+    await page.locator('[data-filter="finished"]').click();
+    await expect.poll(() => shownRowIds()).toEqual([ids.image, ids.video, ids.hevc, ids.audio]);
+    expect(await page.locator('[data-testid="drag-hint"]').count()).toBe(0);
+    expect(await row(ids.image).getAttribute('draggable')).toBe('false');
+    await page.locator('[data-filter="failed"]').click();
+    await expect.poll(() => shownRowIds()).toEqual([ids.failed]);
+    await page.locator('[data-filter="running"]').click();
+    await page.locator('[data-testid="tasks-empty-filter"]').getByText('当前筛选下没有任务').waitFor();
+    await shot('tasks-filter-empty-zh-dark');
+    await page.locator('[data-filter="all"]').click();
+    await expect.poll(() => shownRowIds()).toHaveLength(5);
+  }, 180_000);
+
+  it('keeps a folded group folded across a reload of the page', async () => {
+    await page.locator('.group-head[data-group="video-transcode"]').click();
+    await expect.poll(() => shownRowIds()).toEqual([ids.image, ids.audio]);
+    expect(await page.locator('.group-head[data-group="video-transcode"]').innerText()).toContain('▸');
+    await reload();
+    await expect.poll(() => shownRowIds()).toEqual([ids.image, ids.audio]);
+    await page.locator('.group-head[data-group="video-transcode"]').click();
+    await expect.poll(() => shownRowIds()).toHaveLength(5);
+  });
+
+  it('compares a picture output with its source', async () => {
+    await openDrawer(ids.image);
+    const detail = page.locator('[data-testid="task-detail"]');
+    expect(await page.locator('[data-testid="detail-name"]').innerText()).toBe('photo.png');
+    expect(await detail.innerText()).toContain(`图片压缩 · 任务 #${ids.image}`);
+    expect(await detail.locator('[data-testid="detail-options"]').innerText()).toBe(
+      '输出 WEBP · 质量 80 · 原始尺寸',
+    );
+    const slider = page.getByRole('slider', { name: '对比位置' });
+    expect(await slider.inputValue()).toBe('50');
+    await slider.fill('20');
+    await expect.poll(() => detail.locator('.compare__value').innerText()).toBe('20%');
+    expect(await detail.locator('[data-testid="compare-before"]').getAttribute('style')).toContain(
+      'inset(0px 80% 0px 0px)',
+    );
+    await page.locator('[data-testid="compare-after"]').evaluate((img: HTMLImageElement) => img.decode());
+    expect(
+      await page
+        .locator('[data-testid="compare-after"]')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBe(320);
+    await shot('tasks-drawer-image-zh-dark');
+    await closeDrawer();
+  });
+
+  it('plays a video output and saves a snapshot of its own size through the save dialog', async () => {
+    await openDrawer(ids.video);
+    const player = page.locator('[data-testid="video-player"]');
+    await expect.poll(() => player.locator('[data-testid="player-time"]').innerText()).toBe('00:00 / 00:03');
+    await player.hover();
+    await player.locator('[data-testid="player-play"]').click();
+    await expect.poll(() => player.locator('[data-testid="player-play"]').getAttribute('title')).toBe('暂停');
+    await expect
+      .poll(() => player.locator('[data-testid="player-play"]').getAttribute('title'), { timeout: 15_000 })
+      .toBe('播放');
+    await shot('tasks-drawer-video-zh-dark');
+
+    await player.locator('[data-testid="player-snapshot"]').click();
+    const dialog = page.locator('[data-testid="file-dialog"]');
+    await dialog.waitFor();
+    const proposed = await dialog.locator('[data-testid="file-dialog-name"] input').inputValue();
+    expect(proposed).toMatch(/^clip-\d{13}\.png$/);
+    expect(await player.locator('[data-testid="player-snapshot"]').isDisabled()).toBe(true);
+    await dialog.locator('[data-testid="file-dialog-home"]').click();
+    await dialog.locator('[data-testid="file-dialog-accept"]').click();
+    const saved = path.join(home, proposed);
+    await toastWith(`截图已保存：${saved}`).waitFor();
+    expect(pngSize(saved)).toEqual({ width: 640, height: 360 });
+    expect(await player.locator('[data-testid="player-snapshot"]').isDisabled()).toBe(false);
+    await closeDrawer();
+  });
+
+  it('tells an output the window cannot decode from a missing one', async () => {
+    await openDrawer(ids.hevc);
+    const detail = page.locator('[data-testid="task-detail"]');
+    // Either this browser decodes H.265, or the drawer says it cannot, never that the file is gone.
+    await page.waitForFunction(() => {
+      const shown = document.querySelector('[data-testid="task-detail"]');
+      if (shown?.querySelector('[data-testid="preview-unplayable"]')) return true;
+      return shown?.querySelector('[data-testid="player-time"]')?.textContent?.trim() === '00:00 / 00:03';
+    });
+    expect(await detail.locator('[data-testid="preview-failed"]').count()).toBe(0);
+    await shot('tasks-drawer-hevc-zh-dark');
+    await closeDrawer();
+
+    const output = db.getTask(ids.video)!.outputPath!;
+    rmSync(output);
+    await openDrawer(ids.video);
+    await detail
+      .locator('[data-testid="preview-failed"]')
+      .getByText('预览加载失败：输出文件已被移动或删除')
+      .waitFor();
+    await toastWith('视频预览加载失败：输出文件已被移动或删除').waitFor();
+    await shot('tasks-drawer-video-gone-zh-dark');
+    await closeDrawer();
+  });
+
+  it('shows no preview element for audio, and the error of a failed task', async () => {
+    await openDrawer(ids.audio);
+    const detail = page.locator('[data-testid="task-detail"]');
+    expect(await detail.locator('video, audio, img, [data-testid="no-preview"]').count()).toBe(0);
+    expect(await detail.innerText()).toContain('输出位置');
+    await closeDrawer();
+
+    await openDrawer(ids.failed);
+    expect(await detail.locator('[data-testid="detail-error"]').innerText()).toBe(
+      db.getTask(ids.failed)!.error,
+    );
+    expect(await detail.getByRole('button', { name: '重试任务' }).count()).toBe(1);
+    await shot('tasks-drawer-failed-zh-dark');
+    await closeDrawer();
+  });
+
+  it('reorders by drag and drop; the core stores the order and runs the moved task next', async () => {
+    await call('clearFinishedTasks');
+    await call('setSettings', { concurrency: 1 });
+    // A slow denoise holds the only slot while three picture tasks wait behind it.
+    const [blocker] = await call('createTasks', {
+      assetIds: [assets.long.id],
+      tool: 'ai-denoise',
+      options: { strength: 3, brightness: 0, contrast: 50, sharpen: 0, crf: 23 },
+    });
+    const waiting = await call('createTasks', {
+      assetIds: [assets.photo.id, assets.photo.id, assets.photo.id],
+      tool: 'image-compress',
+      options: { format: 'jpeg', quality: 70, maxDimension: 0 },
+    });
+    const [a, b, c] = waiting.map((task) => task.id) as [number, number, number];
+    await reload();
+    await expect.poll(() => shownRowIds()).toEqual([blocker!.id, a, b, c]);
+    await row(blocker!.id).locator('[data-testid="time-left"]').waitFor();
+
+    // c onto the upper half of a: c goes directly before a, across the tool groups.
+    const target = await row(a).boundingBox();
+    await row(c)
+      .locator('.task-row__grip')
+      .dragTo(row(a), {
+        targetPosition: { x: 200, y: Math.round((target?.height ?? 56) / 4) },
+      });
+    await toastWith('任务顺序已保存').waitFor();
+    expect(await coreOrder()).toEqual([blocker!.id, c, a, b]);
+    await expect.poll(() => shownRowIds()).toEqual([blocker!.id, c, a, b]);
+    await shot('tasks-running-zh-dark');
+
+    // Cancel the blocker from its row: the next task to run is the one moved to the front.
+    await row(blocker!.id).getByRole('button', { name: '取消' }).click();
+    await toastWith('已取消任务').waitFor();
+    const done = await untilFinished([c, a, b]);
+    const [dc, da, dbb] = done;
+    expect(dc!.startedAt!).toBeLessThanOrEqual(da!.startedAt!);
+    expect(da!.startedAt!).toBeLessThanOrEqual(dbb!.startedAt!);
+    expect(db.getTask(blocker!.id)!.status).toBe('cancelled');
+  }, 120_000);
+
+  it('retries, retries all failed, deletes and clears from the view', async () => {
+    const [f1] = await call('createTasks', {
+      assetIds: [assets.gone.id],
+      tool: 'video-transcode',
+      options: H264,
+    });
+    const [f2] = await call('createTasks', {
+      assetIds: [assets.gone.id],
+      tool: 'video-transcode',
+      options: H264,
+    });
+    await untilFinished([f1!.id, f2!.id]);
+    await row(f1!.id).and(page.locator('[data-status="failed"]')).waitFor();
+    await row(f1!.id).getByRole('button', { name: '重试' }).click();
+    await toastWith('已重新加入队列').waitFor();
+    await untilFinished([f1!.id]);
+    await row(f1!.id).and(page.locator('[data-status="failed"]')).waitFor();
+
+    await page.locator('[data-testid="task-summary"]').getByRole('button', { name: '重试全部失败' }).click();
+    await toastWith('已将 2 条失败任务重新加入队列').waitFor();
+    await untilFinished([f1!.id, f2!.id]);
+
+    await row(f2!.id).locator('[data-action="delete"]').click();
+    await toastWith('任务已删除').waitFor();
+    await expect.poll(() => row(f2!.id).count()).toBe(0);
+    expect(db.getTask(f2!.id)).toBeFalsy();
+
+    const finished = (await call('listTasks')).length;
+    await page.locator('[data-testid="task-summary"]').getByRole('button', { name: '清空已完成' }).click();
+    await toastWith(`已清理 ${finished} 条历史任务`).waitFor();
+    await page.locator('[data-testid="tasks-empty"]').waitFor();
+  }, 120_000);
+
+  it('speaks English and looks right in the light theme', async () => {
+    const [image] = await call('createTasks', {
+      assetIds: [assets.photo.id],
+      tool: 'image-compress',
+      options: { format: 'webp', quality: 80, maxDimension: 0 },
+    });
+    const [failed] = await call('createTasks', {
+      assetIds: [assets.gone.id],
+      tool: 'video-transcode',
+      options: H264,
+    });
+    const [audio] = await call('createTasks', {
+      assetIds: [assets.tone.id],
+      tool: 'audio-transcode',
+      options: { format: 'mp3', bitrate: 128, sampleRate: 0 },
+    });
+    await untilFinished([image!.id, failed!.id, audio!.id]);
+    await call('setSettings', { language: 'en-US', theme: 'light' });
+    await reload();
+    await page.locator('[data-view="tasks"] h1').getByText('Batch Tasks').waitFor();
+    expect(await page.locator('[data-testid="task-filter"]').innerText()).toMatch(
+      /All\s*Running\s*Completed\s*Failed/,
+    );
+    expect(await page.locator('[data-testid="task-counts"]').innerText()).toBe('2 succeeded · 1 failed');
+    expect(await page.locator('.group-head[data-group="image-compress"]').innerText()).toMatch(
+      /1 task\s*1 succeeded/,
+    );
+    await shot('tasks-list-en-light');
+    await openDrawer(image!.id);
+    expect(await page.locator('[data-testid="task-detail"]').innerText()).toContain(`Task #${image!.id}`);
+    await page.getByRole('slider', { name: 'Comparison position' }).waitFor();
+    await shot('tasks-drawer-image-en-light');
+    await closeDrawer();
+    await openDrawer(failed!.id);
+    await shot('tasks-drawer-failed-en-light');
+    await closeDrawer();
+
+    await call('setSettings', { theme: 'dark' });
+    await reload();
+    await shot('tasks-list-en-dark');
+    await call('setSettings', { language: 'zh-CN', theme: 'light' });
+    await reload();
+    await shot('tasks-list-zh-light');
+    await openDrawer(image!.id);
+    await shot('tasks-drawer-image-zh-light');
+    await closeDrawer();
+    await call('setSettings', { theme: 'dark' });
+  }, 120_000);
+
+  it('left no page errors and no stray snapshot files', () => {
+    expect(pageErrors).toEqual([]);
+    expect(readdirSync(home).filter((name) => name.endsWith('.png'))).toHaveLength(1);
+    expect(existsSync(home)).toBe(true);
+  });
+});
