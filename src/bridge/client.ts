@@ -38,6 +38,7 @@ const api: BridgeApi = {
   onTaskEvent: (listener) => connection.subscribe('task', listener),
   onUpdateEvent: (listener) => connection.subscribe('update', listener),
   onDialogEvent: (listener) => connection.subscribe('dialog', listener),
+  onModelsEvent: (listener) => connection.subscribe('models', listener),
   assetUrl: (assetId) => assetMediaPath(assetId),
   thumbUrl: (assetId) => assetThumbPath(assetId),
   previewUrl: (assetId) => assetPreviewPath(assetId),

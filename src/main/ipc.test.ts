@@ -73,6 +73,12 @@ function setup(options: SetupOptions = {}): Fixture {
         ? saveSettings(patch, options.settingsFile)
         : (settings.current = { ...settings.current, ...patch }),
     modelPaths: () => ({ upscale: '', mattingModnet: '', mattingU2netp: '' }),
+    localModels: {
+      list: () => [],
+      install: () => Promise.reject(new Error('unused')),
+      remove: () => [],
+    },
+    broadcastModels: () => undefined,
     thumbsDir: path.join(dir, 'thumbs'),
     appVersion: '1.2.3',
     dialogs,
@@ -108,6 +114,9 @@ describe('argument checks give the fixed answers', () => {
     ['removeAssets', [1], 0],
     ['reorderTasks', [[]], false],
     ['reorderTasks', [['1']], false],
+    ['installModelFile', ['nope'], undefined],
+    ['installModelFile', [], undefined],
+    ['removeModelFile', [7], []],
     ['revealOutput', ['1'], false],
     ['renamePreview', [[1], 'rule'], []],
     ['renamePreview', [['1'], {}], []],

@@ -5,6 +5,7 @@ import type { BridgeHandlers } from '../shared/bridge-contract.js';
 import { aiHandlers } from './bridge-handlers/ai.js';
 import type { IpcDeps } from './bridge-handlers/deps.js';
 import { libraryHandlers } from './bridge-handlers/library.js';
+import { modelHandlers } from './bridge-handlers/models.js';
 import { settingsHandlers } from './bridge-handlers/settings.js';
 import { systemHandlers } from './bridge-handlers/system.js';
 import { taskHandlers } from './bridge-handlers/tasks.js';
@@ -21,6 +22,7 @@ export function createIpcHandlers(deps: IpcDeps): BridgeHandlers {
     ...libraryHandlers(deps),
     ...taskHandlers(deps),
     ...aiHandlers(deps),
+    ...modelHandlers(deps),
     ...settingsHandlers(deps),
     ...systemHandlers(deps),
     ...updateHandlers(deps),

@@ -39,6 +39,21 @@ describe('findModelFile', () => {
   });
 });
 
+describe('several folders', () => {
+  it('take the first folder that has the file, so a bundled model wins over an installed one', () => {
+    const bundled = tempDir();
+    const installed = tempDir();
+    writeFileSync(path.join(installed, 'modnet.onnx'), 'i');
+    writeFileSync(path.join(installed, 'u2netp.onnx'), 'i');
+    writeFileSync(path.join(bundled, 'u2netp.onnx'), 'b');
+    expect(resolveModelPaths([bundled, installed])).toEqual({
+      upscale: '',
+      mattingModnet: path.join(installed, 'modnet.onnx'),
+      mattingU2netp: path.join(bundled, 'u2netp.onnx'),
+    });
+  });
+});
+
 describe('start-up switches', () => {
   it.each([
     [['--headless'], { DISPLAY: ':0' }, 'linux', true],

@@ -24,6 +24,7 @@ import { registerIpc } from './ipc.js';
 import { importPaths } from './media-import.js';
 import { createPreviewMaker, PREVIEWS_DIR_NAME } from './image-previews.js';
 import { createMediaRouter } from './media-urls.js';
+import { installModelFile, listLocalModels, removeModelFile } from './model-install.js';
 import { findModelFile, resolveModelPaths } from './model-paths.js';
 import { applyRenamePlan, buildRenamePlan } from './rename.js';
 import { loadSettings, saveSettings } from './settings-store.js';
@@ -182,6 +183,12 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     loadSettings: () => loadSettings(),
     saveSettings: (patch) => saveSettings(patch),
     modelPaths: () => resolveModelPaths(),
+    localModels: {
+      list: () => listLocalModels(),
+      install: (model, file) => installModelFile(model, file),
+      remove: (model) => removeModelFile(model),
+    },
+    broadcastModels: (models) => bridge.broadcast('models', { models }),
     thumbsDir: defaultThumbsDir(),
     appVersion: readBuildInfo().version,
     dialogs: desktop?.dialogs ?? options.dialogs ?? createCancelledDialogs(),

@@ -27,14 +27,15 @@ const here = fileURLToPath(import.meta.url);
 const useProcessGroups = process.platform !== 'win32';
 
 /**
- * The worker program next to this module: the compiled `worker/task-worker.js` in a build, or the
- * TypeScript source run through the tsx loader when the core itself runs from source (tests, `npm run dev`).
+ * A program of the worker folder next to this module (the task worker unless named): the compiled
+ * `worker/{name}.js` in a build, or the TypeScript source run through the tsx loader when the core itself
+ * runs from source (tests, `npm run dev`).
  */
-export function resolveWorkerProgram(): WorkerProgram {
+export function resolveWorkerProgram(name = 'task-worker'): WorkerProgram {
   const dir = path.dirname(here);
-  const built = path.join(dir, 'worker', 'task-worker.js');
+  const built = path.join(dir, 'worker', `${name}.js`);
   if (here.endsWith('.js') && existsSync(built)) return { entry: built, execArgv: [] };
-  const source = path.join(dir, 'worker', 'task-worker.ts');
+  const source = path.join(dir, 'worker', `${name}.ts`);
   const tsxPackage = createRequire(import.meta.url).resolve('tsx/package.json');
   const loader = pathToFileURL(path.join(path.dirname(tsxPackage), 'dist', 'loader.mjs')).href;
   return { entry: source, execArgv: ['--import', loader] };

@@ -1,9 +1,11 @@
 // The bridge between the page and the core: every request operation with its argument and result types,
-// the three event streams (tasks, updates, the page-drawn dialogs), and the frames that carry them over the WebSocket. The core's handlers and the
-// page's `window.api` are both typed from this one table.
+// the four event streams (tasks, updates, the page-drawn dialogs, local model files), and the frames that
+// carry them over the WebSocket. The core's handlers and the page's `window.api` are both typed from this
+// one table.
 import type { AiCatalog, AiConfigPublic, AiSaveRequest, AiTestInput, AiTestResult } from './ai-config.js';
 import type { DialogEvent, DialogListing, DialogRequest } from './file-dialog.js';
 import type { ImportResult, ImportSkipped } from './import-result.js';
+import type { LocalModelId, LocalModelState, LocalModelsEvent } from './local-models.js';
 import type { Asset, CreateTasksRequest, Task } from './records.js';
 import type { RenameApplyResult, RenamePlanItem, RenameRule } from './rename.js';
 import type { Settings } from './settings.js';
@@ -12,6 +14,9 @@ import type { ModelFileId } from './tool-registry.js';
 import type { UpdateCheckResult, UpdateEvent, UpdateInstallResult } from './updates.js';
 
 export type {
+  LocalModelId,
+  LocalModelState,
+  LocalModelsEvent,
   ImportResult,
   ImportSkipped,
   RenameApplyResult,
@@ -79,6 +84,12 @@ export interface BridgeOperations {
   getAiByok: { args: []; result: AiConfigPublic };
   saveAiByok: { args: [request: AiSaveRequest]; result: AiConfigPublic };
   testAiByok: { args: [input: AiTestInput]; result: AiTestResult };
+  // Local model files installed from the window: listed, chosen in the file dialog and checked before
+  // they are copied into the data folder (undefined when the dialog is cancelled; a refusal fails with its
+  // message), removed again. Each change is also pushed as a `models` event.
+  listLocalModels: { args: []; result: LocalModelState[] };
+  installModelFile: { args: [model: LocalModelId]; result: LocalModelState[] | undefined };
+  removeModelFile: { args: [model: LocalModelId]; result: LocalModelState[] };
   // Settings, shell and program
   getSettings: { args: []; result: Settings };
   setSettings: { args: [patch: Partial<Settings>]; result: Settings };
@@ -130,6 +141,9 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   getAiByok: true,
   saveAiByok: true,
   testAiByok: true,
+  listLocalModels: true,
+  installModelFile: true,
+  removeModelFile: true,
   getSettings: true,
   setSettings: true,
   pickOutputDir: true,
@@ -162,11 +176,13 @@ export type BridgeHandler<K extends BridgeOpName> = (
 ) => BridgeResult<K> | Promise<BridgeResult<K>>;
 export type BridgeHandlers = { [K in BridgeOpName]: BridgeHandler<K> };
 
-/** The three event streams pushed from the core to every open page. */
+/** The four event streams pushed from the core to every open page. */
 export interface BridgeEvents {
   task: TaskEvent;
   update: UpdateEvent;
   dialog: DialogEvent;
+  /** The local model files changed (installed or removed from any window). */
+  models: LocalModelsEvent;
 }
 export type BridgeEventName = keyof BridgeEvents;
 
@@ -195,6 +211,8 @@ export type BridgeApi = {
   onUpdateEvent(listener: (event: UpdateEvent) => void): () => void;
   /** File dialogs the core asks the page to show, and their end. */
   onDialogEvent(listener: (event: DialogEvent) => void): () => void;
+  /** Installed or removed local model files. */
+  onModelsEvent(listener: (event: LocalModelsEvent) => void): () => void;
   assetUrl(assetId: number): string;
   thumbUrl(assetId: number): string;
   /** A small picture of an image asset, sized for a card; the image itself when none can be made. */

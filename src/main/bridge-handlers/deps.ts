@@ -17,6 +17,7 @@ import type {
   UpdateCheckResult,
   UpdateInstallResult,
 } from '../../shared/bridge-contract.js';
+import type { LocalModelId, LocalModelState } from '../../shared/local-models.js';
 import type { Asset, Task } from '../../shared/records.js';
 import type { Settings } from '../../shared/settings.js';
 
@@ -60,6 +61,14 @@ export interface IpcDeps {
   saveSettings(patch: Partial<Settings>): Settings;
   /** Looks for the model files afresh. */
   modelPaths(): ModelPaths;
+  /** Model files installed from the window; an install fails with the refusal's message. */
+  localModels: {
+    list(): LocalModelState[];
+    install(model: LocalModelId, file: string): Promise<LocalModelState[]>;
+    remove(model: LocalModelId): LocalModelState[];
+  };
+  /** Tells every window of the new model file state. */
+  broadcastModels(models: LocalModelState[]): void;
   /** The folder of video thumbnails; only files inside it are deleted with their assets. */
   thumbsDir: string;
   appVersion: string;

@@ -2,6 +2,7 @@
 import { vi } from 'vitest';
 import type { BridgeConnectionState } from '../../shared/bridge-contract.js';
 import type { Task } from '../../shared/records.js';
+import type { LocalModelsEvent } from '../../shared/local-models.js';
 import type { TaskEvent } from '../../shared/task-events.js';
 import type { UpdateEvent } from '../../shared/updates.js';
 import type { Api } from '../api.js';
@@ -11,6 +12,7 @@ export interface FakeApi {
   mocks: Record<string, ReturnType<typeof vi.fn>>;
   pushTask(event: TaskEvent): void;
   pushUpdate(event: UpdateEvent): void;
+  pushModels(event: LocalModelsEvent): void;
   /** Moves the connection to `state` and tells the page. */
   setConnection(state: BridgeConnectionState): void;
 }
@@ -18,6 +20,7 @@ export interface FakeApi {
 export function fakeApi(overrides: Record<string, (...args: never[]) => unknown> = {}): FakeApi {
   const taskListeners = new Set<(event: TaskEvent) => void>();
   const updateListeners = new Set<(event: UpdateEvent) => void>();
+  const modelListeners = new Set<(event: LocalModelsEvent) => void>();
   const connectionListeners = new Set<(state: BridgeConnectionState) => void>();
   let connection: BridgeConnectionState = 'open';
   const mocks: Record<string, ReturnType<typeof vi.fn>> = {};
@@ -41,6 +44,10 @@ export function fakeApi(overrides: Record<string, (...args: never[]) => unknown>
         updateListeners.add(listener);
         return () => updateListeners.delete(listener);
       },
+      onModelsEvent: (listener: (event: LocalModelsEvent) => void) => {
+        modelListeners.add(listener);
+        return () => modelListeners.delete(listener);
+      },
       connectionState: () => connection,
       onConnectionChange: (listener: (state: BridgeConnectionState) => void) => {
         connectionListeners.add(listener);
@@ -60,6 +67,7 @@ export function fakeApi(overrides: Record<string, (...args: never[]) => unknown>
     mocks,
     pushTask: (event) => taskListeners.forEach((listener) => listener(event)),
     pushUpdate: (event) => updateListeners.forEach((listener) => listener(event)),
+    pushModels: (event) => modelListeners.forEach((listener) => listener(event)),
     setConnection: (state) => {
       connection = state;
       connectionListeners.forEach((listener) => listener(state));

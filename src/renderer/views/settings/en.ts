@@ -97,4 +97,12 @@ export const AI_MODELS: Readonly<Record<string, string>> = {
   已保存: 'Saved',
   已安装: 'Installed',
   未安装: 'Not installed',
+  '安装模型文件…': 'Install model file…',
+  '正在检查模型…': 'Checking model…',
+  '模型已安装：{name}': 'Model installed: {name}',
+  '模型文件未安装：{msg}': 'Model file not installed: {msg}',
+  安装失败: 'Install failed',
+  移除: 'Remove',
+  '已移除模型文件：{name}': 'Model file removed: {name}',
+  移除失败: 'Remove failed',
 };
