@@ -2,11 +2,12 @@
 // changed from the page and the stored file following, a real task writing into the chosen folder, the
 // language surviving a restart, the AI dialog against local provider and catalog servers. Screenshots land
 // in test-artifacts/ui/.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTestModels, type TestModelName } from '../../scripts/make-test-models.js';
 import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
 import type { BridgeApi } from '../../src/shared/bridge-contract.js';
 import type { Settings } from '../../src/shared/settings.js';
@@ -448,6 +449,137 @@ describe('AI model settings', () => {
     await dialog().locator('[data-testid="ai-close"]').click();
     await page.click('[data-theme-choice="dark"]');
   });
+});
+
+describe('local model files', () => {
+  const dialog = () => page.locator('[data-testid="ai-dialog"]');
+  const row = (id: string, on: Page = page) =>
+    on.locator(`[data-testid="local-models"] [data-model="${id}"]`);
+  let models: Record<TestModelName, string>;
+  let other: Page;
+
+  /** Picks one file in the page-drawn file dialog. */
+  async function pickFile(file: string): Promise<void> {
+    await page.locator('[data-testid="file-dialog"]').waitFor();
+    expect(await text('[data-testid="file-dialog-title"]')).toBe('选择模型文件');
+    expect(await text('[data-testid="file-dialog-filter"]')).toContain('ONNX 模型');
+    await page.locator('[data-testid="file-dialog-crumbs"] button[data-path="/"]').click();
+    for (const part of path.dirname(file).split('/').filter(Boolean)) {
+      await page.locator(`[data-testid="file-dialog-entry"][data-name="${part}"]`).dblclick();
+      await expect
+        .poll(() => page.locator('[data-testid="file-dialog-crumbs"] button').last().innerText())
+        .toBe(part);
+    }
+    await page.locator(`[data-testid="file-dialog-entry"][data-name="${path.basename(file)}"]`).click();
+    await page.locator('[data-testid="file-dialog-accept"]').click();
+    await page.locator('[data-testid="file-dialog"]').waitFor({ state: 'detached' });
+  }
+
+  async function install(id: string, file: string): Promise<void> {
+    await row(id).locator('[data-testid="local-model-install"]').click();
+    await pickFile(file);
+  }
+
+  beforeAll(async () => {
+    models = writeTestModels(path.join(temp.dir, 'stand-ins'));
+    writeFileSync(path.join(temp.dir, 'stand-ins', 'zeros.onnx'), Buffer.alloc(64 * 1024));
+    // A second window that only watches: it learns of every change through the core's event.
+    other = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+    await other.goto(core.url);
+    await other.locator('[data-testid="ai-bar-button"]').click();
+    await other.locator('[data-testid="ai-dialog"] .n-tabs-tab[data-name="local"]').click();
+    await other.locator('[data-testid="local-models"]').waitFor();
+  });
+  afterAll(async () => other?.close());
+
+  it('lists the three models as missing on the local tab', async () => {
+    await page.reload();
+    await page.waitForSelector('[data-testid="task-panel"]');
+    await page.click('[data-testid="ai-bar-button"]');
+    await dialog().waitFor();
+    await expect
+      .poll(() => page.locator('[data-testid="local-models"] [data-state="missing"]').count())
+      .toBe(3);
+    expect(await row('upscale').innerText()).toMatch(/Real-ESRGAN x4plus\s+AI 超分放大[\s\S]*未安装/);
+    await shot('ai-dialog-zh-dark-local-missing');
+  });
+
+  it('installs the stand-in upscaler, shows where and how large, and the other window follows', async () => {
+    await install('upscale', models['nearest-x4.onnx']);
+    await page.getByText('模型已安装：Real-ESRGAN x4plus').waitFor({ timeout: 60_000 });
+    const installed = path.join(userData, 'models', 'realesrgan-x4plus.onnx');
+    expect(readFileSync(installed).equals(readFileSync(models['nearest-x4.onnx']))).toBe(true);
+    expect(await row('upscale').getAttribute('data-state')).toBe('installed');
+    expect(await row('upscale').locator('.models__path').getAttribute('title')).toBe(installed);
+    expect(await row('upscale').locator('.models__path').innerText()).toBe('…models/realesrgan-x4plus.onnx');
+    await expect.poll(() => row('upscale', other).getAttribute('data-state')).toBe('installed');
+    expect(await call('getModelStatus')).toMatchObject({ upscale: installed });
+  }, 90_000);
+
+  it('refuses a broken matting model with what is wrong, and keeps nothing of it', async () => {
+    await install('mattingModnet', models['no-mask.onnx']);
+    await page.getByText('模型文件未安装：输出中没有单通道的 4 维遮罩').waitFor({ timeout: 60_000 });
+    expect(await row('mattingModnet').getAttribute('data-state')).toBe('missing');
+    await install('mattingModnet', path.join(temp.dir, 'stand-ins', 'zeros.onnx'));
+    await page.getByText('模型文件未安装：不是 ONNX 模型文件').waitFor({ timeout: 60_000 });
+    await shot('ai-dialog-zh-dark-local-refused');
+    expect(readdirSync(path.join(userData, 'models'))).toEqual(['realesrgan-x4plus.onnx']);
+    await install('mattingModnet', models['red-mask.onnx']);
+    await page.getByText('模型已安装：MODNet').waitFor({ timeout: 60_000 });
+    await shot('ai-dialog-zh-dark-local-installed');
+  }, 120_000);
+
+  it('tasks queued after the install find the models and succeed', async () => {
+    const source = path.join(temp.dir, 'for-ai.png');
+    ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=40x32', '-frames:v', '1', source]);
+    const asset = db.insertAsset({
+      path: source,
+      name: 'for-ai.png',
+      type: 'image',
+      size: 500,
+      hash: 'ai1',
+    })!;
+    const [upscaled] = await call('createTasks', {
+      assetIds: [asset.id],
+      tool: 'ai-upscale',
+      options: { scale: 4, format: 'png', quality: 90, denoise: 0 },
+    });
+    const [matted] = await call('createTasks', {
+      assetIds: [asset.id],
+      tool: 'ai-remove-bg',
+      options: { format: 'png', quality: 90, model: 'modnet', background: { mode: 'transparent' } },
+    });
+    for (const task of [upscaled!, matted!]) {
+      await waitFor(
+        () => ['succeeded', 'failed'].includes(db.getTask(task.id)?.status ?? ''),
+        'task ended',
+        90_000,
+      );
+      expect(db.getTask(task.id)).toMatchObject({ status: 'succeeded', error: null });
+    }
+  }, 200_000);
+
+  it('removes an installed file again; English rows for the list', async () => {
+    await row('upscale').locator('[data-testid="local-model-remove"]').click();
+    await page.getByText('已移除模型文件：Real-ESRGAN x4plus').waitFor();
+    expect(await row('upscale').getAttribute('data-state')).toBe('missing');
+    await expect.poll(() => row('upscale', other).getAttribute('data-state')).toBe('missing');
+    expect(readdirSync(path.join(userData, 'models'))).toEqual(['modnet.onnx']);
+    await dialog().locator('[data-testid="ai-close"]').click();
+    await call('setSettings', { language: 'en-US', theme: 'light' });
+    await page.reload();
+    await page.waitForSelector('[data-testid="task-panel"]');
+    await page.click('[data-testid="ai-bar-button"]');
+    await dialog().waitFor();
+    await expect
+      .poll(() => row('mattingModnet').innerText())
+      .toMatch(/MODNet\s+AI Background Removal[\s\S]*Installed/);
+    await shot('ai-dialog-en-light-local-models');
+    // A refusal comes in the language of the settings.
+    await install('upscale', models['identity.onnx']);
+    await page.getByText('Model file not installed: Output is not 4x the input').waitFor({ timeout: 60_000 });
+    await call('setSettings', { language: 'zh-CN', theme: 'dark' });
+  }, 120_000);
 
   it('logged no page errors', () => {
     expect(pageErrors).toEqual([]);
