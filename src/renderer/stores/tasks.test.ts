@@ -126,6 +126,15 @@ describe('applyEvent', () => {
     // The next new task goes by the new sort orders.
     store.applyEvent({ type: 'queued', task: task(4, 'pending', { sortOrder: 3 }) });
     expect(store.tasks.map((item) => item.id)).toEqual([2, 1, 4]);
+    // A record whose sort order changed meanwhile moves to its new place, keeping its object.
+    const two = toRaw(store.tasks[0]);
+    store.applyEvent({ type: 'failed', task: task(2, 'failed', { sortOrder: 5 }) });
+    expect(store.tasks.map((item) => [item.id, item.status])).toEqual([
+      [1, 'pending'],
+      [4, 'pending'],
+      [2, 'failed'],
+    ]);
+    expect(toRaw(store.tasks[2])).toBe(two);
   });
 });
 

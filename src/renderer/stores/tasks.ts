@@ -86,7 +86,13 @@ export const useTasksStore = defineStore('tasks', () => {
 
   function applyRecord(record: Task): void {
     const known = index().get(record.id);
-    if (known) {
+    if (known && known.sortOrder !== record.sortOrder) {
+      // Moved in the queue meanwhile: take it out and put it where its new sort order belongs.
+      const list = plainList();
+      tasks.value.splice(list.indexOf(known), 1);
+      Object.assign(reactive(known), record);
+      tasks.value.splice(insertionIndex(list, known), 0, known);
+    } else if (known) {
       // In place: the row keeps its position and its object, and only the changed fields redraw.
       Object.assign(reactive(known), record);
     } else {
