@@ -90,6 +90,7 @@ function setup(options: SetupOptions = {}): Fixture {
     testAiProvider: () => Promise.reject(new Error('unused')),
     checkForUpdates: () => Promise.reject(new Error('unused')),
     installUpdate: () => Promise.reject(new Error('unused')),
+    previews: { start: () => Promise.reject(new Error('unused')), close: () => false },
   };
   return { handlers: createIpcHandlers(deps), db, dir, scheduler, dialogs, shell, settings };
 }

@@ -6,6 +6,7 @@ import { aiHandlers } from './bridge-handlers/ai.js';
 import type { IpcDeps } from './bridge-handlers/deps.js';
 import { libraryHandlers } from './bridge-handlers/library.js';
 import { modelHandlers } from './bridge-handlers/models.js';
+import { previewHandlers } from './bridge-handlers/preview.js';
 import { settingsHandlers } from './bridge-handlers/settings.js';
 import { systemHandlers } from './bridge-handlers/system.js';
 import { taskHandlers } from './bridge-handlers/tasks.js';
@@ -23,6 +24,7 @@ export function createIpcHandlers(deps: IpcDeps): BridgeHandlers {
     ...taskHandlers(deps),
     ...aiHandlers(deps),
     ...modelHandlers(deps),
+    ...previewHandlers(deps),
     ...settingsHandlers(deps),
     ...systemHandlers(deps),
     ...updateHandlers(deps),

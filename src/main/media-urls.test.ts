@@ -64,3 +64,35 @@ describe('media router', () => {
     expect(warnings).toEqual([expect.stringContaining('disk I/O error')]);
   });
 });
+
+describe('preview route', () => {
+  it('serves only the files of the open preview, by part', () => {
+    const dir = tempDir();
+    const output = path.join(dir, 'output.webp');
+    const script = path.join(dir, 'evil.sh');
+    writeFileSync(output, 'x');
+    writeFileSync(script, 'x');
+    const files: Record<string, string> = {
+      '3/output': output,
+      '3/source': script,
+      '3/after': path.join(dir, 'gone.png'),
+    };
+    const route = createMediaRouter(records([], []), undefined, {
+      file: (id, part) => files[`${id}/${part}`],
+    });
+    expect(route('/output/preview/3/output')).toEqual({ kind: 'file', path: output });
+    for (const [url, status] of [
+      ['/output/preview/3/source', 403],
+      ['/output/preview/3/after', 410],
+      ['/output/preview/4/output', 404],
+      ['/output/preview/3/before', 404],
+      ['/output/preview/3/other', 400],
+      ['/output/preview/3/output/x', 400],
+      ['/output/preview/-3/output', 400],
+      ['/output/preview/3', 400],
+    ] as const) {
+      expect(route(url), url).toMatchObject({ kind: 'error', status });
+    }
+    expect(createMediaRouter(records([], []))('/output/preview/3/output')).toMatchObject({ status: 404 });
+  });
+});

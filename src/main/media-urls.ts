@@ -5,6 +5,7 @@ import type { RouteAnswer } from '../platform/app-server.js';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import { MEDIA_EXT_WHITELIST, lowerExtension } from '../shared/media-types.js';
+import { isPreviewPart, type PreviewPart } from '../shared/preview.js';
 import type { Asset, Task } from '../shared/records.js';
 import type { PreviewMaker } from './image-previews.js';
 
@@ -131,13 +132,42 @@ export async function answerPreviewRequest(
   }
 }
 
+/** The files of the open live preview of the tools view, by its id. */
+export interface LivePreviewFiles {
+  file(previewId: number, part: PreviewPart): string | undefined;
+}
+
+/** `/output/preview/{previewId}/{part}`: only a file of the live preview that is open now. */
+export function answerLivePreviewRequest(
+  livePreview: LivePreviewFiles | undefined,
+  rest: string,
+): RouteAnswer {
+  try {
+    const [idText = '', part, extra] = rest.split('/');
+    const id = parseRecordId(idText);
+    if (id === undefined || !isPreviewPart(part) || extra !== undefined) return BAD_REQUEST;
+    const target = livePreview?.file(id, part);
+    if (!target) return NOT_FOUND;
+    if (!OUTPUT_EXTS.has(lowerExtension(target)) && !MEDIA_EXT_WHITELIST.has(lowerExtension(target))) {
+      return FORBIDDEN;
+    }
+    if (!isExistingFile(target)) return GONE;
+    return { kind: 'file', path: target };
+  } catch (error) {
+    log().warn(`实时预览请求失败: ${errorText(error)}`);
+    return INTERNAL_ERROR;
+  }
+}
+
 /**
- * The media router of the app server: `/asset/{media|thumb|preview}/{id}` and `/output/task/{taskId}`.
- * Without a preview maker, the preview route serves the image itself.
+ * The media router of the app server: `/asset/{media|thumb|preview}/{id}`, `/output/task/{taskId}` and the
+ * open live preview's `/output/preview/{previewId}/{part}`. Without a preview maker, the preview route
+ * serves the image itself.
  */
 export function createMediaRouter(
   records: MediaRecords,
   previews?: PreviewMaker,
+  livePreview?: LivePreviewFiles,
 ): (rawPath: string) => RouteAnswer | Promise<RouteAnswer> | undefined {
   return (rawPath) => {
     if (rawPath.startsWith(ASSET_ROUTE_PREFIX)) {
@@ -147,6 +177,7 @@ export function createMediaRouter(
     }
     if (rawPath.startsWith(OUTPUT_ROUTE_PREFIX)) {
       const { host, rest } = splitHost(rawPath, OUTPUT_ROUTE_PREFIX);
+      if (host === 'preview') return answerLivePreviewRequest(livePreview, rest);
       return answerOutputRequest(records, host, rest);
     }
     return undefined;

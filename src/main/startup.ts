@@ -25,6 +25,7 @@ import { importPaths } from './media-import.js';
 import { createPreviewMaker, PREVIEWS_DIR_NAME } from './image-previews.js';
 import { createMediaRouter } from './media-urls.js';
 import { installModelFile, listLocalModels, removeModelFile } from './model-install.js';
+import { LIVE_PREVIEW_FOLDER_NAME, PreviewRunner } from './preview.js';
 import { findModelFile, resolveModelPaths } from './model-paths.js';
 import { applyRenamePlan, buildRenamePlan } from './rename.js';
 import { loadSettings, saveSettings } from './settings-store.js';
@@ -142,6 +143,15 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     throw new StartupError(errorText(error));
   }
 
+  const workers = createWorkerFactory();
+  const livePreview = new PreviewRunner({
+    db,
+    factory: workers,
+    ffmpegPath,
+    findModelFile,
+    folder: userDataPath(LIVE_PREVIEW_FOLDER_NAME),
+  });
+
   const token = makeLaunchToken();
   let server: AppServer;
   try {
@@ -152,6 +162,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
       mediaRouter: createMediaRouter(
         db,
         createPreviewMaker({ ffmpegPath, dir: path.join(defaultThumbsDir(), PREVIEWS_DIR_NAME) }),
+        livePreview,
       ),
     });
   } catch (error) {
@@ -166,7 +177,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   const scheduler = new TaskScheduler({
     db,
     emitter,
-    factory: createWorkerFactory(),
+    factory: workers,
     ffmpegPath,
     findModelFile,
     concurrency: settings.concurrency,
@@ -201,6 +212,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     testAiProvider: (input) => testAiProvider(input as AiProviderTestInput),
     checkForUpdates: () => checkForUpdates(),
     installUpdate: () => Promise.resolve(installUpdateNow()),
+    previews: livePreview,
   });
 
   onUpdateEvent((event) => bridge.broadcast('update', event));

@@ -6,6 +6,7 @@ import type { AiCatalog, AiConfigPublic, AiSaveRequest, AiTestInput, AiTestResul
 import type { DialogEvent, DialogListing, DialogRequest } from './file-dialog.js';
 import type { ImportResult, ImportSkipped } from './import-result.js';
 import type { LocalModelId, LocalModelState, LocalModelsEvent } from './local-models.js';
+import type { PreviewRequest, PreviewResult } from './preview.js';
 import type { Asset, CreateTasksRequest, Task } from './records.js';
 import type { RenameApplyResult, RenamePlanItem, RenameRule } from './rename.js';
 import type { Settings } from './settings.js';
@@ -80,6 +81,9 @@ export interface BridgeOperations {
   // AI tools and model sources
   getModelStatus: { args: []; result: ModelPaths };
   pickBgImage: { args: []; result: string | undefined };
+  // Live preview of a tool's settings on one asset, outside the queue; fails with the reason it cannot run
+  previewTool: { args: [request: PreviewRequest]; result: PreviewResult };
+  closePreview: { args: [previewId: number]; result: boolean };
   getAiCatalog: { args: [force?: boolean]; result: AiCatalog };
   getAiByok: { args: []; result: AiConfigPublic };
   saveAiByok: { args: [request: AiSaveRequest]; result: AiConfigPublic };
@@ -137,6 +141,8 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   revealOutput: true,
   getModelStatus: true,
   pickBgImage: true,
+  previewTool: true,
+  closePreview: true,
   getAiCatalog: true,
   getAiByok: true,
   saveAiByok: true,

@@ -18,6 +18,7 @@ import type {
   UpdateInstallResult,
 } from '../../shared/bridge-contract.js';
 import type { LocalModelId, LocalModelState } from '../../shared/local-models.js';
+import type { PreviewResult } from '../../shared/preview.js';
 import type { Asset, Task } from '../../shared/records.js';
 import type { Settings } from '../../shared/settings.js';
 
@@ -83,6 +84,13 @@ export interface IpcDeps {
   testAiProvider(input: unknown): Promise<AiTestResult>;
   checkForUpdates(): Promise<UpdateCheckResult>;
   installUpdate(): Promise<UpdateInstallResult>;
+  /** Live previews of a tool's settings; the runner checks its request itself. */
+  previews: PreviewService;
+}
+
+export interface PreviewService {
+  start(request: unknown): Promise<PreviewResult>;
+  close(previewId?: unknown): boolean;
 }
 
 /** The handlers of one area: a part of the whole table, joined in `createIpcHandlers`. */
