@@ -83,7 +83,7 @@ export interface BridgeOperations {
   pickBgImage: { args: []; result: string | undefined };
   // Live preview of a tool's settings on one asset, outside the queue; fails with the reason it cannot run
   previewTool: { args: [request: PreviewRequest]; result: PreviewResult };
-  closePreview: { args: [previewId: number]; result: boolean };
+  closePreview: { args: [previewId?: number]; result: boolean };
   getAiCatalog: { args: [force?: boolean]; result: AiCatalog };
   getAiByok: { args: []; result: AiConfigPublic };
   saveAiByok: { args: [request: AiSaveRequest]; result: AiConfigPublic };

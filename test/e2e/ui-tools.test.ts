@@ -2,7 +2,7 @@
 // tool's panel set from the page, a task created with it and its real output checked; remembered
 // parameters across a reload; both languages and themes. Screenshots land in test-artifacts/ui/.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -68,9 +68,10 @@ async function chooseTool(tool: string): Promise<void> {
   await page.locator(`[data-panel="${tool}"]`).waitFor();
 }
 
-/** Picks an entry of a choice list by its label. */
+/** Picks an entry of a choice list (a parameter field's, or one found by a selector) by its label. */
 async function choose(field: string, label: string): Promise<void> {
-  await page.click(`[data-field="${field}"] .n-base-selection`);
+  const list = field.startsWith('[') ? field : `[data-field="${field}"]`;
+  await page.click(`${list} .n-base-selection`);
   // Closed menus stay in the page, hidden: only the open one counts.
   await page.locator('.n-base-select-menu:visible .n-base-select-option', { hasText: label }).first().click();
   await expect.poll(() => page.locator('.n-base-select-menu:visible').count()).toBe(0);
@@ -284,6 +285,69 @@ describe('the tools view', () => {
     const [done] = await createAndFinish(1);
     expect(done!.options).toEqual({ strength: 1, brightness: 0, contrast: 50, sharpen: 0, crf: 23 });
     expect(probe(done!.outputPath!)).toMatchObject({ width: 320, height: 240 });
+  });
+
+  /** The folders of live previews that the core keeps at this moment. */
+  const previewFolders = (): string[] => {
+    const dir = path.join(core.userData, 'previews');
+    return existsSync(dir) ? readdirSync(dir) : [];
+  };
+  const pictureLoaded = (testid: string) =>
+    page
+      .locator(`[data-testid="${testid}"]`)
+      .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+
+  it('previews image compression on a ticked picture without creating a task', async () => {
+    const tasksBefore = (await call('listTasks')).length;
+    await chooseTool('image-compress');
+    await slide('quality', 0.1);
+    await tick(assets['small.png']!);
+    await tick(assets['photo.png']!);
+    await choose('[data-testid="preview-pick"]', 'photo.png');
+    await page.click('[data-testid="preview-start"]');
+    await page.locator('[data-testid="preview-pane"][data-phase="ready"]').waitFor({ timeout: 60_000 });
+    expect(await text('[data-testid="preview-sizes"]')).toMatch(
+      /^源文件 [\d.]+ KB → 输出 [\d.]+ KB\s+节省 \d+%$/,
+    );
+    await expect.poll(() => pictureLoaded('compare-after')).toBe(true);
+    await expect.poll(() => pictureLoaded('compare-before')).toBe(true);
+    expect(previewFolders()).toHaveLength(1);
+    expect((await call('listTasks')).length).toBe(tasksBefore);
+    await page.locator('[data-testid="preview-sizes"]').scrollIntoViewIfNeeded();
+    await shot('tools-zh-dark-preview-image');
+    await page.click('[data-testid="preview-close"]');
+    await expect.poll(previewFolders).toEqual([]);
+    expect(await page.locator('[data-testid="preview-pane"]').count()).toBe(0);
+  });
+
+  it('previews the first seconds of a video; a new preview replaces the old one', async () => {
+    await chooseTool('video-transcode');
+    await tick(assets['clip.mp4']!);
+    await page.click('[data-testid="preview-start"]');
+    await page.locator('[data-testid="preview-pane"][data-phase="ready"]').waitFor({ timeout: 60_000 });
+    expect(await text('[data-testid="preview-sizes"]')).toContain('仅预览前 5 秒');
+    await expect.poll(() => pictureLoaded('compare-after')).toBe(true);
+    const [first] = previewFolders();
+    await page.locator('[data-testid="preview-sizes"]').scrollIntoViewIfNeeded();
+    await shot('tools-zh-dark-preview-video');
+    await page.click('[data-testid="preview-start"]');
+    await page.locator('[data-testid="preview-pane"][data-phase="ready"]').waitFor({ timeout: 60_000 });
+    await expect.poll(previewFolders).toHaveLength(1);
+    expect(previewFolders()[0]).not.toBe(first);
+    // Choosing a tool ends the preview with its files.
+    await chooseTool('video-transcode');
+    await expect.poll(previewFolders).toEqual([]);
+  });
+
+  it('shows why a preview cannot run', async () => {
+    await chooseTool('video-transcode');
+    await choose('codec', '流复制 — 不重新编码');
+    await tick(assets['clip.mp4']!);
+    await page.click('[data-testid="preview-start"]');
+    await page.locator('[data-testid="preview-pane"][data-phase="failed"]').waitFor({ timeout: 30_000 });
+    expect(await text('[data-testid="preview-error"]')).toContain('非法组合：复制编码（copy）不能限制尺寸');
+    await page.click('[data-testid="preview-close"]');
+    await choose('codec', 'H.264 — 兼容性最好');
   });
 
   it('remembers every tool across a reload', async () => {

@@ -5,6 +5,8 @@ export function previewHandlers(deps: IpcDeps): AreaHandlers<'previewTool' | 'cl
   return {
     // The runner checks the request as a task's creation does and fails with the reason.
     previewTool: (request) => deps.previews.start(request),
-    closePreview: (previewId) => (typeof previewId === 'number' ? deps.previews.close(previewId) : false),
+    // Without an id it closes whatever preview is open (one still running has no id on the page yet).
+    closePreview: (previewId) =>
+      previewId === undefined || typeof previewId === 'number' ? deps.previews.close(previewId) : false,
   };
 }

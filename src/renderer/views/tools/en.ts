@@ -19,6 +19,16 @@ export const TOOLS_VIEW: Readonly<Record<string, string>> = {
     'No {type} media available. Import some in Media Library or switch tools.',
   '创建 {n} 个批量任务': 'Create {n} task|Create {n} tasks',
   '创建失败：参数无效或素材缺失': 'Create failed: invalid settings or missing media',
+  预览: 'Preview',
+  预览素材: 'Preview item',
+  '正在生成预览…': 'Generating preview…',
+  关闭预览: 'Close preview',
+  '预览失败：{message}': 'Preview failed: {message}',
+  '源文件 {source} → 输出 {output}': 'Source {source} → Output {output}',
+  '节省 {n}%': 'Saves {n}%',
+  '增大 {n}%': 'Grows by {n}%',
+  大小不变: 'Same size',
+  '仅预览前 {n} 秒': 'First {n} seconds only',
   '已创建 {n} 个任务，处理中…（右侧面板实时查看进度）':
     'Created {n} task|Created {n} tasks — processing… (track progress in the right panel)',
 };
