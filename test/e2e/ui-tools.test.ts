@@ -289,7 +289,7 @@ describe('the tools view', () => {
 
   /** The folders of live previews that the core keeps at this moment. */
   const previewFolders = (): string[] => {
-    const dir = path.join(core.userData, 'previews');
+    const dir = path.join(core.userData, 'live-preview');
     return existsSync(dir) ? readdirSync(dir) : [];
   };
   const pictureLoaded = (testid: string) =>
