@@ -270,6 +270,24 @@ describe('ToolsView', () => {
     expect(text(w, 'selection-count')).toBe('已选 1 / 1 个图片素材');
   });
 
+  it('re-reads the model status when the core reports an installed model', async () => {
+    let status = NO_MODELS;
+    await setup([asset(1, 'image')], { getModelStatus: () => Promise.resolve(status) });
+    const w = await open();
+    expect(w.findAll('[data-testid="tool-preparing"]')).toHaveLength(2);
+    status = { ...NO_MODELS, upscale: '/m/u.onnx' };
+    fake.pushModels({ models: [] });
+    await flushPromises();
+    expect(w.findAll('[data-testid="tool-preparing"]')).toHaveLength(1);
+    expect(w.get('[data-tool="ai-upscale"]').classes()).not.toContain('is-unavailable');
+    w.unmount();
+    wrapper = undefined;
+    status = ALL_MODELS;
+    fake.pushModels({ models: [] });
+    await flushPromises();
+    expect(fake.mocks.getModelStatus).toHaveBeenCalledTimes(2);
+  });
+
   it('the batch rename card asks the frame to open the rename dialog', async () => {
     await setup([]);
     const w = await open();
