@@ -279,6 +279,13 @@ describe('tasks', () => {
       ]);
     });
 
+    it('lists ids and sort orders in the same queue order as the whole rows', () => {
+      const { db, ids } = threeTasks();
+      expect(db.setTaskOrder([ids[1], ids[2], ids[0]])).toBe(true);
+      expect(db.listTaskOrder()).toEqual(db.listTasks().map((t) => ({ id: t.id, sortOrder: t.sortOrder })));
+      expect(db.listTaskOrder().map((entry) => entry.id)).toEqual([ids[1], ids[2], ids[0]]);
+    });
+
     it('accepts a list naming a missing id; the left-out task keeps its sort order', () => {
       const { db, ids } = threeTasks();
       expect(db.setTaskOrder([ids[2], 4242, ids[0]])).toBe(true);

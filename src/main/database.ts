@@ -112,6 +112,11 @@ export class SqliteDatabase {
     return this.tasks.list();
   }
 
+  /** Ids and sort orders of every task in queue order. */
+  listTaskOrder(): { id: number; sortOrder: number }[] {
+    return this.tasks.listOrder();
+  }
+
   /** The pending and running tasks in queue order. */
   listUnfinishedTasks(): Task[] {
     return this.tasks.listUnfinished();

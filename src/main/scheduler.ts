@@ -2,7 +2,7 @@
 // stores every change in the library and announces it as a task event.
 import { errorText } from '../shared/error-text.js';
 import type { Asset, Task, TaskStatus, TaskStatusPatch } from '../shared/records.js';
-import type { TaskEvent, TaskEventSink } from '../shared/task-events.js';
+import type { TaskEvent, TaskEventSink, TaskOrderEntry } from '../shared/task-events.js';
 import { modelFileFor, parseToolOptions, type ModelFileId } from '../shared/tool-registry.js';
 import type { RunRecord, WorkerReport } from '../shared/worker-messages.js';
 import { discardStagedOutputsOf } from '../processing/staged-output.js';
@@ -24,6 +24,8 @@ export interface SchedulerStore {
   getTask(id: number): Task | null | undefined;
   updateTaskStatus(id: number, status: TaskStatus, patch?: TaskStatusPatch): void;
   listTasks(): Task[];
+  /** Ids and sort orders only, in queue order. */
+  listTaskOrder(): TaskOrderEntry[];
   listUnfinishedTasks(): Task[];
 }
 
@@ -141,7 +143,7 @@ export class TaskScheduler {
 
   /** Takes over the stored sort orders after a reorder. */
   resort(): void {
-    const order = this.db.listTasks().map((t) => ({ id: t.id, sortOrder: t.sortOrder }));
+    const order = this.db.listTaskOrder();
     const stored = new Map(order.map((entry) => [entry.id, entry.sortOrder]));
     this.queue = this.queue.map((t) => ({ ...t, sortOrder: stored.get(t.id) ?? t.id }));
     // Array sort is stable, so equal sort orders keep their relative order.

@@ -76,6 +76,9 @@ function prepareStatements(db: Connection) {
                @startedAt, @finishedAt, (SELECT COALESCE(MAX(sort_order), 0) + 1 FROM tasks))`,
     ),
     listTasks: db.prepare<[], TaskRow>(`SELECT * FROM tasks ${TASK_ORDER_BY}`),
+    listOrder: db.prepare<[], { id: number; sortOrder: number }>(
+      `SELECT id, sort_order AS sortOrder FROM tasks ${TASK_ORDER_BY}`,
+    ),
     listUnfinishedTasks: db.prepare<[], TaskRow>(
       `SELECT * FROM tasks WHERE status IN (${statusList(UNFINISHED_STATUSES)}) ${TASK_ORDER_BY}`,
     ),
@@ -153,6 +156,11 @@ export class TaskTable {
   /** Every task in queue order. */
   list(): Task[] {
     return this.statements.listTasks.all().map(toTask);
+  }
+
+  /** Ids and sort orders in queue order, without reading whole rows (a reorder of a long queue). */
+  listOrder(): { id: number; sortOrder: number }[] {
+    return this.statements.listOrder.all();
   }
 
   /** The pending and running tasks in queue order. */
