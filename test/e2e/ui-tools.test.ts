@@ -401,6 +401,34 @@ describe('the tools view', () => {
     await call('setSettings', { theme: 'dark' });
   });
 
+  it('takes over the images of a mixed library selection, and the rename card opens the rename dialog', async () => {
+    await reload();
+    await page.click('[data-nav="media"]');
+    for (const name of ['photo.png', 'clip.mp4', 'blue.png'])
+      await page.click(`[data-testid="media-card"][data-asset-id="${assets[name]!.id}"]`);
+    await page.click('[data-testid="send-to-tools"]');
+    await page.locator('[data-view="tools"]').waitFor();
+    await expect
+      .poll(() => text('[data-view="tools"] [data-testid="selection-count"]'))
+      .toBe('已选 2 / 3 个图片素材');
+    expect(await text('[data-view="tools"] [data-testid="select-all"]')).toBe('全选当前');
+    expect(await page.locator('.asset-card.is-selected').count()).toBe(2);
+    await tick(assets['small.png']!);
+    expect(await text('[data-view="tools"] [data-testid="select-all"]')).toBe('取消全选');
+    await page.setViewportSize({ width: 1000, height: 760 });
+    await shot('tools-zh-dark-1000');
+    await page.setViewportSize({ width: 1300, height: 820 });
+    // Choosing the active tool again starts afresh.
+    await page.click('[data-tool="image-compress"]');
+    expect(await text('[data-view="tools"] [data-testid="selection-count"]')).toBe('已选 0 / 3 个图片素材');
+
+    await page.click('[data-tool="rename"]');
+    await page.locator('[data-testid="rename-dialog"]').waitFor();
+    expect(await page.locator('[data-nav="media"]').getAttribute('aria-current')).toBe('page');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-testid="rename-dialog"]').waitFor({ state: 'detached' });
+  });
+
   it('logged no page errors', () => {
     expect(pageErrors).toEqual([]);
   });
