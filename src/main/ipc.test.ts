@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { newTaskRow, testLibrary } from '../../test/helpers/library.js';
@@ -324,6 +324,16 @@ describe('dialog operations', () => {
     expect(await f.handlers.importMedia()).toEqual({ added: [], skipped: [] });
     expect(await f.handlers.pickBgImage()).toBeUndefined();
     expect(await f.handlers.pickOutputDir()).toBeUndefined();
+  });
+
+  it('pickOutputDir gives a writable folder and refuses one that cannot be written, naming it', async () => {
+    const f = setup();
+    f.dialogs.openFolder.mockResolvedValueOnce(f.dir as never);
+    expect(await f.handlers.pickOutputDir()).toBe(f.dir);
+    expect(readdirSync(f.dir).filter((name) => name.startsWith('.ostrel-write-test'))).toEqual([]);
+    // Not writable even for root.
+    f.dialogs.openFolder.mockResolvedValueOnce('/proc' as never);
+    await expect(f.handlers.pickOutputDir()).rejects.toThrow('所选目录无法写入：/proc');
   });
 
   it('shows each dialog with its exact title and filters', async () => {

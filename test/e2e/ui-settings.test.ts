@@ -59,8 +59,9 @@ function provider(req: IncomingMessage, res: ServerResponse): void {
     return;
   }
   if (req.headers.authorization !== `Bearer ${PROVIDER_KEY}`) {
+    // Echoes the key it was given, as some providers do; the core must not pass it on.
     res.writeHead(401, { 'content-type': 'application/json' });
-    res.end('{"error":{"message":"invalid api key"}}');
+    res.end(JSON.stringify({ error: { message: `invalid api key ${req.headers.authorization ?? ''}` } }));
     return;
   }
   res.writeHead(200, { 'content-type': 'application/json' });
@@ -211,6 +212,12 @@ describe('settings view', () => {
     await expect.poll(() => text('[data-testid="output-folder"]')).toBe('未选择目录');
     await waitFor(() => storedSettings().outputMode === 'custom', 'custom mode stored', 10_000);
     await shot('settings-zh-dark-custom-empty');
+
+    // A folder nobody can write to is refused when it is chosen, naming it.
+    await page.click('[data-testid="output-folder-choose"]');
+    await chooseInDialog('/proc');
+    await page.getByText('所选目录无法写入：/proc').waitFor();
+    expect(storedSettings().outputDir).toBe('');
 
     const outDir = path.join(temp.dir, 'outputs', 'chosen');
     mkdirSync(outDir, { recursive: true });

@@ -1,6 +1,7 @@
 // Dialogs and the desktop: file pickers, saving a snapshot, opening a folder, the window's own
 // operations and the page's small key-value store.
-import { promises as fsp, statSync } from 'node:fs';
+import { closeSync, openSync, promises as fsp, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
 import type { FileFilter } from '../../platform/dialogs.js';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
@@ -17,6 +18,19 @@ export const SNAPSHOT_DIALOG_TITLE = '保存视频截图';
 export const SNAPSHOT_FILTERS: FileFilter[] = [{ name: 'PNG 图片', extensions: ['png'] }];
 export const SNAPSHOT_DEFAULT_NAME = 'snapshot.png';
 export const OPEN_PATH_MAX_LENGTH = 4096;
+export const OUTPUT_DIR_NOT_WRITABLE = '所选目录无法写入';
+
+/** Whether a file can be made in the folder: tried for real, since permissions alone miss read-only mounts. */
+export function isWritableFolder(folder: string): boolean {
+  const probe = path.join(folder, `.ostrel-write-test-${process.pid}-${Date.now()}`);
+  try {
+    closeSync(openSync(probe, 'wx'));
+    rmSync(probe, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
 const SNAPSHOT_NAME = /^[A-Za-z0-9_.-]{1,80}\.png$/;
@@ -66,7 +80,11 @@ export function systemHandlers(
       return chosen || undefined;
     },
     async pickOutputDir() {
-      return (await dialogs.openFolder({ title: OUTPUT_DIR_DIALOG_TITLE, allowCreate: true })) || undefined;
+      const chosen = await dialogs.openFolder({ title: OUTPUT_DIR_DIALOG_TITLE, allowCreate: true });
+      if (!chosen) return undefined;
+      // Said now rather than by every task that would fail to write there later.
+      if (!isWritableFolder(chosen)) throw new Error(`${OUTPUT_DIR_NOT_WRITABLE}：${chosen}`);
+      return chosen;
     },
     async openPath(folderPath) {
       if (

@@ -10,6 +10,8 @@ export const useLocalModelsStore = defineStore('localModels', () => {
   const loaded = ref(false);
   /** The model whose file is being chosen and checked, if any. */
   const installing = ref<LocalModelId | undefined>(undefined);
+  /** Whether the frame shows the local model files on their own (the tools view opens them). */
+  const dialogOpen = ref(false);
   let listening = false;
 
   const byId = computed(() => new Map(models.value.map((model) => [model.id, model])));
@@ -52,5 +54,12 @@ export const useLocalModelsStore = defineStore('localModels', () => {
     take(await api().removeModelFile(id));
   }
 
-  return { models, loaded, installing, byId, load, install, remove };
+  function openDialog(): void {
+    dialogOpen.value = true;
+  }
+  function closeDialog(): void {
+    dialogOpen.value = false;
+  }
+
+  return { models, loaded, installing, byId, dialogOpen, load, install, remove, openDialog, closeDialog };
 });

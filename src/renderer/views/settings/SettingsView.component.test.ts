@@ -154,6 +154,17 @@ describe('SettingsView', () => {
     expect(wrapper.find('[data-testid="output-folder"]').text()).toBe('/data/out');
   });
 
+  it('a folder the core cannot write to is refused with its message and nothing is saved', async () => {
+    install({}, { pickOutputDir: () => Promise.reject(new Error('所选目录无法写入：/ro')) });
+    const wrapper = await mountView();
+    await wrapper.find('[data-output-mode="custom"]').trigger('click');
+    await flushPromises();
+    await wrapper.find('[data-testid="output-folder-choose"]').trigger('click');
+    await flushPromises();
+    expect(toasts).toEqual(['error:所选目录无法写入：/ro']);
+    expect(core.stored().outputDir).toBe('');
+  });
+
   it('a failed save says so and the screen keeps the stored record', async () => {
     install({}, { setSettings: () => Promise.reject(new Error('down')) });
     const wrapper = await mountView();

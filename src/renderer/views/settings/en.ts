@@ -105,4 +105,7 @@ export const AI_MODELS: Readonly<Record<string, string>> = {
   移除: 'Remove',
   '已移除模型文件：{name}': 'Model file removed: {name}',
   移除失败: 'Remove failed',
+  本地模型文件: 'Local model files',
+  'AI 工具在本机运行这些模型。选择你已有的模型文件，检查通过后即可使用。':
+    'The AI tools run these models on this device. Choose a model file you have; it is ready once it passes the check.',
 };
