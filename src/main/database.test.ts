@@ -163,6 +163,7 @@ describe('tasks', () => {
       progress: 0,
       outputPath: null,
       error: null,
+      errorDetail: null,
       createdAt: 1_700_000_000_000,
       startedAt: null,
       finishedAt: null,
@@ -324,7 +325,7 @@ describe('migration', () => {
     return file;
   }
 
-  it('brings a version-1 file with tasks to version 2, sort order = id', () => {
+  it('brings a version-1 file with tasks to the current version: sort order = id, no error detail', () => {
     const file = versionOneFile();
     const db = open(file);
     expect(db.listTasks().map((t) => [t.id, t.sortOrder])).toEqual([
@@ -332,11 +333,14 @@ describe('migration', () => {
       [7, 7],
       [12, 12],
     ]);
+    expect(db.listTasks().map((t) => t.errorDetail)).toEqual([null, null, null]);
+    db.updateTaskStatus(12, 'failed', { error: 'FFmpeg 异常退出 code=1 signal=none', errorDetail: 'why' });
+    expect(db.getTask(12)).toMatchObject({ error: 'FFmpeg 异常退出 code=1 signal=none', errorDetail: 'why' });
     const a = db.getAsset(1)!;
     expect(db.insertTask(task(a.id)).sortOrder).toBe(13);
     db.close();
     opened.pop();
-    expect(rawPragma(file, 'user_version')).toBe(2);
+    expect(rawPragma(file, 'user_version')).toBe(SCHEMA_VERSION);
   });
 
   it('can run again without harm, also after stopping half-way', () => {
@@ -354,7 +358,7 @@ describe('migration', () => {
       { id: 7, sort_order: 7 },
       { id: 12, sort_order: 1 },
     ]);
-    expect(raw.pragma('user_version', { simple: true })).toBe(2);
+    expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     raw.close();
     expect(open(file).listTasks()).toHaveLength(3);
   });
@@ -363,10 +367,10 @@ describe('migration', () => {
     const file = path.join(tempDir(), 'ostrel.db');
     const raw = new Database(file);
     raw.exec('CREATE TABLE future (x INTEGER)');
-    raw.pragma('user_version = 3');
+    raw.pragma('user_version = 4');
     raw.close();
     const before = readFileSync(file);
-    expect(() => openAppDatabase(file)).toThrow('数据库版本 3 高于当前应用支持的 2，请升级到最新版本再打开');
+    expect(() => openAppDatabase(file)).toThrow('数据库版本 4 高于当前应用支持的 3，请升级到最新版本再打开');
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(existsSync(`${file}-wal`)).toBe(false);
     expect(rawPragma(file, 'journal_mode')).toBe('delete');
@@ -375,7 +379,7 @@ describe('migration', () => {
   it('migrate alone refuses a newer version without changing it', () => {
     const raw = new Database(':memory:');
     raw.pragma('user_version = 5');
-    expect(() => migrate(raw)).toThrow('数据库版本 5 高于当前应用支持的 2，请升级到最新版本再打开');
+    expect(() => migrate(raw)).toThrow('数据库版本 5 高于当前应用支持的 3，请升级到最新版本再打开');
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
     raw.close();
   });

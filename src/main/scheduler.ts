@@ -1,5 +1,6 @@
 // The persistent task queue: runs up to `concurrency` tasks at once, each in a worker process of its own,
 // stores every change in the library and announces it as a task event.
+import { log } from '../platform/logger.js';
 import { errorText } from '../shared/error-text.js';
 import type { Asset, Task, TaskStatus, TaskStatusPatch } from '../shared/records.js';
 import type { TaskEvent, TaskEventSink, TaskOrderEntry } from '../shared/task-events.js';
@@ -16,7 +17,9 @@ const CONCURRENCY_LOWEST = 1;
 const CONCURRENCY_HIGHEST = 6;
 
 export const MESSAGE_INVALID_SOURCE = '源素材或输出路径无效';
-export const workerExitMessage = (code: number): string => `工作进程异常退出（code=${code}）`;
+/** A worker ended by a signal has no exit code; the signal is named instead. */
+export const workerExitMessage = (code: number, signal: string | null = null): string =>
+  signal ? `工作进程异常退出（code=null signal=${signal}）` : `工作进程异常退出（code=${code}）`;
 
 /** The library operations the scheduler needs (a subset of the library database). */
 export interface SchedulerStore {
@@ -42,7 +45,8 @@ export interface TaskSchedulerOptions {
   concurrency?: number;
 }
 
-type Outcome = { status: 'succeeded'; outputPath: string } | { status: 'failed'; error: string };
+type Outcome =
+  { status: 'succeeded'; outputPath: string } | { status: 'failed'; error: string; detail?: string };
 
 /** Rounds halves upward and clamps to 1..6; a value that is no number keeps the current limit. */
 export function normalizeConcurrency(value: number, current = CONCURRENCY_DEFAULT): number {
@@ -183,8 +187,8 @@ export class TaskScheduler {
   private requeueFailed(taskId: number): Task | undefined {
     const task = this.db.getTask(taskId);
     if (!task || task.status !== 'failed') return undefined;
-    this.db.updateTaskStatus(taskId, 'pending', { progress: 0, error: null });
-    const queued: Task = { ...task, status: 'pending', progress: 0, error: null };
+    this.db.updateTaskStatus(taskId, 'pending', { progress: 0, error: null, errorDetail: null });
+    const queued: Task = { ...task, status: 'pending', progress: 0, error: null, errorDetail: null };
     this.queue.push(queued);
     this.emit({ type: 'queued', task: queued });
     return queued;
@@ -236,7 +240,7 @@ export class TaskScheduler {
     this.running.set(task.id, handle);
     this.db.updateTaskStatus(task.id, 'running', { startedAt: Date.now() });
     handle.onMessage((report) => this.onWorkerMessage(task.id, handle, report));
-    handle.onExit((code) => this.onWorkerExit(task.id, handle, code));
+    handle.onExit((code, signal) => this.onWorkerExit(task.id, handle, code, signal));
     const record: RunRecord = {
       taskId: task.id,
       tool: task.tool,
@@ -275,7 +279,8 @@ export class TaskScheduler {
         this.finishTask(taskId, { status: 'succeeded', outputPath: report.outputPath });
         return;
       case 'error':
-        this.finishTask(taskId, { status: 'failed', error: report.message });
+        if (report.detail) log().warn(`任务 ${taskId} 失败: ${report.message}\n${indent(report.detail)}`);
+        this.finishTask(taskId, { status: 'failed', error: report.message, detail: report.detail });
         return;
       default:
         return;
@@ -294,10 +299,12 @@ export class TaskScheduler {
         outputPath: outcome.outputPath || null,
         progress: 100,
         error: null,
+        errorDetail: null,
         finishedAt,
       });
     } else {
-      this.db.updateTaskStatus(taskId, 'failed', { error: outcome.error, finishedAt });
+      const errorDetail = outcome.detail ?? null;
+      this.db.updateTaskStatus(taskId, 'failed', { error: outcome.error, errorDetail, finishedAt });
     }
     const stored = this.db.getTask(taskId);
     if (stored) this.emit({ type: outcome.status === 'succeeded' ? 'succeeded' : 'failed', task: stored });
@@ -306,12 +313,17 @@ export class TaskScheduler {
 
   private failTask(task: Task, error: string): void {
     const finishedAt = Date.now();
-    this.db.updateTaskStatus(task.id, 'failed', { error, finishedAt });
-    this.emit({ type: 'failed', task: { ...task, status: 'failed', error, finishedAt } });
+    this.db.updateTaskStatus(task.id, 'failed', { error, errorDetail: null, finishedAt });
+    this.emit({ type: 'failed', task: { ...task, status: 'failed', error, errorDetail: null, finishedAt } });
     this.pump();
   }
 
-  private onWorkerExit(taskId: number, handle: WorkerHandle, code: number): void {
+  private onWorkerExit(
+    taskId: number,
+    handle: WorkerHandle,
+    code: number,
+    signal: string | null = null,
+  ): void {
     // Only the exit of the task's current worker counts; an earlier worker's late exit changes nothing.
     if (this.running.get(taskId) !== handle) return;
     this.running.delete(taskId);
@@ -329,7 +341,7 @@ export class TaskScheduler {
     }
     const task = this.db.getTask(taskId);
     if (task && task.status === 'running') {
-      this.failTask(task, workerExitMessage(code));
+      this.failTask(task, workerExitMessage(code, signal));
       return;
     }
     this.pump();
@@ -338,4 +350,12 @@ export class TaskScheduler {
   private emit(event: TaskEvent): void {
     this.emitter.emit(event);
   }
+}
+
+/** Lines of a quoted program output, set off from the log line above them. */
+function indent(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => `    ${line}`)
+    .join('\n');
 }

@@ -124,18 +124,18 @@ function startWorker(taskId: number, program: WorkerProgram, extraEnv?: NodeJS.P
     if (text) log().warn(`[worker ${taskId}] ${text}`);
   });
 
-  const exitReceivers: ((code: number) => void)[] = [];
+  const exitReceivers: ((code: number, signal: string | null) => void)[] = [];
   let exited = false;
-  const notifyExit = (code: number): void => {
+  const notifyExit = (code: number, signal: string | null = null): void => {
     if (exited) return;
     exited = true;
     liveWorkers.delete(child);
     // A worker that crashed may have left an FFmpeg run behind in its group.
     endProcessTree(child);
     if (silenced) return;
-    for (const receiver of exitReceivers) receiver(code);
+    for (const receiver of exitReceivers) receiver(code, signal);
   };
-  child.on('exit', (code) => notifyExit(typeof code === 'number' ? code : -1));
+  child.on('exit', (code, signal) => notifyExit(typeof code === 'number' ? code : -1, signal));
   child.on('error', (error) => {
     // Without a pid the process never started; other errors (a failed send) are not an end.
     if (child.pid === undefined) {

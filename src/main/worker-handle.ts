@@ -8,8 +8,11 @@ export interface WorkerHandle {
   kill(): void;
   /** Receives each report of the worker. */
   onMessage(receiver: (report: WorkerReport) => void): void;
-  /** Receives the exit code once the process has ended; -1 when it ended without one. */
-  onExit(receiver: (code: number) => void): void;
+  /**
+   * Receives the exit code once the process has ended (-1 when it ended without one), and the name of the
+   * signal that ended it, if one did.
+   */
+  onExit(receiver: (code: number, signal?: string | null) => void): void;
 }
 
 /** Starts one worker process for the given task id. */

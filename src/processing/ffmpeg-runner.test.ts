@@ -3,14 +3,29 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FFMPEG } from '../../test/helpers/media.js';
 import { tempDir } from '../../test/helpers/temp-dir.js';
+import { errorDetail } from '../shared/error-text.js';
 import {
+  ERROR_TAIL_LINES,
   FFMPEG_CANCELLED_MESSAGE,
   KILL_GRACE_MS,
   PROGRESS_INTERVAL_MS,
   clampPercent,
   createProgressReader,
+  errorTail,
   startFfmpeg,
 } from './ffmpeg-runner.js';
+
+describe('errorTail', () => {
+  const many = Array.from({ length: 30 }, (_, i) => `line ${i}`);
+  it.each([
+    ['blank lines and line ends of every kind', 'a\r\n\r\n  b  \rc\n\n', 'a\nb\nc'],
+    ['only the last lines', many.join('\n'), many.slice(-ERROR_TAIL_LINES).join('\n')],
+    ['a very long line cut', 'x'.repeat(1000), `${'x'.repeat(400)}…`],
+    ['nothing', '\n \n', ''],
+  ])('%s', (_what, text, tail) => {
+    expect(errorTail(text)).toBe(tail);
+  });
+});
 
 /** A long real run: a test pattern encoded at real-time speed, writing its progress. */
 const LONG_RUN_ARGS = [
@@ -183,12 +198,18 @@ describe('startFfmpeg', () => {
     await expect(run.promise).resolves.toBeUndefined();
   });
 
-  it('fails with the exit code and no signal when FFmpeg exits with code 1', async () => {
+  it('fails with the exit code and no signal when FFmpeg exits with code 1, its last error lines beside', async () => {
     const run = startFfmpeg({
       ffmpegPath: FFMPEG,
       args: ['-nostdin', '-hide_banner', '-i', '/nonexistent/in.mp4'],
     });
-    await expect(run.promise).rejects.toThrow(new Error('FFmpeg 异常退出 code=1 signal=none'));
+    const failure = await run.promise.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('FFmpeg 异常退出 code=1 signal=none');
+    expect(errorDetail(failure)).toMatch(/\/nonexistent\/in\.mp4: No such file or directory/);
   });
 
   it('fails with code null and the signal when FFmpeg is ended from outside', async () => {

@@ -41,6 +41,11 @@ export interface Task {
   progress: number;
   outputPath: string | null;
   error: string | null;
+  /**
+   * Why the task failed in the words of the program that failed (the last lines of FFmpeg's error output),
+   * shown under the error; null when there is none, absent in records made before it existed.
+   */
+  errorDetail?: string | null;
   createdAt: number;
   startedAt: number | null;
   finishedAt: number | null;
@@ -58,6 +63,7 @@ export interface TaskStatusPatch {
   progress?: number;
   outputPath?: string | null;
   error?: string | null;
+  errorDetail?: string | null;
   startedAt?: number | null;
   finishedAt?: number | null;
 }

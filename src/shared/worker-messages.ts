@@ -46,6 +46,8 @@ export interface ErrorReport {
   taskId: number;
   /** Shown to the user as the task's error. */
   message: string;
+  /** Why, in the words of the program that failed; stored beside the error. */
+  detail?: string;
 }
 
 /** Messages from a worker to the core. */
@@ -100,6 +102,7 @@ export function parseWorkerReport(message: unknown): WorkerReport | undefined {
         kind: 'error',
         taskId: m.taskId,
         message: typeof m.message === 'string' ? m.message : String(m.message),
+        ...(typeof m.detail === 'string' && m.detail !== '' ? { detail: m.detail } : {}),
       };
     default:
       return undefined;

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { openAppDatabase } from '../../src/main/database.js';
+import { SCHEMA_VERSION, openAppDatabase } from '../../src/main/database.js';
 import type { Task } from '../../src/shared/records.js';
 import { taskIdsOf, type TaskEvent } from '../../src/shared/task-events.js';
 import { connectBridge, runCoreToExit, startCore } from '../helpers/core-process.js';
@@ -23,12 +23,12 @@ describe('core process', () => {
   it('a library file of a newer version stops the start with the error title and the message', async () => {
     const userData = tempDir();
     const file = new Database(path.join(userData, 'ostrel.db'));
-    file.pragma('user_version = 3');
+    file.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     file.close();
     const result = await runCoreToExit(userData, await pageDir());
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(
-      '无法启动 Ostrel\n数据库版本 3 高于当前应用支持的 2，请升级到最新版本再打开',
+      `无法启动 Ostrel\n数据库版本 ${SCHEMA_VERSION + 1} 高于当前应用支持的 ${SCHEMA_VERSION}，请升级到最新版本再打开`,
     );
     expect(result.stdout).not.toContain('Ostrel running at');
     expect(existsSync(path.join(userData, 'runtime.json'))).toBe(false);

@@ -2,10 +2,11 @@
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { TaskScheduler } from '../../src/main/scheduler.js';
 import { createWorkerFactory, endAllWorkers, resolveWorkerProgram } from '../../src/main/worker-factory.js';
 import { openAppDatabase } from '../../src/main/database.js';
+import { log, setLogger } from '../../src/platform/logger.js';
 import type { Asset } from '../../src/shared/records.js';
 import { FFMPEG } from '../helpers/media.js';
 import { processesMatching } from '../helpers/processes.js';
@@ -41,6 +42,15 @@ beforeAll(() => {
 afterAll(() => suite.remove());
 
 /** A copy of a media file under a new name in a fresh folder, so each test has its own outputs. */
+/** The core's warnings while the test runs. */
+function captureWarnings(): string[] {
+  const warnings: string[] = [];
+  const previous = log();
+  onTestFinished(() => setLogger(previous));
+  setLogger({ debug() {}, info() {}, error() {}, warn: (message) => void warnings.push(message) });
+  return warnings;
+}
+
 function copyOf(source: string, name = path.basename(source)): string {
   const target = path.join(tempDir(), name);
   fs.copyFileSync(source, target);
@@ -152,7 +162,8 @@ describe('tasks through real workers', () => {
     expect(e.events.ofType('failed')).toHaveLength(1);
   });
 
-  it('fails a task on a corrupt file with the runner message, and a retry reuses its output path', async () => {
+  it("fails a task on a corrupt file with the runner message and FFmpeg's reason, logged with the task id; a retry reuses its output path", async () => {
+    const warnings = captureWarnings();
     const e = realEngine(2);
     const file = path.join(tempDir(), 'broken.mp4');
     fs.writeFileSync(file, 'this is no video');
@@ -163,12 +174,20 @@ describe('tasks through real workers', () => {
     expect(failed).toMatchObject({
       status: 'failed',
       error: expect.stringMatching(/^FFmpeg 异常退出 code=\d+ signal=none$/),
+      errorDetail: expect.stringContaining('Invalid data found when processing input'),
     });
-    expect(e.events.ofType('failed').at(-1)?.task.error).toBe(failed?.error);
+    expect(e.events.ofType('failed').at(-1)?.task).toMatchObject({
+      error: failed?.error,
+      errorDetail: failed?.errorDetail,
+    });
+    expect(warnings.find((line) => line.startsWith(`任务 ${task.id} 失败: ${failed?.error}\n`))).toContain(
+      'Invalid data found when processing input',
+    );
 
     fs.copyFileSync(media.video, file);
     const retried = e.scheduler.retry(task.id);
-    expect(retried).toMatchObject({ status: 'pending', progress: 0, error: null });
+    expect(retried).toMatchObject({ status: 'pending', progress: 0, error: null, errorDetail: null });
+    expect(e.db.getTask(task.id)?.errorDetail).toBeNull();
     expect(e.scheduler.retry(task.id)).toBeUndefined();
     await waitFor(() => e.status(task.id) === 'succeeded', 'retry to succeed', 30_000);
     expect(e.db.getTask(task.id)?.outputPath).toBe(failed?.outputPath);
@@ -226,7 +245,10 @@ describe('tasks through real workers', () => {
     expect(processesMatching(outputPath)).toHaveLength(1);
     process.kill(worker.pid, 'SIGKILL');
     await e.waitFinal([task]);
-    expect(e.db.getTask(task.id)).toMatchObject({ status: 'failed', error: '工作进程异常退出（code=-1）' });
+    expect(e.db.getTask(task.id)).toMatchObject({
+      status: 'failed',
+      error: '工作进程异常退出（code=null signal=SIGKILL）',
+    });
     await waitFor(() => processesMatching(outputPath).length === 0, 'FFmpeg to end', 10_000);
     // The half-written file went with the worker; nothing looks like a result.
     const folder = path.dirname(finalPath);

@@ -49,10 +49,10 @@ export function realEngine(concurrency = 2, dir?: string) {
           receiver(report);
         });
       },
-      onExit(receiver: (code: number) => void) {
-        handle.onExit((code) => {
+      onExit(receiver: (code: number, signal?: string | null) => void) {
+        handle.onExit((code, signal) => {
           alive--;
-          receiver(code);
+          receiver(code, signal);
         });
       },
     };

@@ -1,7 +1,7 @@
 // The library's schema and the steps that bring an older file up to it.
 import type Database from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export type Connection = Database.Database;
 
@@ -64,6 +64,14 @@ export function migrate(db: Connection): void {
     }
     // Rows from before the column existed keep their creation order.
     db.exec('UPDATE tasks SET sort_order = id WHERE sort_order = 0');
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    db.pragma('user_version = 2');
+  }
+
+  if (current < 3) {
+    // Why a task failed in the words of the program that failed; older rows have none.
+    const columns = db.prepare('PRAGMA table_info(tasks)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'error_detail'))
+      db.exec('ALTER TABLE tasks ADD COLUMN error_detail TEXT');
+    db.pragma('user_version = 3');
   }
 }

@@ -20,6 +20,7 @@ interface TaskRow {
   progress: number;
   output_path: string | null;
   error: string | null;
+  error_detail: string | null;
   created_at: number;
   started_at: number | null;
   finished_at: number | null;
@@ -48,6 +49,7 @@ function toTask(row: TaskRow): Task {
     progress: row.progress,
     outputPath: row.output_path ?? null,
     error: row.error ?? null,
+    errorDetail: row.error_detail ?? null,
     createdAt: row.created_at,
     startedAt: row.started_at ?? null,
     finishedAt: row.finished_at ?? null,
@@ -59,6 +61,7 @@ const PATCH_COLUMNS = [
   ['progress', 'progress'],
   ['outputPath', 'output_path'],
   ['error', 'error'],
+  ['errorDetail', 'error_detail'],
   ['startedAt', 'started_at'],
   ['finishedAt', 'finished_at'],
 ] as const satisfies readonly (readonly [keyof TaskStatusPatch, string])[];
@@ -70,10 +73,10 @@ const statusList = (statuses: readonly TaskStatus[]): string => statuses.map((s)
 function prepareStatements(db: Connection) {
   return {
     insertTask: db.prepare(
-      `INSERT INTO tasks (asset_id, tool, options, status, progress, output_path, error, created_at,
-                          started_at, finished_at, sort_order)
-       VALUES (@assetId, @tool, @options, @status, @progress, @outputPath, @error, @createdAt,
-               @startedAt, @finishedAt, (SELECT COALESCE(MAX(sort_order), 0) + 1 FROM tasks))`,
+      `INSERT INTO tasks (asset_id, tool, options, status, progress, output_path, error, error_detail,
+                          created_at, started_at, finished_at, sort_order)
+       VALUES (@assetId, @tool, @options, @status, @progress, @outputPath, @error, @errorDetail,
+               @createdAt, @startedAt, @finishedAt, (SELECT COALESCE(MAX(sort_order), 0) + 1 FROM tasks))`,
     ),
     listTasks: db.prepare<[], TaskRow>(`SELECT * FROM tasks ${TASK_ORDER_BY}`),
     listOrder: db.prepare<[], { id: number; sortOrder: number }>(
@@ -114,6 +117,7 @@ export class TaskTable {
       progress: input.progress,
       outputPath: input.outputPath,
       error: input.error,
+      errorDetail: input.errorDetail ?? null,
       createdAt: input.createdAt,
       startedAt: input.startedAt,
       finishedAt: input.finishedAt,

@@ -10,7 +10,7 @@ import {
   type ModelToolId,
   type ParsedTool,
 } from '../../shared/tool-registry.js';
-import { errorText } from '../../shared/error-text.js';
+import { errorDetail, errorText } from '../../shared/error-text.js';
 import type { ToolOptionsMap } from '../../shared/tools.js';
 import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 
@@ -111,6 +111,12 @@ export async function runTask(
   } catch (error) {
     discardStagedOutput(staged.outputPath);
     if (channel.isCancelled()) return;
-    channel.send({ kind: 'error', taskId: record.taskId, message: errorText(error) });
+    const detail = errorDetail(error);
+    channel.send({
+      kind: 'error',
+      taskId: record.taskId,
+      message: errorText(error),
+      ...(detail === undefined ? {} : { detail }),
+    });
   }
 }
