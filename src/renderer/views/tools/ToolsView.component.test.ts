@@ -45,6 +45,7 @@ function setup(
     uiStoreGetAll: () => Promise.resolve(stored),
     assetUrl: ((id: number) => `/asset/media/${id}`) as never,
     thumbUrl: ((id: number) => `/asset/thumb/${id}`) as never,
+    previewUrl: ((id: number) => `/asset/preview/${id}`) as never,
     ...overrides,
   });
   setApi(fake.api);
@@ -295,9 +296,12 @@ describe('ToolsView', () => {
     expect(w.emitted('openRename')).toHaveLength(1);
   });
 
-  it('shows thumbnails: own picture for images, the thumbnail for videos that have one, else a glyph', async () => {
-    await setup([asset(1, 'video', { thumbPath: '/t/1.jpg' }), asset(2, 'video')]);
+  it('shows thumbnails: a small picture for images, the thumbnail for videos that have one, else a glyph', async () => {
+    await setup([asset(1, 'video', { thumbPath: '/t/1.jpg' }), asset(2, 'video'), asset(3, 'image')]);
     const w = await open();
+    expect(w.get('[data-asset-id="3"] img').attributes('src')).toBe('/asset/preview/3');
+    await w.get('[data-asset-id="3"] img').trigger('error');
+    expect(w.get('[data-asset-id="3"] .asset-card__glyph').text()).toBe('!');
     vi.useFakeTimers();
     await w.get('[data-tool="video-transcode"]').trigger('click');
     vi.advanceTimersByTime(TOOL_SWITCH_MS);
