@@ -39,6 +39,7 @@ const api: BridgeApi = {
   onUpdateEvent: (listener) => connection.subscribe('update', listener),
   onDialogEvent: (listener) => connection.subscribe('dialog', listener),
   onModelsEvent: (listener) => connection.subscribe('models', listener),
+  onImportProgress: (listener) => connection.subscribe('import', listener),
   assetUrl: (assetId) => assetMediaPath(assetId),
   thumbUrl: (assetId) => assetThumbPath(assetId),
   previewUrl: (assetId) => assetPreviewPath(assetId),

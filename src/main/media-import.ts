@@ -84,10 +84,22 @@ async function importOne(filePath: string, deps: ImportDeps): Promise<ImportOutc
  * Imports the files one after another, in order. Never fails as a whole: each file's failure becomes a
  * skipped entry. Video thumbnails are started in the background and finish after the result is returned.
  */
-export async function importPaths(paths: readonly string[], deps: ImportDeps): Promise<ImportResult> {
+/** Stopping between files, and hearing of each one done (imports with progress and cancel). */
+export interface ImportPathsControl {
+  shouldStop?(): boolean;
+  onFileDone?(done: number): void;
+}
+
+export async function importPaths(
+  paths: readonly string[],
+  deps: ImportDeps,
+  control: ImportPathsControl = {},
+): Promise<ImportResult> {
   const result: ImportResult = { added: [], skipped: [] };
   for (const filePath of paths) {
+    if (control.shouldStop?.()) break;
     const outcome = await importOne(filePath, deps);
+    control.onFileDone?.(result.added.length + result.skipped.length + 1);
     if ('reason' in outcome) {
       result.skipped.push({ path: filePath, reason: outcome.reason });
       continue;

@@ -23,6 +23,7 @@ import { appRootDir, resolveBinaryPaths } from './ffmpeg-path.js';
 import { registerIpc } from './ipc.js';
 import { importPaths } from './media-import.js';
 import { createPreviewMaker, PREVIEWS_DIR_NAME } from './image-previews.js';
+import { createImportJobs } from './import-jobs.js';
 import { createMediaRouter } from './media-urls.js';
 import { installModelFile, listLocalModels, removeModelFile } from './model-install.js';
 import { LIVE_PREVIEW_FOLDER_NAME, PreviewRunner } from './preview.js';
@@ -184,10 +185,16 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   });
   scheduler.start();
 
+  const imports = createImportJobs({
+    importFiles: (paths, control) =>
+      importPaths(paths, { db, ffmpegPath, thumbsDir: defaultThumbsDir() }, control),
+    emit: (progress) => bridge.broadcast('import', progress),
+  });
   registerIpc(bridge, {
     db,
     scheduler,
-    importPaths: (paths) => importPaths(paths, { db, ffmpegPath, thumbsDir: defaultThumbsDir() }),
+    importPaths: (paths) => imports.run(paths),
+    cancelImport: () => imports.cancel(),
     createTasks: (request) => createTasks(db, scheduler, request),
     buildRenamePlan: (assets, rule) => buildRenamePlan(assets, rule),
     applyRenamePlan: (assets, plan, updateAsset) => applyRenamePlan(assets, plan, updateAsset),

@@ -4,6 +4,7 @@
 // one table.
 import type { AiCatalog, AiConfigPublic, AiSaveRequest, AiTestInput, AiTestResult } from './ai-config.js';
 import type { DialogEvent, DialogListing, DialogRequest } from './file-dialog.js';
+import type { ImportProgress } from './import-progress.js';
 import type { ImportResult, ImportSkipped } from './import-result.js';
 import type { LocalModelId, LocalModelState, LocalModelsEvent } from './local-models.js';
 import type { PreviewRequest, PreviewResult } from './preview.js';
@@ -18,6 +19,7 @@ export type {
   LocalModelId,
   LocalModelState,
   LocalModelsEvent,
+  ImportProgress,
   ImportResult,
   ImportSkipped,
   RenameApplyResult,
@@ -68,6 +70,9 @@ export interface BridgeOperations {
   renamePreview: { args: [ids: number[], rule: RenameRule]; result: RenamePlanItem[] };
   renameApply: { args: [ids: number[], rule: RenameRule]; result: RenameApplyResult };
   saveSnapshot: { args: [dataUrl: string, suggestedName?: string]; result: string | undefined };
+  // Folder import: a chosen folder's media files, and stopping the imports under way (progress: import event)
+  importFolder: { args: []; result: ImportResult };
+  cancelImport: { args: []; result: boolean };
   // Tasks
   createTasks: { args: [request: CreateTasksRequest]; result: Task[] };
   listTasks: { args: []; result: Task[] };
@@ -130,6 +135,8 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   renamePreview: true,
   renameApply: true,
   saveSnapshot: true,
+  importFolder: true,
+  cancelImport: true,
   createTasks: true,
   listTasks: true,
   cancelTask: true,
@@ -189,6 +196,8 @@ export interface BridgeEvents {
   dialog: DialogEvent;
   /** The local model files changed (installed or removed from any window). */
   models: LocalModelsEvent;
+  /** Progress of a running import (added beside the answers, which stay as they were). */
+  import: ImportProgress;
 }
 export type BridgeEventName = keyof BridgeEvents;
 
@@ -219,6 +228,8 @@ export type BridgeApi = {
   onDialogEvent(listener: (event: DialogEvent) => void): () => void;
   /** Installed or removed local model files. */
   onModelsEvent(listener: (event: LocalModelsEvent) => void): () => void;
+  /** Progress of the imports under way. */
+  onImportProgress(listener: (event: ImportProgress) => void): () => void;
   assetUrl(assetId: number): string;
   thumbUrl(assetId: number): string;
   /** A small picture of an image asset, sized for a card; the image itself when none can be made. */

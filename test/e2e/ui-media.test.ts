@@ -2,7 +2,7 @@
 // import through the page-drawn file dialog, grid and list, search and type filter, the selection rules
 // under a filter, removal, a batch rename applied on disk, a bulk conversion to real outputs, a drop
 // without paths, both languages and both themes. Screenshots land in test-artifacts/ui/.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,6 +78,19 @@ function makeMedia(): void {
   ffmpegSync(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=2', path.join(mediaDir, NAMES.song)]);
   ffmpegSync(['-f', 'lavfi', '-i', 'sine=frequency=550:duration=2', path.join(mediaDir, NAMES.tone)]);
   writeFileSync(path.join(mediaDir, 'notes.txt'), 'not media');
+
+  // A folder to import whole: a nested folder, a hidden file, a link out of the folder.
+  const album = path.join(home, 'album');
+  mkdirSync(path.join(album, 'nested'), { recursive: true });
+  makeImage(path.join(album, 'p10.png'), 'gray');
+  makeImage(path.join(album, 'p2.png'), 'gray');
+  makeImage(path.join(album, 'nested', 'inner.png'), 'gray');
+  makeImage(path.join(album, '.hidden.png'), 'gray');
+  symlinkSync(path.join(mediaDir, NAMES.img1), path.join(album, 'outside-link.png'));
+  // Enough videos (each one probed) that the import runs long enough to show its progress.
+  const many = path.join(home, 'many');
+  mkdirSync(many);
+  for (let i = 0; i < 80; i++) copyFileSync(path.join(mediaDir, NAMES.clip), path.join(many, `v${i}.mp4`));
 }
 
 function call<K extends keyof BridgeApi>(
@@ -441,6 +454,59 @@ describe('the media library', () => {
     // A plain browser cannot tell a dropped file's path.
     await toast('无法读取拖入的文件路径');
   });
+
+  it('imports a chosen folder with its nested folder, passing over hidden files and links out of it', async () => {
+    const before = await cards().count();
+    await page.click('[data-testid="import-folder"]');
+    await page.waitForSelector('[data-testid="file-dialog"]');
+    // The dialog opens in the folder used last; the folder to import is in the home folder.
+    await page.click('[data-testid="file-dialog-home"]');
+    await page.locator('[data-testid="file-dialog-entry"][data-name="album"]').click();
+    await page.click('[data-testid="file-dialog-accept"]');
+    await toast('已导入 3 个素材');
+    await expect.poll(() => cards().count()).toBe(before + 3);
+    const album = path.join(home, 'album');
+    const imported = db
+      .listAssets()
+      .filter((asset) => asset.path.startsWith(album + path.sep))
+      .sort((a, b) => a.id - b.id);
+    // In name order, numbers by value (p2 before p10), the nested folder at its place.
+    expect(imported.map((asset) => path.relative(album, asset.path))).toEqual([
+      path.join('nested', 'inner.png'),
+      'p2.png',
+      'p10.png',
+    ]);
+  });
+
+  it('shows the progress of a long import and cancels it, keeping what was imported', async () => {
+    const before = db.listAssets().length;
+    await page.click('[data-testid="import-folder"]');
+    await page.waitForSelector('[data-testid="file-dialog"]');
+    await page.click('[data-testid="file-dialog-home"]');
+    await page.locator('[data-testid="file-dialog-entry"][data-name="many"]').click();
+    await page.click('[data-testid="file-dialog-accept"]');
+    const bar = page.locator('[data-testid="import-progress"]');
+    await bar.waitFor({ timeout: 30_000 });
+    expect(await bar.locator('.import-progress__text').innerText()).toMatch(/^正在导入 \d+\/80$/);
+    expect(await page.locator('[data-testid="import-button"]').isDisabled()).toBe(true);
+    await shot('media-zh-dark-import-progress');
+    await bar.locator('[data-testid="import-cancel"]').click();
+    await toast('已取消导入');
+    await bar.waitFor({ state: 'detached' });
+    const added = db.listAssets().length - before;
+    expect(added).toBeGreaterThan(0);
+    expect(added).toBeLessThan(80);
+    await expect.poll(() => page.locator('[data-testid="import-button"]').isDisabled()).toBe(false);
+    // What was taken stays; importing the folder again takes the rest and skips those as duplicates.
+    await call('importPaths', [path.join(home, 'many')]);
+    expect(db.listAssets().length - before).toBe(80);
+    const manyIds = db
+      .listAssets()
+      .filter((asset) => asset.path.startsWith(path.join(home, 'many') + path.sep))
+      .map((asset) => asset.id);
+    expect(await call('removeAssets', manyIds)).toBe(80);
+    await reload();
+  }, 120_000);
 
   it('speaks English and shows the light palette', async () => {
     await call('setSettings', { language: 'en-US', theme: 'light' });

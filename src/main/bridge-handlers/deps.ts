@@ -47,8 +47,10 @@ export interface IpcScheduler {
 export interface IpcDeps {
   db: IpcLibrary;
   scheduler: IpcScheduler;
-  /** The import of a list of non-empty paths; never fails as a whole. */
+  /** The import of a list of non-empty paths (folders stand for the files beneath); never fails as a whole. */
   importPaths(paths: string[]): Promise<ImportResult>;
+  /** Stops the imports under way; false when none was running. */
+  cancelImport?(): boolean;
   /** Task creation with its own request checks. */
   createTasks(request: unknown): Task[] | Promise<Task[]>;
   buildRenamePlan(assets: Asset[], rule: RenameRule): RenamePlanItem[];

@@ -11,6 +11,7 @@ import type { AreaHandlers, IpcDeps } from './deps.js';
 import { announcingRemovedTasks } from './removed-tasks.js';
 
 export const IMPORT_DIALOG_TITLE = '导入媒体素材';
+export const IMPORT_FOLDER_DIALOG_TITLE = '导入文件夹';
 // The dialog offers exactly the extensions the import takes, without their dots, in the same order.
 const withoutDots = (exts: readonly string[]): string[] => exts.map((ext) => ext.slice(1));
 export const IMPORT_FILTERS: FileFilter[] = [
@@ -30,7 +31,14 @@ function isInside(folder: string, file: string): boolean {
 export function libraryHandlers(
   deps: IpcDeps,
 ): AreaHandlers<
-  'importMedia' | 'importPaths' | 'listAssets' | 'removeAssets' | 'renamePreview' | 'renameApply'
+  | 'importMedia'
+  | 'importPaths'
+  | 'importFolder'
+  | 'cancelImport'
+  | 'listAssets'
+  | 'removeAssets'
+  | 'renamePreview'
+  | 'renameApply'
 > {
   const { db, dialogs } = deps;
   const assetsByIds = (ids: number[]): Asset[] => db.listAssets().filter((asset) => ids.includes(asset.id));
@@ -51,6 +59,12 @@ export function libraryHandlers(
       if (valid.length === 0) return emptyImport();
       return deps.importPaths(valid);
     },
+    async importFolder() {
+      const folder = await dialogs.openFolder({ title: IMPORT_FOLDER_DIALOG_TITLE, allowCreate: false });
+      if (!folder) return emptyImport();
+      return deps.importPaths([folder]);
+    },
+    cancelImport: () => deps.cancelImport?.() ?? false,
     listAssets: () => db.listAssets(),
     async removeAssets(ids) {
       if (!isNumberList(ids)) return 0;

@@ -30,6 +30,11 @@ export const useMediaStore = defineStore('media', () => {
     return runImport(() => api().importMedia());
   }
 
+  /** The core asks for a folder and imports every media file beneath it. */
+  function importFolder(): Promise<ImportResult> {
+    return runImport(() => api().importFolder());
+  }
+
   async function importPaths(paths: readonly string[]): Promise<ImportResult | undefined> {
     if (paths.length === 0) return undefined;
     return runImport(() => api().importPaths([...paths]));
@@ -57,6 +62,7 @@ export const useMediaStore = defineStore('media', () => {
     pendingToolSelection,
     load,
     importMedia,
+    importFolder,
     importPaths,
     remove,
     sendToTools,

@@ -1,6 +1,7 @@
 // A stand-in for `window.api` in unit tests: every operation is a mock, events are pushed by hand.
 import { vi } from 'vitest';
 import type { BridgeConnectionState } from '../../shared/bridge-contract.js';
+import type { ImportProgress } from '../../shared/import-progress.js';
 import type { Task } from '../../shared/records.js';
 import type { LocalModelsEvent } from '../../shared/local-models.js';
 import type { TaskEvent } from '../../shared/task-events.js';
@@ -13,6 +14,7 @@ export interface FakeApi {
   pushTask(event: TaskEvent): void;
   pushUpdate(event: UpdateEvent): void;
   pushModels(event: LocalModelsEvent): void;
+  pushImport(event: ImportProgress): void;
   /** Moves the connection to `state` and tells the page. */
   setConnection(state: BridgeConnectionState): void;
 }
@@ -21,6 +23,7 @@ export function fakeApi(overrides: Record<string, (...args: never[]) => unknown>
   const taskListeners = new Set<(event: TaskEvent) => void>();
   const updateListeners = new Set<(event: UpdateEvent) => void>();
   const modelListeners = new Set<(event: LocalModelsEvent) => void>();
+  const importListeners = new Set<(event: ImportProgress) => void>();
   const connectionListeners = new Set<(state: BridgeConnectionState) => void>();
   let connection: BridgeConnectionState = 'open';
   const mocks: Record<string, ReturnType<typeof vi.fn>> = {};
@@ -48,6 +51,10 @@ export function fakeApi(overrides: Record<string, (...args: never[]) => unknown>
         modelListeners.add(listener);
         return () => modelListeners.delete(listener);
       },
+      onImportProgress: (listener: (event: ImportProgress) => void) => {
+        importListeners.add(listener);
+        return () => importListeners.delete(listener);
+      },
       connectionState: () => connection,
       onConnectionChange: (listener: (state: BridgeConnectionState) => void) => {
         connectionListeners.add(listener);
@@ -68,6 +75,7 @@ export function fakeApi(overrides: Record<string, (...args: never[]) => unknown>
     pushTask: (event) => taskListeners.forEach((listener) => listener(event)),
     pushUpdate: (event) => updateListeners.forEach((listener) => listener(event)),
     pushModels: (event) => modelListeners.forEach((listener) => listener(event)),
+    pushImport: (event) => importListeners.forEach((listener) => listener(event)),
     setConnection: (state) => {
       connection = state;
       connectionListeners.forEach((listener) => listener(state));

@@ -44,10 +44,11 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function mountLibrary(onConsumed: () => void) {
+function mountLibrary(onConsumed: () => void, request: 'rename' | 'none' = 'rename') {
+  const mediaRequest = request === 'rename' ? request : undefined;
   const Framed = defineComponent({
     setup: () => () =>
-      h(NDialogProvider, () => h(MediaLibrary, { mediaRequest: 'rename', onRequestConsumed: onConsumed })),
+      h(NDialogProvider, () => h(MediaLibrary, { mediaRequest, onRequestConsumed: onConsumed })),
   });
   return mount(Framed, { attachTo: document.body });
 }
@@ -77,5 +78,33 @@ describe('the rename request from the frame', () => {
       '已选 2 个素材',
     );
     wrapper.unmount();
+  });
+});
+
+describe('import progress', () => {
+  it('shows only after about a second, counts files, and ends with a note when cancelled', async () => {
+    vi.useFakeTimers();
+    try {
+      const wrapper = mountLibrary(() => undefined, 'none');
+      const bar = () => document.querySelector('[data-testid="import-progress"]');
+      fake.pushImport({ importId: 4, phase: 'scanning', found: 0, done: 0 });
+      fake.pushImport({ importId: 4, phase: 'importing', found: 50, done: 3 });
+      await vi.advanceTimersByTimeAsync(999);
+      expect(bar()).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(bar()?.textContent).toContain('正在导入 3/50');
+      fake.pushImport({ importId: 4, phase: 'done', found: 50, done: 7, cancelled: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(bar()).toBeNull();
+      expect(toasts).toEqual(['已取消导入']);
+      // A quick import never shows the bar.
+      fake.pushImport({ importId: 5, phase: 'importing', found: 2, done: 0 });
+      fake.pushImport({ importId: 5, phase: 'done', found: 2, done: 2 });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(bar()).toBeNull();
+      wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

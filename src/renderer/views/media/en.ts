@@ -42,4 +42,10 @@ export const MEDIA_LIBRARY: Readonly<Record<string, string>> = {
   '已移除 {n} 个素材': 'Removed {n} item|Removed {n} items',
   '请先导入素材，再使用批量重命名': 'Import media before using Batch Rename',
   文件缺失: 'File missing',
+  导入文件夹: 'Import folder',
+  '正在查找文件…已找到 {n} 个': 'Looking for files… {n} found',
+  '正在导入 {done}/{found}': 'Importing {done}/{found}',
+  取消导入: 'Cancel import',
+  已取消导入: 'Import cancelled',
+  导入进度: 'Import progress',
 };

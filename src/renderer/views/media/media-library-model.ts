@@ -1,7 +1,7 @@
 // The media library's working state as plain functions: which assets are shown, how the selection changes
 // under the filters, the drag counter of the drop overlay, what each picture shows and the import and
 // removal texts. The component only wires these to the page.
-import type { ImportResult } from '../../../shared/bridge-contract.js';
+import type { ImportProgress, ImportResult } from '../../../shared/bridge-contract.js';
 import type { Asset, MediaType } from '../../../shared/records.js';
 import { t } from '../../i18n.js';
 
@@ -210,4 +210,19 @@ export function gridColumns(width: number, metrics: GridMetrics): number {
 /** The assets of one grid row. */
 export function rowSlice<T>(items: readonly T[], row: number, columns: number): T[] {
   return items.slice(row * columns, row * columns + columns);
+}
+
+/** An import shows its progress only once it has run this long; a quick one just ends with its toasts. */
+export const PROGRESS_SHOW_AFTER_MS = 1000;
+
+/** The progress line of a running import. */
+export function importProgressText(progress: ImportProgress): string {
+  if (progress.phase === 'scanning') return t('正在查找文件…已找到 {n} 个', { n: progress.found });
+  return t('正在导入 {done}/{found}', { done: progress.done, found: progress.found });
+}
+
+/** Share of the files done, 0 to 100; nothing is known while the folders are still being looked through. */
+export function importPercent(progress: ImportProgress): number {
+  if (progress.phase === 'scanning' || progress.found === 0) return 0;
+  return Math.min(100, Math.round((progress.done / progress.found) * 100));
 }
