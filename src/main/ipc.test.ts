@@ -91,6 +91,7 @@ function setup(options: SetupOptions = {}): Fixture {
     checkForUpdates: () => Promise.reject(new Error('unused')),
     installUpdate: () => Promise.reject(new Error('unused')),
     previews: { start: () => Promise.reject(new Error('unused')), close: () => false },
+    playableCopies: (task) => Promise.resolve(task.outputPath ? `${task.outputPath}.copy.mp4` : undefined),
   };
   return { handlers: createIpcHandlers(deps), db, dir, scheduler, dialogs, shell, settings };
 }
@@ -119,6 +120,7 @@ describe('argument checks give the fixed answers', () => {
     ['installModelFile', [], undefined],
     ['removeModelFile', [7], []],
     ['revealOutput', ['1'], false],
+    ['playableCopy', ['1'], undefined],
     ['renamePreview', [[1], 'rule'], []],
     ['renamePreview', [['1'], {}], []],
     ['renameApply', [[1], null], { renamed: 0, skipped: 0, failed: 0 }],
@@ -213,6 +215,18 @@ describe('tasks', () => {
     expect(await f.handlers.revealOutput(folder.id)).toBe(false);
     expect(await f.handlers.revealOutput(written.id)).toBe(true);
     expect(f.shell.revealFile.mock.calls).toEqual([[written.outputPath]]);
+  });
+
+  it('playableCopy answers the copy route of a video output only', async () => {
+    const f = setup();
+    const asset = addAsset(f, 'a.mp4');
+    const video = addTask(f, asset.id, path.join(f.dir, 'out.mkv'));
+    const audio = addTask(f, asset.id, path.join(f.dir, 'out.mp3'));
+    const none = addTask(f, asset.id, null);
+    expect(await f.handlers.playableCopy(video.id)).toBe(`/output/playable/${video.id}`);
+    expect(await f.handlers.playableCopy(audio.id)).toBeUndefined();
+    expect(await f.handlers.playableCopy(none.id)).toBeUndefined();
+    expect(await f.handlers.playableCopy(404)).toBeUndefined();
   });
 });
 

@@ -65,6 +65,24 @@ describe('media router', () => {
   });
 });
 
+describe('playable copy route', () => {
+  it('serves the copy of a known task, by id only', () => {
+    const dir = tempDir();
+    const copyOf = (id: number) => path.join(dir, `${id}.mp4`);
+    writeFileSync(copyOf(2), 'x');
+    const route = createMediaRouter(records([], [{ id: 2 }, { id: 3 }]), undefined, undefined, copyOf);
+    expect(route('/output/playable/2')).toEqual({ kind: 'file', path: copyOf(2) });
+    expect(route('/output/playable/3')).toEqual({ kind: 'error', status: 410, text: 'Gone' });
+    expect(route('/output/playable/9')).toEqual({ kind: 'error', status: 404, text: 'Not Found' });
+    expect(route('/output/playable/..%2F2')).toEqual({ kind: 'error', status: 400, text: 'Bad Request' });
+    expect(createMediaRouter(records([], [{ id: 2 }]))('/output/playable/2')).toEqual({
+      kind: 'error',
+      status: 404,
+      text: 'Not Found',
+    });
+  });
+});
+
 describe('preview route', () => {
   it('serves only the files of the open preview, by part', () => {
     const dir = tempDir();

@@ -164,10 +164,30 @@ export function answerLivePreviewRequest(
  * open live preview's `/output/preview/{previewId}/{part}`. Without a preview maker, the preview route
  * serves the image itself.
  */
+/** A task's playable copy made earlier, by task id: `/output/playable/{taskId}`; the folder holds only ours. */
+export function answerPlayableRequest(
+  records: MediaRecords,
+  copyPathOf: ((taskId: number) => string) | undefined,
+  idText: string,
+): RouteAnswer {
+  try {
+    const id = parseRecordId(idText);
+    if (id === undefined) return BAD_REQUEST;
+    if (!copyPathOf || !records.getTask(id)) return NOT_FOUND;
+    const target = copyPathOf(id);
+    if (!isExistingFile(target)) return GONE;
+    return { kind: 'file', path: target };
+  } catch (error) {
+    log().warn(`可播放副本请求失败: ${errorText(error)}`);
+    return INTERNAL_ERROR;
+  }
+}
+
 export function createMediaRouter(
   records: MediaRecords,
   previews?: PreviewMaker,
   livePreview?: LivePreviewFiles,
+  playableCopyOf?: (taskId: number) => string,
 ): (rawPath: string) => RouteAnswer | Promise<RouteAnswer> | undefined {
   return (rawPath) => {
     if (rawPath.startsWith(ASSET_ROUTE_PREFIX)) {
@@ -178,6 +198,7 @@ export function createMediaRouter(
     if (rawPath.startsWith(OUTPUT_ROUTE_PREFIX)) {
       const { host, rest } = splitHost(rawPath, OUTPUT_ROUTE_PREFIX);
       if (host === 'preview') return answerLivePreviewRequest(livePreview, rest);
+      if (host === 'playable') return answerPlayableRequest(records, playableCopyOf, rest);
       return answerOutputRequest(records, host, rest);
     }
     return undefined;

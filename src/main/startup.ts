@@ -33,7 +33,14 @@ import { loadSettings, saveSettings } from './settings-store.js';
 import { TaskScheduler } from './scheduler.js';
 import { defaultThumbsDir } from './thumbnails.js';
 import { createTasks } from './task-creation.js';
-import { createTaskEmitter } from './task-emitter.js';
+import { createTaskEmitter, withRemovedTaskCleanup } from './task-emitter.js';
+import {
+  createPlayableCopyMaker,
+  playableCopyPath,
+  PLAYABLE_DIR_NAME,
+  pruneOrphanCopies,
+  removePlayableCopies,
+} from './playable-copies.js';
 import { checkForUpdates, initUpdater, installUpdateNow, onUpdateEvent } from './updater.js';
 import { createWorkerFactory, endAllWorkers } from './worker-factory.js';
 
@@ -153,6 +160,10 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     folder: userDataPath(LIVE_PREVIEW_FOLDER_NAME),
   });
 
+  const playableDir = userDataPath(PLAYABLE_DIR_NAME);
+  const playableCopies = createPlayableCopyMaker({ ffmpegPath, dir: playableDir });
+  void pruneOrphanCopies(playableDir, (id) => Boolean(db.getTask(id)));
+
   const token = makeLaunchToken();
   let server: AppServer;
   try {
@@ -164,6 +175,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
         db,
         createPreviewMaker({ ffmpegPath, dir: path.join(defaultThumbsDir(), PREVIEWS_DIR_NAME) }),
         livePreview,
+        (taskId) => playableCopyPath(playableDir, taskId),
       ),
     });
   } catch (error) {
@@ -173,7 +185,9 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   const bridge = attachBridgeServer({ server: server.server, port: () => server.port, token });
   const desktop = options.desktop?.(bridge);
 
-  const emitter = createTaskEmitter(bridge);
+  const emitter = withRemovedTaskCleanup(createTaskEmitter(bridge), (ids) =>
+    removePlayableCopies(playableDir, ids),
+  );
   const settings = loadSettings();
   const scheduler = new TaskScheduler({
     db,
@@ -220,6 +234,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     checkForUpdates: () => checkForUpdates(),
     installUpdate: () => Promise.resolve(installUpdateNow()),
     previews: livePreview,
+    playableCopies,
   });
 
   onUpdateEvent((event) => bridge.broadcast('update', event));

@@ -8,3 +8,16 @@ export interface TaskEventBroadcaster {
 export function createTaskEmitter(target: TaskEventBroadcaster): TaskEventSink {
   return { emit: (event) => target.broadcast('task', event) };
 }
+
+/** Runs `cleanup` with the ids of every removal it passes on (files kept per task go with their task). */
+export function withRemovedTaskCleanup(
+  sink: TaskEventSink,
+  cleanup: (taskIds: readonly number[]) => Promise<void>,
+): TaskEventSink {
+  return {
+    emit(event) {
+      sink.emit(event);
+      if (event.type === 'removed') void cleanup(event.taskIds).catch(() => undefined);
+    },
+  };
+}

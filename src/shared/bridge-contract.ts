@@ -83,6 +83,8 @@ export interface BridgeOperations {
   clearFinishedTasks: { args: []; result: number };
   reorderTasks: { args: [taskIds: number[]]; result: boolean };
   revealOutput: { args: [taskId: number]; result: boolean };
+  // Tasks: an H.264 copy of a video output that the window cannot decode; the page's address of it
+  playableCopy: { args: [taskId: number]; result: string | undefined };
   // AI tools and model sources
   getModelStatus: { args: []; result: ModelPaths };
   pickBgImage: { args: []; result: string | undefined };
@@ -146,6 +148,7 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   clearFinishedTasks: true,
   reorderTasks: true,
   revealOutput: true,
+  playableCopy: true,
   getModelStatus: true,
   pickBgImage: true,
   previewTool: true,
@@ -249,6 +252,7 @@ export const assetMediaPath = (assetId: number): string => `/asset/media/${asset
 export const assetThumbPath = (assetId: number): string => `/asset/thumb/${assetId}`;
 export const assetPreviewPath = (assetId: number): string => `/asset/preview/${assetId}`;
 export const taskOutputPath = (taskId: number): string => `/output/task/${taskId}`;
+export const taskPlayablePath = (taskId: number): string => `/output/playable/${taskId}`;
 
 /** Message of a request that was in flight when the connection dropped. */
 export const BRIDGE_DISCONNECTED_MESSAGE = '与 Ostrel 核心的连接已断开，请求未完成';

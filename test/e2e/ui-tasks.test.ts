@@ -310,13 +310,18 @@ describe('the tasks view', () => {
   it('tells an output the window cannot decode from a missing one', async () => {
     await openDrawer(ids.hevc);
     const detail = page.locator('[data-testid="task-detail"]');
-    // Either this browser decodes H.265, or the drawer says it cannot, never that the file is gone.
-    await page.waitForFunction(() => {
-      const shown = document.querySelector('[data-testid="task-detail"]');
-      if (shown?.querySelector('[data-testid="preview-unplayable"]')) return true;
-      return shown?.querySelector('[data-testid="player-time"]')?.textContent?.trim() === '00:00 / 00:03';
-    });
-    expect(await detail.locator('[data-testid="preview-failed"]').count()).toBe(0);
+    // This browser either decodes H.265 itself or plays the core's H.264 copy; never "the file is gone".
+    await expect
+      .poll(() => detail.locator('[data-testid="player-time"]').innerText(), { timeout: 60_000 })
+      .toBe('00:00 / 00:03');
+    expect(
+      await detail.locator('[data-testid="preview-failed"], [data-testid="preview-unplayable"]').count(),
+    ).toBe(0);
+    const copied = (await detail.locator('[data-playable-copy="true"]').count()) > 0;
+    const copy = path.join(core.userData, 'playable-copies', `${ids.hevc}.mp4`);
+    expect(existsSync(copy)).toBe(copied);
+    await detail.locator('[data-testid="player-play"]').click();
+    await expect.poll(() => detail.locator('[data-testid="player-play"]').getAttribute('title')).toBe('暂停');
     await shot('tasks-drawer-hevc-zh-dark');
     await closeDrawer();
 
@@ -350,6 +355,9 @@ describe('the tasks view', () => {
 
   it('reorders by drag and drop; the core stores the order and runs the moved task next', async () => {
     await call('clearFinishedTasks');
+    // The H.264 copy of the H.265 output goes with its task.
+    const copy = path.join(core.userData, 'playable-copies', `${ids.hevc}.mp4`);
+    await waitFor(() => !existsSync(copy), 'the playable copy to be removed with its task');
     await call('setSettings', { concurrency: 1 });
     // A slow denoise holds the only slot while three picture tasks wait behind it.
     const [blocker] = await call('createTasks', {

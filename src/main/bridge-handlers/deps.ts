@@ -88,6 +88,8 @@ export interface IpcDeps {
   installUpdate(): Promise<UpdateInstallResult>;
   /** Live previews of a tool's settings; the runner checks its request itself. */
   previews: PreviewService;
+  /** An H.264 copy of a task's video output for the window's player: its path, or undefined. */
+  playableCopies(task: Task): Promise<string | undefined>;
 }
 
 export interface PreviewService {

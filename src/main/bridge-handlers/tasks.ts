@@ -2,6 +2,8 @@
 import { statSync } from 'node:fs';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
+import { taskPlayablePath } from '../../shared/bridge-contract.js';
+import { classifyByExtension } from '../../shared/media-types.js';
 import { isNumber, isNumberList } from './args.js';
 import type { AreaHandlers, IpcDeps } from './deps.js';
 import { announcingRemovedTasks } from './removed-tasks.js';
@@ -26,6 +28,7 @@ export function taskHandlers(
   | 'clearFinishedTasks'
   | 'reorderTasks'
   | 'revealOutput'
+  | 'playableCopy'
 > {
   const { db, scheduler } = deps;
 
@@ -62,6 +65,13 @@ export function taskHandlers(
         (error: unknown) => log().warn(`无法在文件管理器中显示: ${errorText(error)}`),
       );
       return true;
+    },
+    async playableCopy(taskId) {
+      if (!isNumber(taskId)) return undefined;
+      const task = db.getTask(taskId);
+      if (!task || !task.outputPath || classifyByExtension(task.outputPath) !== 'video') return undefined;
+      const copy = await deps.playableCopies(task);
+      return copy ? taskPlayablePath(task.id) : undefined;
     },
   };
 }

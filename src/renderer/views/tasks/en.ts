@@ -62,6 +62,8 @@ export const TASKS_VIEW: Readonly<Record<string, string>> = {
   '剩余 {time}': '{time} left',
   '预计全部完成还需 {time}': 'Queue done in about {time}',
   操作失败: 'Operation failed',
+  '此视频的编码无法在窗口内直接播放，正在生成可播放的预览…':
+    "This video's codec cannot be played in the window directly. Making a playable preview…",
   '该视频的编码无法在窗口内播放，请使用「打开输出位置」查看':
     "This video's codec cannot be played in the window. Use Open output location to view it.",
 };
