@@ -588,6 +588,42 @@ describe('local model files', () => {
     await call('setSettings', { language: 'zh-CN', theme: 'dark' });
   }, 120_000);
 
+  it('every tab in both languages and themes, and the bar in a narrow window', async () => {
+    const tab = (name: string) => dialog().locator(`.n-tabs-tab[data-name="${name}"]`);
+    await dialog().locator('[data-testid="ai-close"]').click();
+    await call('saveAiByok', {
+      profiles: [
+        {
+          id: (await call('getAiByok')).profiles[0]?.id,
+          name: 'A provider profile with a rather long name for narrow windows',
+          baseUrl: `${providerUrl}/v1`,
+          model: 'an-image-model-with-an-unusually-long-identifier-v2',
+        },
+      ],
+    });
+    for (const language of ['zh-CN', 'en-US'] as const) {
+      for (const theme of ['dark', 'light'] as const) {
+        await call('setSettings', { language, theme });
+        await page.reload();
+        await page.waitForSelector('[data-testid="task-panel"]');
+        await page.click('[data-testid="ai-bar-button"]');
+        await dialog().waitFor();
+        for (const name of ['local', 'platform', 'byok']) {
+          await tab(name).click();
+          await expect.poll(() => tab(name).getAttribute('class')).toContain('n-tabs-tab--active');
+          await shot(`ai-tab-${name}-${language === 'zh-CN' ? 'zh' : 'en'}-${theme}`);
+        }
+        await dialog().locator('[data-testid="ai-close"]').click();
+      }
+    }
+    await page.setViewportSize({ width: 960, height: 700 });
+    const bar = page.locator('[data-testid="ai-model-bar"]');
+    await expect.poll(() => bar.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await shot('ai-bar-en-light-960');
+    await page.setViewportSize({ width: 1300, height: 900 });
+    await call('setSettings', { language: 'zh-CN', theme: 'dark' });
+  }, 120_000);
+
   it('logged no page errors', () => {
     expect(pageErrors).toEqual([]);
   });
