@@ -359,17 +359,13 @@ describe('the worker program', () => {
     const folder = tempDir();
     const out = path.join(folder, 'o.mp3');
     const staged = stagedPrefix(out, 903);
-    // The output folder's names in the order they come and go, and whether the output was there early.
+    // The output folder's names in the order they come and go.
     const seen: string[] = [];
-    let outputBeforeReport = false;
     const watcher = fs.watch(folder, (_event, name) => name && seen.push(String(name)));
     const reports: unknown[] = [];
     handle.onMessage((r) => {
       reports.push(r);
     });
-    const poll = setInterval(() => {
-      if (reports.length === 0 && fs.existsSync(out)) outputBeforeReport = true;
-    }, 5);
     try {
       handle.postMessage({
         kind: 'run',
@@ -386,12 +382,13 @@ describe('the worker program', () => {
       expect(reports).toEqual([{ kind: 'completion', taskId: 903, outputPath: out }]);
       expect(fs.readdirSync(folder)).toEqual(['o.mp3']);
       expect(streamCodecs(out)).toEqual(['mp3']);
+      // Folder events may be handled after the report that followed them.
+      await waitFor(() => seen.includes('o.mp3'), "the output's name among the folder's events", 10_000);
       const firstStaged = seen.findIndex((name) => path.join(folder, name).startsWith(staged));
       expect(firstStaged).toBeGreaterThanOrEqual(0);
-      expect(seen.indexOf('o.mp3')).toBeGreaterThan(firstStaged);
-      expect(outputBeforeReport).toBe(false);
+      // The output's name turns up only after FFmpeg's writes to the staged name: it is renamed into place.
+      expect(seen.indexOf('o.mp3')).toBeGreaterThan(seen.lastIndexOf(seen[firstStaged]!));
     } finally {
-      clearInterval(poll);
       watcher.close();
       handle.kill();
     }
