@@ -339,6 +339,16 @@ describe('the tools view', () => {
     await expect.poll(previewFolders).toEqual([]);
   });
 
+  it('previews background removal with the installed model', async () => {
+    await chooseTool('ai-remove-bg');
+    await tick(assets['blue.png']!);
+    await page.click('[data-testid="preview-start"]');
+    await page.locator('[data-testid="preview-pane"][data-phase="ready"]').waitFor({ timeout: 60_000 });
+    await expect.poll(() => pictureLoaded('compare-after')).toBe(true);
+    await page.click('[data-testid="preview-close"]');
+    await expect.poll(previewFolders).toEqual([]);
+  });
+
   it('shows why a preview cannot run', async () => {
     await chooseTool('video-transcode');
     await choose('codec', '流复制 — 不重新编码');
