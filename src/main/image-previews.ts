@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
-import { pictureOutputArgs } from '../processing/ffmpeg-args.js';
+import { fileInputArgs, pictureOutputArgs } from '../processing/ffmpeg-args.js';
 import { startFfmpeg } from '../processing/ffmpeg-runner.js';
 import { withSafeInputPath } from '../processing/safe-input.js';
 import type { Asset } from '../shared/records.js';
@@ -34,8 +34,7 @@ export function previewArgs(sourcePath: string, target: string): string[] {
     '-hide_banner',
     '-loglevel',
     'error',
-    '-i',
-    path.resolve(sourcePath),
+    ...fileInputArgs(sourcePath),
     '-frames:v',
     '1',
     '-vf',

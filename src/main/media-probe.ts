@@ -1,6 +1,6 @@
 // Reads duration, codec and picture size of a video or audio file from FFmpeg's description of it.
 import { spawn } from 'node:child_process';
-import path from 'node:path';
+import { fileInputArgs } from '../processing/ffmpeg-args.js';
 import { withSafeInputPath } from '../processing/safe-input.js';
 
 export interface ProbeResult {
@@ -53,7 +53,7 @@ function describeFile(ffmpegPath: string, filePath: string, options: ReadInfoOpt
   return new Promise<string>((resolve, reject) => {
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(ffmpegPath, ['-hide_banner', '-i', path.resolve(filePath)], {
+      child = spawn(ffmpegPath, ['-hide_banner', ...fileInputArgs(filePath)], {
         stdio: ['ignore', 'pipe', 'pipe'],
         shell: false,
         windowsHide: true,

@@ -257,17 +257,52 @@ describe('createTasks', () => {
     expect(new Set(all).size).toBe(all.length - 1); // only the succeeded a_2.webp was handed out again
   });
 
-  it('a failure while creating ends the operation; the tasks made before it stay queued', () => {
+  it('an asset whose output folder cannot be written is passed over; the others are made', () => {
     const db = testLibrary();
     const media = tempDir();
+    const warnings = recordWarnings();
     const good = addAsset(db, path.join(media, 'a.jpg'));
     const blocked = addAsset(db, path.join(media, 'sub', 'b.jpg'));
+    const after = addAsset(db, path.join(media, 'c.jpg'));
     // A file where the output folder must go.
-    touch(path.join(media, 'sub', 'ostrel_output'));
+    const folder = touch(path.join(media, 'sub', 'ostrel_output'));
     const queue = queueRecorder();
-    const request = { assetIds: [good.id, blocked.id], tool: 'image-compress', options: WEBP };
-    expect(() => createTasks(db, queue, request, { readSettings: source })).toThrow();
-    expect(queue.queued.map((t) => t.assetId)).toEqual([good.id]);
-    expect(db.listTasks()).toHaveLength(1);
+    const request = { assetIds: [good.id, blocked.id, after.id], tool: 'image-compress', options: WEBP };
+    expect(createTasks(db, queue, request, { readSettings: source }).map((t) => t.assetId)).toEqual([
+      good.id,
+      after.id,
+    ]);
+    expect(queue.queued.map((t) => t.assetId)).toEqual([good.id, after.id]);
+    expect(warnings.some((w) => w.includes(folder))).toBe(true);
+  });
+
+  it('fails with a message naming the folder when no task can be made there', () => {
+    const db = testLibrary();
+    const media = tempDir();
+    const asset = addAsset(db, path.join(media, 'a.jpg'));
+    const file = touch(path.join(media, 'not-a-folder'));
+    const request = { assetIds: [asset.id], tool: 'image-compress', options: WEBP };
+    for (const outputDir of [file, 'relative/out', path.join(file, 'below')]) {
+      expect(() => createTasks(db, queueRecorder(), request, { readSettings: custom(outputDir) })).toThrow(
+        outputDir,
+      );
+    }
+    expect(db.listTasks()).toEqual([]);
+  });
+
+  it('shortens a name too long for the file system, keeping the numbering and the extension', () => {
+    const media = tempDir();
+    const long = { path: path.join(media, `${'名'.repeat(80)}.jpg`) };
+    const first = uniqueOutputPath(long, 'webp');
+    touch(first);
+    const second = uniqueOutputPath(long, 'webp');
+    for (const [output, ending] of [
+      [first, '.webp'],
+      [second, '_1.webp'],
+    ] as const) {
+      expect(Buffer.byteLength(path.basename(output))).toBeLessThanOrEqual(255);
+      expect(output.endsWith(ending)).toBe(true);
+      expect(path.basename(output).startsWith('名'.repeat(40))).toBe(true);
+    }
   });
 });

@@ -14,6 +14,7 @@ import {
 } from '../shared/tool-registry.js';
 import { outputExtension } from '../shared/validate-options.js';
 import { loadSettings } from './settings-store.js';
+import { requireRecordFiles, requireWritableFolder } from './task-file-checks.js';
 
 export const OUTPUT_FOLDER_NAME = 'ostrel_output';
 
@@ -65,6 +66,16 @@ function baseNameOf(filePath: string): string {
   return dot > 0 ? name.slice(0, dot) : name;
 }
 
+// Most file systems allow 255 bytes for one name.
+const NAME_MAX_BYTES = 255;
+
+/** `{base}{suffix}`, the base cut (never the numbering or the extension) so the name fits the file system. */
+export function fittedName(base: string, suffix: string): string {
+  const chars = [...base];
+  while (chars.length > 1 && Buffer.byteLength(chars.join('') + suffix) > NAME_MAX_BYTES) chars.pop();
+  return chars.join('') + suffix;
+}
+
 function existsOnDisk(candidate: string): boolean {
   // lstat, so a dangling link also counts as taken.
   return fs.lstatSync(candidate, { throwIfNoEntry: false }) !== undefined;
@@ -80,11 +91,11 @@ export function outputPathInCustomDir(
   extension: string,
   reserved: ReservedPaths = new ReservedPaths(),
 ): string {
-  fs.mkdirSync(folder, { recursive: true });
+  requireWritableFolder(folder);
   const base = baseNameOf(asset.path);
-  let candidate = path.join(folder, `${base}.${extension}`);
+  let candidate = path.join(folder, fittedName(base, `.${extension}`));
   for (let n = 1; existsOnDisk(candidate) || reserved.has(candidate); n++) {
-    candidate = path.join(folder, `${base}_${n}.${extension}`);
+    candidate = path.join(folder, fittedName(base, `_${n}.${extension}`));
   }
   return candidate;
 }
@@ -120,8 +131,9 @@ export function resolveOutputPath(
 /**
  * Stores one pending task per existing asset of the tool's media type, in the order of `assetIds`, and hands
  * each to the queue; other ids are passed over. A malformed request, a rejected option record or one that
- * can never run gives an empty list; a failure while storing ends the
- * operation with that failure, and the tasks made before it stay queued.
+ * can never run gives an empty list; a background picture that is no picture file fails the request. An
+ * asset whose task cannot be made (its output folder cannot be written) is logged and passed over; when
+ * no task at all could be made, the request fails with the first such failure.
  */
 export function createTasks(
   db: TaskCreationStore,
@@ -141,6 +153,7 @@ export function createTasks(
     log().warn(`创建任务参数非法: ${errorText(error)}`);
     return [];
   }
+  requireRecordFiles(parsed);
   const extension = outputExtension(parsed.tool, toolOptions);
   const mediaType = TOOL_REGISTRY[parsed.tool].mediaType;
   // Outputs that are planned but not written yet must not be handed out twice; a failed task keeps its path
@@ -152,6 +165,7 @@ export function createTasks(
       .map((t) => t.outputPath),
   );
   const created: Task[] = [];
+  let firstFailure: unknown;
   for (const id of assetIds) {
     if (typeof id !== 'number') continue;
     const asset = db.getAsset(id);
@@ -162,22 +176,30 @@ export function createTasks(
       );
       continue;
     }
-    const outputPath = resolveOutputPath(asset, extension, reserved, options.readSettings);
-    reserved.add(outputPath);
-    const task = db.insertTask({
-      assetId: asset.id,
-      tool: parsed.tool,
-      options: toolOptions,
-      status: 'pending',
-      progress: 0,
-      outputPath,
-      error: null,
-      createdAt: Date.now(),
-      startedAt: null,
-      finishedAt: null,
-    });
+    let task: Task;
+    try {
+      const outputPath = resolveOutputPath(asset, extension, reserved, options.readSettings);
+      reserved.add(outputPath);
+      task = db.insertTask({
+        assetId: asset.id,
+        tool: parsed.tool,
+        options: toolOptions,
+        status: 'pending',
+        progress: 0,
+        outputPath,
+        error: null,
+        createdAt: Date.now(),
+        startedAt: null,
+        finishedAt: null,
+      });
+    } catch (error) {
+      log().warn(`创建任务失败，已跳过: ${asset.name}: ${errorText(error)}`);
+      firstFailure ??= error;
+      continue;
+    }
     created.push(task);
     queue.enqueue(task);
   }
+  if (created.length === 0 && firstFailure !== undefined) throw firstFailure;
   return created;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import { userDataPath } from '../platform/user-data.js';
-import { pictureOutputArgs } from '../processing/ffmpeg-args.js';
+import { fileInputArgs, pictureOutputArgs } from '../processing/ffmpeg-args.js';
 import { startFfmpeg } from '../processing/ffmpeg-runner.js';
 import { withSafeInputPath } from '../processing/safe-input.js';
 import type { Asset } from '../shared/records.js';
@@ -33,15 +33,14 @@ export function thumbnailPath(thumbsDir: string, assetId: number): string {
 }
 
 export function thumbnailArgs(sourcePath: string, thumbPath: string): string[] {
-  // The source is made absolute so that no file name can be read as one of FFmpeg's protocols.
+  // The source and the thumbnail are passed so that no file name can be read as one of FFmpeg's protocols.
   return [
     '-nostdin',
     '-y',
     '-hide_banner',
     '-ss',
     '1',
-    '-i',
-    path.resolve(sourcePath),
+    ...fileInputArgs(sourcePath),
     '-frames:v',
     '1',
     '-q:v',

@@ -1,4 +1,21 @@
 // Small pieces shared by the FFmpeg argument lists of the conversion presets and the raw-frame encoders.
+import path from 'node:path';
+
+/**
+ * FFmpeg reads a name like "http://host/x" or "tcp://host:1" as a network address. Every path handed to it
+ * is made absolute and prefixed with "file:", so it can only ever name a plain file.
+ */
+export function ffmpegFilePath(filePath: string): string {
+  return `file:${path.resolve(filePath)}`;
+}
+
+/** Inputs may come only from plain files and pipes; FFmpeg refuses any other protocol a file leads to. */
+export const INPUT_PROTOCOLS = ['-protocol_whitelist', 'file,pipe'] as const;
+
+/** "-i" for one input file, in its safe form, with the protocol limit before it. */
+export function fileInputArgs(filePath: string): string[] {
+  return [...INPUT_PROTOCOLS, '-i', ffmpegFilePath(filePath)];
+}
 
 /** The nearest whole number, halves upward. */
 export function roundHalfUp(value: number): number {
@@ -21,5 +38,6 @@ export function jpegQscale(quality: number): number {
  * and would write another file than the one asked for; "-update 1" makes them take the name as it is.
  */
 export function pictureOutputArgs(output: string): string[] {
-  return output.includes('%') ? ['-update', '1', output] : [output];
+  const target = ffmpegFilePath(output);
+  return output.includes('%') ? ['-update', '1', target] : [target];
 }

@@ -7,7 +7,17 @@ import { suiteTempDir } from '../../test/helpers/temp-dir.js';
 import { startFfmpeg } from './ffmpeg-runner.js';
 import { buildFfmpegArgs, clampInt } from './presets.js';
 
-const START = ['-nostdin', '-y', '-hide_banner', '-i', 'in'];
+// Paths reach FFmpeg absolute and as plain files only.
+const OUT = `file:${path.resolve('out')}`;
+const START = [
+  '-nostdin',
+  '-y',
+  '-hide_banner',
+  '-protocol_whitelist',
+  'file,pipe',
+  '-i',
+  `file:${path.resolve('in')}`,
+];
 
 describe('clampInt', () => {
   it.each([
@@ -41,7 +51,7 @@ describe('buildFfmpegArgs argument lists', () => {
   });
   const denoiseTail = (crf: string) => [
     ...['-c:v', 'libx264', '-preset', 'medium', '-crf', crf],
-    ...['-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', 'out'],
+    ...['-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', OUT],
   ];
 
   it.each<[string, string, Record<string, unknown>, string[]]>([
@@ -174,7 +184,7 @@ describe('buildFfmpegArgs argument lists', () => {
   ])('%s', (_name, tool, options, middle) => {
     const expected = [...START, ...middle];
     // The denoise tails already end with the output path.
-    if (tool !== 'ai-denoise') expected.push('out');
+    if (tool !== 'ai-denoise') expected.push(OUT);
     expect(buildFfmpegArgs(tool, options, 'in', 'out')).toEqual(expected);
   });
 
@@ -277,7 +287,7 @@ describe('presets on real FFmpeg', () => {
         source.image,
         output,
       );
-      expect(args.slice(-3)).toEqual(['-update', '1', output]);
+      expect(args.slice(-3)).toEqual(['-update', '1', `file:${output}`]);
       await startFfmpeg({ ffmpegPath: FFMPEG, args }).promise;
       expect(describeMedia(output).size).toBe('128x96');
       const written = readdirSync(dir).filter(

@@ -12,12 +12,12 @@ import type {
   ToolOptionsMap,
   VideoTranscodeOptions,
 } from '../shared/tools.js';
-import { clampInt, jpegQscale, pictureOutputArgs } from './ffmpeg-args.js';
+import { clampInt, fileInputArgs, ffmpegFilePath, jpegQscale, pictureOutputArgs } from './ffmpeg-args.js';
 
 export { clampInt } from './ffmpeg-args.js';
 
 function commonStart(input: string): string[] {
-  return ['-nostdin', '-y', '-hide_banner', '-i', input];
+  return ['-nostdin', '-y', '-hide_banner', ...fileInputArgs(input)];
 }
 
 export function buildImageArgs(options: ImageCompressOptions, input: string, output: string): string[] {
@@ -64,7 +64,7 @@ export function buildVideoArgs(options: VideoTranscodeOptions, input: string, ou
   // Kept for "copy" too: FFmpeg then refuses the run, which surfaces as the runner's exit message.
   if (scale) args.push('-vf', scale);
   if (options.codec === 'copy') {
-    args.push('-c', 'copy', output);
+    args.push('-c', 'copy', ffmpegFilePath(output));
     return args;
   }
   const crf = String(clampInt(options.crf, 0, 51));
@@ -73,7 +73,7 @@ export function buildVideoArgs(options: VideoTranscodeOptions, input: string, ou
   else args.push('-crf', crf, '-pix_fmt', 'yuv420p');
   args.push('-c:a', options.format === 'mp4' ? 'aac' : 'libopus');
   if (options.format === 'mp4') args.push('-movflags', '+faststart');
-  args.push(output);
+  args.push(ffmpegFilePath(output));
   return args;
 }
 
@@ -93,7 +93,7 @@ export function buildAudioArgs(options: AudioTranscodeOptions, input: string, ou
     if (bitrate > 0) args.push('-b:a', `${bitrate}k`);
   }
   if (options.sampleRate > 0) args.push('-ar', String(clampInt(options.sampleRate, 8000, 192000)));
-  args.push(output);
+  args.push(ffmpegFilePath(output));
   return args;
 }
 
@@ -128,7 +128,7 @@ export function buildDenoiseArgs(options: AiDenoiseOptions, input: string, outpu
     ...['-c:v', 'libx264', '-preset', 'medium', '-crf', String(clampInt(options.crf, 16, 28))],
     ...['-c:a', 'aac', '-b:a', '128k'],
     ...['-movflags', '+faststart'],
-    output,
+    ffmpegFilePath(output),
   ];
 }
 

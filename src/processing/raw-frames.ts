@@ -1,7 +1,7 @@
 // Image files in and out of memory: FFmpeg decodes to raw RGB rows and encodes raw RGB/RGBA rows, one run
 // per call, the pixels going through its standard output or input.
 import { spawn } from 'node:child_process';
-import { jpegQscale, pictureOutputArgs, roundHalfUp } from './ffmpeg-args.js';
+import { fileInputArgs, INPUT_PROTOCOLS, jpegQscale, pictureOutputArgs, roundHalfUp } from './ffmpeg-args.js';
 import { withSafeInputPath } from './safe-input.js';
 
 /** 8-bit RGB pixels, rows top to bottom without gaps: exactly width × height × 3 bytes. */
@@ -92,7 +92,7 @@ export function probePicture(ffmpegPath: string, inputPath: string): Promise<Pic
 
 // `readPath` is what FFmpeg opens; messages name `inputPath`, the file the caller gave.
 function readDimensions(ffmpegPath: string, readPath: string, inputPath: string): Promise<PictureInfo> {
-  const args = ['-nostdin', '-hide_banner', '-i', readPath, '-f', 'null', '-'];
+  const args = ['-nostdin', '-hide_banner', ...fileInputArgs(readPath), '-f', 'null', '-'];
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     let description = '';
@@ -177,7 +177,7 @@ async function decodeFile(
   const { width, height } = decodeSize(source, forcedSize);
   const expected = width * height * (pixelFormat === 'rgba' ? 4 : 3);
   const args = [
-    ...['-nostdin', '-hide_banner', '-i', readPath],
+    ...['-nostdin', '-hide_banner', ...fileInputArgs(readPath)],
     ...['-f', 'rawvideo', '-pix_fmt', pixelFormat, '-s', `${width}x${height}`, 'pipe:1'],
   ];
   // Filled in place, so a large frame is never held twice; extra bytes are only counted. Made before
@@ -225,7 +225,7 @@ function runEncoder(ffmpegPath: string, args: string[], pixels: Uint8Array): Pro
 
 function rawInputArgs(pixelFormat: 'rgb24' | 'rgba', frame: RgbFrame): string[] {
   return [
-    ...['-nostdin', '-hide_banner', '-f', 'rawvideo', '-pix_fmt', pixelFormat],
+    ...['-nostdin', '-hide_banner', ...INPUT_PROTOCOLS, '-f', 'rawvideo', '-pix_fmt', pixelFormat],
     ...['-s', `${frame.width}x${frame.height}`, '-i', 'pipe:0', '-frames:v', '1'],
   ];
 }

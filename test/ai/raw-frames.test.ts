@@ -171,8 +171,21 @@ describe('encodeFromRgb and encodeRgba', () => {
     ['png', 50, [], 'format=rgb24'],
   ] as const)('passes %s quality %d as %o', (format, quality, formatArgs, pixelFilter) => {
     expect(rgbEncodeArgs('/o/out.x', frame, format, quality)).toEqual([
-      ...['-nostdin', '-hide_banner', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', '4x2', '-i', 'pipe:0'],
-      ...['-frames:v', '1', '-vf', pixelFilter, ...formatArgs, '-y', '/o/out.x'],
+      ...[
+        '-nostdin',
+        '-hide_banner',
+        '-protocol_whitelist',
+        'file,pipe',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'rgb24',
+        '-s',
+        '4x2',
+        '-i',
+        'pipe:0',
+      ],
+      ...['-frames:v', '1', '-vf', pixelFilter, ...formatArgs, '-y', 'file:/o/out.x'],
     ]);
   });
 
@@ -180,17 +193,30 @@ describe('encodeFromRgb and encodeRgba', () => {
     expect(rgbEncodeArgs('o.png', frame, 'png', 90, ['hqdn3d=1', 'format=yuv420p'])).toContain(
       'hqdn3d=1,format=yuv420p',
     );
-    expect(rgbaEncodeArgs('o.webp', frame, 'webp', 87.5)).toEqual([
-      ...['-nostdin', '-hide_banner', '-f', 'rawvideo', '-pix_fmt', 'rgba', '-s', '4x2', '-i', 'pipe:0'],
-      ...['-frames:v', '1', '-c:v', 'libwebp', '-q:v', '88', '-compression_level', '4', '-y', 'o.webp'],
+    expect(rgbaEncodeArgs('/o.webp', frame, 'webp', 87.5)).toEqual([
+      ...[
+        '-nostdin',
+        '-hide_banner',
+        '-protocol_whitelist',
+        'file,pipe',
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'rgba',
+        '-s',
+        '4x2',
+        '-i',
+        'pipe:0',
+      ],
+      ...['-frames:v', '1', '-c:v', 'libwebp', '-q:v', '88', '-compression_level', '4', '-y', 'file:/o.webp'],
     ]);
-    expect(rgbaEncodeArgs('o.png', frame, 'png', 1).slice(-3)).toEqual(['1', '-y', 'o.png']);
-    expect(rgbaEncodeArgs('o.png', frame, 'png', 1, ['scale=8:4', 'format=rgba']).slice(-5)).toEqual([
+    expect(rgbaEncodeArgs('/o.png', frame, 'png', 1).slice(-3)).toEqual(['1', '-y', 'file:/o.png']);
+    expect(rgbaEncodeArgs('/o.png', frame, 'png', 1, ['scale=8:4', 'format=rgba']).slice(-5)).toEqual([
       '1',
       '-vf',
       'scale=8:4,format=rgba',
       '-y',
-      'o.png',
+      'file:/o.png',
     ]);
   });
 

@@ -1,0 +1,102 @@
+// The real core, and the FFmpeg runs of the core and the worker, fed hostile paths, addresses and files
+// beside honest ones: nothing outside the library is read, written or sent.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFfmpegInfo } from '../../src/main/media-probe.js';
+import { decodeToRgb, encodeFromRgb } from '../../src/processing/raw-frames.js';
+import type { ImportResult } from '../../src/shared/import-result.js';
+import type { Task } from '../../src/shared/records.js';
+import { connectBridge, startCore, type BridgeClient, type CoreProcess } from '../helpers/core-process.js';
+import { FFMPEG, ffmpegSync } from '../helpers/media.js';
+import { preparePageDir } from '../helpers/page-dir.js';
+import { suiteTempDir } from '../helpers/temp-dir.js';
+
+let temp: { dir: string; remove: () => void };
+let core: CoreProcess;
+let bridge: BridgeClient;
+let media: string;
+
+/** A TCP listener on 127.0.0.1 that counts the connections it is offered. */
+async function tcpListener(): Promise<{ port: number; connections: () => number; close: () => void }> {
+  let connections = 0;
+  const server = net.createServer((socket) => {
+    connections++;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return { port, connections: () => connections, close: () => server.close() };
+}
+
+beforeAll(async () => {
+  temp = suiteTempDir('ostrel-hardening-');
+  media = path.join(temp.dir, 'media');
+  mkdirSync(media);
+  const pageDir = path.join(temp.dir, 'page');
+  await preparePageDir(pageDir);
+  core = await startCore(path.join(temp.dir, 'user-data'), pageDir);
+  bridge = await connectBridge(core);
+});
+
+afterAll(async () => {
+  bridge?.close();
+  await core?.stop();
+  temp?.remove();
+});
+
+describe('FFmpeg reads and writes only plain files', () => {
+  it('never opens a network address handed to it as a path', async () => {
+    const listener = await tcpListener();
+    try {
+      const frame = { buffer: new Uint8Array(4 * 2 * 3), width: 4, height: 2 };
+      for (const address of [
+        `tcp://127.0.0.1:${listener.port}`,
+        `http://127.0.0.1:${listener.port}/a.png`,
+        `tcp://127.0.0.1:${listener.port}/x.jpg`,
+      ]) {
+        await expect(decodeToRgb(FFMPEG, address, { width: 4, height: 2 })).rejects.toThrow();
+        await expect(readFfmpegInfo(FFMPEG, address)).rejects.toThrow();
+        await expect(encodeFromRgb(FFMPEG, address, frame, 'png', 90)).rejects.toThrow();
+      }
+      expect(listener.connections()).toBe(0);
+    } finally {
+      listener.close();
+    }
+  });
+
+  it('refuses a background picture that is no picture file; takes one with spaces and Chinese in its path', async () => {
+    const listener = await tcpListener();
+    try {
+      const photo = path.join(media, 'photo.png');
+      ffmpegSync(['-f', 'lavfi', '-i', 'color=c=red:s=8x8', '-frames:v', '1', photo]);
+      const honest = path.join(media, '背景 图 1.png');
+      ffmpegSync(['-f', 'lavfi', '-i', 'color=c=blue:s=8x8', '-frames:v', '1', honest]);
+      const text = path.join(media, 'notes.png.txt');
+      writeFileSync(text, 'not a picture');
+      const imported = await bridge.call<ImportResult>('importPaths', [photo]);
+      const assetId = imported.added[0]?.id;
+      const request = (backgroundPath: string) => ({
+        assetIds: [assetId],
+        tool: 'ai-remove-bg',
+        options: { format: 'png', quality: 90, background: { mode: 'image', path: backgroundPath } },
+      });
+      for (const hostile of [
+        `tcp://127.0.0.1:${listener.port}`,
+        `http://127.0.0.1:${listener.port}/bg.png`,
+        'relative/bg.png',
+        text,
+        media,
+        path.join(media, 'missing.png'),
+      ]) {
+        await expect(bridge.call('createTasks', request(hostile)), hostile).rejects.toThrow('背景图');
+      }
+      const made = await bridge.call<Task[]>('createTasks', request(honest));
+      expect(made).toHaveLength(1);
+      expect(listener.connections()).toBe(0);
+    } finally {
+      listener.close();
+    }
+  });
+});
