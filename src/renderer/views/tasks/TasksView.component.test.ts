@@ -1,0 +1,193 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Task } from '../../../shared/records.js';
+import { setApi } from '../../api.js';
+import { locale } from '../../i18n.js';
+import { useTasksStore } from '../../stores/tasks.js';
+import { fakeApi, task, type FakeApi } from '../../test-support/fake-api.js';
+import { setToaster, type Toaster } from '../../toast.js';
+import TasksView from './TasksView.vue';
+
+const toasts: string[] = [];
+const toaster: Toaster = {
+  success: (text) => toasts.push(`success:${text}`),
+  info: (text) => toasts.push(`info:${text}`),
+  warning: (text) => toasts.push(`warning:${text}`),
+  error: (text) => toasts.push(`error:${text}`),
+  loading: () => ({ close: () => undefined }),
+};
+
+let fake: FakeApi;
+let wrapper: VueWrapper | undefined;
+
+/** Every element measures 600 px high, so the virtual list draws its rows and a row has an upper half. */
+function layout(): void {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    x: 0,
+    y: 0,
+    top: 0,
+    left: 0,
+    bottom: 600,
+    right: 800,
+    width: 800,
+    height: 600,
+    toJSON: () => ({}),
+  });
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+}
+
+async function open(list: Task[], overrides: Record<string, (...args: never[]) => unknown> = {}) {
+  fake = fakeApi({ listTasks: () => Promise.resolve(list.map((t) => ({ ...t }))), ...overrides });
+  setApi(fake.api);
+  useTasksStore().startListening();
+  wrapper = mount(TasksView, { attachTo: document.body });
+  await flushPromises();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await flushPromises();
+  return wrapper;
+}
+
+const rowIds = (w: VueWrapper) => w.findAll('.task-row').map((row) => Number(row.attributes('data-task-id')));
+const row = (w: VueWrapper, id: number) => w.get(`.task-row[data-task-id="${id}"]`);
+/** Lets the store apply pushed events (it waits for the next frame) and the view redraw. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 40));
+  await flushPromises();
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  locale.value = 'zh-CN';
+  toasts.length = 0;
+  setToaster(toaster);
+  layout();
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  setApi(undefined);
+  setToaster(undefined);
+  vi.restoreAllMocks();
+});
+
+describe('TasksView drag and drop', () => {
+  const list = () => [
+    task(1, 'succeeded'),
+    task(2, 'failed'),
+    task(3, 'pending', { tool: 'video-transcode' }),
+  ];
+
+  async function drag(w: VueWrapper, from: number, onto: number, clientY: number): Promise<void> {
+    await row(w, from).trigger('dragstart');
+    await row(w, onto).trigger('dragover', { clientY });
+    await row(w, onto).trigger('drop');
+    await flushPromises();
+  }
+
+  it('sends the whole new order and keeps the list as it was when the core refuses it', async () => {
+    const w = await open(list(), { reorderTasks: () => Promise.resolve(false) });
+    expect(rowIds(w)).toEqual([1, 2, 3]);
+    await drag(w, 3, 1, 10);
+    expect(fake.mocks.reorderTasks).toHaveBeenCalledWith([3, 1, 2]);
+    expect(toasts).toEqual(['error:任务顺序保存失败']);
+    expect(rowIds(w)).toEqual([1, 2, 3]);
+    expect(w.findAll('.task-row.is-dragged, .task-row.mark-before, .task-row.mark-after')).toHaveLength(0);
+  });
+
+  it('stores an accepted order and sends nothing for a drop that changes nothing', async () => {
+    const w = await open(list(), { reorderTasks: () => Promise.resolve(true) });
+    await drag(w, 2, 1, 500);
+    expect(fake.mocks.reorderTasks).not.toHaveBeenCalled();
+    await drag(w, 1, 2, 500);
+    expect(fake.mocks.reorderTasks).toHaveBeenCalledWith([2, 1, 3]);
+    expect(toasts).toEqual(['success:任务顺序已保存']);
+    expect(useTasksStore().tasks.map((t) => t.id)).toEqual([2, 1, 3]);
+  });
+
+  it('refuses to drag under a filter, and with a single task', async () => {
+    const w = await open(list());
+    await w.get('[data-filter="failed"] input').setValue(true);
+    await flushPromises();
+    expect(rowIds(w)).toEqual([2]);
+    expect(row(w, 2).attributes('draggable')).toBe('false');
+    expect(w.find('[data-testid="drag-hint"]').exists()).toBe(false);
+    wrapper?.unmount();
+    const single = await open([task(9, 'succeeded')]);
+    expect(row(single, 9).attributes('draggable')).toBe('false');
+  });
+});
+
+describe('TasksView detail drawer', () => {
+  const drawerText = () => document.querySelector('[data-testid="task-detail"]')?.textContent ?? '';
+
+  it('follows a running task live until it has finished, then keeps it as it finished', async () => {
+    const w = await open([task(1, 'running', { progress: 10 })]);
+    await row(w, 1).get('[data-action="details"]').trigger('click');
+    await settle();
+    expect(document.querySelector('[data-testid="detail-status"]')?.textContent).toMatch(/处理中\s*·\s*10%/);
+    fake.pushTask({ type: 'progress', taskId: 1, progress: 60 });
+    await settle();
+    expect(document.querySelector('[data-testid="detail-status"]')?.textContent).toMatch(/60%/);
+    fake.pushTask({ type: 'failed', task: task(1, 'failed', { error: '编码失败' }) });
+    await settle();
+    expect(document.querySelector('[data-testid="detail-error"]')?.textContent).toBe('编码失败');
+    fake.pushTask({ type: 'queued', task: task(1, 'pending') });
+    await settle();
+    expect(document.querySelector('[data-testid="detail-status"]')?.textContent?.trim()).toBe('失败');
+    expect(drawerText()).toContain('编码失败');
+  });
+
+  it('shows a finished task as it was when opened, and events for unknown tasks change nothing', async () => {
+    const w = await open([task(2, 'failed', { error: '解码失败' })]);
+    await row(w, 2).get('[data-action="details"]').trigger('click');
+    await settle();
+    fake.pushTask({ type: 'queued', task: task(2, 'pending') });
+    fake.pushTask({ type: 'progress', taskId: 77, progress: 50 });
+    await settle();
+    expect(row(w, 2).attributes('data-status')).toBe('pending');
+    expect(document.querySelector('[data-testid="detail-error"]')?.textContent).toBe('解码失败');
+    expect(rowIds(w)).toEqual([2]);
+  });
+});
+
+describe('TasksView row actions and toasts', () => {
+  it('reports a refused retry, and the retry count of all failed', async () => {
+    const w = await open([task(1, 'failed'), task(2, 'failed')], {
+      retryTask: () => Promise.resolve(undefined),
+      retryAllFailedTasks: () => Promise.resolve(0),
+    });
+    await row(w, 1)
+      .findAll('button')
+      .find((b) => b.text() === '重试')!
+      .trigger('click');
+    await flushPromises();
+    const retryAll = w
+      .findAll('[data-testid="task-summary"] button')
+      .find((b) => b.text() === '重试全部失败')!;
+    await retryAll.trigger('click');
+    await flushPromises();
+    expect(toasts).toEqual(['error:重试失败', 'info:没有失败任务']);
+  });
+
+  it('announces a finished batch while open, and not one published before it opened', async () => {
+    setApi(fakeApi().api);
+    const store = useTasksStore();
+    store.batchSummary = { succeeded: 1, failed: 0, cancelled: 0 };
+    await open([task(1, 'succeeded')]);
+    expect(toasts).toEqual([]);
+    store.batchSummary = { succeeded: 2, failed: 1, cancelled: 0 };
+    await flushPromises();
+    expect(toasts).toEqual(['warning:批量任务结束：2 个成功、1 个失败']);
+    expect(store.batchSummary).toBeUndefined();
+  });
+
+  it('offers no summary bar with only running tasks, and an empty state per filter', async () => {
+    const w = await open([task(1, 'running')]);
+    expect(w.find('[data-testid="task-counts"]').exists()).toBe(false);
+    await w.get('[data-filter="finished"] input').setValue(true);
+    await flushPromises();
+    expect(w.get('[data-testid="tasks-empty-filter"]').text()).toContain('当前筛选下没有任务');
+  });
+});
