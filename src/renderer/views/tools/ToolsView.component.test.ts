@@ -224,6 +224,22 @@ describe('ToolsView', () => {
     expect(text(w, 'tool-summary-text')).toBe('输出 WEBP · 质量 55 · 最长边 800');
   });
 
+  it('sends remembered junk as it is, and the core refusing it shows the generic error', async () => {
+    const stored = {
+      [TOOL_PARAMS_KEY]: JSON.stringify({ 'tool-params-image-compress': { maxDimension: 'big' } }),
+    };
+    await setup([asset(1, 'image')], { createTasks: () => Promise.resolve([]) }, stored);
+    const w = await open();
+    expect((w.get('[data-field="maxDimension"] input').element as HTMLInputElement).value).toBe('');
+    await w.get('[data-asset-id="1"]').trigger('click');
+    await createButton(w).trigger('click');
+    await flushPromises();
+    expect(fake.mocks.createTasks).toHaveBeenCalledWith(
+      expect.objectContaining({ options: { format: 'webp', quality: 80, maxDimension: 'big' } }),
+    );
+    expect(toasts.error).toHaveBeenCalledWith('创建失败：参数无效或素材缺失');
+  });
+
   it('a refused create shows the generic error and keeps the selection', async () => {
     await setup([asset(1, 'image')], { createTasks: () => Promise.resolve([]) });
     const w = await open();

@@ -119,6 +119,11 @@ export function sliderValue(value: unknown, range: Range): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : range.min;
 }
 
+/** What a number field shows for a record value: junk (a remembered text, say) shows as an empty field. */
+export function fieldValue(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
 /** An emptied number field holds 0 (no limit / no resize), so the record always carries a number. */
 export function numberFieldValue(value: number | null): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
