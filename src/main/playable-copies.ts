@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
+import { fileInputArgs, ffmpegFilePath } from '../processing/ffmpeg-args.js';
 import { startFfmpeg } from '../processing/ffmpeg-runner.js';
 import { withSafeInputPath } from '../processing/safe-input.js';
 import type { Task } from '../shared/records.js';
@@ -24,8 +25,7 @@ export function playableCopyArgs(sourcePath: string, target: string): string[] {
     '-hide_banner',
     '-loglevel',
     'error',
-    '-i',
-    path.resolve(sourcePath),
+    ...fileInputArgs(sourcePath),
     '-t',
     String(PLAYABLE_MAX_SECONDS),
     '-map',
@@ -49,7 +49,7 @@ export function playableCopyArgs(sourcePath: string, target: string): string[] {
     '128k',
     '-movflags',
     '+faststart',
-    target,
+    ffmpegFilePath(target),
   ];
 }
 

@@ -6,6 +6,7 @@ import { mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
+import { fileInputArgs, ffmpegFilePath } from '../processing/ffmpeg-args.js';
 import type { PreviewPart, PreviewResult } from '../shared/preview.js';
 import type { Asset } from '../shared/records.js';
 import {
@@ -78,7 +79,6 @@ function runFfmpeg(running: Running, ffmpegPath: string, args: string[]): Promis
 }
 
 // A name FFmpeg reads as a plain file whatever it holds ("http:...", "a%d.png").
-const asFileArg = (file: string): string => `file:${file}`;
 
 export class PreviewRunner {
   private readonly options: PreviewOptions;
@@ -177,8 +177,7 @@ export class PreviewRunner {
       const ext = path.extname(asset.path).toLowerCase() || '.mp4';
       input = path.join(running.dir, `source${ext}`);
       await runFfmpeg(running, ffmpegPath, [
-        '-i',
-        asFileArg(asset.path),
+        ...fileInputArgs(asset.path),
         '-t',
         String(PREVIEW_SECONDS),
         '-map',
@@ -187,7 +186,7 @@ export class PreviewRunner {
         '0:a?',
         '-c',
         'copy',
-        asFileArg(input),
+        ffmpegFilePath(input),
       ]);
       this.stillCurrent(running);
       durationMs = Math.min(PREVIEW_SECONDS * 1000, durationMs ?? PREVIEW_SECONDS * 1000);
@@ -218,11 +217,10 @@ export class PreviewRunner {
         await runFfmpeg(running, ffmpegPath, [
           '-ss',
           at,
-          '-i',
-          asFileArg(from),
+          ...fileInputArgs(from),
           '-frames:v',
           '1',
-          asFileArg(target),
+          ffmpegFilePath(target),
         ]);
         running.files[part] = target;
       };
