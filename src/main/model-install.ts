@@ -1,16 +1,9 @@
 // Model files installed from the window: listed with their state, checked in a process of their own and
 // copied into the per-user `models` folder through a temporary file and a rename, removed again.
 import { fork } from 'node:child_process';
-import {
-  closeSync,
-  copyFileSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
@@ -146,10 +139,11 @@ export async function installModelFile(
   precheckModelFile(source);
   mkdirSync(folders.userDir, { recursive: true });
   const target = path.join(folders.userDir, MODEL_FILES[id]);
-  const temp = `${target}.${process.pid}-${Date.now()}.part`;
+  // Unique per install, so two windows installing at once never share a temporary file.
+  const temp = `${target}.${process.pid}-${randomBytes(6).toString('hex')}.part`;
   try {
     try {
-      copyFileSync(source, temp);
+      await copyFile(source, temp);
     } catch (error) {
       throw refusal(MODEL_REFUSALS.copyFailed, { msg: errorText(error) });
     }

@@ -127,7 +127,22 @@ describe('installing a model file checked in a process of its own', () => {
       where,
     );
     expect(path.dirname(seen[0]!)).toBe(where.userDir);
-    expect(seen[0]).toMatch(/modnet\.onnx\.\d+-\d+\.part$/);
+    expect(seen[0]).toMatch(/modnet\.onnx\.\d+-[0-9a-f]{12}\.part$/);
+  });
+});
+
+describe('the check process', () => {
+  it('is ended when it takes too long, and the file is refused', async () => {
+    await expect(checkInChildProcess(models['nearest-x4.onnx'], 'upscale', 1)).rejects.toThrow(
+      '模型检查超时',
+    );
+  });
+
+  it('passes a good file and refuses a bad one on its own', async () => {
+    await expect(checkInChildProcess(models['red-mask.onnx'], 'matting')).resolves.toBeUndefined();
+    await expect(checkInChildProcess(models['identity.onnx'], 'upscale')).rejects.toThrow(
+      '输出不是输入的 4 倍',
+    );
   });
 });
 
