@@ -45,6 +45,19 @@ export function isSettingsKey(key: unknown): key is SettingsKey {
   return typeof key === 'string' && (SETTING_KEYS as readonly string[]).includes(key);
 }
 
+// An absolute path on any platform: "/…", "C:\…" or "C:/…", or a network share "\\server\…".
+const ABSOLUTE_PATH = /^(\/|[A-Za-z]:[\\/]|\\\\[^\\])/;
+// A "scheme://…" address (also "c://…") and control characters have no place in a folder path.
+const PROTOCOL_ADDRESS = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+
+/** Whether a folder setting has the shape of an absolute path (empty means "none"); the core checks the rest. */
+export function isFolderPathText(value: string): boolean {
+  if (value === '') return true;
+  return ABSOLUTE_PATH.test(value) && !PROTOCOL_ADDRESS.test(value) && !CONTROL_CHARS.test(value);
+}
+
 function oneOf<T extends string>(list: readonly T[], value: unknown): T | undefined {
   return typeof value === 'string' && (list as readonly string[]).includes(value) ? (value as T) : undefined;
 }
@@ -61,7 +74,7 @@ export function validateSettingValue(key: unknown, value: unknown): Settings[Set
     case 'outputMode':
       return oneOf(OUTPUT_MODES, value);
     case 'outputDir':
-      return typeof value === 'string' ? value : undefined;
+      return typeof value === 'string' && isFolderPathText(value) ? value : undefined;
     case 'concurrency': {
       if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
       const rounded = Math.round(value);

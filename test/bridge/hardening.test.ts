@@ -1,6 +1,6 @@
 // The real core, and the FFmpeg runs of the core and the worker, fed hostile paths, addresses and files
 // beside honest ones: nothing outside the library is read, written or sent.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,5 +98,51 @@ describe('FFmpeg reads and writes only plain files', () => {
     } finally {
       listener.close();
     }
+  });
+});
+
+describe('the output folder setting', () => {
+  it('takes only an existing folder; anything else leaves the stored value', async () => {
+    const chosen = path.join(media, '输出 文件夹');
+    mkdirSync(chosen);
+    const file = path.join(media, 'a-file.txt');
+    writeFileSync(file, 'x');
+    const saved = await bridge.call<{ outputDir: string }>('setSettings', {
+      outputMode: 'custom',
+      outputDir: chosen,
+    });
+    expect(saved.outputDir).toBe(chosen);
+    for (const hostile of [
+      'relative/out',
+      'http://127.0.0.1/out',
+      'file:///tmp',
+      `${chosen}\nforged`,
+      file,
+      path.join(media, 'missing'),
+    ]) {
+      const after = await bridge.call<{ outputDir: string }>('setSettings', { outputDir: hostile });
+      expect(after.outputDir, hostile).toBe(chosen);
+    }
+    expect((await bridge.call<{ outputDir: string }>('getSettings')).outputDir).toBe(chosen);
+  });
+
+  it('a task checks the folder again when it is created and names it when it cannot write there', async () => {
+    const folder = path.join(media, 'gone later');
+    mkdirSync(folder);
+    await bridge.call('setSettings', { outputMode: 'custom', outputDir: folder });
+    const picture = path.join(media, 'for-output.png');
+    ffmpegSync(['-f', 'lavfi', '-i', 'color=c=green:s=8x8', '-frames:v', '1', picture]);
+    const { added } = await bridge.call<ImportResult>('importPaths', [picture]);
+    const request = {
+      assetIds: [added[0]?.id],
+      tool: 'image-compress',
+      options: { format: 'webp', quality: 80, maxDimension: 0 },
+    };
+    const made = await bridge.call<Task[]>('createTasks', request);
+    expect(path.dirname(made[0]?.outputPath ?? '')).toBe(folder);
+    rmSync(folder, { recursive: true, force: true });
+    writeFileSync(folder, 'now a file');
+    await expect(bridge.call('createTasks', request)).rejects.toThrow(folder);
+    await bridge.call('setSettings', { outputMode: 'source', outputDir: '' });
   });
 });
