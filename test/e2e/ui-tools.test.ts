@@ -397,6 +397,14 @@ describe('the tools view', () => {
     await reload();
     await openTools();
     await shot('tools-en-light');
+    await tick(assets['photo.png']!);
+    await page.click('[data-testid="preview-start"]');
+    await page.locator('[data-testid="preview-pane"][data-phase="ready"]').waitFor({ timeout: 60_000 });
+    expect(await text('[data-testid="preview-sizes"]')).toMatch(
+      /^Source [\d.]+ KB → Output [\d.]+ KB\s+Saves \d+%$/,
+    );
+    await page.locator('[data-testid="preview-sizes"]').scrollIntoViewIfNeeded();
+    await shot('tools-en-light-preview');
     await chooseTool('video-transcode');
     await openAdvanced();
     await shot('tools-en-light-video');
