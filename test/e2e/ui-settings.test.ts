@@ -192,6 +192,9 @@ describe('settings view', () => {
     );
     expect(await text('[data-testid="ai-card-label"]')).toBe('本地模型（离线）');
     await shot('settings-zh-dark');
+    await page.locator('[data-card="params"]').scrollIntoViewIfNeeded();
+    await shot('settings-zh-dark-bottom');
+    await page.locator('.settings__title').scrollIntoViewIfNeeded();
   });
 
   it('concurrency: a refused value snaps back, 2.6 is stored as 3', async () => {
@@ -299,6 +302,10 @@ describe('settings view', () => {
     await page.click('[data-theme-choice="dark"]');
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await shot('settings-en-dark');
+    await page.setViewportSize({ width: 960, height: 700 });
+    await page.locator('[data-card="params"]').scrollIntoViewIfNeeded();
+    await shot('settings-en-dark-960-bottom');
+    await page.setViewportSize({ width: 1300, height: 900 });
   });
 });
 
