@@ -115,7 +115,7 @@ beforeAll(async () => {
   const tone = path.join(media, 'tone.wav');
   ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1', photo]);
   ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=3', '-pix_fmt', 'yuv420p', clip]);
-  ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=20', '-pix_fmt', 'yuv420p', long]);
+  ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=60', '-pix_fmt', 'yuv420p', long]);
   ffmpegSync(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', tone]);
 
   const pageDir = path.join(temp.dir, 'page');
@@ -138,7 +138,7 @@ beforeAll(async () => {
     type: 'video',
     size: 3000,
     hash: 'l',
-    durationMs: 20000,
+    durationMs: 60000,
   })!;
   assets.tone = db.insertAsset({
     path: tone,
@@ -373,7 +373,10 @@ describe('the tasks view', () => {
     const [a, b, c] = waiting.map((task) => task.id) as [number, number, number];
     await reload();
     await expect.poll(() => shownRowIds()).toEqual([blocker!.id, a, b, c]);
-    await row(blocker!.id).locator('[data-testid="time-left"]').waitFor();
+    // The running task's time left: "—" first, an estimate once it has run a few seconds.
+    const timeLeft = row(blocker!.id).locator('[data-testid="time-left"]');
+    await timeLeft.waitFor();
+    await expect.poll(() => timeLeft.innerText(), { timeout: 60_000 }).toMatch(/^剩余 \d+:\d\d$/);
 
     // c onto the upper half of a: c goes directly before a, across the tool groups.
     const target = await row(a).boundingBox();

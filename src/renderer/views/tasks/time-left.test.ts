@@ -65,6 +65,15 @@ describe('TimeLeftTracker on a recorded progress series', () => {
     expect(tracker.remainingMs(1, 30_000)).toBe(1000);
   });
 
+  it('scales the watched part of a run up to the whole run', () => {
+    const tracker = new TimeLeftTracker();
+    tracker.observe({ id: 1, progress: 50 }, 0);
+    tracker.observe({ id: 1, progress: 75 }, 5_000);
+    expect(tracker.remainingMs(1, 5_000)).toBe(5_000);
+    expect(tracker.totalMs(1)).toBe(20_000);
+    expect(tracker.totalMs(2)).toBeUndefined();
+  });
+
   it('takes a known start time as the start of the run', () => {
     const tracker = new TimeLeftTracker();
     tracker.observe({ id: 1, progress: 40, startedAt: 2_000 }, 10_000);
@@ -135,6 +144,22 @@ describe('queueRemainingMs', () => {
     ];
     expect(queueRemainingMs(input([...running, ...waiting], concurrency))).toBe(expected);
   });
+  it('takes what running tasks of the same tool are heading for when none has finished yet', () => {
+    const active = [
+      { id: 1, tool: 'video-transcode' as const },
+      { id: 2, tool: 'video-transcode' as const },
+      { id: 3, tool: 'image-compress' as const },
+      { id: 4, tool: 'image-compress' as const },
+    ];
+    const fresh = { ...input(active, 2), durations: { byTool: new Map() } };
+    // slots free at 3 s and 8 s; task 3 ends at 8 s, task 4 at 13 s
+    expect(queueRemainingMs({ ...fresh, runningTotals: new Map([['image-compress', 5_000]]) })).toBe(13_000);
+    // another tool's run time says nothing about this one
+    expect(
+      queueRemainingMs({ ...fresh, runningTotals: new Map([['video-transcode', 5_000]]) }),
+    ).toBeUndefined();
+  });
+
   it('has no estimate while a running task has none, or without any history for waiting ones', () => {
     expect(
       queueRemainingMs({ ...input([{ id: 9, tool: 'video-transcode' }], 2), running: () => true }),

@@ -68,6 +68,14 @@ export class TimeLeftTracker {
     return Math.max(1000, track.finishAt - now);
   }
 
+  /** The whole run time a watched task is heading for, or undefined while there is no estimate yet. */
+  totalMs(taskId: number): number | undefined {
+    const track = this.tracks.get(taskId);
+    if (!track || track.finishAt === undefined) return undefined;
+    // Seen first part-way through: scale what was watched up to the whole run.
+    return ((track.finishAt - track.t0) * 100) / Math.max(1, 100 - track.p0);
+  }
+
   /** Drops every task not in `keep` (finished, deleted). */
   retain(keep: ReadonlySet<number>): void {
     for (const id of this.tracks.keys()) if (!keep.has(id)) this.tracks.delete(id);
@@ -116,6 +124,8 @@ export interface QueueInput {
   running: (taskId: number) => boolean;
   durations: { byTool: ReadonlyMap<string, number>; overall?: number };
   concurrency: number;
+  /** For a tool without finished runs: what its running tasks are heading for, by tool. */
+  runningTotals?: ReadonlyMap<string, number>;
 }
 
 /**
@@ -140,7 +150,8 @@ export function queueRemainingMs(input: QueueInput): number | undefined {
   const concurrency = Math.max(1, Math.floor(input.concurrency) || 1);
   while (slots.length < concurrency) slots.push(0);
   for (const task of waiting) {
-    const duration = input.durations.byTool.get(task.tool) ?? input.durations.overall;
+    const duration =
+      input.durations.byTool.get(task.tool) ?? input.runningTotals?.get(task.tool) ?? input.durations.overall;
     if (duration === undefined) return undefined;
     // The slot that frees first takes the next task.
     let first = 0;
