@@ -78,8 +78,6 @@ function runFfmpeg(running: Running, ffmpegPath: string, args: string[]): Promis
   });
 }
 
-// A name FFmpeg reads as a plain file whatever it holds ("http:...", "a%d.png").
-
 export class PreviewRunner {
   private readonly options: PreviewOptions;
   private current: Running | undefined;
