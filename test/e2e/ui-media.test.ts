@@ -2,7 +2,7 @@
 // import through the page-drawn file dialog, grid and list, search and type filter, the selection rules
 // under a filter, removal, a batch rename applied on disk, a bulk conversion to real outputs, a drop
 // without paths, both languages and both themes. Screenshots land in test-artifacts/ui/.
-import { copyFileSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -150,6 +150,8 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1300, height: 820 } });
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('console', (message) => {
+    // A picture whose file was deleted answers 410; the card shows its missing-file mark instead.
+    if (message.text().includes('status of 410 (Gone)')) return;
     if (message.type() === 'error' || message.text().startsWith('VIEW_WARN')) pageErrors.push(message.text());
   });
   await page.goto(core.url);
@@ -476,6 +478,16 @@ describe('the media library', () => {
       'p2.png',
       'p10.png',
     ]);
+  });
+
+  it('marks a card whose file was deleted outside the program instead of showing a broken picture', async () => {
+    rmSync(path.join(home, 'album', 'p10.png'));
+    await reload();
+    const gone = card('p10.png');
+    await gone.locator('.card__glyph').waitFor();
+    expect(await gone.locator('.card__glyph').innerText()).toBe('!\n文件缺失');
+    expect(await gone.locator('img').count()).toBe(0);
+    await shot('media-zh-dark-missing-file');
   });
 
   it('shows the progress of a long import and cancels it, keeping what was imported', async () => {

@@ -1,0 +1,137 @@
+// Dropping a folder and a file on the media library in the real window under a private X display: the browser
+// makes real File objects from paths on disk, the window's own file lookup turns them back into paths, and
+// the core imports the folder with its nested folder.
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWindow } from '../../src/platform/app-window.js';
+import { startDesktop, type Desktop } from '../../src/platform/desktop-shell.js';
+import type { RunningCore } from '../../src/main/startup.js';
+import type { Asset } from '../../src/shared/records.js';
+import { CHROMIUM } from '../helpers/browser.js';
+import { FFMPEG } from '../helpers/media.js';
+import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
+import { suiteTempDir } from '../helpers/temp-dir.js';
+import { waitFor } from '../helpers/wait.js';
+import { makePng, startXvfb, type Xvfb } from './shell-support.js';
+
+type PageWindow = typeof globalThis & { api: { listAssets(): Promise<Asset[]> } };
+
+let xvfb: Xvfb;
+let temp: { dir: string; remove: () => void };
+let home: string;
+let desktop: Desktop;
+let core: RunningCore;
+let win: AppWindow;
+let page: Page;
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  xvfb = await startXvfb();
+  temp = suiteTempDir('ostrel-shell-drop-');
+  const userData = path.join(temp.dir, 'user-data');
+  const pageDir = path.join(temp.dir, 'page');
+  home = path.join(temp.dir, 'home');
+  const album = path.join(home, 'album');
+  await mkdir(path.join(album, 'nested', 'deeper'), { recursive: true });
+  await mkdir(path.join(album, '.hidden'), { recursive: true });
+  await makePng(path.join(album, 'a.png'), 'red');
+  await makePng(path.join(album, 'nested', 'b.png'), 'blue');
+  await makePng(path.join(album, 'nested', 'deeper', 'c.png'), 'green');
+  await makePng(path.join(album, '.hidden', 'h.png'), 'white');
+  await makePng(path.join(home, 'outside.png'), 'black');
+  await makePng(path.join(home, 'single.png'), 'yellow');
+  await symlink(path.join(home, 'outside.png'), path.join(album, 'link.png'));
+  await writeFile(path.join(album, 'readme.txt'), 'not media');
+  buildPageFromSource(pageDir);
+  await bundleBridge(pageDir);
+
+  Object.assign(process.env, {
+    DISPLAY: xvfb.display,
+    HOME: home,
+    OSTREL_USER_DATA: userData,
+    OSTREL_RENDERER_DIR: pageDir,
+    OSTREL_BROWSER: CHROMIUM,
+    OSTREL_FFMPEG: FFMPEG,
+    OSTREL_PORT: '',
+  });
+  const { startCore } = await import('../../src/main/startup.js');
+  const started = await startDesktop({
+    dataDir: userData,
+    headless: false,
+    onQuit: () => undefined,
+    openExternal: () => undefined,
+    print: () => undefined,
+  });
+  if (!started) throw new Error('another copy holds the lock of a fresh folder');
+  desktop = started;
+  const running = await startCore({
+    argv: [],
+    env: process.env,
+    openWindow: (url) => desktop.openWindow(url),
+    desktop: (channel) => desktop.attach(channel),
+  });
+  if (!running) throw new Error('core did not start');
+  core = running;
+  const current = desktop.window()?.current();
+  if (!current) throw new Error('no window was opened');
+  win = current;
+  page = win.page;
+  await page.waitForSelector('[data-view="media"]');
+  await waitFor(() => core.bridge.connectionCount() > 0, 'the page to connect');
+}, 120_000);
+
+afterAll(async () => {
+  await win?.close();
+  await core?.stop();
+  await desktop?.lock.release();
+  await xvfb?.stop();
+  process.env = savedEnv;
+  temp?.remove();
+});
+
+describe('dropping on the media library', () => {
+  it('imports a dropped folder with its nested folders and a dropped file, by their real paths', async () => {
+    const body = await page.waitForSelector('[data-testid="media-body"]');
+    const box = await body!.boundingBox();
+    const at = { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
+    const data = {
+      items: [],
+      files: [path.join(home, 'album'), path.join(home, 'single.png')],
+      dragOperationsMask: 1,
+    };
+    const session = await page.createCDPSession();
+    await session.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
+    await session.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
+    await page.waitForSelector('[data-testid="drop-overlay"]');
+    await session.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
+    await page.waitForSelector('[data-testid="drop-overlay"]', { hidden: true });
+
+    await waitFor(
+      async () => (await page.evaluate(() => (globalThis as PageWindow).api.listAssets())).length === 4,
+      'the dropped folder and file to be imported',
+    );
+    const assets = await page.evaluate(() => (globalThis as PageWindow).api.listAssets());
+    const album = path.join(home, 'album');
+    expect(assets.map((asset) => asset.path).sort()).toEqual(
+      [
+        path.join(album, 'a.png'),
+        path.join(album, 'nested', 'b.png'),
+        path.join(album, 'nested', 'deeper', 'c.png'),
+        path.join(home, 'single.png'),
+      ].sort(),
+    );
+    // The text file in the folder is reported as the import reports it; hidden files and the link out were
+    // never looked at.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.n-message')].some((el) => el.textContent?.includes('已导入 4 个素材')),
+    );
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.n-message')].some((el) =>
+        el.textContent?.includes('1 个文件被跳过：不支持的媒体格式'),
+      ),
+    );
+    await waitFor(async () => (await page.$$('[data-testid="media-card"]')).length === 4, 'four cards');
+  });
+});
