@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task } from '../../../shared/records.js';
 import { setApi } from '../../api.js';
 import { locale } from '../../i18n.js';
+import { useMediaStore } from '../../stores/media.js';
 import { useTasksStore } from '../../stores/tasks.js';
 import { fakeApi, task, type FakeApi } from '../../test-support/fake-api.js';
 import { setToaster, type Toaster } from '../../toast.js';
@@ -149,6 +150,47 @@ describe('TasksView detail drawer', () => {
     expect(row(w, 2).attributes('data-status')).toBe('pending');
     expect(document.querySelector('[data-testid="detail-error"]')?.textContent).toBe('解码失败');
     expect(rowIds(w)).toEqual([2]);
+  });
+});
+
+describe('TasksView previews', () => {
+  const drawer = () => document.querySelector('[data-testid="task-detail"]') as HTMLElement;
+  async function openFor(w: VueWrapper, id: number): Promise<void> {
+    await row(w, id).get('[data-action="details"]').trigger('click');
+    await settle();
+  }
+
+  it('compares a picture with its source, but shows the output alone once the asset is gone', async () => {
+    const photo = { id: 1, name: 'photo.png', type: 'image', path: '/m/photo.png', thumbPath: null };
+    const list = [
+      task(1, 'succeeded', { outputPath: '/o/photo.webp' }),
+      task(2, 'succeeded', { assetId: 9, outputPath: '/o/x.webp' }),
+    ];
+    const w = await open(list, { listAssets: () => Promise.resolve([photo]) });
+    await useMediaStore().load();
+    await flushPromises();
+    expect(row(w, 2).get('.task-row__title').text()).toBe('#9');
+    expect(row(w, 2).get('.task-row__thumb').text()).toBe('#');
+    await openFor(w, 1);
+    expect(drawer().querySelector('[data-testid="before-after-compare"]')).not.toBeNull();
+    await openFor(w, 2);
+    expect(drawer().querySelector('[data-testid="before-after-compare"]')).toBeNull();
+    expect(drawer().querySelector('[data-testid="preview-image"]')).not.toBeNull();
+  });
+
+  it('has no preview element for audio and a note for a format without preview', async () => {
+    const list = [
+      task(1, 'succeeded', { outputPath: '/o/a.mp3' }),
+      task(2, 'succeeded', { outputPath: '/o/a.gif' }),
+    ];
+    const w = await open(list);
+    await openFor(w, 1);
+    expect(drawer().querySelectorAll('img, video, audio, [data-testid="no-preview"]')).toHaveLength(0);
+    expect(drawer().textContent).toContain('/o/a.mp3');
+    await openFor(w, 2);
+    expect(drawer().querySelector('[data-testid="no-preview"]')?.textContent).toContain(
+      '该任务输出格式暂无内嵌预览',
+    );
   });
 });
 
