@@ -232,13 +232,13 @@ describe('AI configuration store', () => {
     const sealedOf = (): unknown => (readFile().profiles as { sealed: unknown }[])[0]!.sealed;
     const before = sealedOf();
     const renamed = await store.saveAiConfig({
-      profiles: [{ id, name: 'Renamed', baseUrl: 'https://b', model: 'm2' }],
+      profiles: [{ id, name: 'Renamed', baseUrl: 'https://api.example.test/v1', model: 'm2' }],
     });
     expect(sealedOf()).toEqual(before);
     expect(renamed.profiles[0]).toMatchObject({
       id,
       name: 'Renamed',
-      baseUrl: 'https://b',
+      baseUrl: 'https://api.example.test/v1',
       keyMasked: 'sk-l****cdef',
     });
     const resealed = await store.saveAiConfig({
@@ -526,6 +526,60 @@ describe('testAiProvider', () => {
       apiKey: KEY,
     });
     expect(refused).toMatchObject({ ok: false, message: expect.stringContaining('ECONNREFUSED') as string });
+  });
+
+  it('sends a stored key only to the address it was stored with', async () => {
+    const server = await provider();
+    const other = await localServer((_req, res) => sendJson(res, 200, { data: [{ id: 'elsewhere' }] }));
+    const { store } = setup();
+    const form = await store.saveAiConfig({
+      profiles: [{ name: 'good', baseUrl: `${server.url}/v1`, model: 'm', apiKey: KEY }],
+    });
+    const id = form.profiles[0]!.id;
+    for (const baseUrl of [other.url, `${server.url}/v2`, `${other.url}/v1`]) {
+      expect(await store.testAiProvider({ profileId: id, baseUrl })).toEqual({
+        ok: false,
+        message: 'Base URL 已更改，请重新填写 API Key',
+      });
+      await expect(
+        store.saveAiConfig({ profiles: [{ id, name: 'good', baseUrl, model: 'm' }] }),
+      ).rejects.toThrow('Base URL 已更改，请重新填写 API Key');
+    }
+    expect(other.requests).toEqual([]);
+    // Typed again, the key may go to the new address; unchanged, the stored one still works.
+    expect(await store.testAiProvider({ profileId: id, baseUrl: other.url, apiKey: OTHER_KEY })).toEqual({
+      ok: true,
+      models: ['elsewhere'],
+    });
+    expect(other.requests[0]?.headers.authorization).toBe(`Bearer ${OTHER_KEY}`);
+    expect(await store.testAiProvider({ profileId: id, baseUrl: `${server.url}/v1/` })).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it('takes plain http only on this machine, never follows a redirect, and masks a key echoed as a model id', async () => {
+    const echo = await localServer((req, res) => {
+      if (req.url === '/moved/models') res.writeHead(302, { location: '/v1/models' }).end();
+      else sendJson(res, 200, { data: [{ id: `echo-${String(req.headers.authorization).slice(7)}` }] });
+    });
+    const { store } = setup();
+    for (const baseUrl of ['http://api.example.test/v1', 'ftp://127.0.0.1/v1', 'http://10.0.0.1/v1']) {
+      expect(await store.testAiProvider({ baseUrl, apiKey: KEY })).toEqual({
+        ok: false,
+        message: 'Base URL 必须使用 https（仅本机地址可用 http）',
+      });
+      await expect(
+        store.saveAiConfig({ profiles: [{ name: 'n', baseUrl, model: 'm', apiKey: KEY }] }),
+      ).rejects.toThrow('https');
+    }
+    expect(await store.testAiProvider({ baseUrl: `${echo.url}/moved`, apiKey: KEY })).toMatchObject({
+      ok: false,
+      status: 302,
+    });
+    expect(echo.requests.map((r) => r.url)).toEqual(['/moved/models']);
+    const echoed = await store.testAiProvider({ baseUrl: echo.url, apiKey: KEY });
+    expect(JSON.stringify(echoed)).not.toContain(KEY);
+    expect(echoed).toEqual({ ok: true, models: ['echo-sk-l****cdef'] });
   });
 
   it('asks for the missing base URL or key first, and never echoes a key in a failure text', async () => {

@@ -12,14 +12,19 @@ import {
   type AiProviderTestResult,
 } from '../shared/ai-config.js';
 import { errorText } from '../platform/error-text.js';
-import { HttpTimeoutError } from '../platform/http.js';
+import { HttpTimeoutError, isTrustedAddress } from '../platform/http.js';
 import { log } from '../platform/logger.js';
 import { writePrivateFile } from '../platform/private-file.js';
 import { secureStorage, type SecureStorage } from '../platform/secure-storage.js';
 import { userDataDir } from '../platform/user-data.js';
 import { asText, isObject, maskKey, normalizeBaseUrl, redactKey } from './ai-config/fields.js';
 import { createMasterKeys } from './ai-config/master-key.js';
-import { draftProfile, type ProfileDraft } from './ai-config/profile-draft.js';
+import {
+  draftProfile,
+  KEY_FOR_OTHER_ADDRESS,
+  PROVIDER_ADDRESS_RULE,
+  type ProfileDraft,
+} from './ai-config/profile-draft.js';
 import { listModels, PROVIDER_TEST_TIMEOUT_MS } from './ai-config/provider-test.js';
 import { openJson, sealJson } from './ai-config/sealing.js';
 import {
@@ -186,8 +191,14 @@ export function createAiConfigStore(deps: AiConfigDeps = {}): AiConfigStore {
         typeof req.baseUrl === 'string' ? req.baseUrl : (profile?.baseUrl ?? ''),
       );
       apiKey = asText(req.apiKey).trim();
-      if (apiKey === '' && profile) apiKey = (await readProfileKey(profile, keyOnce())).trim();
       if (baseUrl === '') return { ok: false, message: '请填写 base URL' };
+      if (!isTrustedAddress(baseUrl)) return { ok: false, message: PROVIDER_ADDRESS_RULE };
+      if (apiKey === '' && profile) {
+        // A stored key goes only to the address it was stored with.
+        if (baseUrl !== normalizeBaseUrl(profile.baseUrl))
+          return { ok: false, message: KEY_FOR_OTHER_ADDRESS };
+        apiKey = (await readProfileKey(profile, keyOnce())).trim();
+      }
       if (apiKey === '') return { ok: false, message: '请填写 API Key' };
       return await listModels(baseUrl, apiKey, deps.testTimeoutMs ?? PROVIDER_TEST_TIMEOUT_MS);
     } catch (err) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { UpdateCheckResult, UpdateEvent, UpdateInstallResult } from '../shared/updates.js';
 import { compareVersions, isNewerVersion } from '../shared/versions.js';
 import { readBuildInfo, type BuildInfo } from '../platform/build-info.js';
+import { isTrustedAddress } from '../platform/http.js';
 import { log } from '../platform/logger.js';
 import { UpdateService, type UpdateServiceOptions } from '../platform/update-service.js';
 import { userDataDir } from '../platform/user-data.js';
@@ -52,20 +53,12 @@ export interface Updater {
   onUpdateEvent(listener: UpdateListener): () => void;
 }
 
-const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
 /**
  * The feed names the installers and their hashes, so it must come over https; plain http only from this
  * machine itself (a local test or mirror server), where nobody on the network can change it.
  */
 export function trustedFeedAddress(feed: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(feed);
-  } catch {
-    return false;
-  }
-  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.test(url.hostname));
+  return isTrustedAddress(feed);
 }
 
 export function createUpdater(deps: UpdaterDeps = {}): Updater {

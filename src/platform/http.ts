@@ -1,4 +1,5 @@
-// HTTP GET through the runtime's fetch, aborted after a time-out.
+// HTTP GET through the runtime's fetch, aborted after a time-out. Only https addresses, or plain http on
+// this machine, are asked; every redirect is checked by the same rule, and answers are read with a limit.
 
 /** The request was aborted because no answer came in time. */
 export class HttpTimeoutError extends Error {
@@ -8,9 +9,44 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** The answer was larger than the caller takes. */
+export class HttpBodyTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`答复过大（超过 ${maxBytes} 字节）`);
+    this.name = 'HttpBodyTooLargeError';
+  }
+}
+
 export interface HttpGetOptions {
   headers?: Record<string, string>;
   timeoutMs: number;
+  /** False: a redirect is handed back as the answer (a request carrying a secret goes to one address only). */
+  followRedirects?: boolean;
+}
+
+export interface HttpGetTextOptions extends HttpGetOptions {
+  /** The largest body taken, in bytes; a larger one is an error. Default `MAX_TEXT_BYTES`. */
+  maxBytes?: number;
+}
+
+/** The default limit of a text answer (a feed, a catalog). */
+export const MAX_TEXT_BYTES = 1024 * 1024;
+const MAX_REDIRECTS = 5;
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** https, or plain http only to this machine itself, where nobody on the network can read or change it. */
+export function isTrustedAddress(address: string | URL): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.test(url.hostname));
+}
+
+function requireTrusted(address: string): void {
+  if (!isTrustedAddress(address)) throw new Error(`只允许 https 地址（本机可用 http）: ${address}`);
 }
 
 export interface HttpExchange {
@@ -40,27 +76,80 @@ export async function httpGet(url: string, options: HttpGetOptions): Promise<Htt
   };
   const done = (): void => clearTimeout(timer);
   const describe = (err: unknown): Error => describeFetchError(err, timedOut, options.timeoutMs);
+  requireTrusted(url);
   arm();
   try {
-    const response = await fetch(url, { method: 'GET', headers: options.headers, signal: controller.signal });
-    return { response, done, describe, touch: arm };
+    let address = url;
+    let headers = options.headers;
+    for (let hops = 0; ; hops++) {
+      const response = await fetch(address, {
+        method: 'GET',
+        headers,
+        signal: controller.signal,
+        redirect: 'manual',
+      });
+      const location = response.headers.get('location');
+      if (
+        response.status < 300 ||
+        response.status > 399 ||
+        location === null ||
+        options.followRedirects === false
+      ) {
+        return { response, done, describe, touch: arm };
+      }
+      await response.body?.cancel().catch(() => undefined);
+      if (hops >= MAX_REDIRECTS) throw new Error(`重定向次数过多: ${url}`);
+      const next = new URL(location, address);
+      requireTrusted(next.href);
+      // What was meant for one server is not passed on to another.
+      if (next.origin !== new URL(address).origin) headers = undefined;
+      address = next.href;
+    }
   } catch (err) {
     done();
     throw describe(err);
   }
 }
 
+/** The body as text, refused as soon as it grows past `maxBytes` (without reading the rest). */
+export async function readLimitedText(exchange: HttpExchange, maxBytes: number): Promise<string> {
+  const { response } = exchange;
+  const tooLarge = (): Error => new HttpBodyTooLargeError(maxBytes);
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const chunk = await reader.read();
+      if (chunk.done) break;
+      size += chunk.value.byteLength;
+      if (size > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLarge();
+      }
+      chunks.push(chunk.value);
+    }
+  } catch (err) {
+    throw err instanceof HttpBodyTooLargeError ? err : exchange.describe(err);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** GET and read the whole body as text within the time-out. */
 export async function httpGetText(
   url: string,
-  options: HttpGetOptions,
+  options: HttpGetTextOptions,
 ): Promise<{ status: number; ok: boolean; text: string }> {
   const exchange = await httpGet(url, options);
   try {
-    const text = await exchange.response.text();
+    const text = await readLimitedText(exchange, options.maxBytes ?? MAX_TEXT_BYTES);
     return { status: exchange.response.status, ok: exchange.response.ok, text };
-  } catch (err) {
-    throw exchange.describe(err);
   } finally {
     exchange.done();
   }

@@ -6,7 +6,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { ReleaseFeed, ReleaseFile, UpdateEvent } from '../shared/updates.js';
 import { compareVersions } from '../shared/versions.js';
-import { httpGet, httpGetText } from './http.js';
+import { httpGet, httpGetText, isTrustedAddress } from './http.js';
 import { log } from './logger.js';
 import { errorText } from './error-text.js';
 
@@ -103,7 +103,8 @@ export class UpdateService {
     const file = pickFile(release.files, target);
     if (!file) throw new Error(`更新源没有适用于 ${target} 的安装包`);
     const url = new URL(file.url, base);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    // The same rule as the feed's own address: an https feed never leads to a plain http download.
+    if (!isTrustedAddress(url)) {
       throw new Error(`安装包地址无效: ${file.url}`);
     }
     this.emit({ status: 'available', version: release.version });

@@ -1,6 +1,7 @@
 // The real core, and the FFmpeg runs of the core and the worker, fed hostile paths, addresses and files
 // beside honest ones: nothing outside the library is read, written or sent.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,49 @@ let temp: { dir: string; remove: () => void };
 let core: CoreProcess;
 let bridge: BridgeClient;
 let media: string;
+let feedServer: Server;
+let feedUrl: string;
+/** What the feed and catalog server answers next. */
+let answer: 'redirect-here' | 'redirect-plain' | 'huge' | 'huge-declared' = 'redirect-here';
+const HUGE_BYTES = 256 * 1024 * 1024;
+
+/** Writes `total` bytes in 64 KiB pieces as fast as the reader takes them, stopping when it goes away. */
+function stream(res: ServerResponse, total: number): void {
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  let sent = 0;
+  const more = (): void => {
+    while (sent < total && !res.destroyed) {
+      sent += piece.length;
+      if (!res.write(piece)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  more();
+}
+
+function feedAnswer(url: string, res: ServerResponse): void {
+  if (url.startsWith('/moved/')) {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(url.endsWith('latest.json') ? JSON.stringify({ version: '0.0.1', files: [] }) : '{"models":[]}');
+  } else if (answer === 'redirect-here') {
+    res.writeHead(302, { location: `/moved${url}` }).end();
+  } else if (answer === 'redirect-plain') {
+    // A plain http address off this machine (a documentation range: nothing answers there).
+    res.writeHead(302, { location: `http://192.0.2.1${url}` }).end();
+  } else if (answer === 'huge-declared') {
+    res.writeHead(200, { 'content-length': String(HUGE_BYTES) });
+    stream(res, HUGE_BYTES);
+  } else {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    stream(res, HUGE_BYTES);
+  }
+}
+
+/** The resident memory of a process in bytes (Linux). */
+function residentBytes(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? 0) * 1024;
+}
 
 /** A TCP listener on 127.0.0.1 that counts the connections it is offered. */
 async function tcpListener(): Promise<{ port: number; connections: () => number; close: () => void }> {
@@ -36,13 +80,22 @@ beforeAll(async () => {
   mkdirSync(media);
   const pageDir = path.join(temp.dir, 'page');
   await preparePageDir(pageDir);
-  core = await startCore(path.join(temp.dir, 'user-data'), pageDir);
+  feedServer = createServer((req, res) => feedAnswer(req.url ?? '/', res));
+  await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
+  feedUrl = `http://127.0.0.1:${(feedServer.address() as net.AddressInfo).port}`;
+  core = await startCore(path.join(temp.dir, 'user-data'), pageDir, {
+    OSTREL_UPDATE_URL: `${feedUrl}/feed/`,
+    OSTREL_UPDATE_FORCE: '1',
+    OSTREL_AI_CATALOG_URL: `${feedUrl}/api/ai/models`,
+  });
   bridge = await connectBridge(core);
 });
 
 afterAll(async () => {
   bridge?.close();
   await core?.stop();
+  feedServer?.closeAllConnections();
+  feedServer?.close();
   temp?.remove();
 });
 
@@ -144,5 +197,40 @@ describe('the output folder setting', () => {
     writeFileSync(folder, 'now a file');
     await expect(bridge.call('createTasks', request)).rejects.toThrow(folder);
     await bridge.call('setSettings', { outputMode: 'source', outputDir: '' });
+  });
+});
+
+describe('the update feed and the AI catalog', () => {
+  it('refuse a 256 MiB answer without taking it into memory', async () => {
+    const pid = core.child.pid ?? 0;
+    for (const huge of ['huge', 'huge-declared'] as const) {
+      answer = huge;
+      const before = residentBytes(pid);
+      const feed = await bridge.call<{ status: string; message: string }>('checkForUpdates');
+      expect(feed, huge).toMatchObject({
+        status: 'error',
+        message: expect.stringContaining('答复过大') as string,
+      });
+      const catalog = await bridge.call<{ ok: boolean; error?: string }>('getAiCatalog', true);
+      expect(catalog.error, huge).toContain('答复过大');
+      expect(residentBytes(pid) - before, huge).toBeLessThan(16 * 1024 * 1024);
+    }
+  });
+
+  it('follow a redirect on this machine and refuse one to plain http elsewhere', async () => {
+    // Refusals first: once the catalog has a list, a failed fetch gives that list again.
+    answer = 'redirect-plain';
+    const refused = await bridge.call<{ status: string; message: string }>('checkForUpdates');
+    expect(refused).toMatchObject({
+      status: 'error',
+      message: expect.stringContaining('192.0.2.1') as string,
+    });
+    expect(await bridge.call('getAiCatalog', true)).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('192.0.2.1') as string,
+    });
+    answer = 'redirect-here';
+    expect(await bridge.call('checkForUpdates')).toMatchObject({ status: 'not-available' });
+    expect(await bridge.call('getAiCatalog', true)).toMatchObject({ ok: true, models: [] });
   });
 });
