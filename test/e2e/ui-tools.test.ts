@@ -315,6 +315,9 @@ describe('the tools view', () => {
     expect((await call('listTasks')).length).toBe(tasksBefore);
     await page.locator('[data-testid="preview-sizes"]').scrollIntoViewIfNeeded();
     await shot('tools-zh-dark-preview-image');
+    expect(await page.locator('[data-testid="preview-outdated"]').count()).toBe(0);
+    await slide('quality', 0.5);
+    expect(await text('[data-testid="preview-outdated"]')).toBe('参数已修改，点「预览」查看新效果');
     await page.click('[data-testid="preview-close"]');
     await expect.poll(previewFolders).toEqual([]);
     expect(await page.locator('[data-testid="preview-pane"]').count()).toBe(0);

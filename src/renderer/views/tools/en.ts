@@ -29,6 +29,7 @@ export const TOOLS_VIEW: Readonly<Record<string, string>> = {
   '增大 {n}%': 'Grows by {n}%',
   大小不变: 'Same size',
   '仅预览前 {n} 秒': 'First {n} seconds only',
+  '参数已修改，点「预览」查看新效果': 'Settings changed — press Preview to see them',
   '已创建 {n} 个任务，处理中…（右侧面板实时查看进度）':
     'Created {n} task|Created {n} tasks — processing… (track progress in the right panel)',
 };

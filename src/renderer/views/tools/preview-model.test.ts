@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PreviewRequest, PreviewResult } from '../../../shared/preview.js';
-import { createPreviewController, previewTarget, sizeChange, type PreviewBridge } from './preview-model.js';
+import {
+  createPreviewController,
+  previewOutdated,
+  previewTarget,
+  sizeChange,
+  type PreviewBridge,
+} from './preview-model.js';
 
 function result(previewId: number, assetId: number): PreviewResult {
   return {
@@ -40,7 +46,7 @@ describe('preview controller', () => {
     await second;
     answers[0]!.reject(new Error('预览已被新的预览取代'));
     await first;
-    expect(preview.state.value).toEqual({ phase: 'ready', result: result(2, 2) });
+    expect(preview.state.value).toEqual({ phase: 'ready', result: result(2, 2), optionsText: '{}' });
   });
 
   it('shows the core message of a refused preview', async () => {
@@ -77,6 +83,17 @@ describe('preview controller', () => {
 });
 
 describe('preview target and sizes', () => {
+  it('a preview is outdated once the settings differ from those it ran with', async () => {
+    const { bridge, answers } = heldBridge();
+    const preview = createPreviewController(() => bridge);
+    const started = preview.start({ assetId: 1, tool: 'image-compress', options: { quality: 30 } });
+    expect(previewOutdated(preview.state.value, { quality: 50 })).toBe(false);
+    answers[0]!.resolve(result(1, 1));
+    await started;
+    expect(previewOutdated(preview.state.value, { quality: 30 })).toBe(false);
+    expect(previewOutdated(preview.state.value, { quality: 50 })).toBe(true);
+  });
+
   it.each([
     [[3, 1, 2], undefined, 3],
     [[3, 1, 2], 2, 2],

@@ -7,7 +7,7 @@ import { coreMessage } from './tools-model.js';
 export type PreviewState =
   | { phase: 'idle' }
   | { phase: 'running'; assetId: number }
-  | { phase: 'ready'; result: PreviewResult }
+  | { phase: 'ready'; result: PreviewResult; optionsText: string }
   | { phase: 'failed'; assetId: number; message: string };
 
 export interface PreviewBridge {
@@ -32,7 +32,8 @@ export function createPreviewController(bridge: () => PreviewBridge): PreviewCon
     state.value = { phase: 'running', assetId: request.assetId };
     try {
       const result = await bridge().previewTool(request);
-      if (mine === ticket) state.value = { phase: 'ready', result };
+      if (mine === ticket)
+        state.value = { phase: 'ready', result, optionsText: JSON.stringify(request.options) };
     } catch (error) {
       if (mine === ticket) {
         state.value = { phase: 'failed', assetId: request.assetId, message: coreMessage(error) };
@@ -56,6 +57,11 @@ export function createPreviewController(bridge: () => PreviewBridge): PreviewCon
   }
 
   return { state, start, close };
+}
+
+/** A shown preview no longer matches the settings once the record differs from the one it ran with. */
+export function previewOutdated(state: PreviewState, options: unknown): boolean {
+  return state.phase === 'ready' && state.optionsText !== JSON.stringify(options);
 }
 
 /** The asset to preview: the one picked, while it is still ticked, else the first ticked one. */
