@@ -2,7 +2,7 @@
 // changed from the page and the stored file following, a real task writing into the chosen folder, the
 // language surviving a restart, the AI dialog against local provider and catalog servers. Screenshots land
 // in test-artifacts/ui/.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -245,8 +245,11 @@ describe('settings view', () => {
   });
 
   it('opening a folder that is gone says so', async () => {
+    // Chosen while it existed (only an existing folder is taken), deleted afterwards.
     const gone = path.join(temp.dir, 'gone', 'deep', 'folder');
+    mkdirSync(gone, { recursive: true });
     await call('setSettings', { outputDir: gone });
+    rmSync(path.join(temp.dir, 'gone'), { recursive: true, force: true });
     await page.click('[data-nav="media"]');
     await openSettings();
     expect(await text('[data-testid="output-folder"]')).toBe('…deep/folder');
