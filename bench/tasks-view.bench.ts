@@ -113,11 +113,11 @@ export default async function run(): Promise<BenchResult[]> {
       );
     }
 
-    // Progress burst: 1,000 tasks shown as running, then one progress event for each, in one go, through the
-    // bridge's own message handler. Long frames are taken from the browser's long-task entries.
-    const measureBurst = (progress: number, selector: string) =>
+    // Progress bursts through the bridge's own message handler: `running` tasks are shown as running, then
+    // 1,000 progress events go to them in turn, in one go. Long frames are the browser's long-task entries.
+    const measureBurst = (running: number, selector: string) =>
       page.evaluate(
-        async ({ count, progress, selector }) => {
+        async ({ count, running, selector }) => {
           const w = window as unknown as BenchWindow;
           const socket = w.bridgeSockets.find((s) => s.readyState === WebSocket.OPEN) as WebSocket;
           const deliver = (data: unknown): void => {
@@ -125,10 +125,14 @@ export default async function run(): Promise<BenchResult[]> {
               new MessageEvent('message', { data: JSON.stringify({ event: 'task', data }) }),
             );
           };
-          const tasks = (await w.api.listTasks()).slice(0, count);
+          const tasks = (await w.api.listTasks()).slice(0, running);
           for (const task of tasks)
             deliver({ type: 'queued', task: { ...task, status: 'running', progress: 0 } });
           await new Promise((resolve) => setTimeout(resolve, 500));
+          const rounds = Math.ceil(count / running);
+          const progressOf = (i: number): number => 1 + Math.floor((Math.floor(i / running) * 98) / rounds);
+          let lastOfFirst = 0;
+          for (let i = 0; i < count; i += running) lastOfFirst = progressOf(i);
           const longTasks: number[] = [];
           const observer = new PerformanceObserver((list) => {
             for (const entry of list.getEntries()) longTasks.push(entry.duration);
@@ -136,27 +140,36 @@ export default async function run(): Promise<BenchResult[]> {
           observer.observe({ type: 'longtask', buffered: false });
           const first = tasks[0] as Task;
           const start = performance.now();
-          for (const task of tasks) deliver({ type: 'progress', taskId: task.id, progress });
+          for (let i = 0; i < count; i += 1) {
+            deliver({ type: 'progress', taskId: (tasks[i % running] as Task).id, progress: progressOf(i) });
+          }
           const dispatched = performance.now() - start;
           const drawn = await new Promise<number>((resolve) => {
             const check = (): void => {
               const cell = document.querySelector(selector.replace('{id}', String(first.id)));
-              if (cell?.textContent?.trim() === `${progress}%`) resolve(performance.now() - start);
+              if (cell?.textContent?.trim() === `${lastOfFirst}%`) resolve(performance.now() - start);
               else requestAnimationFrame(check);
             };
             check();
           });
           await new Promise((resolve) => setTimeout(resolve, 300));
           observer.disconnect();
+          // Back to finished, so the next burst starts from the same list.
+          for (const task of tasks) deliver({ type: 'succeeded', task: { ...task, progress: 100 } });
+          await new Promise((resolve) => setTimeout(resolve, 300));
           return { dispatched, drawn, longest: Math.max(0, ...longTasks), longCount: longTasks.length };
         },
-        { count: BURST, progress, selector },
+        { count: BURST, running, selector },
       );
-    const burst = await measureBurst(57, '.task-row[data-task-id="{id}"] .task-row__percent');
-    // The same burst with another view shown: what the frame's task panel alone costs.
+    const rowCell = '.task-row[data-task-id="{id}"] .task-row__percent';
+    // As a real queue has it: at most six tasks run at once (the concurrency limit).
+    const realistic = await measureBurst(6, rowCell);
+    // A stress case: a thousand tasks showing as running at once, one event each.
+    const burst = await measureBurst(BURST, rowCell);
+    // The same with another view shown: what the frame's task panel alone costs.
     await page.click('[data-nav="media"]');
     await page.waitForSelector('[data-view="tasks"]', { state: 'detached' });
-    const panelOnly = await measureBurst(58, '.task-card[data-task-id="{id}"] .task-card__state');
+    const panelOnly = await measureBurst(BURST, '.task-card[data-task-id="{id}"] .task-card__state');
 
     return [
       {
@@ -165,7 +178,16 @@ export default async function run(): Promise<BenchResult[]> {
         summary: { label: 'median', value: median(opens), unit: 'ms' },
       },
       {
-        name: `Burst of ${BURST} progress events`,
+        name: `Burst of ${BURST} progress events over 6 running tasks`,
+        figures: [
+          { label: 'handed to the bridge in', value: realistic.dispatched, unit: 'ms' },
+          { label: 'drawn after', value: realistic.drawn, unit: 'ms' },
+          { label: 'long tasks', value: realistic.longCount, unit: '' },
+        ],
+        summary: { label: 'longest task', value: realistic.longest, unit: 'ms' },
+      },
+      {
+        name: `Burst of ${BURST} progress events, one each for ${BURST} running tasks`,
         figures: [
           { label: 'handed to the bridge in', value: burst.dispatched, unit: 'ms' },
           { label: 'drawn after', value: burst.drawn, unit: 'ms' },
@@ -174,7 +196,7 @@ export default async function run(): Promise<BenchResult[]> {
         summary: { label: 'longest task', value: burst.longest, unit: 'ms' },
       },
       {
-        name: `The same burst with the media view shown (task panel only)`,
+        name: `The same ${BURST} running tasks with the media view shown (task panel only)`,
         figures: [
           { label: 'drawn after', value: panelOnly.drawn, unit: 'ms' },
           { label: 'long tasks', value: panelOnly.longCount, unit: '' },
