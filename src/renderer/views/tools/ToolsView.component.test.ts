@@ -287,6 +287,12 @@ describe('ToolsView', () => {
     expect(text(w, 'selection-count')).toBe('已选 1 / 1 个图片素材');
   });
 
+  it('ends a preview that an earlier page left open when it opens', async () => {
+    await setup([], { closePreview: () => Promise.resolve(true) });
+    await open();
+    expect(fake.mocks.closePreview).toHaveBeenCalledWith();
+  });
+
   it('re-reads the model status when the core reports an installed model', async () => {
     let status = NO_MODELS;
     await setup([asset(1, 'image')], { getModelStatus: () => Promise.resolve(status) });
