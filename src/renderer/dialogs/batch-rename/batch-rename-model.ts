@@ -25,7 +25,8 @@ export const CASE_OPTIONS: ReadonlyArray<{ value: RenameCaseMode; label: string 
   { value: 'lower', label: '全部小写' },
 ];
 
-export const SEQUENCE_START_MIN = 1;
+/** 0 (no numbering) is the field's value when the box is ticked, so the field must not mark it as wrong. */
+export const SEQUENCE_START_MIN = 0;
 export const SEQUENCE_START_MAX = 99999;
 export const SEQUENCE_PAD_MIN = 1;
 export const SEQUENCE_PAD_MAX = 6;
