@@ -367,10 +367,10 @@ describe('migration', () => {
     const file = path.join(tempDir(), 'ostrel.db');
     const raw = new Database(file);
     raw.exec('CREATE TABLE future (x INTEGER)');
-    raw.pragma('user_version = 4');
+    raw.pragma('user_version = 5');
     raw.close();
     const before = readFileSync(file);
-    expect(() => openAppDatabase(file)).toThrow('数据库版本 4 高于当前应用支持的 3，请升级到最新版本再打开');
+    expect(() => openAppDatabase(file)).toThrow('数据库版本 5 高于当前应用支持的 4，请升级到最新版本再打开');
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(existsSync(`${file}-wal`)).toBe(false);
     expect(rawPragma(file, 'journal_mode')).toBe('delete');
@@ -378,8 +378,8 @@ describe('migration', () => {
 
   it('migrate alone refuses a newer version without changing it', () => {
     const raw = new Database(':memory:');
-    raw.pragma('user_version = 5');
-    expect(() => migrate(raw)).toThrow('数据库版本 5 高于当前应用支持的 3，请升级到最新版本再打开');
+    raw.pragma('user_version = 6');
+    expect(() => migrate(raw)).toThrow('数据库版本 6 高于当前应用支持的 4，请升级到最新版本再打开');
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
     raw.close();
   });

@@ -12,6 +12,7 @@ import type {
   TaskStatus,
   TaskStatusPatch,
 } from '../shared/records.js';
+import type { FileIdentity } from './file-identity.js';
 import { AssetTable } from './library-db/assets.js';
 import {
   SCHEMA_VERSION,
@@ -70,8 +71,13 @@ export class SqliteDatabase {
   }
 
   /** Stores a new asset, or returns nothing (and changes nothing) when the exact path is already stored. */
-  insertAsset(input: NewAssetInput): Asset | undefined {
-    return this.assets.insert(input);
+  insertAsset(input: NewAssetInput, identity?: FileIdentity): Asset | undefined {
+    return this.assets.insert(input, identity);
+  }
+
+  /** The device and inode of an asset's file at import, when they were kept. */
+  getAssetIdentity(id: number): FileIdentity | undefined {
+    return this.assets.identity(id);
   }
 
   /** Every asset, newest import first. */

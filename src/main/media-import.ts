@@ -12,13 +12,14 @@ import {
 } from '../shared/import-result.js';
 import { baseName, classifyByExtension } from '../shared/media-types.js';
 import type { Asset, NewAssetInput } from '../shared/records.js';
+import { resolveFile, type FileIdentity } from './file-identity.js';
 import { probeMedia, type ReadInfoOptions } from './media-probe.js';
 import { ensureVideoThumbnail, type ThumbnailLibrary } from './thumbnails.js';
 
 /** The library operations an import needs. */
 export interface ImportLibrary extends ThumbnailLibrary {
   /** The stored asset, or nothing when an asset with the same path text already exists. */
-  insertAsset(input: NewAssetInput): Asset | null | undefined;
+  insertAsset(input: NewAssetInput, identity?: FileIdentity): Asset | null | undefined;
 }
 
 export interface ImportDeps {
@@ -32,6 +33,7 @@ export interface ImportDeps {
 }
 
 export const NOT_A_FILE_MESSAGE = '不是普通文件';
+export const LINK_NOT_MEDIA_MESSAGE = '链接指向的不是媒体文件';
 
 /**
  * The content key of a file: SHA-1 of "path|size|mtimeMs". It tells versions of a path apart cheaply and
@@ -59,6 +61,12 @@ async function importOne(filePath: string, deps: ImportDeps): Promise<ImportOutc
   const type = classifyByExtension(filePath);
   if (!type) return { reason: SKIP_UNSUPPORTED };
   try {
+    // Through symbolic links (a linked folder of pictures is fine) the file itself must be media too.
+    const { realPath, identity } = await resolveFile(filePath);
+    if (classifyByExtension(realPath) === undefined) {
+      log().warn(`导入失败 ${filePath}: ${LINK_NOT_MEDIA_MESSAGE}`);
+      return { reason: SKIP_UNSUPPORTED };
+    }
     const size = await readableFileSize(filePath);
     const input: NewAssetInput = { path: filePath, name: baseName(filePath), type, size, hash: '' };
     if (type !== 'image') {
@@ -71,7 +79,7 @@ async function importOne(filePath: string, deps: ImportDeps): Promise<ImportOutc
       input.codec = probe.codec;
     }
     input.hash = await fileHash(filePath);
-    const asset = deps.db.insertAsset(input);
+    const asset = deps.db.insertAsset(input, identity);
     if (!asset) return { reason: SKIP_DUPLICATE };
     return { asset };
   } catch (error) {

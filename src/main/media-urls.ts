@@ -7,6 +7,7 @@ import { log } from '../platform/logger.js';
 import { MEDIA_EXT_WHITELIST, lowerExtension } from '../shared/media-types.js';
 import { isPreviewPart, type PreviewPart } from '../shared/preview.js';
 import type { Asset, Task } from '../shared/records.js';
+import { resolveFileSync, sameIdentity, type FileIdentity } from './file-identity.js';
 import type { PreviewMaker } from './image-previews.js';
 
 export const THUMB_EXTS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.webp']);
@@ -36,6 +37,8 @@ export const OUTPUT_ROUTE_PREFIX = '/output/';
 export interface MediaRecords {
   getAsset(id: number): Asset | null | undefined;
   getTask(id: number): Task | null | undefined;
+  /** The device and inode of an asset's file at import; rows from before they were kept have none. */
+  getAssetIdentity?(id: number): FileIdentity | undefined;
 }
 
 const BAD_REQUEST: RouteAnswer = { kind: 'error', status: 400, text: 'Bad Request' };
@@ -59,6 +62,25 @@ function isExistingFile(filePath: string): boolean {
   }
 }
 
+/**
+ * The file to serve for a stored path: its real path, when that is a regular file with one of the extensions
+ * and (when known) the very file that was imported. A symbolic link made to point at another file since, or
+ * at a file that is no media, is refused.
+ */
+function servableFile(
+  stored: string,
+  extensions: ReadonlySet<string>,
+  identity?: FileIdentity,
+): { path: string } | RouteAnswer {
+  if (!extensions.has(lowerExtension(stored))) return FORBIDDEN;
+  if (!isExistingFile(stored)) return GONE;
+  const resolved = resolveFileSync(stored);
+  if (!resolved) return GONE;
+  if (!extensions.has(lowerExtension(resolved.realPath))) return FORBIDDEN;
+  if (identity && !sameIdentity(identity, resolved.identity)) return GONE;
+  return { path: resolved.realPath };
+}
+
 /** Splits "/{scheme}/{host}/{rest}" after the prefix into host and rest (the URL's path). */
 function splitHost(rawPath: string, prefix: string): { host: string; rest: string } {
   const tail = rawPath.slice(prefix.length);
@@ -72,18 +94,16 @@ export function answerAssetRequest(records: MediaRecords, host: string, idText: 
     if (id === undefined) return BAD_REQUEST;
     const asset = records.getAsset(id);
     if (!asset) return NOT_FOUND;
-    let target: string;
+    let served: { path: string } | RouteAnswer;
     if (host === 'thumb') {
       if (!asset.thumbPath || !THUMB_EXTS.has(lowerExtension(asset.thumbPath))) return NOT_FOUND;
-      target = asset.thumbPath;
+      served = servableFile(asset.thumbPath, THUMB_EXTS);
     } else if (host === 'media') {
-      target = asset.path;
+      served = servableFile(asset.path, MEDIA_EXT_WHITELIST, records.getAssetIdentity?.(asset.id));
     } else {
       return FORBIDDEN;
     }
-    if (!MEDIA_EXT_WHITELIST.has(lowerExtension(target))) return FORBIDDEN;
-    if (!isExistingFile(target)) return GONE;
-    return { kind: 'file', path: target };
+    return 'kind' in served ? served : { kind: 'file', path: served.path };
   } catch (error) {
     log().warn(`媒体请求失败: ${errorText(error)}`);
     return INTERNAL_ERROR;
@@ -97,10 +117,10 @@ export function answerOutputRequest(records: MediaRecords, host: string, idText:
     if (id === undefined) return BAD_REQUEST;
     const task = records.getTask(id);
     if (!task || !task.outputPath) return NOT_FOUND;
-    if (!OUTPUT_EXTS.has(lowerExtension(task.outputPath))) return FORBIDDEN;
     // The task's status is not looked at: a running or failed task's partial output is served too.
-    if (!isExistingFile(task.outputPath)) return GONE;
-    return { kind: 'file', path: task.outputPath, headers: { 'Access-Control-Allow-Origin': '*' } };
+    const served = servableFile(task.outputPath, OUTPUT_EXTS);
+    if ('kind' in served) return served;
+    return { kind: 'file', path: served.path, headers: { 'Access-Control-Allow-Origin': '*' } };
   } catch (error) {
     log().warn(`输出请求失败: ${errorText(error)}`);
     return INTERNAL_ERROR;

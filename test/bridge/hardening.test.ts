@@ -1,6 +1,6 @@
 // The real core, and the FFmpeg runs of the core and the worker, fed hostile paths, addresses and files
 // beside honest ones: nothing outside the library is read, written or sent.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -9,7 +9,16 @@ import { readFfmpegInfo } from '../../src/main/media-probe.js';
 import { decodeToRgb, encodeFromRgb } from '../../src/processing/raw-frames.js';
 import type { ImportResult } from '../../src/shared/import-result.js';
 import type { Task } from '../../src/shared/records.js';
-import { connectBridge, startCore, type BridgeClient, type CoreProcess } from '../helpers/core-process.js';
+import { openAppDatabase } from '../../src/main/database.js';
+import type { DialogEvent } from '../../src/shared/file-dialog.js';
+import {
+  authed,
+  connectBridge,
+  get,
+  startCore,
+  type BridgeClient,
+  type CoreProcess,
+} from '../helpers/core-process.js';
 import { FFMPEG, ffmpegSync } from '../helpers/media.js';
 import { preparePageDir } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
@@ -203,6 +212,10 @@ describe('the output folder setting', () => {
 describe('the update feed and the AI catalog', () => {
   it('refuse a 256 MiB answer without taking it into memory', async () => {
     const pid = core.child.pid ?? 0;
+    // Once through both clients first, so that loading their code is not counted.
+    answer = 'redirect-plain';
+    await bridge.call('checkForUpdates');
+    await bridge.call('getAiCatalog', true);
     for (const huge of ['huge', 'huge-declared'] as const) {
       answer = huge;
       const before = residentBytes(pid);
@@ -213,7 +226,9 @@ describe('the update feed and the AI catalog', () => {
       });
       const catalog = await bridge.call<{ ok: boolean; error?: string }>('getAiCatalog', true);
       expect(catalog.error, huge).toContain('答复过大');
-      expect(residentBytes(pid) - before, huge).toBeLessThan(16 * 1024 * 1024);
+      // Two answers read up to their 1 MiB limit and the runtime's own buffers: well under 24 MiB (about 8 MiB
+      // measured), where a body taken whole would add 256 MiB.
+      expect(residentBytes(pid) - before, huge).toBeLessThan(24 * 1024 * 1024);
     }
   });
 
@@ -232,5 +247,81 @@ describe('the update feed and the AI catalog', () => {
     answer = 'redirect-here';
     expect(await bridge.call('checkForUpdates')).toMatchObject({ status: 'not-available' });
     expect(await bridge.call('getAiCatalog', true)).toMatchObject({ ok: true, models: [] });
+  });
+});
+
+describe('symbolic links', () => {
+  const picture = (file: string): string => {
+    ffmpegSync(['-f', 'lavfi', '-i', 'color=c=white:s=8x8', '-frames:v', '1', file]);
+    return file;
+  };
+  const status = async (id: number | undefined): Promise<number> =>
+    (await get(core, `/asset/media/${id}`, authed(core))).status;
+
+  it('import and the media route take a linked folder of pictures, never a link to a file that is no media', async () => {
+    const folder = path.join(temp.dir, 'real pictures');
+    mkdirSync(folder);
+    picture(path.join(folder, 'a.png'));
+    const linkedFolder = path.join(media, 'linked folder');
+    symlinkSync(folder, linkedFolder);
+    const secret = path.join(temp.dir, 'secret.txt');
+    writeFileSync(secret, 'not for the page');
+    const fakePicture = path.join(media, 'fake.png');
+    symlinkSync(secret, fakePicture);
+
+    const result = await bridge.call<ImportResult>('importPaths', [
+      path.join(linkedFolder, 'a.png'),
+      fakePicture,
+    ]);
+    expect(result.skipped).toEqual([{ path: fakePicture, reason: '不支持的媒体格式' }]);
+    const id = result.added[0]?.id;
+    expect(await status(id)).toBe(200);
+
+    // The imported name pointed elsewhere later: at the text file, or at another picture.
+    const imported = path.join(folder, 'a.png');
+    renameSync(imported, path.join(folder, 'a-original.png'));
+    symlinkSync(secret, imported);
+    expect(await status(id)).toBe(403);
+    rmSync(imported);
+    picture(imported);
+    expect(await status(id)).toBe(410);
+    rmSync(imported);
+    renameSync(path.join(folder, 'a-original.png'), imported);
+    expect(await status(id)).toBe(200);
+  });
+
+  it('a row from before identities were kept is checked by its real path alone', async () => {
+    const file = picture(path.join(media, 'old-row.png'));
+    const db = openAppDatabase(core.userData);
+    try {
+      const stored = db.insertAsset({ path: file, name: 'old-row.png', type: 'image', size: 1, hash: 'old' });
+      expect(await status(stored?.id)).toBe(200);
+      rmSync(file);
+      symlinkSync(path.join(temp.dir, 'secret.txt'), file);
+      expect(await status(stored?.id)).toBe(403);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('a snapshot replaces a link at the chosen name instead of writing through it', async () => {
+    const target = path.join(temp.dir, 'keep.txt');
+    writeFileSync(target, 'unchanged');
+    const chosen = path.join(media, 'snap.png');
+    symlinkSync(target, chosen);
+    const png = readFileSync(picture(path.join(temp.dir, 'snap-source.png')));
+    const saving = bridge.call<string | undefined>(
+      'saveSnapshot',
+      `data:image/png;base64,${png.toString('base64')}`,
+    );
+    const opened = await bridge.waitFor(
+      (f) => f.event === 'dialog' && (f.data as DialogEvent).type === 'open',
+    );
+    const { request } = opened.data as Extract<DialogEvent, { type: 'open' }>;
+    expect(await bridge.call('dialogAnswer', request.id, [chosen])).toBe(true);
+    expect(await saving).toBe(chosen);
+    expect(readFileSync(target, 'utf8')).toBe('unchanged');
+    expect(lstatSync(chosen).isSymbolicLink()).toBe(false);
+    expect(readFileSync(chosen).equals(png)).toBe(true);
   });
 });

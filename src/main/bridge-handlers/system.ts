@@ -1,5 +1,6 @@
 // Dialogs and the desktop: file pickers, saving a snapshot, opening a folder, the window's own
 // operations and the page's small key-value store.
+import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, promises as fsp, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FileFilter } from '../../platform/dialogs.js';
@@ -35,6 +36,22 @@ export function isWritableFolder(folder: string): boolean {
 const PNG_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
 const SNAPSHOT_NAME = /^[A-Za-z0-9_.-]{1,80}\.png$/;
 
+/**
+ * Writes a new file at `target` without ever writing through what is there: the bytes go to a fresh file in
+ * the same folder (created exclusively), which then replaces the name. A symbolic link at `target` is
+ * replaced itself; the file it pointed to is left alone.
+ */
+export async function writeFileReplacing(target: string, data: Uint8Array): Promise<void> {
+  const temp = path.join(path.dirname(target), `.${randomBytes(6).toString('hex')}.ostrel-part.png`);
+  await fsp.writeFile(temp, data, { flag: 'wx' });
+  try {
+    await fsp.rename(temp, target);
+  } catch (error) {
+    await fsp.rm(temp, { force: true });
+    throw error;
+  }
+}
+
 export function snapshotFileName(suggested: unknown): string {
   return typeof suggested === 'string' && SNAPSHOT_NAME.test(suggested) ? suggested : SNAPSHOT_DEFAULT_NAME;
 }
@@ -64,7 +81,7 @@ export function systemHandlers(
       });
       if (!chosen) return undefined;
       try {
-        await fsp.writeFile(chosen, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+        await writeFileReplacing(chosen, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
         return chosen;
       } catch (error) {
         log().warn(`截图保存失败: ${errorText(error)}`);

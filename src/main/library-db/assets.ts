@@ -1,5 +1,6 @@
 // The assets table: imported media files with their probed facts and thumbnail.
 import type { Asset, MediaType, NewAssetInput } from '../../shared/records.js';
+import type { FileIdentity } from '../file-identity.js';
 import type { Connection } from './migrations.js';
 
 interface AssetRow {
@@ -46,8 +47,13 @@ function prepareStatements(db: Connection) {
   return {
     assetByPath: db.prepare<[string], { id: number }>('SELECT id FROM assets WHERE path = ?'),
     insertAsset: db.prepare(
-      `INSERT INTO assets (path, name, type, size, width, height, duration_ms, codec, hash, thumb_path, created_at)
-       VALUES (@path, @name, @type, @size, @width, @height, @durationMs, @codec, @hash, @thumbPath, @createdAt)`,
+      `INSERT INTO assets (path, name, type, size, width, height, duration_ms, codec, hash, thumb_path, created_at,
+         file_dev, file_ino)
+       VALUES (@path, @name, @type, @size, @width, @height, @durationMs, @codec, @hash, @thumbPath, @createdAt,
+         @fileDev, @fileIno)`,
+    ),
+    assetIdentity: db.prepare<[number], { file_dev: unknown; file_ino: unknown }>(
+      'SELECT file_dev, file_ino FROM assets WHERE id = ?',
     ),
     listAssets: db.prepare<[], AssetRow>('SELECT * FROM assets ORDER BY created_at DESC'),
     getAsset: db.prepare<[number], AssetRow>('SELECT * FROM assets WHERE id = ?'),
@@ -66,7 +72,7 @@ export class AssetTable {
   }
 
   /** Stores a new asset, or returns nothing (and changes nothing) when the exact path is already stored. */
-  insert(input: NewAssetInput): Asset | undefined {
+  insert(input: NewAssetInput, identity?: FileIdentity): Asset | undefined {
     if (this.statements.assetByPath.get(input.path)) return undefined;
     const info = this.statements.insertAsset.run({
       path: input.path,
@@ -80,8 +86,17 @@ export class AssetTable {
       hash: input.hash,
       thumbPath: input.thumbPath ?? null,
       createdAt: Date.now(),
+      fileDev: identity?.dev ?? null,
+      fileIno: identity?.ino ?? null,
     });
     return this.get(Number(info.lastInsertRowid));
+  }
+
+  /** The device and inode stored at import; undefined for rows from before they were kept. */
+  identity(id: number): FileIdentity | undefined {
+    const row = this.statements.assetIdentity.get(id);
+    if (!row || typeof row.file_dev !== 'string' || typeof row.file_ino !== 'string') return undefined;
+    return { dev: row.file_dev, ino: row.file_ino };
   }
 
   /** Every asset, newest import first. */

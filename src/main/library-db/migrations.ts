@@ -1,7 +1,7 @@
 // The library's schema and the steps that bring an older file up to it.
 import type Database from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export type Connection = Database.Database;
 
@@ -73,5 +73,13 @@ export function migrate(db: Connection): void {
     if (!columns.some((c) => c.name === 'error_detail'))
       db.exec('ALTER TABLE tasks ADD COLUMN error_detail TEXT');
     db.pragma('user_version = 3');
+  }
+
+  if (current < 4) {
+    // The imported file's device and inode, so a path later pointed elsewhere is noticed; older rows have none.
+    const columns = db.prepare('PRAGMA table_info(assets)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'file_dev')) db.exec('ALTER TABLE assets ADD COLUMN file_dev TEXT');
+    if (!columns.some((c) => c.name === 'file_ino')) db.exec('ALTER TABLE assets ADD COLUMN file_ino TEXT');
+    db.pragma('user_version = 4');
   }
 }
