@@ -482,6 +482,28 @@ describe('the tasks view', () => {
     await call('setSettings', { theme: 'dark' });
   }, 120_000);
 
+  it('fits the smallest window without cutting rows, in English', async () => {
+    await call('setSettings', { language: 'en-US' });
+    await page.setViewportSize({ width: 960, height: 640 });
+    await reload();
+    await page.locator('.task-row').first().waitFor();
+    // Nothing of a row reaches past its right edge (the rows clip what does).
+    const cut = await page.locator('.task-row').evaluateAll(
+      (rows) =>
+        rows.filter((row) => {
+          const edge = row.getBoundingClientRect().right;
+          return [...row.children].some((cell) => cell.getBoundingClientRect().right > edge + 0.5);
+        }).length,
+    );
+    expect(cut).toBe(0);
+    const head = await page.locator('.tasks-view__head').boundingBox();
+    const tabs = await page.locator('[data-testid="task-filter"]').boundingBox();
+    expect(tabs!.x + tabs!.width).toBeLessThanOrEqual(head!.x + head!.width + 1);
+    await shot('tasks-list-en-dark-960');
+    await call('setSettings', { language: 'zh-CN' });
+    await page.setViewportSize({ width: 1360, height: 860 });
+  });
+
   it('left no page errors and no stray snapshot files', () => {
     expect(pageErrors).toEqual([]);
     expect(readdirSync(home).filter((name) => name.endsWith('.png'))).toHaveLength(1);
