@@ -566,6 +566,19 @@ describe('the media library', () => {
     await call('setSettings', { theme: 'dark' });
   });
 
+  it('takes the smaller cards in a window of 960 px', async () => {
+    await page.setViewportSize({ width: 960, height: 700 });
+    try {
+      const first = cards().first();
+      await expect.poll(() => first.locator('.card__picture').evaluate((el) => el.clientHeight)).toBe(96);
+      const width = await first.evaluate((el) => el.getBoundingClientRect().width);
+      expect(width).toBeGreaterThanOrEqual(148);
+      await shot('media-zh-dark-narrow');
+    } finally {
+      await page.setViewportSize({ width: 1300, height: 820 });
+    }
+  });
+
   it('raised no page errors', () => {
     expect(pageErrors).toEqual([]);
   });
