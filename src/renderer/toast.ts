@@ -4,9 +4,15 @@ export interface ToastHandle {
   close(): void;
 }
 
+/** A button beside a toast's text: it closes the toast and runs. */
+export interface ToastAction {
+  label: string;
+  run(): void;
+}
+
 export interface Toaster {
   success(text: string): void;
-  info(text: string): void;
+  info(text: string, action?: ToastAction): void;
   warning(text: string): void;
   error(text: string): void;
   /** Stays until closed. */
@@ -32,7 +38,7 @@ export function setToaster(next: Toaster | undefined): void {
 
 export const toast: Toaster = {
   success: (text) => current.success(text),
-  info: (text) => current.info(text),
+  info: (text, action) => (action ? current.info(text, action) : current.info(text)),
   warning: (text) => current.warning(text),
   error: (text) => current.error(text),
   loading: (text) => current.loading(text),

@@ -6,7 +6,8 @@ import { SETTINGS_DEFAULTS } from '../../../shared/settings.js';
 import { setApi } from '../../api.js';
 import { useMediaStore } from '../../stores/media.js';
 import { fakeApi, task, type FakeApi } from '../../test-support/fake-api.js';
-import { setToaster, type Toaster } from '../../toast.js';
+import { useLocalModelsStore } from '../../ai-models/local-models-store.js';
+import { setToaster, type ToastAction, type Toaster } from '../../toast.js';
 import { loadUiStore, resetUiStore } from '../../ui-store.js';
 import ToolsView from './ToolsView.vue';
 import { TOOL_PARAMS_KEY, TOOL_SWITCH_MS } from './tools-model.js';
@@ -30,7 +31,7 @@ const NO_MODELS = { upscale: '', mattingModnet: '', mattingU2netp: '' };
 
 let pinia: Pinia;
 let fake: FakeApi;
-type ToastMock = ReturnType<typeof vi.fn<(text: string) => void>>;
+type ToastMock = ReturnType<typeof vi.fn<(text: string, action?: ToastAction) => void>>;
 let toasts: Record<keyof Omit<Toaster, 'loading'>, ToastMock>;
 let wrapper: VueWrapper | undefined;
 
@@ -65,7 +66,7 @@ const text = (w: VueWrapper, testid: string): string => w.get(`[data-testid="${t
 const createButton = (w: VueWrapper) => w.get('[data-testid="create-tasks"]');
 
 beforeEach(() => {
-  const mock = (): ToastMock => vi.fn<(text: string) => void>();
+  const mock = (): ToastMock => vi.fn<(text: string, action?: ToastAction) => void>();
   toasts = { success: mock(), info: mock(), warning: mock(), error: mock() };
   setToaster({ ...toasts, loading: () => ({ close: () => undefined }) });
 });
@@ -111,6 +112,7 @@ describe('ToolsView', () => {
     await w.get('[data-tool="ai-upscale"]').trigger('click');
     expect(toasts.info).toHaveBeenCalledWith(
       'AI 超分模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用',
+      expect.objectContaining({ label: '安装模型文件…' }),
     );
     expect(w.get('.card__title').text()).toBe('图片压缩');
   });
@@ -124,8 +126,14 @@ describe('ToolsView', () => {
     await w.get('[data-tool="ai-remove-bg"]').trigger('click');
     expect(toasts.info).toHaveBeenCalledWith(
       'AI 抠图模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用',
+      expect.objectContaining({ label: '安装模型文件…' }),
     );
     expect(w.get('[data-tool="image-compress"]').attributes('aria-pressed')).toBe('true');
+    // The toast's button opens the local model files, where the missing model is installed.
+    const models = useLocalModelsStore();
+    expect(models.dialogOpen).toBe(false);
+    toasts.info.mock.calls[0]?.[1]?.run();
+    expect(models.dialogOpen).toBe(true);
   });
 
   it('choosing a tool, the active one too, empties the selection and shows the placeholder for a moment', async () => {
