@@ -22,6 +22,22 @@ export interface FileLoggerOptions {
   console?: boolean;
 }
 
+// Control characters (line breaks above all, also terminal escapes and the Unicode line separators).
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A message as one line: control characters written as escapes, so that text from outside (a file name,
+ * a server's answer, FFmpeg's output) can never start a forged log entry or drive the terminal.
+ */
+export function escapeLogText(message: string): string {
+  return message.replace(
+    CONTROL_CHARS,
+    (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 /**
  * One logger for the whole core: console plus a log file with size-based rotation.
  * Writes are synchronous so that the last lines before a crash reach the file.
@@ -62,7 +78,7 @@ export function createLogger(options: FileLoggerOptions = {}): Logger {
 
   function write(level: LogLevel, message: string): void {
     if (LEVEL_RANK[level] < minRank) return;
-    const line = `[${new Date().toISOString()}] [${level}] ${message}\n`;
+    const line = `[${new Date().toISOString()}] [${level}] ${escapeLogText(message)}\n`;
     if (toConsole) {
       const stream = level === 'error' || level === 'warn' ? process.stderr : process.stdout;
       stream.write(line);

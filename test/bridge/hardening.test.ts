@@ -22,6 +22,7 @@ import {
 import { FFMPEG, ffmpegSync } from '../helpers/media.js';
 import { preparePageDir } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
+import { waitFor } from '../helpers/wait.js';
 
 let temp: { dir: string; remove: () => void };
 let core: CoreProcess;
@@ -323,5 +324,49 @@ describe('symbolic links', () => {
     expect(readFileSync(target, 'utf8')).toBe('unchanged');
     expect(lstatSync(chosen).isSymbolicLink()).toBe(false);
     expect(readFileSync(chosen).equals(png)).toBe(true);
+  });
+});
+
+describe('file names as data', () => {
+  it('a newline in a name never starts a log entry of its own', async () => {
+    // A video that holds no video: the import refuses it and logs its name.
+    const forged = path.join(media, 'evil\n[2026-01-01T00:00:00.000Z] [error] forged.mp4');
+    writeFileSync(forged, 'no video here');
+    const result = await bridge.call<ImportResult>('importPaths', [forged]);
+    expect(result.skipped).toHaveLength(1);
+    const logFile = path.join(core.userData, 'logs', 'main.log');
+    const logged = await waitFor(() => {
+      const text = readFileSync(logFile, 'utf8');
+      return text.includes('evil\\n[2026-01-01') && text;
+    }, 'the import failure in the log');
+    expect(logged.split('\n').filter((line) => line.includes('forged.mp4'))).toHaveLength(1);
+    expect(logged).not.toMatch(/^\[2026-01-01T00:00:00\.000Z\] \[error\] forged/m);
+  });
+
+  it('a 255-byte name gets shortened outputs that keep numbering and extension, and the task runs', async () => {
+    const folder = path.join(media, 'long');
+    mkdirSync(folder);
+    const source = path.join(folder, `${'a'.repeat(251)}.png`);
+    ffmpegSync(['-f', 'lavfi', '-i', 'color=c=red:s=8x8', '-frames:v', '1', source]);
+    const { added } = await bridge.call<ImportResult>('importPaths', [source]);
+    const request = {
+      assetIds: [added[0]?.id, added[0]?.id],
+      tool: 'image-compress',
+      options: { format: 'webp', quality: 80, maxDimension: 0 },
+    };
+    const made = await bridge.call<Task[]>('createTasks', request);
+    const names = made.map((task) => path.basename(task.outputPath ?? ''));
+    expect(names.map((name) => Buffer.byteLength(name))).toEqual([255, 255]);
+    expect(names[0]?.endsWith('a.webp')).toBe(true);
+    expect(names[1]?.endsWith('a_1.webp')).toBe(true);
+    const ids = made.map((task) => task.id);
+    const done = await waitFor(async () => {
+      const tasks = (await bridge.call<Task[]>('listTasks')).filter((task) => ids.includes(task.id));
+      return tasks.every((task) => task.status === 'succeeded' || task.status === 'failed') && tasks;
+    }, 'both tasks to end');
+    expect(done.map((task) => [task.status, task.error])).toEqual([
+      ['succeeded', null],
+      ['succeeded', null],
+    ]);
   });
 });
