@@ -297,6 +297,64 @@ describe('tasks', () => {
   });
 });
 
+describe('batches in one transaction', () => {
+  it('stores a batch after the largest sort order, passing over a gone asset, and answers it as stored', () => {
+    const db = open();
+    const a = db.insertAsset(asset('/m/a.mp4'))!;
+    const b = db.insertAsset(asset('/m/b.mp4'))!;
+    const earlier = db.insertTask(task(a.id, 'succeeded'));
+    const stored = db.insertTasks([
+      task(b.id),
+      task(4242),
+      task(a.id, 'pending', { outputPath: '/o/a.mp4' }),
+    ]);
+    expect(stored.map((t) => [t.assetId, t.sortOrder])).toEqual([
+      [b.id, earlier.sortOrder + 1],
+      [a.id, earlier.sortOrder + 2],
+    ]);
+    expect(stored.map((t) => db.getTask(t.id))).toEqual(stored);
+    expect(db.insertTasks([])).toEqual([]);
+    expect(db.reservedOutputPaths()).toEqual(['/o/a.mp4']);
+  });
+
+  it('a failing batch stores nothing', () => {
+    const db = open();
+    const a = db.insertAsset(asset('/m/a.mp4'))!;
+    const bad = { ...task(a.id), status: null } as unknown as NewTaskInput;
+    expect(() => db.insertTasks([task(a.id), bad])).toThrow();
+    expect(db.listTasks()).toEqual([]);
+  });
+
+  it('removing assets and clearing finished tasks answer the ids of the task rows they deleted', () => {
+    const db = open();
+    const a = db.insertAsset(asset('/m/a.mp4'))!;
+    const b = db.insertAsset(asset('/m/b.mp4'))!;
+    const statuses = ['pending', 'succeeded', 'failed', 'cancelled', 'running'] as const;
+    const ofA = statuses.map((s) => db.insertTask(task(a.id, s)).id);
+    const ofB = statuses.map((s) => db.insertTask(task(b.id, s)).id);
+    expect(db.removeAssetsWithTasks([a.id, 4242])).toEqual({ removed: 1, taskIds: ofA });
+    expect(db.removeAssetsWithTasks([])).toEqual({ removed: 0, taskIds: [] });
+    expect(db.clearFinishedTasksWithIds()).toEqual([ofB[1], ofB[2], ofB[3]]);
+    expect(db.clearFinishedTasksWithIds()).toEqual([]);
+    expect(db.listTasks().map((t) => t.id)).toEqual([ofB[0], ofB[4]]);
+  });
+
+  it('restart recovery makes every unfinished task pending at progress 0, keeping its other fields', () => {
+    const db = open();
+    const a = db.insertAsset(asset('/m/a.mp4'))!;
+    const running = db.insertTask(
+      task(a.id, 'running', { progress: 40, startedAt: 5, outputPath: '/o/x.mp4' }),
+    );
+    const done = db.insertTask(task(a.id, 'succeeded', { progress: 100 }));
+    const waiting = db.insertTask(task(a.id, 'pending'));
+    expect(db.requeueUnfinishedTasks()).toEqual([
+      { ...running, status: 'pending', progress: 0 },
+      { ...waiting, status: 'pending', progress: 0 },
+    ]);
+    expect(db.getTask(done.id)).toEqual(done);
+  });
+});
+
 describe('migration', () => {
   function versionOneFile(): string {
     const file = path.join(tempDir(), 'ostrel.db');
@@ -343,6 +401,21 @@ describe('migration', () => {
     expect(rawPragma(file, 'user_version')).toBe(SCHEMA_VERSION);
   });
 
+  it('gives an older file the indexes that queue order, numbering and asset removal look up', () => {
+    const file = versionOneFile();
+    const raw = new Database(file);
+    raw.pragma('foreign_keys = ON');
+    migrate(raw);
+    const plan = (sql: string) =>
+      (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[])
+        .map((r) => r.detail)
+        .join('; ');
+    expect(plan('SELECT MAX(sort_order) FROM tasks')).toContain('idx_tasks_sort_order');
+    expect(plan('SELECT * FROM tasks ORDER BY sort_order ASC, id ASC')).toContain('idx_tasks_sort_order');
+    expect(plan('SELECT id FROM tasks WHERE asset_id = 1')).toContain('idx_tasks_asset_id');
+    raw.close();
+  });
+
   it('can run again without harm, also after stopping half-way', () => {
     const file = versionOneFile();
     // Half-way: the column was added but the version was not yet written.
@@ -367,10 +440,12 @@ describe('migration', () => {
     const file = path.join(tempDir(), 'ostrel.db');
     const raw = new Database(file);
     raw.exec('CREATE TABLE future (x INTEGER)');
-    raw.pragma('user_version = 5');
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     raw.close();
     const before = readFileSync(file);
-    expect(() => openAppDatabase(file)).toThrow('数据库版本 5 高于当前应用支持的 4，请升级到最新版本再打开');
+    expect(() => openAppDatabase(file)).toThrow(
+      `数据库版本 ${SCHEMA_VERSION + 1} 高于当前应用支持的 ${SCHEMA_VERSION}，请升级到最新版本再打开`,
+    );
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(existsSync(`${file}-wal`)).toBe(false);
     expect(rawPragma(file, 'journal_mode')).toBe('delete');
@@ -378,8 +453,10 @@ describe('migration', () => {
 
   it('migrate alone refuses a newer version without changing it', () => {
     const raw = new Database(':memory:');
-    raw.pragma('user_version = 6');
-    expect(() => migrate(raw)).toThrow('数据库版本 6 高于当前应用支持的 4，请升级到最新版本再打开');
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 2}`);
+    expect(() => migrate(raw)).toThrow(
+      `数据库版本 ${SCHEMA_VERSION + 2} 高于当前应用支持的 ${SCHEMA_VERSION}，请升级到最新版本再打开`,
+    );
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all()).toEqual([]);
     raw.close();
   });

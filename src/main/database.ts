@@ -13,7 +13,7 @@ import type {
   TaskStatusPatch,
 } from '../shared/records.js';
 import type { FileIdentity } from './file-identity.js';
-import { AssetTable } from './library-db/assets.js';
+import { AssetTable, type RemovedAssets } from './library-db/assets.js';
 import {
   SCHEMA_VERSION,
   migrate,
@@ -24,6 +24,7 @@ import {
 import { TaskTable } from './library-db/tasks.js';
 
 export { SCHEMA_VERSION, migrate };
+export type { RemovedAssets };
 export const DATABASE_FILE_NAME = 'ostrel.db';
 
 /**
@@ -96,6 +97,11 @@ export class SqliteDatabase {
 
   /** Deletes the listed assets with all their tasks; the count is of asset rows only. Files are not touched. */
   removeAssets(ids: readonly number[]): number {
+    return this.assets.remove(ids).removed;
+  }
+
+  /** The same in one transaction, also answering the ids of the task rows that went with the assets. */
+  removeAssetsWithTasks(ids: readonly number[]): RemovedAssets {
     return this.assets.remove(ids);
   }
 
@@ -106,6 +112,24 @@ export class SqliteDatabase {
   /** Stores a task at the end of the queue (after every stored task, finished ones included). */
   insertTask(input: NewTaskInput): Task {
     return this.tasks.insert(input);
+  }
+
+  /**
+   * Stores tasks at the end of the queue in one transaction, with consecutive sort orders in the given
+   * order; a task whose asset no longer exists is passed over. Answers the stored tasks.
+   */
+  insertTasks(inputs: readonly NewTaskInput[]): Task[] {
+    return this.tasks.insertMany(inputs);
+  }
+
+  /** The output paths held by waiting, running and failed tasks (a failed one keeps its path for a retry). */
+  reservedOutputPaths(): string[] {
+    return this.tasks.reservedOutputPaths();
+  }
+
+  /** Which of these task ids still have a row. */
+  storedTaskIds(ids: readonly number[]): number[] {
+    return this.tasks.storedIds(ids);
   }
 
   /** Writes the status and every field the patch holds; a missing field leaves its column alone. */
@@ -138,7 +162,17 @@ export class SqliteDatabase {
 
   /** Deletes every succeeded, failed and cancelled task. */
   clearFinishedTasks(): number {
+    return this.tasks.clearFinished().length;
+  }
+
+  /** The same in one transaction, answering the ids of the deleted rows. */
+  clearFinishedTasksWithIds(): number[] {
     return this.tasks.clearFinished();
+  }
+
+  /** Restart recovery in one transaction: pending and running tasks become pending at progress 0. */
+  requeueUnfinishedTasks(): Task[] {
+    return this.tasks.requeueUnfinished();
   }
 
   /** Stores a complete new queue order; refused, storing nothing, unless it lists every task once. */

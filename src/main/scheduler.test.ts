@@ -122,6 +122,19 @@ describe('TaskScheduler with fake workers', () => {
     expect(run(second.id)).toMatchObject({ modelPath: '/m/u2netp.onnx' });
   });
 
+  it('queues the tasks of one request with one batch event and starts them in order', () => {
+    const { db, events, scheduler } = setup(2);
+    const tasks = Array.from({ length: 3 }, () => addTask(db, addAsset(db)));
+    scheduler.enqueueMany(tasks);
+    expect(events.events).toEqual([{ type: 'batchQueued', tasks }]);
+    expect(scheduler.runningTaskIds()).toEqual([tasks[0].id, tasks[1].id]);
+    expect(scheduler.queuedTaskIds()).toEqual([tasks[2].id]);
+    // One task alone is announced as before.
+    const single = addTask(db, addAsset(db));
+    scheduler.enqueueMany([single]);
+    expect(events.events.at(-1)).toEqual({ type: 'queued', task: single });
+  });
+
   it('stores progress, and on completion progress 100, the reported path and no error', () => {
     const { db, events, fake, queueTasks } = setup();
     const [task] = queueTasks(1);

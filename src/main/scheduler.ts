@@ -29,7 +29,8 @@ export interface SchedulerStore {
   listTasks(): Task[];
   /** Ids and sort orders only, in queue order. */
   listTaskOrder(): TaskOrderEntry[];
-  listUnfinishedTasks(): Task[];
+  /** Restart recovery in one transaction: pending and running tasks stored as pending at progress 0. */
+  requeueUnfinishedTasks(): Task[];
 }
 
 export interface TaskSchedulerOptions {
@@ -79,19 +80,28 @@ export class TaskScheduler {
 
   /** Restart recovery: every unfinished task is queued again from progress 0, in stored order. */
   start(): void {
-    const unfinished = this.db.listUnfinishedTasks();
+    const unfinished = this.db.requeueUnfinishedTasks();
     // Runs cut off when the program ended leave their half-written files under staged names.
     discardStagedOutputsOf(unfinished);
-    for (const task of unfinished) {
-      this.db.updateTaskStatus(task.id, 'pending', { progress: 0 });
-      this.queue.push({ ...task, status: 'pending', progress: 0 });
-    }
+    for (const task of unfinished) this.queue.push(task);
     this.pump();
   }
 
   enqueue(task: Task): void {
     this.queue.push(task);
     this.emit({ type: 'queued', task });
+    this.pump();
+  }
+
+  /** Queues the tasks of one request, announced by one event. */
+  enqueueMany(tasks: readonly Task[]): void {
+    if (tasks.length === 0) return;
+    if (tasks.length === 1) {
+      this.enqueue(tasks[0]);
+      return;
+    }
+    for (const task of tasks) this.queue.push(task);
+    this.emit({ type: 'batchQueued', tasks: [...tasks] });
     this.pump();
   }
 

@@ -32,7 +32,7 @@ import { applyRenamePlan, buildRenamePlan } from './rename.js';
 import { loadSettings, saveSettings } from './settings-store.js';
 import { TaskScheduler } from './scheduler.js';
 import { defaultThumbsDir } from './thumbnails.js';
-import { createTasks } from './task-creation.js';
+import { taskCreator } from './task-creation.js';
 import { createTaskEmitter, withRemovedTaskCleanup } from './task-emitter.js';
 import {
   createPlayableCopyMaker,
@@ -209,7 +209,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     scheduler,
     importPaths: (paths) => imports.run(paths),
     cancelImport: () => imports.cancel(),
-    createTasks: (request) => createTasks(db, scheduler, request),
+    createTasks: taskCreator(db, scheduler),
     buildRenamePlan: (assets, rule) => buildRenamePlan(assets, rule),
     applyRenamePlan: (assets, plan, updateAsset) => applyRenamePlan(assets, plan, updateAsset),
     loadSettings: () => loadSettings(),

@@ -3,7 +3,13 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { log, setLogger } from '../platform/logger.js';
 import type { Task } from '../shared/records.js';
-import { createTasks, outputPathInCustomDir, resolveOutputPath, uniqueOutputPath } from './task-creation.js';
+import {
+  createTasks,
+  outputPathInCustomDir,
+  resolveOutputPath,
+  taskCreator,
+  uniqueOutputPath,
+} from './task-creation.js';
 import { addAsset, addTask } from '../../test/engine/fixtures.js';
 import { testLibrary } from '../../test/helpers/library.js';
 import { tempDir } from '../../test/helpers/temp-dir.js';
@@ -304,5 +310,58 @@ describe('createTasks', () => {
       expect(output.endsWith(ending)).toBe(true);
       expect(path.basename(output).startsWith('名'.repeat(40))).toBe(true);
     }
+  });
+});
+
+describe('taskCreator (the bridge operation)', () => {
+  function batchRecorder() {
+    const batches: Task[][] = [];
+    return {
+      batches,
+      enqueue: (t: Task) => void batches.push([t]),
+      enqueueMany: (ts: readonly Task[]) => void batches.push([...ts]),
+    };
+  }
+
+  it('queues the tasks of one request as one batch, and takes overlapping requests one after another', async () => {
+    const db = testLibrary();
+    const media = tempDir();
+    const assets = ['a.jpg', 'b.jpg'].map((n) => addAsset(db, path.join(media, n)));
+    const queue = batchRecorder();
+    const create = taskCreator(db, queue, { readSettings: source });
+    const request = { assetIds: assets.map((a) => a.id), tool: 'image-compress', options: WEBP };
+    const [first, second, refused] = await Promise.all([
+      create(request),
+      create(request),
+      create({ ...request, options: { format: 'nope' } }),
+    ]);
+    expect(queue.batches).toEqual([first, second]);
+    expect([...first, ...second].map((t) => path.basename(t.outputPath ?? ''))).toEqual([
+      'a.webp',
+      'b.webp',
+      'a_1.webp',
+      'b_1.webp',
+    ]);
+    expect(refused).toEqual([]);
+    expect(db.listTasks()).toEqual([...first, ...second]);
+  });
+
+  it('passes over an asset whose folder cannot be written, fails a request with nothing else, and goes on', async () => {
+    const db = testLibrary();
+    const media = tempDir();
+    const good = addAsset(db, path.join(media, 'a.jpg'));
+    const blocked = addAsset(db, path.join(media, 'sub', 'b.jpg'));
+    // A file where the output folder must go.
+    touch(path.join(media, 'sub', 'ostrel_output'));
+    recordWarnings();
+    const queue = batchRecorder();
+    const create = taskCreator(db, queue, { readSettings: source });
+    const mixed = create({ assetIds: [blocked.id, good.id], tool: 'image-compress', options: WEBP });
+    const hopeless = create({ assetIds: [blocked.id], tool: 'image-compress', options: WEBP });
+    const next = create({ assetIds: [good.id], tool: 'image-compress', options: WEBP });
+    expect((await mixed).map((t) => t.assetId)).toEqual([good.id]);
+    await expect(hopeless).rejects.toThrow('输出文件夹不可用');
+    expect(await next).toHaveLength(1);
+    expect(queue.batches.map((b) => b.map((t) => t.assetId))).toEqual([[good.id], [good.id]]);
   });
 });

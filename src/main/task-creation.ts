@@ -21,18 +21,24 @@ export const OUTPUT_FOLDER_NAME = 'ostrel_output';
 /** The library operations task creation needs (a subset of the library database). */
 export interface TaskCreationStore {
   getAsset(id: number): Asset | null | undefined;
-  insertTask(input: NewTaskInput): Task;
-  listTasks(): Task[];
+  /** Stores the tasks in one transaction, passing over any whose asset is gone; answers the stored ones. */
+  insertTasks(inputs: readonly NewTaskInput[]): Task[];
+  /** The output paths that waiting, running and failed tasks hold. */
+  reservedOutputPaths(): string[];
+  /** Which of these task ids still have a row. */
+  storedTaskIds(ids: readonly number[]): number[];
 }
 
 export interface TaskQueue {
   enqueue(task: Task): void;
+  /** The tasks of one request at once, announced together; without it each is enqueued on its own. */
+  enqueueMany?(tasks: readonly Task[]): void;
 }
 
 export type OutputSettings = Pick<Settings, 'outputMode' | 'outputDir'>;
 
 export interface CreateTasksOptions {
-  /** Reads the output setting; by default the settings file, read afresh for every task. */
+  /** Reads the output setting; by default the settings file, read afresh for every request. */
   readSettings?: () => OutputSettings;
 }
 
@@ -90,8 +96,13 @@ export function outputPathInCustomDir(
   asset: Pick<Asset, 'path'>,
   extension: string,
   reserved: ReservedPaths = new ReservedPaths(),
+  checkedFolders?: Set<string>,
 ): string {
-  requireWritableFolder(folder);
+  // One request checks each folder once, however many of its tasks write there.
+  if (!checkedFolders?.has(folder)) {
+    requireWritableFolder(folder);
+    checkedFolders?.add(folder);
+  }
   const base = baseNameOf(asset.path);
   let candidate = path.join(folder, fittedName(base, `.${extension}`));
   for (let n = 1; existsOnDisk(candidate) || reserved.has(candidate); n++) {
@@ -105,13 +116,28 @@ export function uniqueOutputPath(
   asset: Pick<Asset, 'path'>,
   extension: string,
   reserved: ReservedPaths = new ReservedPaths(),
+  checkedFolders?: Set<string>,
 ): string {
   return outputPathInCustomDir(
     path.join(path.dirname(asset.path), OUTPUT_FOLDER_NAME),
     asset,
     extension,
     reserved,
+    checkedFolders,
   );
+}
+
+function outputPathBySettings(
+  settings: OutputSettings,
+  asset: Pick<Asset, 'path'>,
+  extension: string,
+  reserved: ReservedPaths,
+  checkedFolders?: Set<string>,
+): string {
+  if (settings.outputMode === 'custom' && settings.outputDir) {
+    return outputPathInCustomDir(settings.outputDir, asset, extension, reserved, checkedFolders);
+  }
+  return uniqueOutputPath(asset, extension, reserved, checkedFolders);
 }
 
 /** The output path for a new task by the current output setting. */
@@ -121,29 +147,95 @@ export function resolveOutputPath(
   reserved: ReservedPaths = new ReservedPaths(),
   readSettings: () => OutputSettings = () => loadSettings(),
 ): string {
-  const settings = readSettings();
-  if (settings.outputMode === 'custom' && settings.outputDir) {
-    return outputPathInCustomDir(settings.outputDir, asset, extension, reserved);
-  }
-  return uniqueOutputPath(asset, extension, reserved);
+  return outputPathBySettings(readSettings(), asset, extension, reserved);
 }
 
-/**
- * Stores one pending task per existing asset of the tool's media type, in the order of `assetIds`, and hands
- * each to the queue; other ids are passed over. A malformed request, a rejected option record or one that
- * can never run gives an empty list; a background picture that is no picture file fails the request. An
- * asset whose task cannot be made (its output folder cannot be written) is logged and passed over; when
- * no task at all could be made, the request fails with the first such failure.
- */
-export function createTasks(
+/** One create request, checked, with what every one of its tasks shares. */
+class CreationPlan {
+  private readonly reserved: ReservedPaths;
+  private readonly checkedFolders = new Set<string>();
+  private readonly settings: OutputSettings;
+  private readonly createdAt = Date.now();
+  private readonly inputs: NewTaskInput[] = [];
+  private firstFailure: unknown;
+
+  constructor(
+    private readonly db: TaskCreationStore,
+    private readonly tool: ParsedTool['tool'],
+    private readonly toolOptions: unknown,
+    private readonly extension: string,
+    readSettings: () => OutputSettings,
+  ) {
+    this.settings = readSettings();
+    // Outputs that are planned but not written yet must not be handed out twice; a failed task keeps its
+    // path for a retry, so that path stays taken too.
+    this.reserved = new ReservedPaths(db.reservedOutputPaths());
+  }
+
+  /**
+   * Plans the task of one asset id; passes over ids that name no asset of the tool's media type, and logs
+   * and passes over an asset whose output cannot be planned (its folder cannot be written).
+   */
+  add(id: unknown): void {
+    if (typeof id !== 'number') return;
+    const asset = this.db.getAsset(id);
+    if (!asset) return;
+    const mediaType = TOOL_REGISTRY[this.tool].mediaType;
+    if (asset.type !== mediaType) {
+      log().warn(
+        `素材类型不适用于该工具，已跳过: ${asset.name}（${asset.type}，${this.tool} 只处理 ${mediaType}）`,
+      );
+      return;
+    }
+    let outputPath: string;
+    try {
+      outputPath = outputPathBySettings(
+        this.settings,
+        asset,
+        this.extension,
+        this.reserved,
+        this.checkedFolders,
+      );
+    } catch (error) {
+      log().warn(`创建任务失败，已跳过: ${asset.name}: ${errorText(error)}`);
+      this.firstFailure ??= error;
+      return;
+    }
+    this.reserved.add(outputPath);
+    this.inputs.push({
+      assetId: asset.id,
+      tool: this.tool,
+      options: this.toolOptions,
+      status: 'pending',
+      progress: 0,
+      outputPath,
+      error: null,
+      createdAt: this.createdAt,
+      startedAt: null,
+      finishedAt: null,
+    });
+  }
+
+  /** Stores the planned tasks in one transaction; when no task at all could be made, fails with why. */
+  store(): Task[] {
+    if (this.inputs.length === 0 && this.firstFailure !== undefined) throw this.firstFailure;
+    return this.db.insertTasks(this.inputs);
+  }
+}
+
+function enqueueAll(queue: TaskQueue, tasks: readonly Task[]): void {
+  if (queue.enqueueMany) queue.enqueueMany(tasks);
+  else for (const task of tasks) queue.enqueue(task);
+}
+
+function planRequest(
   db: TaskCreationStore,
-  queue: TaskQueue,
   request: unknown,
-  options: CreateTasksOptions = {},
-): Task[] {
-  if (typeof request !== 'object' || request === null) return [];
+  options: CreateTasksOptions,
+): { plan: CreationPlan; assetIds: unknown[] } | undefined {
+  if (typeof request !== 'object' || request === null) return undefined;
   const { assetIds, tool, options: toolOptions } = request as Record<string, unknown>;
-  if (!Array.isArray(assetIds) || tool == null || tool === '' || toolOptions == null) return [];
+  if (!Array.isArray(assetIds) || tool == null || tool === '' || toolOptions == null) return undefined;
   let parsed: ParsedTool;
   try {
     parsed = parseToolOptions(tool, toolOptions);
@@ -151,55 +243,78 @@ export function createTasks(
     refuseUnrunnable(parsed);
   } catch (error) {
     log().warn(`创建任务参数非法: ${errorText(error)}`);
-    return [];
+    return undefined;
   }
   requireRecordFiles(parsed);
   const extension = outputExtension(parsed.tool, toolOptions);
-  const mediaType = TOOL_REGISTRY[parsed.tool].mediaType;
-  // Outputs that are planned but not written yet must not be handed out twice; a failed task keeps its path
-  // for a retry, so that path stays taken too.
-  const reserved = new ReservedPaths(
-    db
-      .listTasks()
-      .filter((t) => t.status === 'pending' || t.status === 'running' || t.status === 'failed')
-      .map((t) => t.outputPath),
-  );
-  const created: Task[] = [];
-  let firstFailure: unknown;
-  for (const id of assetIds) {
-    if (typeof id !== 'number') continue;
-    const asset = db.getAsset(id);
-    if (!asset) continue;
-    if (asset.type !== mediaType) {
-      log().warn(
-        `素材类型不适用于该工具，已跳过: ${asset.name}（${asset.type}，${parsed.tool} 只处理 ${mediaType}）`,
-      );
-      continue;
-    }
-    let task: Task;
-    try {
-      const outputPath = resolveOutputPath(asset, extension, reserved, options.readSettings);
-      reserved.add(outputPath);
-      task = db.insertTask({
-        assetId: asset.id,
-        tool: parsed.tool,
-        options: toolOptions,
-        status: 'pending',
-        progress: 0,
-        outputPath,
-        error: null,
-        createdAt: Date.now(),
-        startedAt: null,
-        finishedAt: null,
-      });
-    } catch (error) {
-      log().warn(`创建任务失败，已跳过: ${asset.name}: ${errorText(error)}`);
-      firstFailure ??= error;
-      continue;
-    }
-    created.push(task);
-    queue.enqueue(task);
-  }
-  if (created.length === 0 && firstFailure !== undefined) throw firstFailure;
+  const readSettings = options.readSettings ?? (() => loadSettings());
+  return { plan: new CreationPlan(db, parsed.tool, toolOptions, extension, readSettings), assetIds };
+}
+
+/**
+ * Stores one pending task per existing asset of the tool's media type, in the order of `assetIds`, in one
+ * transaction, and hands them to the queue; other ids are passed over. A malformed request, a rejected
+ * option record or one that can never run gives an empty list; a background picture that is no picture
+ * file fails the request. An asset whose task cannot be made (its output folder cannot be written) is logged
+ * and passed over; when no task at all could be made, the request fails with the first such failure.
+ */
+export function createTasks(
+  db: TaskCreationStore,
+  queue: TaskQueue,
+  request: unknown,
+  options: CreateTasksOptions = {},
+): Task[] {
+  const planned = planRequest(db, request, options);
+  if (!planned) return [];
+  for (const id of planned.assetIds) planned.plan.add(id);
+  const created = planned.plan.store();
+  enqueueAll(queue, created);
   return created;
+}
+
+/** How long one slice of planning may hold the event loop before other requests are answered. */
+const SLICE_MS = 10;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * `createTasks` for the bridge: the outputs of a large request are planned in short slices, so the core
+ * answers other requests meanwhile; the tasks are stored in one transaction at the end, and queued and
+ * answered in turns of their own. Requests are taken one after another, so two of them never plan the
+ * same output path.
+ */
+export function taskCreator(
+  db: TaskCreationStore,
+  queue: TaskQueue,
+  options: CreateTasksOptions = {},
+): (request: unknown) => Promise<Task[]> {
+  let previous: Promise<unknown> = Promise.resolve();
+  const createOne = async (request: unknown): Promise<Task[]> => {
+    const planned = planRequest(db, request, options);
+    if (!planned) return [];
+    const { plan, assetIds } = planned;
+    let sliceStart = performance.now();
+    for (const id of assetIds) {
+      plan.add(id);
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+    }
+    const stored = plan.store();
+    if (stored.length === 0) return stored;
+    await nextTurn();
+    // A task removed in the turn between (its asset removed, say) is neither queued nor answered.
+    const kept = new Set(db.storedTaskIds(stored.map((task) => task.id)));
+    const created = kept.size === stored.length ? stored : stored.filter((task) => kept.has(task.id));
+    enqueueAll(queue, created);
+    // The answer, as large as the batch event, is written in a turn of its own as well.
+    await nextTurn();
+    return created;
+  };
+  return (request) => {
+    const result = previous.then(() => createOne(request));
+    previous = result.catch(() => undefined);
+    return result;
+  };
 }

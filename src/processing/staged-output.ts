@@ -54,7 +54,9 @@ export function discardStagedOutputsOf(tasks: readonly { id: number; outputPath:
   for (const { id, outputPath } of tasks) {
     if (!outputPath) continue;
     const folder = path.dirname(outputPath);
-    byFolder.set(folder, [...(byFolder.get(folder) ?? []), { id, outputPath }]);
+    const inFolder = byFolder.get(folder);
+    if (inFolder) inFolder.push({ id, outputPath });
+    else byFolder.set(folder, [{ id, outputPath }]);
   }
   for (const [folder, inFolder] of byFolder) {
     let names: string[];

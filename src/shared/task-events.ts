@@ -28,6 +28,13 @@ export interface TaskFailedEvent {
 
 // Changes that the four events above do not carry. A page that does not know a kind ignores it.
 
+/** The tasks of one create request, queued together: one event instead of one `queued` per task. */
+export interface TasksQueuedEvent {
+  type: 'batchQueued';
+  /** Status `pending`, in queue order. */
+  tasks: Task[];
+}
+
 /** A running task was cancelled (a waiting one is announced by `failed` with status `cancelled`). */
 export interface TaskCancelledEvent {
   type: 'cancelled';
@@ -58,6 +65,7 @@ export type TaskEvent =
   | TaskSucceededEvent
   | TaskFailedEvent
   | TaskCancelledEvent
+  | TasksQueuedEvent
   | TasksRemovedEvent
   | TasksReorderedEvent;
 
@@ -71,6 +79,8 @@ export function taskIdsOf(event: TaskEvent): number[] {
   switch (event.type) {
     case 'progress':
       return [event.taskId];
+    case 'batchQueued':
+      return event.tasks.map((task) => task.id);
     case 'removed':
       return event.taskIds;
     case 'reordered':

@@ -25,12 +25,14 @@ import type { Settings } from '../../shared/settings.js';
 /** The library operations the handlers use (a subset of the library database). */
 export interface IpcLibrary {
   listAssets(): Asset[];
-  removeAssets(ids: readonly number[]): number;
+  /** Deletes the assets with their tasks in one transaction; answers the asset count and the task ids. */
+  removeAssetsWithTasks(ids: readonly number[]): { removed: number; taskIds: number[] };
   updateAssetPath(id: number, newPath: string, newName: string): void;
   listTasks(): Task[];
   getTask(id: number): Task | null | undefined;
   deleteTask(id: number): number;
-  clearFinishedTasks(): number;
+  /** Deletes the finished tasks in one transaction and answers their ids. */
+  clearFinishedTasksWithIds(): number[];
   setTaskOrder(ids: readonly number[]): boolean;
 }
 

@@ -8,7 +8,6 @@ import type { Asset } from '../../shared/records.js';
 import { PREVIEWS_DIR_NAME, removePreviews } from '../image-previews.js';
 import { isNumberList, isObject } from './args.js';
 import type { AreaHandlers, IpcDeps } from './deps.js';
-import { announcingRemovedTasks } from './removed-tasks.js';
 
 export const IMPORT_DIALOG_TITLE = '导入媒体素材';
 export const IMPORT_FOLDER_DIALOG_TITLE = '导入文件夹';
@@ -41,7 +40,10 @@ export function libraryHandlers(
   | 'renameApply'
 > {
   const { db, dialogs } = deps;
-  const assetsByIds = (ids: number[]): Asset[] => db.listAssets().filter((asset) => ids.includes(asset.id));
+  const assetsByIds = (ids: number[]): Asset[] => {
+    const wanted = new Set(ids);
+    return db.listAssets().filter((asset) => wanted.has(asset.id));
+  };
 
   return {
     async importMedia() {
@@ -68,14 +70,12 @@ export function libraryHandlers(
     listAssets: () => db.listAssets(),
     async removeAssets(ids) {
       if (!isNumberList(ids)) return 0;
-      const thumbs = db
-        .listAssets()
-        .filter(
-          (asset) => ids.includes(asset.id) && asset.thumbPath && isInside(deps.thumbsDir, asset.thumbPath),
-        )
+      const thumbs = assetsByIds(ids)
+        .filter((asset) => asset.thumbPath && isInside(deps.thumbsDir, asset.thumbPath))
         .map((asset) => asset.thumbPath as string);
-      // Their tasks go with them.
-      const removed = announcingRemovedTasks(db, deps.scheduler, () => db.removeAssets(ids));
+      // Their tasks go with them, and every page drops those rows without a reload.
+      const { removed, taskIds } = db.removeAssetsWithTasks(ids);
+      deps.scheduler.tasksRemoved(taskIds);
       // Done before answering, so that the files are gone when the page hears of the removal.
       for (const thumb of thumbs) {
         try {

@@ -6,7 +6,6 @@ import { taskPlayablePath } from '../../shared/bridge-contract.js';
 import { classifyByExtension } from '../../shared/media-types.js';
 import { isNumber, isNumberList } from './args.js';
 import type { AreaHandlers, IpcDeps } from './deps.js';
-import { announcingRemovedTasks } from './removed-tasks.js';
 
 function isFile(file: string): boolean {
   try {
@@ -45,7 +44,12 @@ export function taskHandlers(
       if (deleted) scheduler.tasksRemoved([taskId]);
       return deleted;
     },
-    clearFinishedTasks: () => announcingRemovedTasks(db, scheduler, () => db.clearFinishedTasks()),
+    clearFinishedTasks() {
+      const removed = db.clearFinishedTasksWithIds();
+      // Every page drops the deleted rows without a reload.
+      scheduler.tasksRemoved(removed);
+      return removed.length;
+    },
     reorderTasks(taskIds) {
       if (!isNumberList(taskIds) || taskIds.length === 0) return false;
       if (!db.setTaskOrder(taskIds)) return false;

@@ -59,16 +59,33 @@ function prepareStatements(db: Connection) {
     getAsset: db.prepare<[number], AssetRow>('SELECT * FROM assets WHERE id = ?'),
     updateAssetPath: db.prepare('UPDATE assets SET path = ?, name = ? WHERE id = ?'),
     removeAssets: db.prepare('DELETE FROM assets WHERE id IN (SELECT value FROM json_each(?))'),
+    taskIdsOfAssets: db
+      .prepare<[string], number>(
+        'SELECT id FROM tasks WHERE asset_id IN (SELECT value FROM json_each(?)) ORDER BY sort_order, id',
+      )
+      .pluck(),
     updateThumbnail: db.prepare('UPDATE assets SET thumb_path = ? WHERE id = ?'),
   };
+}
+
+/** How many asset rows a removal deleted, and the ids of the task rows that went with them. */
+export interface RemovedAssets {
+  removed: number;
+  taskIds: number[];
 }
 
 /** The asset operations over one connection; statements are prepared once. */
 export class AssetTable {
   private readonly statements: ReturnType<typeof prepareStatements>;
+  private readonly removeWithTasks: (idList: string) => RemovedAssets;
 
   constructor(db: Connection) {
     this.statements = prepareStatements(db);
+    const st = this.statements;
+    this.removeWithTasks = db.transaction((idList: string) => {
+      const taskIds = st.taskIdsOfAssets.all(idList);
+      return { removed: st.removeAssets.run(idList).changes, taskIds };
+    });
   }
 
   /** Stores a new asset, or returns nothing (and changes nothing) when the exact path is already stored. */
@@ -115,9 +132,9 @@ export class AssetTable {
   }
 
   /** Deletes the listed assets with all their tasks; the count is of asset rows only. Files are not touched. */
-  remove(ids: readonly number[]): number {
-    if (ids.length === 0) return 0;
-    return this.statements.removeAssets.run(JSON.stringify(ids)).changes;
+  remove(ids: readonly number[]): RemovedAssets {
+    if (ids.length === 0) return { removed: 0, taskIds: [] };
+    return this.removeWithTasks(JSON.stringify(ids));
   }
 
   updateThumbnail(id: number, thumbPath: string): void {

@@ -1,7 +1,7 @@
 // The library's schema and the steps that bring an older file up to it.
 import type Database from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export type Connection = Database.Database;
 
@@ -81,5 +81,15 @@ export function migrate(db: Connection): void {
     if (!columns.some((c) => c.name === 'file_dev')) db.exec('ALTER TABLE assets ADD COLUMN file_dev TEXT');
     if (!columns.some((c) => c.name === 'file_ino')) db.exec('ALTER TABLE assets ADD COLUMN file_ino TEXT');
     db.pragma('user_version = 4');
+  }
+
+  if (current < 5) {
+    // The queue is read and numbered by sort order, and an asset's removal deletes its tasks: without these
+    // both scan the whole table, once per task created and once per asset removed.
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS idx_tasks_sort_order ON tasks(sort_order, id);
+      CREATE INDEX IF NOT EXISTS idx_tasks_asset_id ON tasks(asset_id);
+    `);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 }

@@ -57,6 +57,43 @@ function toTask(row: TaskRow): Task {
   };
 }
 
+/** The named values of the insert statements. */
+interface TaskRowValues {
+  assetId: number;
+  tool: string;
+  options: string;
+  status: string;
+  progress: number;
+  outputPath: string | null;
+  error: string | null;
+  errorDetail: string | null;
+  createdAt: number;
+  startedAt: number | null;
+  finishedAt: number | null;
+  sortOrder: number;
+}
+
+function taskRowValues(
+  input: NewTaskInput,
+  sortOrder: number,
+  options = JSON.stringify(input.options ?? null),
+): TaskRowValues {
+  return {
+    assetId: input.assetId,
+    tool: input.tool,
+    options,
+    status: input.status,
+    progress: input.progress,
+    outputPath: input.outputPath,
+    error: input.error,
+    errorDetail: input.errorDetail ?? null,
+    createdAt: input.createdAt,
+    startedAt: input.startedAt,
+    finishedAt: input.finishedAt,
+    sortOrder,
+  };
+}
+
 const PATCH_COLUMNS = [
   ['progress', 'progress'],
   ['outputPath', 'output_path'],
@@ -76,8 +113,21 @@ function prepareStatements(db: Connection) {
       `INSERT INTO tasks (asset_id, tool, options, status, progress, output_path, error, error_detail,
                           created_at, started_at, finished_at, sort_order)
        VALUES (@assetId, @tool, @options, @status, @progress, @outputPath, @error, @errorDetail,
-               @createdAt, @startedAt, @finishedAt, (SELECT COALESCE(MAX(sort_order), 0) + 1 FROM tasks))`,
+               @createdAt, @startedAt, @finishedAt, @sortOrder)`,
     ),
+    // Positional, which binds faster than names: a batch runs it ten thousand times in one turn.
+    insertBatchRow: db.prepare(
+      `INSERT INTO tasks (asset_id, tool, options, status, progress, output_path, error, error_detail,
+                          created_at, started_at, finished_at, sort_order)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    existingAssetIds: db
+      .prepare<[string], number>('SELECT id FROM assets WHERE id IN (SELECT value FROM json_each(?))')
+      .pluck(),
+    storedTaskIds: db
+      .prepare<[string], number>('SELECT id FROM tasks WHERE id IN (SELECT value FROM json_each(?))')
+      .pluck(),
+    maxSortOrder: db.prepare<[], { n: number }>('SELECT COALESCE(MAX(sort_order), 0) AS n FROM tasks'),
     listTasks: db.prepare<[], TaskRow>(`SELECT * FROM tasks ${TASK_ORDER_BY}`),
     listOrder: db.prepare<[], { id: number; sortOrder: number }>(
       `SELECT id, sort_order AS sortOrder FROM tasks ${TASK_ORDER_BY}`,
@@ -87,7 +137,23 @@ function prepareStatements(db: Connection) {
     ),
     getTask: db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE id = ?'),
     deleteTask: db.prepare('DELETE FROM tasks WHERE id = ?'),
+    finishedTaskIds: db
+      .prepare<[], number>(
+        `SELECT id FROM tasks WHERE status IN (${statusList(FINISHED_STATUSES)}) ${TASK_ORDER_BY}`,
+      )
+      .pluck(),
     clearFinishedTasks: db.prepare(`DELETE FROM tasks WHERE status IN (${statusList(FINISHED_STATUSES)})`),
+    requeueUnfinished: db.prepare(
+      `UPDATE tasks SET status = 'pending', progress = 0
+       WHERE status = 'running' OR (status = 'pending' AND progress <> 0)`,
+    ),
+    // Failed tasks keep their path for a retry.
+    reservedOutputPaths: db
+      .prepare<[], string>(
+        `SELECT output_path FROM tasks
+         WHERE status IN ('pending', 'running', 'failed') AND output_path IS NOT NULL`,
+      )
+      .pluck(),
     countTasks: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM tasks'),
     setSortOrder: db.prepare('UPDATE tasks SET sort_order = ? WHERE id = ?'),
   };
@@ -98,6 +164,9 @@ export class TaskTable {
   private readonly statements: ReturnType<typeof prepareStatements>;
   private readonly statusStatements = new Map<number, Database.Statement>();
   private readonly writeOrder: (ids: readonly unknown[]) => void;
+  private readonly insertBatch: (inputs: readonly NewTaskInput[]) => Task[];
+  private readonly clearFinishedReturningIds: () => number[];
+  private readonly requeueUnfinishedAndList: () => Task[];
 
   constructor(private readonly db: Connection) {
     this.statements = prepareStatements(db);
@@ -105,26 +174,93 @@ export class TaskTable {
     this.writeOrder = db.transaction((ids: readonly unknown[]) => {
       ids.forEach((id, i) => setSortOrder.run(i + 1, id));
     });
+    const st = this.statements;
+    this.insertBatch = db.transaction((inputs: readonly NewTaskInput[]) => {
+      // A batch is planned while other requests are answered, so an asset may be gone by now: no row for it.
+      const existing = new Set(st.existingAssetIds.all(JSON.stringify(inputs.map((i) => i.assetId))));
+      // The largest sort order is read once per batch and counted on from there.
+      let sortOrder = (st.maxSortOrder.get()?.n ?? 0) + 1;
+      let lastOptions: unknown;
+      let lastOptionsText = '';
+      const stored: Task[] = [];
+      for (const input of inputs) {
+        if (!existing.has(input.assetId)) continue;
+        // The tasks of one request share one option record: written to text once.
+        if (input.options !== lastOptions || !lastOptionsText) {
+          lastOptions = input.options;
+          lastOptionsText = JSON.stringify(input.options ?? null);
+        }
+        const errorDetail = input.errorDetail ?? null;
+        const info = st.insertBatchRow.run(
+          input.assetId,
+          input.tool,
+          lastOptionsText,
+          input.status,
+          input.progress,
+          input.outputPath,
+          input.error,
+          errorDetail,
+          input.createdAt,
+          input.startedAt,
+          input.finishedAt,
+          sortOrder,
+        );
+        // The task as the row now reads, without reading it back.
+        stored.push({
+          id: Number(info.lastInsertRowid),
+          assetId: input.assetId,
+          tool: input.tool,
+          options: parseOptions(lastOptionsText),
+          status: input.status,
+          progress: input.progress,
+          outputPath: input.outputPath ?? null,
+          error: input.error ?? null,
+          errorDetail,
+          createdAt: input.createdAt,
+          startedAt: input.startedAt ?? null,
+          finishedAt: input.finishedAt ?? null,
+          sortOrder,
+        });
+        sortOrder++;
+      }
+      return stored;
+    });
+    this.clearFinishedReturningIds = db.transaction(() => {
+      const ids = st.finishedTaskIds.all();
+      st.clearFinishedTasks.run();
+      return ids;
+    });
+    this.requeueUnfinishedAndList = db.transaction(() => {
+      st.requeueUnfinished.run();
+      return this.listUnfinished();
+    });
   }
 
   /** Stores a task at the end of the queue (after every stored task, finished ones included). */
   insert(input: NewTaskInput): Task {
-    const info = this.statements.insertTask.run({
-      assetId: input.assetId,
-      tool: input.tool,
-      options: JSON.stringify(input.options ?? null),
-      status: input.status,
-      progress: input.progress,
-      outputPath: input.outputPath,
-      error: input.error,
-      errorDetail: input.errorDetail ?? null,
-      createdAt: input.createdAt,
-      startedAt: input.startedAt,
-      finishedAt: input.finishedAt,
-    });
+    const sortOrder = (this.statements.maxSortOrder.get()?.n ?? 0) + 1;
+    const info = this.statements.insertTask.run(taskRowValues(input, sortOrder));
     const task = this.get(Number(info.lastInsertRowid));
     if (!task) throw new Error('任务插入失败');
     return task;
+  }
+
+  /**
+   * Stores the tasks at the end of the queue in one transaction, in the given order with consecutive sort
+   * orders, and answers them as stored. A task whose asset no longer exists is passed over.
+   */
+  insertMany(inputs: readonly NewTaskInput[]): Task[] {
+    return inputs.length === 0 ? [] : this.insertBatch(inputs);
+  }
+
+  /** Which of these ids have a row. */
+  storedIds(ids: readonly number[]): number[] {
+    return ids.length === 0 ? [] : this.statements.storedTaskIds.all(JSON.stringify(ids));
+  }
+
+  /** The output paths that waiting, running and failed tasks hold. */
+  reservedOutputPaths(): string[] {
+    return this.statements.reservedOutputPaths.all();
   }
 
   /**
@@ -181,9 +317,14 @@ export class TaskTable {
     return this.statements.deleteTask.run(id).changes;
   }
 
-  /** Deletes every succeeded, failed and cancelled task. */
-  clearFinished(): number {
-    return this.statements.clearFinishedTasks.run().changes;
+  /** Deletes every succeeded, failed and cancelled task, and answers their ids. */
+  clearFinished(): number[] {
+    return this.clearFinishedReturningIds();
+  }
+
+  /** Restart recovery: every pending or running task becomes pending at progress 0; answers them in order. */
+  requeueUnfinished(): Task[] {
+    return this.requeueUnfinishedAndList();
   }
 
   /**

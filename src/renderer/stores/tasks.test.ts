@@ -51,6 +51,23 @@ describe('applyEvent', () => {
     expect(toRaw(store.tasks)).toBe(before);
   });
 
+  it('takes the tasks of one request from one batch event, in queue order, known ones updated in place', async () => {
+    const { store } = storeWith([task(1, 'succeeded'), task(4, 'pending')]);
+    await store.load();
+    store.applyEvent({
+      type: 'batchQueued',
+      tasks: [
+        task(6, 'pending'),
+        task(2, 'pending'),
+        task(4, 'pending', { progress: 0 }),
+        { nope: 1 } as never,
+      ],
+    });
+    expect(store.tasks.map((item) => item.id)).toEqual([1, 2, 4, 6]);
+    store.applyEvent({ type: 'progress', taskId: 6, progress: 30 });
+    expect(store.tasks.at(-1)?.progress).toBe(30);
+  });
+
   it('create, cancel, retry, delete and clear take the changes from the events, without a reload', async () => {
     const { store, fake } = storeWith([task(1, 'succeeded'), task(2, 'failed'), task(3, 'running')], {
       createTasks: () => {

@@ -103,6 +103,23 @@ export const useTasksStore = defineStore('tasks', () => {
     evaluateBatch();
   }
 
+  /** The tasks of one create request: new rows join the list in one step instead of one insert each. */
+  function applyBatch(records: readonly Task[]): void {
+    const map = index();
+    const fresh: Task[] = [];
+    for (const record of records) {
+      if (!isTaskRecord(record)) continue;
+      if (map.has(record.id)) applyRecord(record);
+      else fresh.push(record);
+    }
+    if (fresh.length === 0) return;
+    const joined = sortByQueueOrder([...plainList(), ...fresh]);
+    for (const record of fresh) map.set(record.id, record);
+    replaceList(joined);
+    indexedList = joined;
+    evaluateBatch();
+  }
+
   function applyRemoval(taskIds: readonly number[]): void {
     const gone = new Set(taskIds.filter((id) => typeof id === 'number'));
     const map = index();
@@ -139,6 +156,9 @@ export const useTasksStore = defineStore('tasks', () => {
       case 'failed':
       case 'cancelled':
         if (isTaskRecord(event.task)) applyRecord(event.task);
+        return;
+      case 'batchQueued':
+        if (Array.isArray(event.tasks)) applyBatch(event.tasks);
         return;
       case 'removed':
         if (Array.isArray(event.taskIds)) applyRemoval(event.taskIds);

@@ -1,0 +1,367 @@
+// Batches of 10,000: creating the tasks, how long the core's event loop is held meanwhile, removing the
+// assets again, and the core's start-up with 10,000 unfinished tasks. Each figure beside the same work done
+// the way it was before (a sort-order scan per insert without indexes, one commit per row, whole-list
+// reads), on a copy of the same library.
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openAppDatabase, type SqliteDatabase } from '../src/main/database.js';
+import { TaskScheduler } from '../src/main/scheduler.js';
+import { taskCreator } from '../src/main/task-creation.js';
+import type { WorkerFactory } from '../src/main/worker-handle.js';
+import type { TaskEvent } from '../src/shared/task-events.js';
+import { connectBridge, type CoreProcess } from '../test/helpers/core-process.js';
+import { FFMPEG } from '../test/helpers/media.js';
+import WebSocket from 'ws';
+import { median, type BenchResult } from './bench-api.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const COUNT = 10_000;
+const WEBP = { format: 'webp', quality: 80, maxDimension: 0 };
+const source = () => ({ outputMode: 'source' as const, outputDir: '' });
+
+/** Workers that never answer: the created tasks stay queued, as behind a long first task. */
+const idleFactory: WorkerFactory = () => ({
+  postMessage: () => {},
+  kill: () => {},
+  onMessage: () => {},
+  onExit: () => {},
+});
+
+function libraryWithAssets(dir: string, count: number): { db: SqliteDatabase; ids: number[] } {
+  const db = openAppDatabase(dir);
+  const media = path.join(dir, 'media');
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const file = path.join(media, `p${i}.jpg`);
+    ids.push(db.insertAsset({ path: file, name: `p${i}.jpg`, type: 'image', size: 1, hash: file })!.id);
+  }
+  return { db, ids };
+}
+
+/** The longest time the event loop went without a turn while `work` ran. */
+async function longestStall(work: () => Promise<unknown>): Promise<{ ms: number; stallMs: number }> {
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  const tick = (): void => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const start = performance.now();
+  await work();
+  const ms = performance.now() - start;
+  running = false;
+  await new Promise((resolve) => setImmediate(resolve));
+  return { ms, stallMs: longest };
+}
+
+async function createNow(dir: string): Promise<{ ms: number; stallMs: number; events: number }> {
+  const { db, ids } = libraryWithAssets(dir, COUNT);
+  let events = 0;
+  const scheduler = new TaskScheduler({
+    db,
+    emitter: { emit: (event: TaskEvent) => void (events += event.type === 'progress' ? 0 : 1) },
+    factory: idleFactory,
+    ffmpegPath: FFMPEG,
+    concurrency: 2,
+  });
+  const create = taskCreator(db, scheduler, { readSettings: source });
+  const timing = await longestStall(() => create({ assetIds: ids, tool: 'image-compress', options: WEBP }));
+  db.close();
+  return { ...timing, events };
+}
+
+/** The former creation: the whole task list read, then per asset a settings read and a scanned insert. */
+function createBefore(dir: string): { ms: number; events: number } {
+  const { db, ids } = libraryWithAssets(dir, COUNT);
+  db.close();
+  const raw = new Database(path.join(dir, 'ostrel.db'));
+  raw.exec('DROP INDEX idx_tasks_sort_order; DROP INDEX idx_tasks_asset_id');
+  const settingsFile = path.join(dir, 'settings.json');
+  fs.writeFileSync(settingsFile, JSON.stringify({ outputMode: 'source' }));
+  const insert = raw.prepare(
+    `INSERT INTO tasks (asset_id, tool, options, status, progress, output_path, created_at, sort_order)
+     VALUES (?, 'image-compress', ?, 'pending', 0, ?, ?, (SELECT COALESCE(MAX(sort_order), 0) + 1 FROM tasks))`,
+  );
+  const getAsset = raw.prepare('SELECT * FROM assets WHERE id = ?');
+  const getTask = raw.prepare('SELECT * FROM tasks WHERE id = ?');
+  let events = 0;
+  const start = performance.now();
+  raw.prepare('SELECT * FROM tasks ORDER BY sort_order, id').all();
+  for (const id of ids) {
+    const asset = getAsset.get(id) as { path: string };
+    JSON.parse(fs.readFileSync(settingsFile, 'utf8'));
+    const folder = path.join(path.dirname(asset.path), 'ostrel_output');
+    fs.mkdirSync(folder, { recursive: true });
+    const out = path.join(folder, `${path.basename(asset.path, '.jpg')}.webp`);
+    fs.lstatSync(out, { throwIfNoEntry: false });
+    const info = insert.run(id, JSON.stringify(WEBP), out, Date.now());
+    JSON.stringify({ type: 'queued', task: getTask.get(info.lastInsertRowid) });
+    events++;
+  }
+  const ms = performance.now() - start;
+  raw.close();
+  return { ms, events };
+}
+
+/** Removal of every asset with its task, through the bridge's own handler path. */
+function removeNow(dir: string): number {
+  const { db, ids } = libraryWithAssets(dir, COUNT);
+  db.insertTasks(
+    ids.map((assetId) => ({
+      assetId,
+      tool: 'image-compress',
+      options: WEBP,
+      status: 'pending',
+      progress: 0,
+      outputPath: null,
+      error: null,
+      createdAt: 1,
+      startedAt: null,
+      finishedAt: null,
+    })),
+  );
+  const start = performance.now();
+  const wanted = new Set(ids);
+  db.listAssets().filter((asset) => wanted.has(asset.id) && asset.thumbPath);
+  db.removeAssetsWithTasks(ids);
+  const ms = performance.now() - start;
+  db.close();
+  return ms;
+}
+
+/** The former removal: whole task lists before and after, the cascade without an index on asset_id. */
+function removeBefore(dir: string): number {
+  const { db, ids } = libraryWithAssets(dir, COUNT);
+  db.close();
+  const raw = new Database(path.join(dir, 'ostrel.db'));
+  raw.pragma('foreign_keys = ON');
+  raw.exec('DROP INDEX idx_tasks_sort_order; DROP INDEX idx_tasks_asset_id');
+  const insert = raw.prepare(
+    `INSERT INTO tasks (asset_id, tool, options, status, progress, created_at, sort_order)
+     VALUES (?, 'image-compress', '{}', 'pending', 0, 1, ?)`,
+  );
+  raw.transaction(() => ids.forEach((id, i) => insert.run(id, i + 1)))();
+  const listTasks = () =>
+    raw
+      .prepare('SELECT * FROM tasks ORDER BY sort_order, id')
+      .all()
+      .map((row) => JSON.parse((row as { options: string }).options) as unknown);
+  const start = performance.now();
+  raw.prepare('SELECT * FROM assets ORDER BY created_at DESC').all();
+  listTasks();
+  raw.prepare('DELETE FROM assets WHERE id IN (SELECT value FROM json_each(?))').run(JSON.stringify(ids));
+  listTasks();
+  const ms = performance.now() - start;
+  raw.close();
+  return ms;
+}
+
+/** The built core when there is one (as `npm run bench` builds first), else the source through tsx. */
+function coreCommand(): string[] {
+  const built = path.join(root, 'dist', 'main', 'index.js');
+  if (fs.existsSync(built)) return [built];
+  return ['--import', 'tsx', path.join(root, 'src', 'main', 'index.ts')];
+}
+
+const START_LINE = /Ostrel running at http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)/;
+
+/** Spawns the headless core; resolves at its start line with the time it took and a way to end it. */
+function spawnCore(userData: string): Promise<{ ms: number; core: CoreProcess }> {
+  const start = performance.now();
+  const child = spawn(process.execPath, [...coreCommand(), '--headless'], {
+    cwd: root,
+    env: { ...process.env, OSTREL_USER_DATA: userData, OSTREL_FFMPEG: FFMPEG, OSTREL_PORT: '' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      const match = START_LINE.exec(out);
+      if (!match) return;
+      const ms = performance.now() - start;
+      child.stdout.removeAllListeners('data');
+      child.stdout.resume();
+      const port = Number(match[1]);
+      const stop = async (): Promise<number | null> => {
+        child.kill('SIGTERM');
+        return exited;
+      };
+      resolve({
+        ms,
+        core: {
+          child,
+          url: '',
+          port,
+          token: match[2] ?? '',
+          origin: `http://127.0.0.1:${port}`,
+          userData,
+          stdout: () => out,
+          stderr: () => '',
+          stop,
+        },
+      });
+    });
+    void exited.then((code) => {
+      if (!START_LINE.test(out)) reject(new Error(`core exited with ${code}`));
+    });
+  });
+}
+
+async function timeToStartLine(userData: string): Promise<number> {
+  const { ms, core } = await spawnCore(userData);
+  await core.stop();
+  return ms;
+}
+
+/**
+ * The running core asked for 10,000 tasks while another window asks for something small every 5 ms: the
+ * longest that small request waited, and how long the batch took to answer.
+ */
+async function answersWhileCreating(base: string): Promise<{ createMs: number; longestMs: number }> {
+  const { db, ids } = libraryWithAssets(base, COUNT);
+  db.close();
+  const { core } = await spawnCore(base);
+  try {
+    const batch = await connectBridge(core);
+    // The other window reads only its replies, so the batch event it also receives costs it nothing here.
+    const other = new WebSocket(`ws://127.0.0.1:${core.port}/bridge`, {
+      headers: { Cookie: `ostrel_token=${core.token}` },
+      origin: core.origin,
+    });
+    await new Promise((resolve) => other.once('open', resolve));
+    let answered: (() => void) | undefined;
+    other.on('message', (data: Buffer) => {
+      if (data.subarray(0, 5).toString() === '{"id"') answered?.();
+    });
+    const ping = () =>
+      new Promise<void>((resolve) => {
+        answered = resolve;
+        other.send(JSON.stringify({ id: 1, op: 'getAppInfo', args: [] }));
+      });
+    let longest = 0;
+    let done = false;
+    const pinging = (async () => {
+      while (!done) {
+        const sent = performance.now();
+        await ping();
+        longest = Math.max(longest, performance.now() - sent);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    const start = performance.now();
+    await batch.call('createTasks', { assetIds: ids, tool: 'image-compress', options: WEBP });
+    const createMs = performance.now() - start;
+    done = true;
+    await pinging;
+    batch.close();
+    other.close();
+    return { createMs, longestMs: longest };
+  } finally {
+    await core.stop();
+  }
+}
+
+async function startUp(base: string): Promise<{ emptyMs: number; fullMs: number }> {
+  const empty = path.join(base, 'empty');
+  fs.mkdirSync(empty, { recursive: true });
+  openAppDatabase(empty).close();
+  const full = path.join(base, 'full');
+  const { db, ids } = libraryWithAssets(full, COUNT);
+  // Assets whose files are gone: the two tasks started at once fail quickly instead of working.
+  db.insertTasks(
+    ids.map((assetId) => ({
+      assetId,
+      tool: 'image-compress',
+      options: WEBP,
+      status: 'pending',
+      progress: 0,
+      outputPath: path.join(full, 'media', 'ostrel_output', `${assetId}.webp`),
+      error: null,
+      createdAt: 1,
+      startedAt: null,
+      finishedAt: null,
+    })),
+  );
+  db.close();
+  const copy = (from: string): string => {
+    const to = `${from}-run`;
+    fs.rmSync(to, { recursive: true, force: true });
+    fs.mkdirSync(to);
+    fs.copyFileSync(path.join(from, 'ostrel.db'), path.join(to, 'ostrel.db'));
+    return to;
+  };
+  const emptyRuns: number[] = [];
+  const fullRuns: number[] = [];
+  await timeToStartLine(copy(empty));
+  for (let i = 0; i < 3; i++) {
+    emptyRuns.push(await timeToStartLine(copy(empty)));
+    fullRuns.push(await timeToStartLine(copy(full)));
+  }
+  return { emptyMs: median(emptyRuns), fullMs: median(fullRuns) };
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-batch-bench-'));
+  const dir = (name: string) => path.join(base, name);
+  try {
+    const created = await createNow(dir('create-now'));
+    const before = createBefore(dir('create-before'));
+    const removed = removeNow(dir('remove-now'));
+    const removedBefore = removeBefore(dir('remove-before'));
+    const start = await startUp(dir('start'));
+    const live = await answersWhileCreating(dir('live'));
+    return [
+      {
+        name: 'create 10,000 tasks',
+        figures: [
+          { label: 'now', value: created.ms, unit: 'ms' },
+          { label: 'before', value: before.ms, unit: 'ms' },
+          { label: 'events now', value: created.events, unit: '' },
+          { label: 'before', value: before.events, unit: '' },
+        ],
+        summary: { label: 'speed-up', value: before.ms / created.ms, unit: 'x' },
+      },
+      {
+        name: 'event loop held while creating',
+        figures: [{ label: 'longest stall now', value: created.stallMs, unit: 'ms' }],
+        summary: { label: 'before (no turn at all)', value: before.ms, unit: 'ms' },
+      },
+      {
+        name: 'core answering while creating 10,000',
+        figures: [
+          { label: 'createTasks reply', value: live.createMs, unit: 'ms' },
+          { label: 'longest wait of another request', value: live.longestMs, unit: 'ms' },
+        ],
+      },
+      {
+        name: 'remove 10,000 assets with tasks',
+        figures: [
+          { label: 'now', value: removed, unit: 'ms' },
+          { label: 'before', value: removedBefore, unit: 'ms' },
+        ],
+        summary: { label: 'speed-up', value: removedBefore / removed, unit: 'x' },
+      },
+      {
+        name: 'start-up to start line',
+        figures: [
+          { label: 'empty library', value: start.emptyMs, unit: 'ms' },
+          { label: '10,000 unfinished', value: start.fullMs, unit: 'ms' },
+        ],
+        summary: { label: 'ratio', value: start.fullMs / start.emptyMs, unit: 'x' },
+      },
+    ];
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
