@@ -377,6 +377,14 @@ describe('the tasks view', () => {
     const timeLeft = row(blocker!.id).locator('[data-testid="time-left"]');
     await timeLeft.waitFor();
     await expect.poll(() => timeLeft.innerText(), { timeout: 60_000 }).toMatch(/^剩余 \d+:\d\d$/);
+    // A running task's drawer follows its progress.
+    await openDrawer(blocker!.id);
+    const pill = page.locator('[data-testid="detail-status"]');
+    const progressIn = async () => Number(/(\d+)%/.exec(await pill.innerText())?.[1] ?? -1);
+    const seen = await progressIn();
+    expect(seen).toBeGreaterThan(0);
+    await expect.poll(progressIn, { timeout: 30_000 }).toBeGreaterThan(seen);
+    await closeDrawer();
 
     // c onto the upper half of a: c goes directly before a, across the tool groups.
     const target = await row(a).boundingBox();
