@@ -60,14 +60,12 @@ export default defineConfig({
         test: { name: 'component', include: COMPONENT, environment: 'happy-dom' },
       },
       {
-        // Real browsers on private X displays, started many at once by the parallel suite: a browser that
-        // fails to come up under that load gets one more try before the test counts as failed.
+        // Real browsers, most of them on private X displays of their own.
         extends: true,
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           exclude: [...UNIT_IN_E2E_FOLDER, ...INTEGRATION_IN_E2E_FOLDER],
-          retry: 1,
         },
       },
     ],

@@ -18,17 +18,30 @@ export interface Xvfb {
   stop(): Promise<void>;
 }
 
-/** Starts Xvfb on a display number that it picks itself (so parallel test files never collide). */
+/**
+ * Starts Xvfb on a display number that it picks itself (so parallel test files never collide).
+ *
+ * `-noreset`: by default an X server resets itself whenever its last client disconnects, and a client
+ * that connects during the reset is refused. A test that closes one browser and starts the next (a
+ * second start, a window opened again) then sees "Missing X server" now and then, more often the more
+ * loaded the machine is, since the reset takes longer.
+ */
 export function startXvfb(): Promise<Xvfb> {
   // Nothing reads its error stream, so it is not piped: a pipe nobody drains could fill and stall the X server.
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
+  const child = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-noreset', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('Xvfb did not report its display')), 20_000);
     child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended before it reported its display: code=${code} signal=${signal}`));
+    });
     const fd3 = child.stdio[3] as NodeJS.ReadableStream;
     fd3.setEncoding('utf8');
     fd3.on('data', (chunk: string) => {
