@@ -12,7 +12,7 @@ const INTEGRATION_BESIDE_CODE = [
   'src/main/database.test.ts',
   'src/main/ipc.test.ts',
   'src/main/media-import.test.ts',
-  'src/main/media-probe.test.ts',
+  'src/processing/media-probe.test.ts',
   'src/main/rename.test.ts',
   'src/main/scheduler.test.ts',
   'src/main/task-creation.test.ts',

@@ -12,8 +12,8 @@ import {
 } from '../shared/import-result.js';
 import { baseName, classifyByExtension } from '../shared/media-types.js';
 import type { Asset, NewAssetInput } from '../shared/records.js';
+import { probeMedia, type ReadInfoOptions } from '../processing/media-probe.js';
 import { resolveFile, type FileIdentity } from './file-identity.js';
-import { probeMedia, type ReadInfoOptions } from './media-probe.js';
 import { ensureVideoThumbnail, type ThumbnailLibrary } from './thumbnails.js';
 
 /** The library operations an import needs. */

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG, ffmpegSync } from '../../test/helpers/media.js';
 import { suiteTempDir } from '../../test/helpers/temp-dir.js';
 import { startFfmpeg } from './ffmpeg-runner.js';
-import { buildFfmpegArgs, clampInt } from './presets.js';
+import { isFfmpegTool, parseToolOptions } from '../shared/tool-registry.js';
+import { NO_MOVING_PICTURE_MESSAGE, buildFfmpegArgs, clampInt, sourceWarnings } from './presets.js';
 
 // Paths reach FFmpeg absolute and as plain files only.
 const OUT = `file:${path.resolve('out')}`;
@@ -18,6 +19,7 @@ const START = [
   '-i',
   `file:${path.resolve('in')}`,
 ];
+const DENOISE_OPTIONS = { strength: 1, brightness: 0, contrast: 50, sharpen: 0, crf: 23 };
 
 describe('clampInt', () => {
   it.each([
@@ -61,13 +63,23 @@ describe('buildFfmpegArgs argument lists', () => {
       image('webp', 80, 1920),
       ['-vf', 'scale=min(iw\\,1920):-2', '-c:v', 'libwebp', '-quality', '80'],
     ],
-    ['jpeg q80', 'image-compress', image('jpeg', 80), ['-c:v', 'mjpeg', '-q:v', '6']],
-    ['jpeg q50', 'image-compress', image('jpeg', 50), ['-c:v', 'mjpeg', '-q:v', '16']],
-    ['jpeg q95', 'image-compress', image('jpeg', 95), ['-c:v', 'mjpeg', '-q:v', '2']],
-    ['jpeg q0', 'image-compress', image('jpeg', 0), ['-c:v', 'mjpeg', '-q:v', '31']],
-    ['png ignores quality', 'image-compress', image('png', 10), ['-c:v', 'png', '-compression_level', '9']],
-    ['avif q80', 'image-compress', image('avif', 80), ['-c:v', 'libaom-av1', '-crf', '12']],
-    ['avif q100', 'image-compress', image('avif', 100), ['-c:v', 'libaom-av1', '-crf', '0']],
+    ['jpeg q80', 'image-compress', image('jpeg', 80), ['-c:v', 'mjpeg', '-q:v', '6', '-frames:v', '1']],
+    ['jpeg q50', 'image-compress', image('jpeg', 50), ['-c:v', 'mjpeg', '-q:v', '16', '-frames:v', '1']],
+    ['jpeg q95', 'image-compress', image('jpeg', 95), ['-c:v', 'mjpeg', '-q:v', '2', '-frames:v', '1']],
+    ['jpeg q0', 'image-compress', image('jpeg', 0), ['-c:v', 'mjpeg', '-q:v', '31', '-frames:v', '1']],
+    [
+      'png ignores quality',
+      'image-compress',
+      image('png', 10),
+      ['-c:v', 'png', '-compression_level', '9', '-frames:v', '1'],
+    ],
+    ['avif q80', 'image-compress', image('avif', 80), ['-c:v', 'libaom-av1', '-crf', '12', '-frames:v', '1']],
+    [
+      'avif q100',
+      'image-compress',
+      image('avif', 100),
+      ['-c:v', 'libaom-av1', '-crf', '0', '-frames:v', '1'],
+    ],
     [
       'image cap with a fraction',
       'image-compress',
@@ -201,6 +213,60 @@ describe('buildFfmpegArgs argument lists', () => {
     ['blur', {}, '工具尚未实现: blur'],
   ])('%s refuses %j with its message', (tool, options, message) => {
     expect(() => buildFfmpegArgs(tool, options, 'in', 'out')).toThrow(new Error(message));
+  });
+});
+
+describe('argument lists that depend on the source', () => {
+  const cover = { moving: [], covers: [{ width: 101, height: 81 }], audio: 1, durationMs: 2040 };
+  const withCover = { moving: [{ width: 128, height: 96 }], covers: [{ width: 640, height: 480 }], audio: 1 };
+  const h264 = { format: 'mp4', codec: 'h264', crf: 23, maxWidth: 0, maxHeight: 0 };
+
+  it('a sound file with a cover: the cover held for the length of the sound, as a plain video stream', () => {
+    expect(buildFfmpegArgs('video-transcode', h264, 'in', 'out', cover)).toEqual([
+      ...START,
+      ...['-map', '0:v:0', '-map', '0:a:0'],
+      ...['-vf', 'loop=loop=-1:size=1,fps=1,scale=trunc(iw/2)*2:trunc(ih/2)*2'],
+      ...['-c:v', 'libx264', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart'],
+      ...['-t', '2.040', '-disposition:v:0', '0', OUT],
+    ]);
+  });
+
+  it('a video carrying a cover maps its moving picture and its first sound', () => {
+    expect(
+      buildFfmpegArgs('video-transcode', h264, 'in', 'out', withCover).slice(START.length, START.length + 4),
+    ).toEqual([...['-map', '0:V:0', '-map', '0:a:0?']]);
+  });
+
+  it.each([
+    ['no picture at all', { moving: [], covers: [], audio: 1, durationMs: 1000 }, NO_MOVING_PICTURE_MESSAGE],
+    ['a cover without sound', { moving: [], covers: [{}], audio: 0 }, NO_MOVING_PICTURE_MESSAGE],
+  ])('%s fails before FFmpeg runs', (_what, source, message) => {
+    expect(() => buildFfmpegArgs('video-transcode', h264, 'in', 'out', source)).toThrow(message);
+    expect(() => buildFfmpegArgs('ai-denoise', DENOISE_OPTIONS, 'in', 'out', source)).toThrow(message);
+  });
+
+  it("a picture larger than WebP allows is fitted after the tool's own limit, and said so", () => {
+    const wide = { moving: [{ width: 40000, height: 100 }], covers: [], audio: 0 };
+    const options = { format: 'webp', quality: 80, maxDimension: 20000 };
+    expect(
+      buildFfmpegArgs('image-compress', options, 'in', 'out', wide).slice(START.length, START.length + 2),
+    ).toEqual([
+      '-vf',
+      'scale=min(iw\\,20000):-2,scale=min(iw\\,16383):min(ih\\,16383):force_original_aspect_ratio=decrease',
+    ]);
+    const parsed = parseToolOptions('image-compress', options);
+    if (!isFfmpegTool(parsed)) throw new Error('not an FFmpeg tool');
+    expect(sourceWarnings(parsed, wide)).toEqual([
+      '图片 40000×100 超过 WEBP 每边 16383 像素的上限，已等比缩小后输出',
+    ]);
+    // Within the limit once the tool's own limit has applied: nothing added, nothing said.
+    const within = { ...options, maxDimension: 16000 };
+    expect(
+      buildFfmpegArgs('image-compress', within, 'in', 'out', wide).slice(START.length, START.length + 2),
+    ).toEqual(['-vf', 'scale=min(iw\\,16000):-2']);
+    const parsedWithin = parseToolOptions('image-compress', within);
+    if (!isFfmpegTool(parsedWithin)) throw new Error('not an FFmpeg tool');
+    expect(sourceWarnings(parsedWithin, wide)).toEqual([]);
   });
 });
 

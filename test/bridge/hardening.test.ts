@@ -5,7 +5,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFfmpegInfo } from '../../src/main/media-probe.js';
+import { readFfmpegInfo } from '../../src/processing/media-probe.js';
 import { decodeToRgb, encodeFromRgb } from '../../src/processing/raw-frames.js';
 import type { ImportResult } from '../../src/shared/import-result.js';
 import type { Task } from '../../src/shared/records.js';

@@ -2,18 +2,17 @@
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TaskScheduler } from '../../src/main/scheduler.js';
 import { createWorkerFactory, endAllWorkers, resolveWorkerProgram } from '../../src/main/worker-factory.js';
 import { openAppDatabase } from '../../src/main/database.js';
-import { log, setLogger } from '../../src/platform/logger.js';
 import type { Asset } from '../../src/shared/records.js';
 import { FFMPEG } from '../helpers/media.js';
 import { processesMatching } from '../helpers/processes.js';
 import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
 import { EventLog, addAsset, addTask, fakeFactory } from './fixtures.js';
-import { realEngine } from './harness.js';
+import { captureWarnings, realEngine } from './harness.js';
 import { makeAudio, makeImage, makeLongVideo, makeVideo, streamCodecs, workerProcesses } from './media.js';
 
 /** The start of the hidden name every run of a task writes under (the run's own id follows it). */
@@ -42,15 +41,6 @@ beforeAll(() => {
 afterAll(() => suite.remove());
 
 /** A copy of a media file under a new name in a fresh folder, so each test has its own outputs. */
-/** The core's warnings while the test runs. */
-function captureWarnings(): string[] {
-  const warnings: string[] = [];
-  const previous = log();
-  onTestFinished(() => setLogger(previous));
-  setLogger({ debug() {}, info() {}, error() {}, warn: (message) => void warnings.push(message) });
-  return warnings;
-}
-
 function copyOf(source: string, name = path.basename(source)): string {
   const target = path.join(tempDir(), name);
   fs.copyFileSync(source, target);

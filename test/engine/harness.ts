@@ -4,6 +4,7 @@ import { TaskScheduler } from '../../src/main/scheduler.js';
 import { createTasks } from '../../src/main/task-creation.js';
 import { createWorkerFactory, endAllWorkers } from '../../src/main/worker-factory.js';
 import type { SqliteDatabase } from '../../src/main/database.js';
+import { log, setLogger } from '../../src/platform/logger.js';
 import type { Asset, Task } from '../../src/shared/records.js';
 import type { ToolId } from '../../src/shared/tools.js';
 import type { WorkerReport, WorkerRequest } from '../../src/shared/worker-messages.js';
@@ -90,4 +91,13 @@ export function realEngine(concurrency = 2, dir?: string) {
     waitIdle,
     maxAlive: () => maxAlive,
   };
+}
+
+/** The core's warnings (a worker's error stream included) while the test runs. */
+export function captureWarnings(): string[] {
+  const warnings: string[] = [];
+  const previous = log();
+  onTestFinished(() => setLogger(previous));
+  setLogger({ debug() {}, info() {}, error() {}, warn: (message) => void warnings.push(message) });
+  return warnings;
 }

@@ -1,6 +1,8 @@
 // What a worker does with its one run request: validate, run the tool, send one final report.
 import type { AiRun, AiToolHooks } from '../../processing/ai-run.js';
 import type { FfmpegRunHandle, FfmpegRunOptions } from '../../processing/ffmpeg-runner.js';
+import type { SourceStreams } from '../../processing/media-probe.js';
+import { sourceWarnings } from '../../processing/presets.js';
 import { withSafeInputPath } from '../../processing/safe-input.js';
 import { commitStagedOutput, discardStagedOutput, stagedOutputPath } from '../../processing/staged-output.js';
 import {
@@ -21,7 +23,14 @@ export type ModelRunners = {
 
 /** The processing operations a task may need; the worker program passes the real ones. */
 export interface ToolRunners {
-  presetArgs(parsed: ParsedTool<FfmpegToolId>, input: string, output: string): string[];
+  presetArgs(
+    parsed: ParsedTool<FfmpegToolId>,
+    input: string,
+    output: string,
+    source?: SourceStreams,
+  ): string[];
+  /** The streams of the source, for the tools whose arguments depend on them; undefined when unknown. */
+  probeSource?(ffmpegPath: string, input: string): Promise<SourceStreams | undefined>;
   startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle;
   models: ModelRunners;
 }
@@ -31,6 +40,14 @@ export interface WorkerChannel {
   send(report: WorkerReport): void;
   /** Remembers a running FFmpeg job so that it ends with the worker; returns the "forget" operation. */
   trackJob(stop: () => void): () => void;
+  /** A line for the core's log. */
+  warn?(message: string): void;
+}
+
+/** Whether the tool's arguments depend on what the source holds (covers, picture size). */
+function needsSource(parsed: ParsedTool<FfmpegToolId>): boolean {
+  if (parsed.tool === 'image-compress') return parsed.options.format !== 'png';
+  return parsed.tool === 'video-transcode' || parsed.tool === 'ai-denoise';
 }
 
 const PROGRESS_ARGS = ['-progress', 'pipe:1', '-nostats'];
@@ -53,7 +70,9 @@ async function runFfmpegOn(
   runners: ToolRunners,
   channel: WorkerChannel,
 ): Promise<void> {
-  const args = [...runners.presetArgs(parsed, inputPath, record.outputPath), ...PROGRESS_ARGS];
+  const source = needsSource(parsed) ? await runners.probeSource?.(record.ffmpegPath, inputPath) : undefined;
+  for (const warning of sourceWarnings(parsed, source)) channel.warn?.(warning);
+  const args = [...runners.presetArgs(parsed, inputPath, record.outputPath, source), ...PROGRESS_ARGS];
   const job: FfmpegRunHandle = runners.startFfmpeg({
     ffmpegPath: record.ffmpegPath,
     args,

@@ -1,6 +1,7 @@
 // Entry of the worker process: one per running task. It receives one run request (and perhaps a cancel
 // request) from the core and answers with progress reports and one completion or error report.
 import { startFfmpeg } from '../../processing/ffmpeg-runner.js';
+import { probeSourceStreams } from '../../processing/media-probe.js';
 import { presetArgs } from '../../processing/presets.js';
 import { removeSafeInputDirsSync } from '../../processing/safe-input.js';
 import { WORKER_GROUP_ENV, WORKER_TASK_ENV, parseWorkerRequest } from '../../shared/worker-messages.js';
@@ -9,6 +10,7 @@ import { isCancelled, sendReport, setCancelled, stopAllJobs, trackJob } from './
 
 const runners: ToolRunners = {
   presetArgs,
+  probeSource: (ffmpegPath, input) => probeSourceStreams(ffmpegPath, input),
   startFfmpeg,
   // The AI tools load the inference runtime; only the tasks that need it pay for loading it.
   models: {
@@ -17,7 +19,9 @@ const runners: ToolRunners = {
       (await import('../../processing/matting.js')).runRemoveBg(run, hooks),
   },
 };
-const channel = { isCancelled, send: sendReport, trackJob };
+// Lines on the error stream reach the core's log as warnings of this task.
+const warn = (message: string): void => void process.stderr.write(`${message}\n`);
+const channel = { isCancelled, send: sendReport, trackJob, warn };
 
 function handleMessage(message: unknown): void {
   const request = parseWorkerRequest(message);

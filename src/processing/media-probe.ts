@@ -1,7 +1,7 @@
 // Reads duration, codec and picture size of a video or audio file from FFmpeg's description of it.
 import { spawn } from 'node:child_process';
-import { fileInputArgs } from '../processing/ffmpeg-args.js';
-import { withSafeInputPath } from '../processing/safe-input.js';
+import { fileInputArgs } from './ffmpeg-args.js';
+import { withSafeInputPath } from './safe-input.js';
 
 export interface ProbeResult {
   type: 'video' | 'audio';
@@ -174,4 +174,53 @@ export async function probeMedia(
   const parsed = parseFfmpegProbe(await readFfmpegInfo(ffmpegPath, filePath, options));
   if (!parsed) throw new Error(unparsableMediaMessage(filePath));
   return parsed;
+}
+
+/** A picture stream's size as FFmpeg describes it; absent when the line gives none. */
+export interface PictureSize {
+  width?: number;
+  height?: number;
+}
+
+/** The streams of a source as the tools need to know them. */
+export interface SourceStreams {
+  /** Picture streams that move. */
+  moving: PictureSize[];
+  /** Pictures attached to the file (an album cover in an MP3), which FFmpeg lists as one-frame video. */
+  covers: PictureSize[];
+  audio: number;
+  durationMs?: number;
+}
+
+const ATTACHED_PICTURE = /\(attached pic\)/;
+
+/** Every video and audio stream of FFmpeg's description, the attached pictures told apart. */
+export function parseSourceStreams(text: string): SourceStreams {
+  const streams: SourceStreams = { moving: [], covers: [], audio: 0 };
+  for (const line of text.split(/\r?\n|\r/)) {
+    const video = VIDEO_HEADER.exec(line);
+    if (video) {
+      const size = PICTURE_SIZE.exec(video[2]);
+      const picture: PictureSize = size ? { width: Number(size[1]), height: Number(size[2]) } : {};
+      (ATTACHED_PICTURE.test(video[2]) ? streams.covers : streams.moving).push(picture);
+    } else if (AUDIO_HEADER.test(line)) {
+      streams.audio++;
+    }
+  }
+  const durationMs = parseDuration(text);
+  return durationMs === undefined ? streams : { ...streams, durationMs };
+}
+
+/** The streams of a source file, or undefined when FFmpeg cannot describe it (the run then says why). */
+export async function probeSourceStreams(
+  ffmpegPath: string,
+  filePath: string,
+  options: ReadInfoOptions = {},
+): Promise<SourceStreams | undefined> {
+  try {
+    const streams = parseSourceStreams(await readFfmpegInfo(ffmpegPath, filePath, options));
+    return streams.moving.length + streams.covers.length + streams.audio > 0 ? streams : undefined;
+  } catch {
+    return undefined;
+  }
 }

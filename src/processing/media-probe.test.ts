@@ -7,6 +7,7 @@ import { ffmpegSync } from '../../test/helpers/media.js';
 import { suiteTempDir } from '../../test/helpers/temp-dir.js';
 import {
   parseFfmpegProbe,
+  parseSourceStreams,
   probeMedia,
   probeOutputLimitMessage,
   probeTimeoutMessage,
@@ -93,6 +94,24 @@ describe('parseFfmpegProbe', () => {
     ['empty text', '', undefined],
   ])('%s', (_name, text, expected) => {
     expect(parseFfmpegProbe(text)).toEqual(expected);
+  });
+});
+
+describe('parseSourceStreams', () => {
+  it.each([
+    [
+      'an mp3 with a cover: no moving picture',
+      fixture('song.mp3'),
+      { moving: [], covers: [{ width: 120, height: 90 }], audio: 1, durationMs: 1040 },
+    ],
+    [
+      'a clip',
+      fixture('clip.mp4'),
+      { moving: [{ width: 64, height: 48 }], covers: [], audio: 1, durationMs: 2000 },
+    ],
+    ['sound only', fixture('tone.wav'), { moving: [], covers: [], audio: 1, durationMs: 250 }],
+  ])('%s', (_what, text, streams) => {
+    expect(parseSourceStreams(text)).toEqual(streams);
   });
 });
 
