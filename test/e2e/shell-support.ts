@@ -95,10 +95,18 @@ export function windowNames(display: string): Promise<string[]> {
   });
 }
 
-/** The browser's main process: the one without a --type= flag (renderers, GPU and helpers have one). */
+// A shell running a launcher script. Debian's /usr/bin/chromium is one: the subshells it forks for its
+// command substitutions carry the browser's whole command line for a moment, and one taken for the browser
+// is gone (or ends alone, leaving the browser running) by the time the test signals it.
+const SHELL = /(^|\/)(ba|da)?sh$/;
+
+/**
+ * The browser's main process: the one without a --type= flag (renderers, GPU and helpers have one) that is
+ * the browser itself rather than its launcher script.
+ */
 export function browserMainProcess(profileDir: string): number | undefined {
   return processesMatching(`--user-data-dir=${profileDir}`).find(
-    (entry) => !entry.args.some((arg) => arg.startsWith('--type=')),
+    (entry) => !SHELL.test(entry.args[0] ?? '') && !entry.args.some((arg) => arg.startsWith('--type=')),
   )?.pid;
 }
 
