@@ -1,7 +1,7 @@
 // The library database: assets and tasks in one SQLite file, behind one connection owned by the core.
 // The schema lives in library-db/migrations.ts, each table's operations in its own file there.
 import Database from 'better-sqlite3';
-import { mkdirSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { userDataDir } from '../platform/user-data.js';
 import type {
@@ -45,7 +45,9 @@ function resolveDatabaseFile(location: string): string {
  */
 export function openAppDatabase(location: string = userDataDir()): SqliteDatabase {
   const file = resolveDatabaseFile(location);
-  mkdirSync(path.dirname(file), { recursive: true });
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // Made owner-only before SQLite writes to it; its journal files take the same mode.
+  closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   try {
     db.pragma('foreign_keys = ON');

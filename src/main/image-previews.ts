@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../platform/user-data.js';
 import { fileInputArgs, pictureOutputArgs } from '../processing/ffmpeg-args.js';
 import { startFfmpeg } from '../processing/ffmpeg-runner.js';
 import { withSafeInputPath } from '../processing/safe-input.js';
@@ -92,13 +93,14 @@ export function createPreviewMaker(options: PreviewMakerOptions): PreviewMaker {
       // Written beside its final name and moved into place, so a half-written preview is never served.
       const partial = path.join(options.dir, `${asset.id}.part.jpg`);
       try {
-        await fsp.mkdir(options.dir, { recursive: true });
+        await fsp.mkdir(options.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
         await withSafeInputPath(
           asset.path,
           (source) =>
             startFfmpeg({ ffmpegPath: options.ffmpegPath, args: previewArgs(source, partial) }).promise,
         );
         if ((await mtimeOf(partial)) === undefined) throw new Error('FFmpeg 未输出画面');
+        await fsp.chmod(partial, PRIVATE_FILE_MODE);
         await fsp.rename(partial, target);
         return target;
       } catch (error) {

@@ -2,11 +2,12 @@
 // copied into the per-user `models` folder through a temporary file and a rename, removed again.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../platform/user-data.js';
 import {
   LOCAL_MODEL_IDS,
   looksLikeProtobuf,
@@ -137,7 +138,7 @@ export async function installModelFile(
   folders: ModelFolders = defaultFolders(),
 ): Promise<LocalModelState[]> {
   precheckModelFile(source);
-  mkdirSync(folders.userDir, { recursive: true });
+  mkdirSync(folders.userDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const target = path.join(folders.userDir, MODEL_FILES[id]);
   // Unique per install, so two windows installing at once never share a temporary file.
   const temp = `${target}.${process.pid}-${randomBytes(6).toString('hex')}.part`;
@@ -148,6 +149,7 @@ export async function installModelFile(
       throw refusal(MODEL_REFUSALS.copyFailed, { msg: errorText(error) });
     }
     await check(temp, MODEL_CHECK_KIND[id]);
+    chmodSync(temp, PRIVATE_FILE_MODE);
     renameSync(temp, target);
   } finally {
     rmSync(temp, { force: true });

@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../platform/user-data.js';
 import { fileInputArgs, ffmpegFilePath } from '../processing/ffmpeg-args.js';
 import { startFfmpeg } from '../processing/ffmpeg-runner.js';
 import { withSafeInputPath } from '../processing/safe-input.js';
@@ -90,13 +91,14 @@ export function createPlayableCopyMaker(options: PlayableCopyOptions): PlayableC
       // Written beside its final name and moved into place, so a half-written copy is never served.
       const partial = path.join(options.dir, `${task.id}.part.mp4`);
       try {
-        await fsp.mkdir(options.dir, { recursive: true });
+        await fsp.mkdir(options.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
         await withSafeInputPath(
           source,
           (input) =>
             startFfmpeg({ ffmpegPath: options.ffmpegPath, args: playableCopyArgs(input, partial) }).promise,
         );
         if ((await mtimeOf(partial)) === undefined) throw new Error('FFmpeg 未输出视频');
+        await fsp.chmod(partial, PRIVATE_FILE_MODE);
         await fsp.rename(partial, target);
         return target;
       } catch (error) {

@@ -6,6 +6,7 @@ import { mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
+import { PRIVATE_DIR_MODE } from '../platform/user-data.js';
 import { fileInputArgs, ffmpegFilePath } from '../processing/ffmpeg-args.js';
 import type { PreviewPart, PreviewResult } from '../shared/preview.js';
 import type { Asset } from '../shared/records.js';
@@ -107,7 +108,7 @@ export class PreviewRunner {
     this.end(PREVIEW_REPLACED_MESSAGE);
     const id = this.nextId++;
     const dir = path.join(this.options.folder, String(id));
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     let rejectRun: (error: Error) => void = () => undefined;
     const stopped = new Promise<never>((_resolve, reject) => (rejectRun = reject));
     stopped.catch(() => undefined);

@@ -47,7 +47,7 @@ export function saveSettings(patch: unknown, file?: string): Settings {
     target ??= settingsFilePath();
     tmp = `${target}.tmp`;
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(tmp, JSON.stringify(merged, null, 2), 'utf8');
+    fs.writeFileSync(tmp, JSON.stringify(merged, null, 2), { encoding: 'utf8', mode: 0o600 });
     fs.renameSync(tmp, target);
   } catch (err) {
     const message = `设置写入失败: ${errorText(err)}`;

@@ -14,7 +14,7 @@ import { writePrivateFile } from '../platform/private-file.js';
 import { makeLaunchToken } from '../platform/request-auth.js';
 import { createSystemShell } from '../platform/system-shell.js';
 import { createUiStore } from '../platform/ui-store.js';
-import { userDataDir, userDataPath } from '../platform/user-data.js';
+import { tightenUserData, userDataDir, userDataPath } from '../platform/user-data.js';
 import type { AiConfigSaveRequest, AiProviderTestInput } from '../shared/ai-config.js';
 import { getAiCatalog } from './ai-catalog.js';
 import { getAiConfig, saveAiConfig, testAiProvider } from './ai-config.js';
@@ -133,6 +133,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
 
   // Loading: logging and the FFmpeg path (the single-instance lock is taken by the entry point).
   setLogger(createLogger({ file: userDataPath('logs', 'main.log'), level: 'info', console: true }));
+  tightenUserData(userDataDir());
   let ffmpegPath: string;
   try {
     ffmpegPath = resolveBinaryPaths().ffmpegPath;

@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
-import { userDataPath } from '../platform/user-data.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, userDataPath } from '../platform/user-data.js';
 import { fileInputArgs, pictureOutputArgs } from '../processing/ffmpeg-args.js';
 import { startFfmpeg } from '../processing/ffmpeg-runner.js';
 import { withSafeInputPath } from '../processing/safe-input.js';
@@ -91,7 +91,7 @@ async function makeThumbnail(
     const asset = db.getAsset(assetId);
     if (!asset || asset.type !== 'video') return;
     const dir = options.thumbsDir ?? defaultThumbsDir();
-    await fsp.mkdir(dir, { recursive: true });
+    await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const target = thumbnailPath(dir, assetId);
     // A file left by an earlier library (ids restart with a new database) must not pass for this asset's.
     await fsp.rm(target, { force: true });
@@ -105,6 +105,8 @@ async function makeThumbnail(
       () => false,
     );
     if (!written) throw new Error(NO_FRAME_MESSAGE);
+    // FFmpeg sets no mode of its own; the data folder's files are the owner's alone.
+    await fsp.chmod(target, PRIVATE_FILE_MODE);
     // Removed while FFmpeg ran: its thumbnails were deleted then, so this late one must go too.
     if (!db.getAsset(assetId)) {
       await fsp.rm(target, { force: true });

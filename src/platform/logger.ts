@@ -51,7 +51,7 @@ export function createLogger(options: FileLoggerOptions = {}): Logger {
   let size = -1;
   if (file) {
     try {
-      mkdirSync(path.dirname(file), { recursive: true });
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
       size = statSync(file).size;
     } catch {
       size = 0;
@@ -87,7 +87,8 @@ export function createLogger(options: FileLoggerOptions = {}): Logger {
     try {
       const bytes = Buffer.byteLength(line);
       if (size + bytes > maxBytes && size > 0) rotate(file);
-      appendFileSync(file, line);
+      // A new file (the first, or after a rotation) is the owner's alone: log lines name the user's files.
+      appendFileSync(file, line, { mode: 0o600 });
       size += bytes;
     } catch {
       /* a full disk or a removed folder must never take the program down */

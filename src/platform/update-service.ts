@@ -163,7 +163,7 @@ export class UpdateService {
     const partial = `${target}.partial`;
     const expected: VerifiedDownload = { version, file: target, size: file.size, sha512: file.sha512 };
     try {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       if (!this.isIntact(expected)) {
         await this.fetchTo(url, partial, file);
         renameSync(partial, target);

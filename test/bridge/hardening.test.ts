@@ -1,6 +1,16 @@
 // The real core, and the FFmpeg runs of the core and the worker, fed hostile paths, addresses and files
 // beside honest ones: nothing outside the library is read, written or sent.
-import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -93,7 +103,12 @@ beforeAll(async () => {
   feedServer = createServer((req, res) => feedAnswer(req.url ?? '/', res));
   await new Promise<void>((resolve) => feedServer.listen(0, '127.0.0.1', resolve));
   feedUrl = `http://127.0.0.1:${(feedServer.address() as net.AddressInfo).port}`;
-  core = await startCore(path.join(temp.dir, 'user-data'), pageDir, {
+  // A data folder left by an earlier version, open to everyone.
+  const userData = path.join(temp.dir, 'user-data');
+  mkdirSync(path.join(userData, 'logs'), { recursive: true, mode: 0o755 });
+  chmodSync(userData, 0o755);
+  writeFileSync(path.join(userData, 'settings.json'), '{}', { mode: 0o644 });
+  core = await startCore(userData, pageDir, {
     OSTREL_UPDATE_URL: `${feedUrl}/feed/`,
     OSTREL_UPDATE_FORCE: '1',
     OSTREL_AI_CATALOG_URL: `${feedUrl}/api/ai/models`,
@@ -368,5 +383,35 @@ describe('file names as data', () => {
       ['succeeded', null],
       ['succeeded', null],
     ]);
+  });
+});
+
+describe('the data folder', () => {
+  it('belongs to its owner alone: its files and folders too, old and new', async () => {
+    const video = path.join(media, 'clip.mp4');
+    ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=2', '-pix_fmt', 'yuv420p', video]);
+    const { added } = await bridge.call<ImportResult>('importPaths', [video]);
+    await waitFor(async () => {
+      const assets = await bridge.call<{ id: number; thumbPath: string | null }[]>('listAssets');
+      return assets.find((asset) => asset.id === added[0]?.id)?.thumbPath;
+    }, 'the thumbnail');
+    await bridge.call('setSettings', { theme: 'light' });
+    const modes: [string, string][] = [];
+    const walk = (folder: string): void => {
+      for (const name of readdirSync(folder)) {
+        if (folder === core.userData && name === 'browser-profile') continue;
+        const entry = path.join(folder, name);
+        const stats = lstatSync(entry);
+        if (stats.isSymbolicLink() || stats.isSocket()) continue;
+        modes.push([path.relative(core.userData, entry), (stats.mode & 0o777).toString(8)]);
+        if (stats.isDirectory()) walk(entry);
+      }
+    };
+    walk(core.userData);
+    expect((lstatSync(core.userData).mode & 0o777).toString(8)).toBe('700');
+    for (const name of ['ostrel.db', 'settings.json', path.join('logs', 'main.log'), 'thumbs']) {
+      expect(modes.map(([entry]) => entry)).toContain(name);
+    }
+    expect(modes.filter(([, mode]) => mode !== '600' && mode !== '700')).toEqual([]);
   });
 });
