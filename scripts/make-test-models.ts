@@ -213,6 +213,109 @@ export function convStackUpscaler(depth = 16, channels = 64): Uint8Array {
   });
 }
 
+/** An initializer stored as raw little-endian bytes: millions of weights encode fast and compactly. */
+function rawFloatInit(name: string, dims: number[], values: Float32Array): onnxProto.onnx.ITensorProto {
+  return {
+    name,
+    dims,
+    dataType: FLOAT,
+    rawData: new Uint8Array(values.buffer, values.byteOffset, values.byteLength),
+  };
+}
+
+/**
+ * A model with the architecture and the cost of Real-ESRGAN x4plus (RRDBNet), with random weights: its
+ * pictures are noise, but its memory and time per pixel are the real model's. `blocks` (23 in the real
+ * model) residual-in-residual dense blocks of three dense blocks of five convolutions (64 channels,
+ * growth 32, LeakyReLU 0.2, residuals scaled by 0.2), then two 2x nearest upsamplings each followed by a
+ * convolution, and two more convolutions at the output's size. About 67 MB with 23 blocks.
+ */
+export function rrdbNetUpscaler(blocks = 23, channels = 64, growth = 32): Uint8Array {
+  const initializer: onnxProto.onnx.ITensorProto[] = [
+    floatInit('residual_scale', [], [0.2]),
+    floatInit('roi', [0], []),
+    floatInit('scales_2x', [4], [1, 1, 2, 2]),
+  ];
+  const nodes: onnxProto.onnx.INodeProto[] = [];
+  let seed = 1;
+  const conv = (input: string, output: string, inC: number, outC: number, leaky: boolean) => {
+    const w = `${output}_w`;
+    const b = `${output}_b`;
+    // Small weights keep a deep random stack finite without letting it fade into denormals.
+    const scale = 1 / Math.sqrt(inC * 9);
+    initializer.push(rawFloatInit(w, [outC, inC, 3, 3], weights(outC * inC * 9, seed++, scale)));
+    initializer.push(rawFloatInit(b, [outC], weights(outC, seed++, 0.01)));
+    const raw = leaky ? `${output}_raw` : output;
+    nodes.push(
+      node('Conv', [input, w, b], [raw], [intsAttr('kernel_shape', [3, 3]), intsAttr('pads', [1, 1, 1, 1])]),
+    );
+    if (leaky) {
+      nodes.push(
+        node(
+          'LeakyRelu',
+          [raw],
+          [output],
+          [{ name: 'alpha', type: onnx.AttributeProto.AttributeType.FLOAT, f: 0.2 }],
+        ),
+      );
+    }
+    return output;
+  };
+  /** out = scaled × 0.2 + skip */
+  const scaledResidual = (scaled: string, skip: string, output: string) => {
+    nodes.push(node('Mul', [scaled, 'residual_scale'], [`${output}_scaled`]));
+    nodes.push(node('Add', [`${output}_scaled`, skip], [output]));
+    return output;
+  };
+  const denseBlock = (input: string, name: string) => {
+    const parts = [input];
+    for (let i = 1; i <= 4; i++) {
+      const joined = parts.length === 1 ? input : `${name}_cat${i}`;
+      if (parts.length > 1) nodes.push(node('Concat', [...parts], [joined], [intAttr('axis', 1)]));
+      parts.push(conv(joined, `${name}_x${i}`, channels + (i - 1) * growth, growth, true));
+    }
+    nodes.push(node('Concat', [...parts], [`${name}_cat5`], [intAttr('axis', 1)]));
+    const x5 = conv(`${name}_cat5`, `${name}_x5`, channels + 4 * growth, channels, false);
+    return scaledResidual(x5, input, `${name}_out`);
+  };
+  const upsample = (input: string, output: string) => {
+    nodes.push(
+      node(
+        'Resize',
+        [input, 'roi', 'scales_2x'],
+        [output],
+        [
+          stringAttr('mode', 'nearest'),
+          stringAttr('coordinate_transformation_mode', 'asymmetric'),
+          stringAttr('nearest_mode', 'floor'),
+        ],
+      ),
+    );
+    return output;
+  };
+
+  const first = conv('input', 'conv_first', 3, channels, false);
+  let body = first;
+  for (let b = 0; b < blocks; b++) {
+    let inner = body;
+    for (let d = 0; d < 3; d++) inner = denseBlock(inner, `rrdb${b}_rdb${d}`);
+    body = scaledResidual(inner, body, `rrdb${b}_out`);
+  }
+  const bodyOut = conv(body, 'conv_body', channels, channels, false);
+  nodes.push(node('Add', [first, bodyOut], ['features']));
+  const up1 = conv(upsample('features', 'up1_in'), 'conv_up1', channels, channels, true);
+  const up2 = conv(upsample(up1, 'up2_in'), 'conv_up2', channels, channels, true);
+  const hr = conv(up2, 'conv_hr', channels, channels, true);
+  conv(hr, 'output', channels, 3, false);
+  return model({
+    name: 'rrdbnet_x4',
+    input: [valueInfo('input', [1, 3, 'h', 'w'])],
+    output: [valueInfo('output', [1, 3, 'H', 'W'])],
+    initializer,
+    node: nodes,
+  });
+}
+
 export const TEST_MODELS = {
   'nearest-x4.onnx': nearestUpscaler,
   'identity.onnx': identityModel,

@@ -12,6 +12,9 @@ import type { WorkerFactory, WorkerHandle } from './worker-handle.js';
 /** How long a cancelled worker may take to end before it is killed. */
 export const CANCEL_FORCE_KILL_MS = 3000;
 
+/** How soon a task held back by `mayStart` is looked at again when no running task has ended. */
+export const START_RECHECK_MS = 2000;
+
 export const CONCURRENCY_DEFAULT = 2;
 const CONCURRENCY_LOWEST = 1;
 const CONCURRENCY_HIGHEST = 6;
@@ -44,6 +47,11 @@ export interface TaskSchedulerOptions {
    */
   findModelFile?: (file: ModelFileId) => string;
   concurrency?: number;
+  /**
+   * Asked before each start: false makes the task wait, at the front of the queue, until a running task
+   * ends or the next look after `START_RECHECK_MS`. A task alone starts whatever the answer.
+   */
+  mayStart?: (task: Task, asset: Asset | undefined, runningIds: readonly number[]) => boolean;
 }
 
 type Outcome =
@@ -66,6 +74,8 @@ export class TaskScheduler {
   private readonly running = new Map<number, WorkerHandle>();
   private readonly cancelling = new Set<number>();
   private readonly killTimers = new Map<number, NodeJS.Timeout>();
+  private readonly mayStart?: TaskSchedulerOptions['mayStart'];
+  private recheckTimer: NodeJS.Timeout | undefined;
   private pumping = false;
   private pumpAgain = false;
 
@@ -76,6 +86,7 @@ export class TaskScheduler {
     this.ffmpegPath = options.ffmpegPath;
     this.findModelFile = options.findModelFile ?? (() => '');
     this.concurrency = normalizeConcurrency(options.concurrency ?? CONCURRENCY_DEFAULT);
+    this.mayStart = options.mayStart;
   }
 
   /** Restart recovery: every unfinished task is queued again from progress 0, in stored order. */
@@ -216,12 +227,34 @@ export class TaskScheduler {
         this.pumpAgain = false;
         while (this.running.size < this.concurrency && this.queue.length > 0) {
           const next = this.nextQueued();
-          if (next) this.startTask(next);
+          if (!next) break;
+          if (!this.startAllowed(next)) {
+            // Back at the front: it stays the next to start.
+            this.queue.unshift(next);
+            break;
+          }
+          this.startTask(next);
         }
       } while (this.pumpAgain);
     } finally {
       this.pumping = false;
     }
+  }
+
+  private startAllowed(task: Task): boolean {
+    if (!this.mayStart) return true;
+    const runningIds = [...this.running.keys()];
+    // Asked for a task alone too, so the rule knows about it; that one starts whatever the answer.
+    if (this.mayStart(task, this.db.getAsset(task.assetId) ?? undefined, runningIds)) return true;
+    if (runningIds.length === 0) return true;
+    if (!this.recheckTimer) {
+      this.recheckTimer = setTimeout(() => {
+        this.recheckTimer = undefined;
+        this.pump();
+      }, START_RECHECK_MS);
+      this.recheckTimer.unref();
+    }
+    return false;
   }
 
   private nextQueued(): Task | undefined {

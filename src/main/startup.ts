@@ -30,6 +30,7 @@ import { LIVE_PREVIEW_FOLDER_NAME, PreviewRunner } from './preview.js';
 import { findModelFile, resolveModelPaths } from './model-paths.js';
 import { applyRenamePlan, buildRenamePlan } from './rename.js';
 import { loadSettings, saveSettings } from './settings-store.js';
+import { MemoryStartRule } from './memory-start-rule.js';
 import { TaskScheduler } from './scheduler.js';
 import { defaultThumbsDir } from './thumbnails.js';
 import { taskCreator } from './task-creation.js';
@@ -197,6 +198,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     ffmpegPath,
     findModelFile,
     concurrency: settings.concurrency,
+    // Large tasks (AI tools, AVIF) wait for memory instead of running the machine out of it.
+    mayStart: new MemoryStartRule().mayStart,
   });
   scheduler.start();
 

@@ -8,8 +8,13 @@ import { decodePicture, encodeFromRgb, encodeRgba, type RgbFrame } from './raw-f
 import { flattenOnWhite, joinOpacity, resizeOpacity } from './opacity.js';
 
 export const UPSCALE_FACTOR = 4;
-export const UPSCALE_TILED_THRESHOLD_PIXELS = 400_000;
-export const UPSCALE_TILE_SIZE = 384;
+/**
+ * The model's working memory grows with the pixels of one run (about 13 KB per source pixel for the real
+ * upscaler: 64-channel planes at 4x its size), so a run is kept to one tile's source region: 256 × 256
+ * with the margins, about 0.8 GB (see bench/ai-real-cost.bench.ts). Larger pictures go in tiles.
+ */
+export const UPSCALE_TILED_THRESHOLD_PIXELS = 256 * 256;
+export const UPSCALE_TILE_SIZE = 224;
 export const UPSCALE_TILE_OVERLAP = 16;
 
 export const UPSCALE_MODEL_MISSING_MESSAGE = 'AI 超分模型缺失，请重新安装应用';

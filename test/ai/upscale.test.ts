@@ -64,18 +64,19 @@ const idle = { reportProgress: () => {}, isCancelled: () => false };
 
 describe('tile plan', () => {
   it.each([
-    [640, 640, 4],
-    [700, 700, 4],
-    [1886, 1060, 15],
+    [260, 260, 4],
+    [500, 500, 9],
+    [700, 700, 16],
+    [1886, 1060, 45],
   ])('%d × %d gives %d tiles', (width, height, count) => {
     expect(planUpscaleTiles(width, height)).toHaveLength(count);
   });
 
-  it('infers 632 × 632 in one piece and 640 × 640 in four tiles', async () => {
+  it('infers 256 × 256 in one piece and 260 × 260 in four tiles', async () => {
     const model = await nearestModel();
     for (const [side, tileReports] of [
-      [632, []],
-      [640, [48, 55, 63, 70]],
+      [256, []],
+      [260, [48, 55, 63, 70]],
     ] as const) {
       const { values, hooks } = recordProgress();
       const result = await upscaleFrame(model, noiseFrame(side, side), hooks);
@@ -84,13 +85,14 @@ describe('tile plan', () => {
     }
   });
 
-  it('cuts margins at the edges: 700 × 700', () => {
-    const [topLeft, topRight] = planUpscaleTiles(700, 700);
+  it('cuts margins at the edges: 500 × 500', () => {
+    const [topLeft, topMiddle, topRight] = planUpscaleTiles(500, 500);
     expect(topLeft).toEqual({
-      ...{ inX: 0, inY: 0, inW: 400, inH: 400, coreX: 0, coreY: 0, coreW: 384, coreH: 384 },
-      ...{ outX: 0, outY: 0, outW: 1536, outH: 1536 },
+      ...{ inX: 0, inY: 0, inW: 240, inH: 240, coreX: 0, coreY: 0, coreW: 224, coreH: 224 },
+      ...{ outX: 0, outY: 0, outW: 896, outH: 896 },
     });
-    expect(topRight).toMatchObject({ inX: 368, inW: 332, coreX: 384, coreW: 316, outX: 1536, outW: 1264 });
+    expect(topMiddle).toMatchObject({ inX: 208, inW: 256, coreX: 224, coreW: 224, outX: 896, outW: 896 });
+    expect(topRight).toMatchObject({ inX: 432, inW: 68, coreX: 448, coreW: 52, outX: 1792, outW: 208 });
   });
 
   it.each([
@@ -100,7 +102,7 @@ describe('tile plan', () => {
   ])('covers a %d × %d result exactly once', (width, height) => {
     const hits = new Uint8Array(width * 4 * height * 4);
     for (const tile of planUpscaleTiles(width, height)) {
-      expect(tile.inW).toBeLessThanOrEqual(416);
+      expect(tile.inW).toBeLessThanOrEqual(256);
       for (let y = tile.outY; y < tile.outY + tile.outH; y++) {
         for (let x = tile.outX; x < tile.outX + tile.outW; x++) hits[y * width * 4 + x]!++;
       }
@@ -158,7 +160,7 @@ describe('frames and tensors', () => {
 
   it('gives a tiled run the same result as the untiled one', async () => {
     const model = await nearestModel();
-    const frame = noiseFrame(700, 650, 11);
+    const frame = noiseFrame(300, 280, 11);
     const { values, hooks } = recordProgress();
     const tiled = await upscaleFrame(model, frame, hooks);
     expect(values).toEqual([48, 55, 63, 70]);
@@ -266,21 +268,21 @@ describe('runUpscale', () => {
     const { values, hooks } = recordProgress();
     await runUpscale(run, hooks);
     expect(await probeDimensions(FFMPEG, run.outputPath)).toEqual({ width: 3772, height: 2120 });
-    expect(values).toHaveLength(5 + 15);
+    expect(values).toHaveLength(5 + 45);
     expect(values.slice(-2)).toEqual([70, 70]);
   });
 
   it('reports each tile of a large picture', async () => {
-    const source = await writeRgbPng(path.join(dir, 'tiled.png'), noiseFrame(640, 640));
+    const source = await writeRgbPng(path.join(dir, 'tiled.png'), noiseFrame(260, 260));
     const run = task('tiled.jpg', source, { format: 'jpg' });
     const { values, hooks } = recordProgress();
     await runUpscale(run, hooks);
     expect(values).toEqual([5, 15, 25, 40, 48, 55, 63, 70, 70]);
-    expect(await probeDimensions(FFMPEG, run.outputPath)).toEqual({ width: 2560, height: 2560 });
+    expect(await probeDimensions(FFMPEG, run.outputPath)).toEqual({ width: 1040, height: 1040 });
   });
 
   it('stops before the next tile once cancelled, writing nothing', async () => {
-    const source = await writeRgbPng(path.join(dir, 'cancel.png'), noiseFrame(640, 640));
+    const source = await writeRgbPng(path.join(dir, 'cancel.png'), noiseFrame(260, 260));
     const run = task('cancelled.png', source, {});
     // The cancel request arrives while the first tile is being inferred.
     const { values, hooks } = recordProgress((reported) => reported.includes(48));
