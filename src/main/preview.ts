@@ -7,6 +7,7 @@ import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import { PRIVATE_DIR_MODE } from '../platform/user-data.js';
+import { requireRecordFiles } from './task-file-checks.js';
 import { fileInputArgs, ffmpegFilePath } from '../processing/ffmpeg-args.js';
 import type { PreviewPart, PreviewResult } from '../shared/preview.js';
 import type { Asset } from '../shared/records.js';
@@ -100,6 +101,7 @@ export class PreviewRunner {
     ) as Record<string, unknown>;
     const parsed: ParsedTool = parseToolOptions(tool, options);
     refuseUnrunnable(parsed);
+    requireRecordFiles(parsed);
     const asset = typeof assetId === 'number' ? this.options.db.getAsset(assetId) : undefined;
     if (!asset) throw new Error(PREVIEW_ASSET_MISSING_MESSAGE);
     const mediaType = TOOL_REGISTRY[parsed.tool].mediaType;
