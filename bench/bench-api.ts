@@ -4,6 +4,8 @@ export interface Figure {
   label: string;
   value: number;
   unit: string;
+  /** Decimals to print; by default fewer the larger the value. */
+  digits?: number;
 }
 
 export interface BenchResult {

@@ -17,7 +17,7 @@ function benchFiles(filter: string[]): string[] {
 }
 
 function format(figure: Figure): string {
-  const digits = Math.abs(figure.value) >= 100 ? 0 : Math.abs(figure.value) >= 10 ? 1 : 2;
+  const digits = figure.digits ?? (Math.abs(figure.value) >= 100 ? 0 : Math.abs(figure.value) >= 10 ? 1 : 2);
   return `${figure.label} ${figure.value.toFixed(digits)}${figure.unit ? ` ${figure.unit}` : ''}`;
 }
 

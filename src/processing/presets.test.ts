@@ -73,12 +73,17 @@ describe('buildFfmpegArgs argument lists', () => {
       image('png', 10),
       ['-c:v', 'png', '-compression_level', '9', '-frames:v', '1'],
     ],
-    ['avif q80', 'image-compress', image('avif', 80), ['-c:v', 'libaom-av1', '-crf', '12', '-frames:v', '1']],
+    [
+      'avif q80',
+      'image-compress',
+      image('avif', 80),
+      ['-c:v', 'libaom-av1', '-crf', '12', '-cpu-used', '6', '-row-mt', '1', '-frames:v', '1'],
+    ],
     [
       'avif q100',
       'image-compress',
       image('avif', 100),
-      ['-c:v', 'libaom-av1', '-crf', '0', '-frames:v', '1'],
+      ['-c:v', 'libaom-av1', '-crf', '0', '-cpu-used', '6', '-row-mt', '1', '-frames:v', '1'],
     ],
     [
       'image cap with a fraction',
@@ -98,20 +103,24 @@ describe('buildFfmpegArgs argument lists', () => {
       video('mp4', 'h265', 28, 1280, 720),
       [
         ...['-vf', 'scale=min(iw\\,1280):min(ih\\,720):force_original_aspect_ratio=decrease'],
-        ...['-c:v', 'libx265', '-crf', '28', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart'],
+        ...['-c:v', 'libx265', '-crf', '28', '-pix_fmt', 'yuv420p', '-preset', 'fast'],
+        ...['-c:a', 'aac', '-movflags', '+faststart'],
       ],
     ],
     [
       'webm vp9 crf 30',
       'video-transcode',
       video('webm', 'vp9', 30),
-      ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '30', '-c:a', 'libopus'],
+      ['-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '30', '-row-mt', '1', '-cpu-used', '4', '-c:a', 'libopus'],
     ],
     [
       'webm vp9 height cap only',
       'video-transcode',
       video('webm', 'vp9', 31, 0, 480),
-      ['-vf', 'scale=-2:min(ih\\,480)', '-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '31', '-c:a', 'libopus'],
+      [
+        ...['-vf', 'scale=-2:min(ih\\,480)', '-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '31'],
+        ...['-row-mt', '1', '-cpu-used', '4', '-c:a', 'libopus'],
+      ],
     ],
     [
       'copy keeps the width cap before -c copy',

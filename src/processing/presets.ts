@@ -69,6 +69,14 @@ function commonStart(input: string): string[] {
   return ['-nostdin', '-y', '-hide_banner', ...fileInputArgs(input)];
 }
 
+// Encoder speed settings, each taken only where bench/encoders.bench.ts measured the same quality (SSIM
+// within 0.005) at no more than 10 % larger files than the encoder's slow default.
+const AVIF_SPEED = ['-cpu-used', '6', '-row-mt', '1'] as const;
+const VIDEO_SPEED: Partial<Record<'h264' | 'h265' | 'vp9', readonly string[]>> = {
+  vp9: ['-row-mt', '1', '-cpu-used', '4'],
+  h265: ['-preset', 'fast'],
+};
+
 export function buildImageArgs(
   options: ImageCompressOptions,
   input: string,
@@ -99,6 +107,8 @@ export function buildImageArgs(
       break;
     case 'avif':
       args.push('-c:v', 'libaom-av1', '-crf', String(clampInt(((100 - q) * 60) / 100, 0, 60)));
+      // Measured (bench/encoders.bench.ts): over ten times faster for the same size and quality.
+      args.push(...AVIF_SPEED);
       break;
   }
   // An animated or multi-frame source gives its first frame; WebP keeps the animation.
@@ -175,6 +185,7 @@ export function buildVideoArgs(
   args.push('-c:v', VIDEO_ENCODERS[options.codec]);
   if (options.codec === 'vp9') args.push('-b:v', '0', '-crf', crf);
   else args.push('-crf', crf, '-pix_fmt', 'yuv420p');
+  args.push(...(VIDEO_SPEED[options.codec] ?? []));
   args.push('-c:a', options.format === 'mp4' ? 'aac' : 'libopus');
   if (options.format === 'mp4') args.push('-movflags', '+faststart');
   args.push(...heldCoverArgs(video), ffmpegFilePath(output));
