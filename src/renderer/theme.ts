@@ -36,5 +36,10 @@ export function themeOverrides(theme: ThemeName): GlobalThemeOverrides {
       borderRadius: '7px',
       fontFamily: FONT_STACK,
     },
+    // The light default marks the chosen segment by its outline only; filled as in the dark theme, the
+    // choice reads at a glance.
+    ...(theme === 'light'
+      ? { Radio: { buttonColorActive: palette.accent, buttonTextColorActive: '#ffffff' } }
+      : {}),
   };
 }
