@@ -509,6 +509,26 @@ describe('local model files', () => {
   });
   afterAll(async () => other?.close());
 
+  it('the tools view, told a model is missing, offers a button that opens the local model files', async () => {
+    await page.reload();
+    await page.waitForSelector('[data-testid="task-panel"]');
+    await page.click('[data-nav="tools"]');
+    await page.locator('[data-testid="tool-preparing"]').first().waitFor();
+    await page.click('[data-tool="ai-upscale"]');
+    const toast = page.locator('.n-message', {
+      hasText: 'AI 超分模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用',
+    });
+    await toast.locator('[data-testid="toast-action"]', { hasText: '安装模型文件…' }).click();
+    const local = page.locator('[data-testid="local-models-dialog"]');
+    await expect
+      .poll(() => local.locator('[data-testid="local-models"] [data-state="missing"]').count())
+      .toBe(3);
+    await toast.waitFor({ state: 'detached' });
+    await shot('local-models-from-tools-zh-dark');
+    await local.locator('[data-testid="local-models-close"]').click();
+    await local.waitFor({ state: 'detached' });
+  });
+
   it('lists the three models as missing on the local tab', async () => {
     await page.reload();
     await page.waitForSelector('[data-testid="task-panel"]');
