@@ -242,9 +242,9 @@ describe('the update feed and the AI catalog', () => {
       });
       const catalog = await bridge.call<{ ok: boolean; error?: string }>('getAiCatalog', true);
       expect(catalog.error, huge).toContain('答复过大');
-      // Two answers read up to their 1 MiB limit and the runtime's own buffers: well under 24 MiB (about 8 MiB
-      // measured), where a body taken whole would add 256 MiB.
-      expect(residentBytes(pid) - before, huge).toBeLessThan(24 * 1024 * 1024);
+      // Two answers read up to their 1 MiB limit and the runtime's own buffers: about 8 MiB measured, up to
+      // about 28 MiB when the collector runs late on a loaded machine, where a body taken whole adds 256 MiB.
+      expect(residentBytes(pid) - before, huge).toBeLessThan(64 * 1024 * 1024);
     }
   });
 

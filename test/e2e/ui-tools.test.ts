@@ -205,7 +205,8 @@ describe('the tools view', () => {
       '视频降噪增强',
       '批量重命名',
     ]);
-    expect(await text('[data-testid="tool-summary"]')).toBe('当前配置\n输出 WEBP · 质量 80 · 原始尺寸');
+    // The label and the value sit side by side or one under the other, as the card's width allows.
+    expect(await text('[data-testid="tool-summary"]')).toMatch(/^当前配置\s*输出 WEBP · 质量 80 · 原始尺寸$/);
     expect(await text('[data-testid="selection-count"]')).toBe('已选 0 / 3 个图片素材');
     expect(await page.locator('[data-testid="create-tasks"]').isDisabled()).toBe(true);
     await shot('tools-zh-dark');
