@@ -219,6 +219,22 @@ export default async function run(): Promise<BenchResult[]> {
         ),
     );
 
+    // After the scroll, the pictures of the last screen: previews never made before, asked for behind the
+    // hundreds that the scroll passed by (which the core drops once their cards are gone).
+    const lastScreen = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const start = performance.now();
+          const check = (): void => {
+            const shown = [...document.querySelectorAll<HTMLImageElement>('[data-testid="media-card"] img')];
+            if (shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth > 0))
+              resolve(performance.now() - start);
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+    );
+
     return [
       {
         name: `Media view open, ${ASSETS} assets (${cardsDrawn} cards drawn, ${warm[0]?.shown ?? 0} pictures in view)`,
@@ -261,6 +277,7 @@ export default async function run(): Promise<BenchResult[]> {
           { label: 'took', value: scroll.ms, unit: 'ms' },
           { label: 'frames', value: scroll.frames, unit: '' },
           { label: 'long tasks', value: scroll.longTasks, unit: '' },
+          { label: 'last screen pictures shown after', value: lastScreen, unit: 'ms' },
         ],
         summary: { label: 'longest frame', value: scroll.longestFrame, unit: 'ms' },
       },

@@ -73,6 +73,27 @@ describe('image previews', () => {
     expect(readdirSync(path.join(dir, 'previews'))).toEqual([]);
   });
 
+  it('skips a preview whose askers have all gone by the time its turn comes', async () => {
+    const dir = tempDir();
+    const files = [0, 1, 2, 3, 4].map((i) => path.join(dir, `p${i}.png`));
+    for (const file of files) picture(file, '1200x800');
+    const previews = path.join(dir, 'previews');
+    const make = createPreviewMaker({ ffmpegPath: FFMPEG, dir: previews });
+    // Three runs take every slot; the fourth and fifth wait behind them.
+    const busy = files.slice(0, 3).map((file, i) => make(asset(i + 1, file)));
+    let fourthWanted = true;
+    const fourth = make(asset(4, files[3]!), () => fourthWanted);
+    const fifthGone = make(asset(5, files[4]!), () => false);
+    const fifthStill = make(asset(5, files[4]!), () => true);
+    fourthWanted = false;
+    await Promise.all(busy);
+    expect(await fourth).toBeUndefined();
+    expect(existsSync(previewPath(previews, asset(4, files[3]!)))).toBe(false);
+    // One asker of the fifth still waits, so it is made, for both.
+    expect(await fifthGone).toBe(previewPath(previews, asset(5, files[4]!)));
+    expect(await fifthStill).toBe(await fifthGone);
+  });
+
   it('removes only the previews of the removed assets', async () => {
     const dir = tempDir();
     for (const name of ['1-aa.jpg', '12-bb.jpg', '2-cc.jpg']) writeFileSync(path.join(dir, name), 'x');

@@ -52,8 +52,11 @@ export interface PreviewMakerOptions {
   dir: string;
 }
 
-/** Gives the path of an image asset's preview, making it when needed; undefined when none can be made. */
-export type PreviewMaker = (asset: Asset) => Promise<string | undefined>;
+/**
+ * Gives the path of an image asset's preview, making it when needed; undefined when none can be made.
+ * `wanted` tells whether the asker still waits (a card scrolled away drops its request).
+ */
+export type PreviewMaker = (asset: Asset, wanted?: () => boolean) => Promise<string | undefined>;
 
 async function mtimeOf(file: string): Promise<number | undefined> {
   try {
@@ -65,7 +68,7 @@ async function mtimeOf(file: string): Promise<number | undefined> {
 }
 
 export function createPreviewMaker(options: PreviewMakerOptions): PreviewMaker {
-  const inFlight = new Map<number, Promise<string | undefined>>();
+  const inFlight = new Map<number, { done: Promise<string | undefined>; askers: Array<() => boolean> }>();
   // A source that FFmpeg cannot read is not tried again until it changes.
   const failedAt = new Map<number, number>();
   let running = 0;
@@ -83,13 +86,15 @@ export function createPreviewMaker(options: PreviewMakerOptions): PreviewMaker {
     }
   }
 
-  async function make(asset: Asset): Promise<string | undefined> {
+  async function make(asset: Asset, stillWanted: () => boolean): Promise<string | undefined> {
     const target = previewPath(options.dir, asset);
     const sourceTime = await mtimeOf(asset.path);
     if (sourceTime === undefined || failedAt.get(asset.id) === sourceTime) return undefined;
     const cachedTime = await mtimeOf(target);
     if (cachedTime !== undefined && cachedTime >= sourceTime) return target;
     return inSlot(async () => {
+      // A fast scroll asks for many pictures that are gone from view before their turn comes.
+      if (!stillWanted()) return undefined;
       // Written beside its final name and moved into place, so a half-written preview is never served.
       const partial = path.join(options.dir, `${asset.id}.part.jpg`);
       try {
@@ -112,12 +117,16 @@ export function createPreviewMaker(options: PreviewMakerOptions): PreviewMaker {
     });
   }
 
-  return (asset) => {
+  return (asset, wanted = () => true) => {
     const pending = inFlight.get(asset.id);
-    if (pending) return pending;
-    const started = make(asset).finally(() => inFlight.delete(asset.id));
-    inFlight.set(asset.id, started);
-    return started;
+    if (pending) {
+      pending.askers.push(wanted);
+      return pending.done;
+    }
+    const askers = [wanted];
+    const done = make(asset, () => askers.some((asker) => asker())).finally(() => inFlight.delete(asset.id));
+    inFlight.set(asset.id, { done, askers });
+    return done;
   };
 }
 

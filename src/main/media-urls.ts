@@ -138,13 +138,14 @@ export async function answerPreviewRequest(
   records: MediaRecords,
   previews: PreviewMaker | undefined,
   idText: string,
+  wanted?: () => boolean,
 ): Promise<RouteAnswer> {
   const answer = answerAssetRequest(records, 'media', idText);
   if (answer.kind !== 'file' || !previews) return answer;
   try {
     const asset = records.getAsset(parseRecordId(idText) as number);
     if (!asset || asset.type !== 'image') return answer;
-    const made = await previews(asset);
+    const made = await previews(asset, wanted);
     return made ? { kind: 'file', path: made, headers: { 'Cache-Control': PREVIEW_CACHE_CONTROL } } : answer;
   } catch (error) {
     log().warn(`预览请求失败: ${errorText(error)}`);
@@ -208,11 +209,11 @@ export function createMediaRouter(
   previews?: PreviewMaker,
   livePreview?: LivePreviewFiles,
   playableCopyOf?: (taskId: number) => string,
-): (rawPath: string) => RouteAnswer | Promise<RouteAnswer> | undefined {
-  return (rawPath) => {
+): (rawPath: string, wanted?: () => boolean) => RouteAnswer | Promise<RouteAnswer> | undefined {
+  return (rawPath, wanted) => {
     if (rawPath.startsWith(ASSET_ROUTE_PREFIX)) {
       const { host, rest } = splitHost(rawPath, ASSET_ROUTE_PREFIX);
-      if (host === 'preview') return answerPreviewRequest(records, previews, rest);
+      if (host === 'preview') return answerPreviewRequest(records, previews, rest, wanted);
       return answerAssetRequest(records, host, rest);
     }
     if (rawPath.startsWith(OUTPUT_ROUTE_PREFIX)) {

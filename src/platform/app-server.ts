@@ -24,9 +24,12 @@ export type RouteAnswer =
 
 /**
  * Gets the raw request path (not normalised, query removed); gives undefined for paths it does not own. An
- * answer may take time (a picture made on first request).
+ * answer may take time (a picture made on first request); `wanted` turns false once the client has gone.
  */
-export type MediaRouter = (rawPath: string) => RouteAnswer | Promise<RouteAnswer> | undefined;
+export type MediaRouter = (
+  rawPath: string,
+  wanted: () => boolean,
+) => RouteAnswer | Promise<RouteAnswer> | undefined;
 
 export interface AppServerOptions {
   /** 0 picks a free port. */
@@ -184,7 +187,10 @@ export function startAppServer(options: AppServerOptions): Promise<AppServer> {
       sendText(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
       return;
     }
-    const answer = await options.mediaRouter?.(rawPath);
+    // A connection closed before the answer means the page no longer waits for it.
+    let gone = false;
+    res.once('close', () => (gone = !res.writableFinished));
+    const answer = await options.mediaRouter?.(rawPath, () => !gone);
     if (answer) {
       await serveMedia(req, res, answer);
       return;

@@ -15,6 +15,7 @@ import {
   layoutFromStored,
   pickerImportToasts,
   pictureOf,
+  pictureWhileScrolling,
   removeQuestion,
   shownAssets,
   toggleOne,
@@ -134,6 +135,19 @@ describe('pictures', () => {
       kind: 'picture',
       src: '/p/1',
     });
+  });
+});
+
+describe('pictures while scrolling', () => {
+  const photo = { kind: 'picture', src: '/p/1' } as const;
+  const glyph = { kind: 'glyph', glyph: '♪', word: 'AUDIO' } as const;
+  it.each([
+    ['at rest a picture loads', photo, false, [], photo],
+    ['while scrolling a new picture waits', photo, true, [], { kind: 'waiting' }],
+    ['while scrolling a picture shown before stays', photo, true, ['/p/1'], photo],
+    ['a glyph never waits', glyph, true, [], glyph],
+  ] as const)('%s', (_what, picture, scrolling, shown, result) => {
+    expect(pictureWhileScrolling(picture, scrolling, new Set(shown))).toEqual(result);
   });
 });
 

@@ -111,6 +111,20 @@ export function pictureOf(asset: Asset, urls: PictureUrls): Picture {
     : { kind: 'glyph', glyph: '♪', word: 'AUDIO' };
 }
 
+/**
+ * While the list is scrolling, a picture that has not been shown before waits (its box stays empty): a fast
+ * scroll through thousands of cards would otherwise ask the core for every picture it passes. Pictures
+ * already shown come from the browser's memory and stay.
+ */
+export function pictureWhileScrolling(
+  picture: Picture,
+  scrolling: boolean,
+  shownBefore: ReadonlySet<string>,
+): Picture | { kind: 'waiting' } {
+  if (picture.kind !== 'picture' || !scrolling || shownBefore.has(picture.src)) return picture;
+  return { kind: 'waiting' };
+}
+
 /** The duration label of a card or row: only videos with a known, non-zero duration. */
 export function videoDuration(asset: Asset, format: (ms: number) => string): string {
   return asset.type === 'video' && asset.durationMs ? format(asset.durationMs) : '';
