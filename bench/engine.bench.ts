@@ -212,6 +212,49 @@ export default async function run(): Promise<BenchResult[]> {
         summary: { label: 'real worker cost', value: realMs / realCount, unit: 'ms/task' },
       });
     }
+    // (d) Tiny tasks in a batch, where spare workers are started ahead while tasks wait, against the same
+    // factory without spares (a worker forked at each start): time per task one after another beside the
+    // bare FFmpeg run of the same job, and tasks per second at concurrency 4.
+    {
+      const tiny = makeImage(path.join(dir, 'tiny-d.png'), '16x16');
+      const cold: WorkerFactory = (taskId, task) => realWorkers(taskId, task);
+      const direct = [
+        ...engine.presets.buildFfmpegArgs('image-compress', PNG, tiny, path.join(dir, 'tiny-direct.png')),
+        '-progress',
+        'pipe:1',
+        '-nostats',
+      ];
+      const bare: number[] = [];
+      for (let i = 0; i < REPEATS; i++) bare.push(await timed(() => runDirect(direct)));
+      const perTask = async (factory: WorkerFactory, concurrency: number, count: number) => {
+        const h = harness(engine, dir, factory, concurrency);
+        const asset = h.assetFor(tiny, 'image');
+        await h.run([asset.id, asset.id], 'image-compress', PNG);
+        const ms = await timed(() => h.run(Array(count).fill(asset.id) as number[], 'image-compress', PNG));
+        h.db.close();
+        return ms / count;
+      };
+      const sequential = { warm: await perTask(realWorkers, 1, 24), cold: await perTask(cold, 1, 24) };
+      const four = { warm: await perTask(realWorkers, 4, 60), cold: await perTask(cold, 4, 60) };
+      const bareMs = median(bare);
+      results.push({
+        name: 'tiny task (16x16 PNG) one after another, 24 tasks',
+        figures: [
+          { label: 'bare FFmpeg', value: bareMs, unit: 'ms' },
+          { label: 'with spares', value: sequential.warm, unit: 'ms/task' },
+          { label: 'forked at start', value: sequential.cold, unit: 'ms/task' },
+        ],
+        summary: { label: 'over bare FFmpeg', value: sequential.warm - bareMs, unit: 'ms' },
+      });
+      results.push({
+        name: 'tiny tasks at concurrency 4, 60 tasks',
+        figures: [
+          { label: 'with spares', value: 1000 / four.warm, unit: 'tasks/s' },
+          { label: 'forked at start', value: 1000 / four.cold, unit: 'tasks/s' },
+        ],
+        summary: { label: 'speed-up', value: four.cold / four.warm, unit: 'x' },
+      });
+    }
     if (!engine.fromBuild) process.stdout.write('  (no build found: workers ran from source through tsx)\n');
     return results;
   } finally {

@@ -2,6 +2,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ModelFileId } from '../shared/tool-registry.js';
+import type { WorkerFactory, WorkerTaskHint } from './worker-handle.js';
 import { CANCEL_FORCE_KILL_MS, TaskScheduler, normalizeConcurrency } from './scheduler.js';
 import { EventLog, addAsset, addTask, fakeFactory } from '../../test/engine/fixtures.js';
 import { testLibrary } from '../../test/helpers/library.js';
@@ -103,6 +104,49 @@ describe('TaskScheduler with fake workers', () => {
     // The U2-Net-p path was not given, so the run request carries no model path at all.
     const run3 = fake.latest(t3.id).posted[0];
     expect(run3.kind === 'run' && 'modelPath' in run3.task).toBe(false);
+  });
+
+  it('tells the factory the tasks that start next, with their models, so spares are ready for them', () => {
+    const db = testLibrary();
+    const fake = fakeFactory();
+    const warmed: WorkerTaskHint[][] = [];
+    const starts: [number, WorkerTaskHint | undefined][] = [];
+    const factory: WorkerFactory = Object.assign(
+      (taskId: number, task?: WorkerTaskHint) => {
+        starts.push([taskId, task]);
+        return fake.factory(taskId);
+      },
+      { warm: (upcoming: readonly WorkerTaskHint[]) => void warmed.push([...upcoming]) },
+    );
+    const scheduler = new TaskScheduler({
+      db,
+      emitter: new EventLog(),
+      factory,
+      ffmpegPath: '/usr/bin/ffmpeg',
+      findModelFile: (file) => (file === 'upscale' ? '/m/up.onnx' : ''),
+      concurrency: 2,
+    });
+    const picture = addAsset(db, '/media/p.png');
+    const upscale = { scale: 2, format: 'png', quality: 90, denoise: 0 };
+    const plain = () => addTask(db, addAsset(db));
+    const [a, b, c] = [plain(), plain(), plain()];
+    const ai = addTask(db, picture, 'ai-upscale', upscale, '/o/p.png');
+    const d = plain();
+    scheduler.enqueueMany([a, b, c, ai, d]);
+    // Two run; the next two wait with a spare each, the AI task's loading its model.
+    expect(starts).toEqual([
+      [a.id, {}],
+      [b.id, {}],
+    ]);
+    expect(warmed.at(-1)).toEqual([{}, { modelPath: '/m/up.onnx' }]);
+    fake.latest(a.id).complete();
+    expect(starts.at(-1)).toEqual([c.id, {}]);
+    expect(warmed.at(-1)).toEqual([{ modelPath: '/m/up.onnx' }, {}]);
+    scheduler.tasksRemoved([ai.id]);
+    expect(warmed.at(-1)).toEqual([{}]);
+    fake.latest(b.id).complete();
+    // Nothing waits any more: no spare is wanted.
+    expect(warmed.at(-1)).toEqual([]);
   });
 
   it('looks the model file up at each start, so a model installed later serves the tasks that follow', () => {

@@ -142,6 +142,7 @@ export class TaskScheduler {
     const finishedAt = Date.now();
     this.db.updateTaskStatus(taskId, 'cancelled', { finishedAt });
     this.emit({ type: 'failed', task: { ...task, status: 'cancelled', finishedAt } });
+    this.warmSpares();
     return true;
   }
 
@@ -188,6 +189,7 @@ export class TaskScheduler {
     const gone = new Set(taskIds);
     this.queue = this.queue.filter((t) => !gone.has(t.id));
     this.emit({ type: 'removed', taskIds: [...gone] });
+    this.warmSpares();
   }
 
   /** The current limit on running tasks. */
@@ -239,6 +241,36 @@ export class TaskScheduler {
     } finally {
       this.pumping = false;
     }
+    this.warmSpares();
+  }
+
+  /**
+   * Tells the factory which tasks start next (up to the concurrency limit), so their workers are started,
+   * and their models loaded, before a slot frees up.
+   */
+  private warmSpares(): void {
+    if (!this.factory.warm) return;
+    const upcoming = this.nextQueuedTasks(this.concurrency);
+    this.factory.warm(
+      upcoming.map((task) => {
+        const modelPath = this.modelPathFor(task);
+        return modelPath ? { modelPath } : {};
+      }),
+    );
+  }
+
+  /** The first `count` waiting tasks in the order they would start, without taking them out. */
+  private nextQueuedTasks(count: number): Task[] {
+    const picked: Task[] = [];
+    for (const task of this.queue) {
+      // Kept sorted; among equal sort orders the one nearer the front comes first, as in nextQueued.
+      let at = picked.length;
+      while (at > 0 && picked[at - 1]!.sortOrder > task.sortOrder) at--;
+      if (at >= count) continue;
+      picked.splice(at, 0, task);
+      if (picked.length > count) picked.pop();
+    }
+    return picked;
   }
 
   private startAllowed(task: Task): boolean {
@@ -272,9 +304,10 @@ export class TaskScheduler {
       this.failTask(task, MESSAGE_INVALID_SOURCE);
       return;
     }
+    const modelPath = this.modelPathFor(task);
     let handle: WorkerHandle;
     try {
-      handle = this.factory(task.id);
+      handle = this.factory(task.id, modelPath ? { modelPath } : {});
     } catch (error) {
       // A worker that cannot even be started fails its task instead of the caller's request.
       this.failTask(task, errorText(error));
@@ -292,7 +325,6 @@ export class TaskScheduler {
       outputPath: task.outputPath,
       ffmpegPath: this.ffmpegPath,
     };
-    const modelPath = this.modelPathFor(task);
     if (modelPath) record.modelPath = modelPath;
     if (typeof asset.durationMs === 'number') record.durationMs = asset.durationMs;
     handle.postMessage({ kind: 'run', task: record });

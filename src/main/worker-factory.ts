@@ -1,4 +1,5 @@
-// Starts worker processes, one per running task, and hands the scheduler a handle on each.
+// Starts worker processes, one per running task, and hands the scheduler a handle on each; while tasks wait,
+// spare ones are started ahead, so a task's worker is ready when the task starts.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -7,13 +8,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { log } from '../platform/logger.js';
 import {
   WORKER_GROUP_ENV,
+  WORKER_SPARE_IDLE_ENV,
   WORKER_TASK_ENV,
   parseWorkerRequest,
   parseWorkerReport,
 } from '../shared/worker-messages.js';
 import type { WorkerFactory, WorkerHandle } from './worker-handle.js';
 
-export type { WorkerFactory, WorkerHandle } from './worker-handle.js';
+export type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
 
 export interface WorkerProgram {
   /** The worker's entry file. */
@@ -92,16 +94,92 @@ export interface WorkerFactoryOptions {
   program?: WorkerProgram;
   /** Extra environment for the workers. */
   env?: NodeJS.ProcessEnv;
+  /** How long a spare waits for a task before it ends itself; the worker's own default when not given. */
+  spareIdleMs?: number;
 }
 
-/** The worker factory: given a task id, forks one worker process and returns its handle. */
+/** A worker started before its task: adopted by the next task that starts. */
+interface SpareWorker {
+  worker: StartedWorker;
+  /** The model it was asked to load, if any. */
+  modelPath?: string;
+}
+
+/**
+ * The worker factory: given a task id, hands out a spare worker (the one that loaded the task's model when
+ * there is one) or forks a new one, and returns its handle. `warm` keeps spares for the tasks that wait.
+ */
 export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerFactory {
   const program = options.program ?? resolveWorkerProgram();
   installExitHook();
-  return (taskId) => startWorker(taskId, program, options.env);
+  const spareEnv =
+    options.spareIdleMs === undefined
+      ? options.env
+      : { ...options.env, [WORKER_SPARE_IDLE_ENV]: String(options.spareIdleMs) };
+  const spares: SpareWorker[] = [];
+  const forget = (spare: SpareWorker): void => {
+    const at = spares.indexOf(spare);
+    if (at >= 0) spares.splice(at, 1);
+  };
+  const startSpare = (): SpareWorker => {
+    const spare: SpareWorker = { worker: startWorker(undefined, program, spareEnv) };
+    // A spare that ends before it is given a task (it crashed, or waited too long) is simply gone.
+    spare.worker.whileSpare(() => forget(spare));
+    spares.push(spare);
+    return spare;
+  };
+
+  const factory: WorkerFactory = (taskId, task) => {
+    // A spare whose end has not been reported yet is of no use either.
+    for (const gone of spares.filter((s) => !s.worker.alive())) forget(gone);
+    const spare =
+      (task?.modelPath && spares.find((s) => s.modelPath === task.modelPath)) ||
+      spares.find((s) => !s.modelPath) ||
+      spares[0];
+    if (!spare) return startWorker(taskId, program, options.env).handle;
+    forget(spare);
+    spare.worker.adopt(taskId);
+    return spare.worker.handle;
+  };
+  factory.warm = (upcoming) => {
+    // Spares beyond what waits are ended; those that loaded a model wanted next are kept first.
+    const wanted = new Set(upcoming.map((t) => t.modelPath).filter(Boolean));
+    while (spares.length > upcoming.length) {
+      const useless = [...spares].reverse().find((s) => !s.modelPath || !wanted.has(s.modelPath));
+      const spare = useless ?? spares[spares.length - 1]!;
+      forget(spare);
+      spare.worker.handle.kill();
+    }
+    while (spares.length < upcoming.length) startSpare();
+    for (const modelPath of wanted) {
+      if (!modelPath || spares.some((s) => s.modelPath === modelPath)) continue;
+      const idle = spares.find((s) => !s.modelPath);
+      if (!idle) break;
+      idle.modelPath = modelPath;
+      idle.worker.handle.postMessage({ kind: 'warm', modelPath });
+    }
+  };
+  return factory;
 }
 
-function startWorker(taskId: number, program: WorkerProgram, extraEnv?: NodeJS.ProcessEnv): WorkerHandle {
+/** A forked worker: its handle, and for a spare the means to give it its task. */
+interface StartedWorker {
+  handle: WorkerHandle;
+  /** Takes the spare for this task: its log lines name the task from now on. */
+  adopt(taskId: number): void;
+  /** Called if the process ends while it is still a spare. */
+  whileSpare(onEnd: () => void): void;
+  /** Whether the process still runs and listens. */
+  alive(): boolean;
+}
+
+function startWorker(
+  taskId: number | undefined,
+  program: WorkerProgram,
+  extraEnv?: NodeJS.ProcessEnv,
+): StartedWorker {
+  let label = taskId === undefined ? 'spare' : String(taskId);
+  let onSpareEnd: (() => void) | undefined;
   const child = fork(program.entry, [], {
     execArgv: program.execArgv,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -109,7 +187,7 @@ function startWorker(taskId: number, program: WorkerProgram, extraEnv?: NodeJS.P
     env: {
       ...process.env,
       ...extraEnv,
-      [WORKER_TASK_ENV]: String(taskId),
+      [WORKER_TASK_ENV]: taskId === undefined ? '' : String(taskId),
       [WORKER_GROUP_ENV]: useProcessGroups ? '1' : '',
     },
   });
@@ -121,7 +199,7 @@ function startWorker(taskId: number, program: WorkerProgram, extraEnv?: NodeJS.P
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
     const text = chunk.trim();
-    if (text) log().warn(`[worker ${taskId}] ${text}`);
+    if (text) log().warn(`[worker ${label}] ${text}`);
   });
 
   const exitReceivers: ((code: number, signal: string | null) => void)[] = [];
@@ -132,6 +210,7 @@ function startWorker(taskId: number, program: WorkerProgram, extraEnv?: NodeJS.P
     liveWorkers.delete(child);
     // A worker that crashed may have left an FFmpeg run behind in its group.
     endProcessTree(child);
+    onSpareEnd?.();
     if (silenced) return;
     for (const receiver of exitReceivers) receiver(code, signal);
   };
@@ -139,12 +218,12 @@ function startWorker(taskId: number, program: WorkerProgram, extraEnv?: NodeJS.P
   child.on('error', (error) => {
     // Without a pid the process never started; other errors (a failed send) are not an end.
     if (child.pid === undefined) {
-      log().warn(`[worker ${taskId}] ${error.message}`);
+      log().warn(`[worker ${label}] ${error.message}`);
       notifyExit(-1);
     }
   });
 
-  return {
+  const handle: WorkerHandle = {
     postMessage(message) {
       if (!child.connected || !parseWorkerRequest(message)) return;
       try {
@@ -169,5 +248,16 @@ function startWorker(taskId: number, program: WorkerProgram, extraEnv?: NodeJS.P
     onExit(receiver) {
       exitReceivers.push(receiver);
     },
+  };
+  return {
+    handle,
+    adopt(id) {
+      label = String(id);
+      onSpareEnd = undefined;
+    },
+    whileSpare(onEnd) {
+      onSpareEnd = onEnd;
+    },
+    alive: () => !exited && child.connected && child.exitCode === null && child.signalCode === null,
   };
 }

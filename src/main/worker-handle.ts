@@ -15,5 +15,18 @@ export interface WorkerHandle {
   onExit(receiver: (code: number, signal?: string | null) => void): void;
 }
 
-/** Starts one worker process for the given task id. */
-export type WorkerFactory = (taskId: number) => WorkerHandle;
+/** What a worker may know of its task before the run request: the model it will load, if any. */
+export interface WorkerTaskHint {
+  modelPath?: string;
+}
+
+/**
+ * Gives a worker process for the given task id, a spare one started ahead when there is one. `warm`, where
+ * offered, is told the tasks that will start next (in order, at most the concurrency limit): it keeps that
+ * many spares started, the first spare for each model loading it, and ends the spares that are no longer
+ * needed.
+ */
+export interface WorkerFactory {
+  (taskId: number, task?: WorkerTaskHint): WorkerHandle;
+  warm?(upcoming: readonly WorkerTaskHint[]): void;
+}

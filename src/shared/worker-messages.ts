@@ -1,4 +1,4 @@
-// The only contract between the core and a task's worker process: two requests in, three reports out.
+// The only contract between the core and a task's worker process: three requests in, three reports out.
 import type { ToolId } from './tools.js';
 
 /** Everything a worker needs to carry out one task. */
@@ -25,8 +25,17 @@ export interface CancelRequest {
   taskId: number;
 }
 
+/**
+ * Sent to a spare worker started ahead of its task: load this model now, so the task that follows finds it
+ * loaded. A failed load is left to the task, which reports it.
+ */
+export interface WarmRequest {
+  kind: 'warm';
+  modelPath: string;
+}
+
 /** Messages from the core to a worker. */
-export type WorkerRequest = RunRequest | CancelRequest;
+export type WorkerRequest = RunRequest | CancelRequest | WarmRequest;
 
 export interface ProgressReport {
   kind: 'progress';
@@ -73,6 +82,11 @@ export function parseWorkerRequest(message: unknown): WorkerRequest | undefined 
   const m = unwrapMessage(message);
   if (!isObject(m)) return undefined;
   if (m.kind === 'cancel') return isTaskId(m.taskId) ? { kind: 'cancel', taskId: m.taskId } : undefined;
+  if (m.kind === 'warm') {
+    return typeof m.modelPath === 'string' && m.modelPath !== ''
+      ? { kind: 'warm', modelPath: m.modelPath }
+      : undefined;
+  }
   if (m.kind !== 'run' || !isObject(m.task)) return undefined;
   const t = m.task;
   if (!isTaskId(t.taskId) || typeof t.tool !== 'string') return undefined;
@@ -109,7 +123,12 @@ export function parseWorkerReport(message: unknown): WorkerReport | undefined {
   }
 }
 
-/** Environment of a worker process, set by the core: its task id (for the process name)... */
+/** Environment of a worker process, set by the core: its task id (for the process name; none for a spare)... */
 export const WORKER_TASK_ENV = 'OSTREL_WORKER_TASK_ID';
 /** ...and "1" when the worker leads a process group of its own that holds every process it starts. */
 export const WORKER_GROUP_ENV = 'OSTREL_WORKER_GROUP';
+
+/** A spare worker that is given no task within this time ends itself... */
+export const SPARE_WORKER_IDLE_MS = 60_000;
+/** ...or within the milliseconds this environment variable gives (tests). */
+export const WORKER_SPARE_IDLE_ENV = 'OSTREL_WORKER_SPARE_IDLE_MS';

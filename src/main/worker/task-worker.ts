@@ -1,10 +1,17 @@
 // Entry of the worker process: one per running task. It receives one run request (and perhaps a cancel
-// request) from the core and answers with progress reports and one completion or error report.
+// request) from the core and answers with progress reports and one completion or error report. A spare,
+// started before its task is known, may first be asked to load the task's model.
 import { startFfmpeg } from '../../processing/ffmpeg-runner.js';
 import { probeSourceStreams } from '../../processing/media-probe.js';
 import { presetArgs } from '../../processing/presets.js';
 import { removeSafeInputDirsSync } from '../../processing/safe-input.js';
-import { WORKER_GROUP_ENV, WORKER_TASK_ENV, parseWorkerRequest } from '../../shared/worker-messages.js';
+import {
+  SPARE_WORKER_IDLE_MS,
+  WORKER_GROUP_ENV,
+  WORKER_SPARE_IDLE_ENV,
+  WORKER_TASK_ENV,
+  parseWorkerRequest,
+} from '../../shared/worker-messages.js';
 import { runTask, type ToolRunners } from './run-task.js';
 import { isCancelled, sendReport, setCancelled, stopAllJobs, trackJob } from './worker-context.js';
 
@@ -28,12 +35,20 @@ function handleMessage(message: unknown): void {
   if (!request) return;
   switch (request.kind) {
     case 'run':
+      clearTimeout(idleTimer);
+      process.title = `media-task-${request.task.taskId}`;
       setCancelled(false);
       // Not awaited: the receiver must return so that a cancel request can arrive while the task runs.
       void runTask(request.task, runners, channel);
       return;
     case 'cancel':
       setCancelled(true);
+      return;
+    case 'warm':
+      // Into the session cache the task's own load then finds; a failure is the task's to report.
+      void import('../../processing/onnx-session.js')
+        .then(({ getSession }) => getSession(request.modelPath))
+        .catch(() => undefined);
       return;
   }
 }
@@ -54,7 +69,10 @@ function shutdown(): void {
 }
 
 const taskId = process.env[WORKER_TASK_ENV];
-if (taskId) process.title = `media-task-${taskId}`;
+process.title = taskId ? `media-task-${taskId}` : 'media-task-spare';
+// A spare that is never given a task does not wait for ever.
+const idleMs = Number(process.env[WORKER_SPARE_IDLE_ENV]) || SPARE_WORKER_IDLE_MS;
+const idleTimer: NodeJS.Timeout | undefined = taskId ? undefined : setTimeout(shutdown, idleMs);
 
 process.on('message', handleMessage);
 // The core has gone (ended or crashed): nobody is left to receive reports or to end this worker.

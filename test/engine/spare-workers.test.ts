@@ -1,0 +1,101 @@
+// Spare workers started ahead of their tasks: taken by the next task, named after it, ended when no task
+// waits, dropped when they die, and ending themselves when no task comes.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createWorkerFactory, endAllWorkers, type WorkerFactory } from '../../src/main/worker-factory.js';
+import type { WorkerReport } from '../../src/shared/worker-messages.js';
+import { FFMPEG } from '../helpers/media.js';
+import { parentOf, processesMatching } from '../helpers/processes.js';
+import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
+import { waitFor } from '../helpers/wait.js';
+import { makeImage, workerProcesses } from './media.js';
+
+let suite: { dir: string; remove: () => void };
+let picture = '';
+
+beforeAll(() => {
+  suite = suiteTempDir('ostrel-spares-');
+  picture = makeImage(path.join(suite.dir, 'p.png'));
+});
+afterAll(() => suite.remove());
+afterEach(() => endAllWorkers());
+
+/** This process's spare workers. */
+const spares = () => processesMatching('media-task-spare').filter((p) => parentOf(p.pid) === process.pid);
+
+/** Runs a tiny image task on the handle and resolves with its reports once it completed or failed. */
+async function runTiny(factory: WorkerFactory, taskId: number): Promise<WorkerReport[]> {
+  const handle = factory(taskId, {});
+  const reports: WorkerReport[] = [];
+  handle.onMessage((report) => reports.push(report));
+  handle.postMessage({
+    kind: 'run',
+    task: {
+      taskId,
+      tool: 'image-compress',
+      options: { format: 'jpeg', quality: 80, maxDimension: 0 },
+      inputPath: picture,
+      outputPath: path.join(tempDir(), 'out.jpg'),
+      ffmpegPath: FFMPEG,
+    },
+  });
+  await waitFor(() => reports.some((r) => r.kind !== 'progress'), 'the final report', 30_000);
+  handle.kill();
+  return reports;
+}
+
+describe('spare workers', () => {
+  it('are started while tasks wait, taken by the next task under its own name, and ended when none waits', async () => {
+    const factory = createWorkerFactory();
+    factory.warm?.([{}, {}]);
+    await waitFor(() => spares().length === 2, 'two spares', 30_000);
+    const before = spares().map((p) => p.pid);
+
+    const handle = factory(7301, {});
+    const reports: WorkerReport[] = [];
+    handle.onMessage((report) => reports.push(report));
+    handle.postMessage({
+      kind: 'run',
+      task: {
+        taskId: 7301,
+        tool: 'image-compress',
+        options: { format: 'jpeg', quality: 80, maxDimension: 0 },
+        inputPath: picture,
+        outputPath: path.join(tempDir(), 'out.jpg'),
+        ffmpegPath: FFMPEG,
+      },
+    });
+    // The task's worker is one of the spares, now named after the task.
+    await waitFor(() => workerProcesses(7301).length === 1, 'the worker named after its task', 30_000);
+    expect(before).toContain(workerProcesses(7301)[0]!.pid);
+    await waitFor(() => reports.some((r) => r.kind === 'completion'), 'the completion', 30_000);
+    handle.kill();
+
+    // No task waits any more: the other spare ends.
+    factory.warm?.([]);
+    await waitFor(() => spares().length === 0, 'no spare left', 10_000);
+  });
+
+  it('drops a spare that died, so the next task gets a working worker', async () => {
+    const factory = createWorkerFactory();
+    factory.warm?.([{}]);
+    await waitFor(() => spares().length === 1, 'one spare', 30_000);
+    const pid = spares()[0]!.pid;
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => !fs.existsSync(`/proc/${pid}`), 'the spare gone and reaped', 10_000);
+    const reports = await runTiny(factory, 7302);
+    expect(reports.at(-1)).toMatchObject({ kind: 'completion', taskId: 7302 });
+  });
+
+  it('ends itself when no task comes within its waiting time', async () => {
+    const factory = createWorkerFactory({ spareIdleMs: 300 });
+    factory.warm?.([{}]);
+    await waitFor(() => spares().length === 1, 'one spare', 30_000);
+    const pid = spares()[0]!.pid;
+    await waitFor(() => !fs.existsSync(`/proc/${pid}`), 'the idle spare to end itself', 20_000);
+    // The factory no longer counts it: a task still gets a worker.
+    const reports = await runTiny(factory, 7303);
+    expect(reports.at(-1)).toMatchObject({ kind: 'completion', taskId: 7303 });
+  });
+});
