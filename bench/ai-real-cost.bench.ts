@@ -277,6 +277,13 @@ async function childMain(job: ChildJob): Promise<void> {
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
+/** Each row as soon as it is measured: the whole file runs for minutes. */
+function shown(result: BenchResult): BenchResult {
+  const figures = result.figures.map((f) => `${f.label} ${f.value.toFixed(0)} ${f.unit}`).join(', ');
+  process.stdout.write(`  ${result.name}: ${figures}\n`);
+  return result;
+}
+
 export async function run(): Promise<BenchResult[]> {
   ensureModel();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ostrel-ai-cost-'));
@@ -285,9 +292,9 @@ export async function run(): Promise<BenchResult[]> {
     const memorySource = await makeSource(dir, MEMORY_SOURCE);
     const throughputSource = await makeSource(dir, THROUGHPUT_SOURCE);
     return [
-      await overhead(overheadSource, dir),
-      await memory(memorySource, dir),
-      ...(await throughput(throughputSource, dir)),
+      shown(await overhead(overheadSource, dir)),
+      shown(await memory(memorySource, dir)),
+      ...(await throughput(throughputSource, dir)).map(shown),
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
