@@ -48,3 +48,19 @@ describe('the launch token stays out of the log', () => {
     expect(lines).toEqual(['请求处理失败 /asset/media/1: router broke']);
   });
 });
+
+describe('media files', () => {
+  it('a file that is gone by the time it is opened answers 410, like one found missing', async () => {
+    const token = 'T'.repeat(43);
+    const dir = tempDir();
+    server = await startAppServer({
+      port: 0,
+      token,
+      rendererDir: dir,
+      mediaRouter: () => ({ kind: 'file', path: `${dir}/deleted-after-the-check.jpg` }),
+    });
+    const response = await fetch(`http://127.0.0.1:${server.port}/asset/thumb/1?token=${token}`);
+    expect(response.status).toBe(410);
+    expect(await response.text()).toBe('Gone');
+  });
+});

@@ -149,8 +149,11 @@ export function startAppServer(options: AppServerOptions): Promise<AppServer> {
     }
     try {
       await sendFile(req, res, answer.path, answer.headers);
-    } catch {
-      sendText(res, 500, 'Internal Error');
+    } catch (error) {
+      // Checked a moment ago but gone when opened (deleted with its asset, moved away): the same answer as a
+      // file found missing by the check.
+      const missing = (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+      sendText(res, missing ? 410 : 500, missing ? 'Gone' : 'Internal Error');
     }
   }
 
