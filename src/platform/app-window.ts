@@ -12,7 +12,7 @@ export const WINDOW_TITLE = 'Ostrel';
 export const WINDOW_BACKGROUND = '#14161a';
 export const WINDOW_SIZE = { width: 1280, height: 800 };
 export const WINDOW_MIN_SIZE = { width: 960, height: 640 };
-export const BROWSER_PROFILE_DIR = 'browser-profile';
+export { BROWSER_PROFILE_DIR } from './browser-profile.js';
 
 const MIN_SIZE_CHECK_MS = 700;
 const LAUNCH_TIMEOUT_MS = 60_000;

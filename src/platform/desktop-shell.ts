@@ -3,12 +3,14 @@
 import path from 'node:path';
 import type { DialogService } from './dialogs.js';
 import { BROWSER_ENV, findBrowser } from './browser-finder.js';
-import { BROWSER_PROFILE_DIR, createWindowController, type WindowController } from './app-window.js';
+// The window's modules (the browser driver among them) are loaded only when a window is to be shown, so a
+// headless core never loads them.
+import type { WindowController } from './app-window.js';
+import { BROWSER_PROFILE_DIR } from './browser-profile.js';
 import { log } from './logger.js';
 import { createPageDialogs, type DesktopHandlers, type DialogChannel } from './page-dialogs.js';
 import { withoutToken } from './request-auth.js';
 import { acquireSingleInstance, type InstanceLock } from './single-instance.js';
-import { showStartupErrorWindow } from './startup-error-window.js';
 import { errorText } from './error-text.js';
 
 export const RECENT_FOLDERS_FILE = 'dialog-recent.json';
@@ -79,6 +81,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | u
         print(NO_BROWSER_HINT);
         return;
       }
+      const { createWindowController } = await import('./app-window.js');
       controller = createWindowController({
         url: launchUrl,
         browserPath: browser,
@@ -112,6 +115,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | u
       const browser = browserPath();
       if (!browser) return false;
       try {
+        const { showStartupErrorWindow } = await import('./startup-error-window.js');
         await showStartupErrorWindow({ browserPath: browser, profileDir, title, message });
         return true;
       } catch (error) {
