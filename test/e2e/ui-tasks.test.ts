@@ -348,6 +348,10 @@ describe('the tasks view', () => {
     expect(await detail.locator('[data-testid="detail-error"]').innerText()).toBe(
       db.getTask(ids.failed)!.error,
     );
+    // FFmpeg's own reason, under the error.
+    expect(await detail.locator('[data-testid="detail-error-detail"]').innerText()).toBe(
+      db.getTask(ids.failed)!.errorDetail,
+    );
     expect(await detail.getByRole('button', { name: '重试任务' }).count()).toBe(1);
     await shot('tasks-drawer-failed-zh-dark');
     await closeDrawer();
@@ -481,11 +485,17 @@ describe('the tasks view', () => {
     await call('setSettings', { theme: 'dark' });
     await reload();
     await shot('tasks-list-en-dark');
+    await openDrawer(failed!.id);
+    await shot('tasks-drawer-failed-en-dark');
+    await closeDrawer();
     await call('setSettings', { language: 'zh-CN', theme: 'light' });
     await reload();
     await shot('tasks-list-zh-light');
     await openDrawer(image!.id);
     await shot('tasks-drawer-image-zh-light');
+    await closeDrawer();
+    await openDrawer(failed!.id);
+    await shot('tasks-drawer-failed-zh-light');
     await closeDrawer();
     await call('setSettings', { theme: 'dark' });
   }, 120_000);

@@ -131,9 +131,11 @@ describe('TasksView detail drawer', () => {
     fake.pushTask({ type: 'progress', taskId: 1, progress: 60 });
     await settle();
     expect(document.querySelector('[data-testid="detail-status"]')?.textContent).toMatch(/60%/);
-    fake.pushTask({ type: 'failed', task: task(1, 'failed', { error: '编码失败' }) });
+    const reason = '[in#0] Error opening input\nin.mp4: Invalid data found when processing input';
+    fake.pushTask({ type: 'failed', task: task(1, 'failed', { error: '编码失败', errorDetail: reason }) });
     await settle();
     expect(document.querySelector('[data-testid="detail-error"]')?.textContent).toBe('编码失败');
+    expect(document.querySelector('[data-testid="detail-error-detail"]')?.textContent).toBe(reason);
     fake.pushTask({ type: 'queued', task: task(1, 'pending') });
     await settle();
     expect(document.querySelector('[data-testid="detail-status"]')?.textContent?.trim()).toBe('失败');
@@ -149,6 +151,8 @@ describe('TasksView detail drawer', () => {
     await settle();
     expect(row(w, 2).attributes('data-status')).toBe('pending');
     expect(document.querySelector('[data-testid="detail-error"]')?.textContent).toBe('解码失败');
+    // A task stored before reasons were kept has none, and shows no empty box.
+    expect(document.querySelector('[data-testid="detail-error-detail"]')).toBeNull();
     expect(rowIds(w)).toEqual([2]);
   });
 });

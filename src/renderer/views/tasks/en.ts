@@ -42,6 +42,7 @@ export const TASKS_VIEW: Readonly<Record<string, string>> = {
   输出位置: 'Output location',
   错误信息: 'Error',
   未知错误: 'Unknown error',
+  详细原因: 'Details',
   '该任务输出格式暂无内嵌预览，请使用「打开输出位置」查看':
     'No inline preview for this format. Use Open output location instead.',
   参数: 'Parameters',
