@@ -36,6 +36,13 @@ afterAll(async () => {
   temp?.remove();
 });
 
+/**
+ * For the tests that wait for a start line and then a window, each wait with its own time limit: under
+ * the whole suite's load the two together can pass a minute, and a wait that runs out should name its
+ * step rather than be cut off by the test's limit.
+ */
+const STEPS_TIMEOUT_MS = 150_000;
+
 function start(userData: string, options: { args?: string[]; env?: NodeJS.ProcessEnv } = {}): CoreChild {
   const core = spawnCore({ userData, pageDir, display: xvfb.display, ...options });
   cores.push(core);
@@ -108,29 +115,34 @@ describe('the built program', () => {
         if (child.exitCode === null) child.kill('SIGTERM');
       }
     },
+    STEPS_TIMEOUT_MS,
   );
 });
 
 describe('the program with its window', () => {
-  it('opens one window, stays one copy on a second start, and ends when its browser ends', async () => {
-    const userData = path.join(temp.dir, 'main');
-    const first = start(userData);
-    await waitFor(() => first.stdout().includes('Ostrel running at'), 'the start line', 60_000);
-    await waitFor(async () => (await countWindows('Ostrel')) === 1, 'the window titled Ostrel', 60_000);
-    const profile = path.join(userData, 'browser-profile');
-    const browserPid = await waitFor(() => browserMainProcess(profile), 'the browser process');
+  it(
+    'opens one window, stays one copy on a second start, and ends when its browser ends',
+    async () => {
+      const userData = path.join(temp.dir, 'main');
+      const first = start(userData);
+      await waitFor(() => first.stdout().includes('Ostrel running at'), 'the start line', 60_000);
+      await waitFor(async () => (await countWindows('Ostrel')) === 1, 'the window titled Ostrel', 60_000);
+      const profile = path.join(userData, 'browser-profile');
+      const browserPid = await waitFor(() => browserMainProcess(profile), 'the browser process');
 
-    const second = start(userData);
-    expect(await second.exited).toBe(0);
-    expect(second.stdout()).toContain('Ostrel 已在运行');
-    expect(await countWindows('Ostrel')).toBe(1);
-    expect(first.child.exitCode).toBeNull();
+      const second = start(userData);
+      expect(await second.exited).toBe(0);
+      expect(second.stdout()).toContain('Ostrel 已在运行');
+      expect(await countWindows('Ostrel')).toBe(1);
+      expect(first.child.exitCode).toBeNull();
 
-    process.kill(browserPid, 'SIGTERM');
-    expect(await first.exited).toBe(0);
-    expect(existsSync(path.join(userData, 'ostrel.sock'))).toBe(false);
-    expect(existsSync(path.join(userData, 'runtime.json'))).toBe(false);
-  });
+      process.kill(browserPid, 'SIGTERM');
+      expect(await first.exited).toBe(0);
+      expect(existsSync(path.join(userData, 'ostrel.sock'))).toBe(false);
+      expect(existsSync(path.join(userData, 'runtime.json'))).toBe(false);
+    },
+    STEPS_TIMEOUT_MS,
+  );
 
   it('shows the start-up error in a window titled 无法启动 Ostrel and exits 1 when it is closed', async () => {
     const userData = path.join(temp.dir, 'too-new');
