@@ -16,6 +16,8 @@ export { BROWSER_PROFILE_DIR } from './browser-profile.js';
 
 const MIN_SIZE_CHECK_MS = 700;
 const LAUNCH_TIMEOUT_MS = 60_000;
+/** How long the window may take to show its placeholder before the core's page is loaded anyway. */
+const PLACEHOLDER_WAIT_MS = 10_000;
 
 // Keep the browser quiet on the network: no first-run pages, no update or sync traffic.
 export const QUIET_BROWSER_FLAGS = [
@@ -239,6 +241,11 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
   sizeTimer.unref();
   stopWatching.push(() => clearInterval(sizeTimer));
 
+  // The browser may hand over its window before it has started on the dark placeholder of its --app
+  // address; that navigation, begun late, would replace the core's page. Ours starts after it.
+  await page
+    .waitForFunction(() => location.protocol === 'data:', { polling: 50, timeout: PLACEHOLDER_WAIT_MS })
+    .catch(() => undefined);
   try {
     await page.goto(options.url, { waitUntil: 'domcontentloaded', timeout: LAUNCH_TIMEOUT_MS });
   } catch (error) {
