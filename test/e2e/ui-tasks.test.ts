@@ -28,7 +28,7 @@ let db: SqliteDatabase;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
-const assets: Record<'photo' | 'clip' | 'long' | 'tone' | 'gone', Asset> = {} as never;
+const assets: Record<'photo' | 'clip' | 'long' | 'tone' | 'gone' | 'lostPhoto', Asset> = {} as never;
 
 function call<K extends keyof BridgeApi>(
   op: K,
@@ -156,6 +156,15 @@ beforeAll(async () => {
     hash: 'g',
   })!;
 
+  // A picture whose file has gone since the import: its rows must not show a broken picture.
+  assets.lostPhoto = db.insertAsset({
+    path: path.join(media, 'sunset-beach-holiday-2026.png'),
+    name: 'sunset-beach-holiday-2026.png',
+    type: 'image',
+    size: 6,
+    hash: 'lp',
+  })!;
+
   browser = await launchHeadlessChromium();
   page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -175,7 +184,7 @@ afterAll(async () => {
   temp?.remove();
 });
 
-const ids: Record<'image' | 'video' | 'hevc' | 'audio' | 'failed', number> = {} as never;
+const ids: Record<'image' | 'video' | 'hevc' | 'audio' | 'failed' | 'lost', number> = {} as never;
 
 describe('the tasks view', () => {
   it('shows the empty state without tasks', async () => {
@@ -401,6 +410,9 @@ describe('the tasks view', () => {
     expect(await coreOrder()).toEqual([blocker!.id, c, a, b]);
     await expect.poll(() => shownRowIds()).toEqual([blocker!.id, c, a, b]);
     await shot('tasks-running-zh-dark');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await shot('tasks-running-zh-dark-960');
+    await page.setViewportSize({ width: 1360, height: 860 });
 
     // Cancel the blocker from its row: the next task to run is the one moved to the front.
     await row(blocker!.id).getByRole('button', { name: '取消' }).click();
@@ -461,16 +473,22 @@ describe('the tasks view', () => {
       tool: 'audio-transcode',
       options: { format: 'mp3', bitrate: 128, sampleRate: 0 },
     });
-    await untilFinished([image!.id, failed!.id, audio!.id]);
+    const [lost] = await call('createTasks', {
+      assetIds: [assets.lostPhoto.id],
+      tool: 'image-compress',
+      options: { format: 'webp', quality: 80, maxDimension: 0 },
+    });
+    await untilFinished([image!.id, failed!.id, audio!.id, lost!.id]);
+    ids.lost = lost!.id;
     await call('setSettings', { language: 'en-US', theme: 'light' });
     await reload();
     await page.locator('[data-view="tasks"] h1').getByText('Batch Tasks').waitFor();
     expect(await page.locator('[data-testid="task-filter"]').innerText()).toMatch(
       /All\s*Running\s*Completed\s*Failed/,
     );
-    expect(await page.locator('[data-testid="task-counts"]').innerText()).toBe('2 succeeded · 1 failed');
+    expect(await page.locator('[data-testid="task-counts"]').innerText()).toBe('2 succeeded · 2 failed');
     expect(await page.locator('.group-head[data-group="image-compress"]').innerText()).toMatch(
-      /1 task\s*1 succeeded/,
+      /2 tasks\s*1 succeeded\s*1 failed/,
     );
     await shot('tasks-list-en-light');
     await openDrawer(image!.id);
@@ -500,27 +518,60 @@ describe('the tasks view', () => {
     await call('setSettings', { theme: 'dark' });
   }, 120_000);
 
-  it('fits the smallest window without cutting rows, in English', async () => {
-    await call('setSettings', { language: 'en-US' });
-    await page.setViewportSize({ width: 960, height: 640 });
-    await reload();
-    await page.locator('.task-row').first().waitFor();
-    // Nothing of a row reaches past its right edge (the rows clip what does).
-    const cut = await page.locator('.task-row').evaluateAll(
-      (rows) =>
-        rows.filter((row) => {
-          const edge = row.getBoundingClientRect().right;
-          return [...row.children].some((cell) => cell.getBoundingClientRect().right > edge + 0.5);
-        }).length,
-    );
-    expect(cut).toBe(0);
-    const head = await page.locator('.tasks-view__head').boundingBox();
-    const tabs = await page.locator('[data-testid="task-filter"]').boundingBox();
-    expect(tabs!.x + tabs!.width).toBeLessThanOrEqual(head!.x + head!.width + 1);
-    await shot('tasks-list-en-dark-960');
-    await call('setSettings', { language: 'zh-CN' });
+  it('fits 1280 and 960 wide windows in both languages and themes without cutting what matters', async () => {
+    for (const width of [1280, 960]) {
+      await page.setViewportSize({ width, height: width === 960 ? 640 : 800 });
+      for (const language of ['zh-CN', 'en-US'] as const) {
+        for (const theme of ['dark', 'light'] as const) {
+          await call('setSettings', { language, theme });
+          await reload();
+          await page.locator('.task-row').first().waitFor();
+          const where = `${language} ${theme} ${width}`;
+          // Nothing of a row reaches past its right edge (the rows clip what does).
+          const cut = await page.locator('.task-row').evaluateAll(
+            (rows) =>
+              rows.filter((row) => {
+                const edge = row.getBoundingClientRect().right;
+                return [...row.children].some((cell) => cell.getBoundingClientRect().right > edge + 0.5);
+              }).length,
+          );
+          expect(cut, where).toBe(0);
+          // The tool, id and duration of every row are shown whole (the duration may wrap below).
+          const cutMeta = await page.locator('.task-row__meta').evaluateAll((metas) =>
+            metas
+              .filter((meta) => {
+                const box = meta.getBoundingClientRect();
+                return (
+                  meta.scrollHeight > meta.clientHeight + 1 ||
+                  [...meta.children].some((part) => {
+                    const own = part.getBoundingClientRect();
+                    return own.right > box.right + 0.5 || own.bottom > box.bottom + 0.5;
+                  })
+                );
+              })
+              .map((meta) => meta.textContent),
+          );
+          expect(cutMeta, where).toEqual([]);
+          // The error's start stays readable: its cell is wider than a few letters.
+          const errorWidth = (await row(ids.lost).locator('.task-row__error').boundingBox())!.width;
+          expect(errorWidth, where).toBeGreaterThan(70);
+          // The picture whose file is gone shows the sign, not a broken picture.
+          await expect.poll(() => row(ids.lost).locator('.task-row__thumb img').count()).toBe(0);
+          expect(await row(ids.lost).locator('.task-row__thumb').innerText()).toBe('#');
+          // The two summary buttons stay together on one line.
+          const buttons = page.locator('[data-testid="task-summary"] button');
+          const [retry, clear] = [await buttons.nth(0).boundingBox(), await buttons.nth(1).boundingBox()];
+          expect(Math.abs(retry!.y - clear!.y), where).toBeLessThan(1);
+          const head = await page.locator('.tasks-view__head').boundingBox();
+          const tabs = await page.locator('[data-testid="task-filter"]').boundingBox();
+          expect(tabs!.x + tabs!.width).toBeLessThanOrEqual(head!.x + head!.width + 1);
+          await shot(`tasks-list-${language === 'zh-CN' ? 'zh' : 'en'}-${theme}-${width}`);
+        }
+      }
+    }
+    await call('setSettings', { language: 'zh-CN', theme: 'dark' });
     await page.setViewportSize({ width: 1360, height: 860 });
-  });
+  }, 120_000);
 
   it('left no page errors and no stray snapshot files', () => {
     expect(pageErrors).toEqual([]);

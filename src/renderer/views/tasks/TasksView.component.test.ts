@@ -170,7 +170,10 @@ describe('TasksView previews', () => {
       task(1, 'succeeded', { outputPath: '/o/photo.webp' }),
       task(2, 'succeeded', { assetId: 9, outputPath: '/o/x.webp' }),
     ];
-    const w = await open(list, { listAssets: () => Promise.resolve([photo]) });
+    const w = await open(list, {
+      listAssets: () => Promise.resolve([photo]),
+      assetUrl: (id: number) => `asset://media/${id}`,
+    });
     await useMediaStore().load();
     await flushPromises();
     expect(row(w, 2).get('.task-row__title').text()).toBe('#9');
@@ -180,6 +183,21 @@ describe('TasksView previews', () => {
     await openFor(w, 2);
     expect(drawer().querySelector('[data-testid="before-after-compare"]')).toBeNull();
     expect(drawer().querySelector('[data-testid="preview-image"]')).not.toBeNull();
+  });
+
+  it('shows the sign instead of a broken picture when the source file is gone', async () => {
+    const photo = { id: 1, name: 'photo.png', type: 'image', path: '/m/photo.png', thumbPath: null };
+    const w = await open([task(1, 'failed')], {
+      listAssets: () => Promise.resolve([photo]),
+      assetUrl: (id: number) => `asset://media/${id}`,
+    });
+    await useMediaStore().load();
+    await flushPromises();
+    const thumb = row(w, 1).get('.task-row__thumb');
+    expect(thumb.find('img').exists()).toBe(true);
+    await thumb.get('img').trigger('error');
+    expect(thumb.find('img').exists()).toBe(false);
+    expect(thumb.text()).toBe('#');
   });
 
   it('has no preview element for audio and a note for a format without preview', async () => {
