@@ -272,13 +272,9 @@ async function answersWhileCreating(base: string): Promise<{ createMs: number; l
   }
 }
 
-async function startUp(base: string): Promise<{ emptyMs: number; fullMs: number }> {
-  const empty = path.join(base, 'empty');
-  fs.mkdirSync(empty, { recursive: true });
-  openAppDatabase(empty).close();
-  const full = path.join(base, 'full');
-  const { db, ids } = libraryWithAssets(full, COUNT);
-  // Assets whose files are gone: the two tasks started at once fail quickly instead of working.
+/** A library of `count` image assets with one pending task each (their files are gone: they fail fast). */
+function libraryWithTasks(dir: string, count: number): void {
+  const { db, ids } = libraryWithAssets(dir, count);
   db.insertTasks(
     ids.map((assetId) => ({
       assetId,
@@ -286,7 +282,7 @@ async function startUp(base: string): Promise<{ emptyMs: number; fullMs: number 
       options: WEBP,
       status: 'pending',
       progress: 0,
-      outputPath: path.join(full, 'media', 'ostrel_output', `${assetId}.webp`),
+      outputPath: path.join(dir, 'media', 'ostrel_output', `${assetId}.webp`),
       error: null,
       createdAt: 1,
       startedAt: null,
@@ -294,6 +290,29 @@ async function startUp(base: string): Promise<{ emptyMs: number; fullMs: number 
     })),
   );
   db.close();
+}
+
+interface StartUp {
+  emptyMs: number;
+  fewMs: number;
+  fullMs: number;
+  /** Pair by pair, so a change of the machine's load between runs weighs less. */
+  fullToEmpty: number;
+  fullToFew: number;
+}
+
+/**
+ * The start line of a core with an empty library, with 2 unfinished tasks (whose start, two workers at once,
+ * every non-empty queue pays) and with 10,000, in turn.
+ */
+async function startUp(base: string): Promise<StartUp> {
+  const empty = path.join(base, 'empty');
+  fs.mkdirSync(empty, { recursive: true });
+  openAppDatabase(empty).close();
+  const few = path.join(base, 'few');
+  libraryWithTasks(few, 2);
+  const full = path.join(base, 'full');
+  libraryWithTasks(full, COUNT);
   const copy = (from: string): string => {
     const to = `${from}-run`;
     fs.rmSync(to, { recursive: true, force: true });
@@ -301,14 +320,20 @@ async function startUp(base: string): Promise<{ emptyMs: number; fullMs: number 
     fs.copyFileSync(path.join(from, 'ostrel.db'), path.join(to, 'ostrel.db'));
     return to;
   };
-  const emptyRuns: number[] = [];
-  const fullRuns: number[] = [];
+  const runs = { empty: [] as number[], few: [] as number[], full: [] as number[] };
   await timeToStartLine(copy(empty));
-  for (let i = 0; i < 3; i++) {
-    emptyRuns.push(await timeToStartLine(copy(empty)));
-    fullRuns.push(await timeToStartLine(copy(full)));
+  for (let i = 0; i < 7; i++) {
+    runs.empty.push(await timeToStartLine(copy(empty)));
+    runs.few.push(await timeToStartLine(copy(few)));
+    runs.full.push(await timeToStartLine(copy(full)));
   }
-  return { emptyMs: median(emptyRuns), fullMs: median(fullRuns) };
+  return {
+    emptyMs: median(runs.empty),
+    fewMs: median(runs.few),
+    fullMs: median(runs.full),
+    fullToEmpty: median(runs.full.map((ms, i) => ms / runs.empty[i]!)),
+    fullToFew: median(runs.full.map((ms, i) => ms / runs.few[i]!)),
+  };
 }
 
 export default async function run(): Promise<BenchResult[]> {
@@ -353,12 +378,14 @@ export default async function run(): Promise<BenchResult[]> {
         summary: { label: 'speed-up', value: removedBefore / removed, unit: 'x' },
       },
       {
-        name: 'start-up to start line',
+        name: 'start-up to start line, median of 7',
         figures: [
           { label: 'empty library', value: start.emptyMs, unit: 'ms' },
+          { label: '2 unfinished', value: start.fewMs, unit: 'ms' },
           { label: '10,000 unfinished', value: start.fullMs, unit: 'ms' },
+          { label: '10,000 to 2', value: start.fullToFew, unit: 'x' },
         ],
-        summary: { label: 'ratio', value: start.fullMs / start.emptyMs, unit: 'x' },
+        summary: { label: '10,000 to empty', value: start.fullToEmpty, unit: 'x' },
       },
     ];
   } finally {

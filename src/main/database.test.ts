@@ -348,9 +348,11 @@ describe('batches in one transaction', () => {
     const done = db.insertTask(task(a.id, 'succeeded', { progress: 100 }));
     const waiting = db.insertTask(task(a.id, 'pending'));
     expect(db.requeueUnfinishedTasks()).toEqual([
-      { ...running, status: 'pending', progress: 0 },
-      { ...waiting, status: 'pending', progress: 0 },
+      { id: running.id, sortOrder: running.sortOrder, outputPath: '/o/x.mp4' },
+      { id: waiting.id, sortOrder: waiting.sortOrder, outputPath: null },
     ]);
+    expect(db.getTask(running.id)).toEqual({ ...running, status: 'pending', progress: 0 });
+    expect(db.getTask(waiting.id)).toEqual({ ...waiting, status: 'pending', progress: 0 });
     expect(db.getTask(done.id)).toEqual(done);
   });
 });

@@ -21,7 +21,7 @@ import {
   readUserVersion,
   type Connection,
 } from './library-db/migrations.js';
-import { TaskTable } from './library-db/tasks.js';
+import { TaskTable, type QueueEntry } from './library-db/tasks.js';
 
 export { SCHEMA_VERSION, migrate };
 export type { RemovedAssets };
@@ -172,8 +172,11 @@ export class SqliteDatabase {
     return this.tasks.clearFinished();
   }
 
-  /** Restart recovery in one transaction: pending and running tasks become pending at progress 0. */
-  requeueUnfinishedTasks(): Task[] {
+  /**
+   * Restart recovery in one transaction: pending and running tasks become pending at progress 0; answers
+   * them in queue order by id, sort order and output path.
+   */
+  requeueUnfinishedTasks(): QueueEntry[] {
     return this.tasks.requeueUnfinished();
   }
 

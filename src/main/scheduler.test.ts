@@ -468,6 +468,29 @@ describe('TaskScheduler with fake workers', () => {
     expect(db.getTask(tasks[2].id)?.status).toBe('succeeded');
   });
 
+  it('tasks taken back at a restart run, cancel and reorder with their whole stored records', () => {
+    const { db, events, fake, scheduler } = setup(1);
+    const tasks = [0, 1, 2, 3].map(() => addTask(db, addAsset(db)));
+    scheduler.start();
+    expect(fake.latest(tasks[0].id).posted[0]).toMatchObject({
+      kind: 'run',
+      task: { taskId: tasks[0].id, tool: 'image-compress', options: tasks[0].options },
+    });
+    scheduler.cancel(tasks[1].id);
+    expect(events.ofType('failed').at(-1)?.task).toMatchObject({
+      ...tasks[1],
+      status: 'cancelled',
+      finishedAt: expect.any(Number),
+    });
+    // A row deleted while it waited is passed over; the order after a reorder is kept.
+    db.deleteTask(tasks[2].id);
+    expect(db.setTaskOrder([tasks[3].id, tasks[0].id, tasks[1].id])).toBe(true);
+    scheduler.resort();
+    fake.latest(tasks[0].id).complete();
+    expect(scheduler.runningTaskIds()).toEqual([tasks[3].id]);
+    expect(fake.latest(tasks[3].id).posted[0]).toMatchObject({ task: { outputPath: tasks[3].outputPath } });
+  });
+
   it('a task deleted while it runs still sends progress; its final report stores and sends nothing', () => {
     const { db, events, fake, scheduler, queueTasks } = setup(1);
     const [task, next] = queueTasks(2);

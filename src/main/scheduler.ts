@@ -32,8 +32,11 @@ export interface SchedulerStore {
   listTasks(): Task[];
   /** Ids and sort orders only, in queue order. */
   listTaskOrder(): TaskOrderEntry[];
-  /** Restart recovery in one transaction: pending and running tasks stored as pending at progress 0. */
-  requeueUnfinishedTasks(): Task[];
+  /**
+   * Restart recovery in one transaction: pending and running tasks stored as pending at progress 0, answered
+   * in queue order by id, sort order and output path.
+   */
+  requeueUnfinishedTasks(): { id: number; sortOrder: number; outputPath: string | null }[];
 }
 
 export interface TaskSchedulerOptions {
@@ -71,6 +74,11 @@ export class TaskScheduler {
   private readonly findModelFile: (file: ModelFileId) => string;
   private concurrency: number;
   private queue: Task[] = [];
+  /**
+   * Queue entries of restart recovery, which hold only id, sort order and output path: the rest of a task is
+   * read from the library when it is needed, so a start with a long queue does not read every row whole.
+   */
+  private readonly partial = new WeakSet<Task>();
   private readonly running = new Map<number, WorkerHandle>();
   private readonly cancelling = new Set<number>();
   private readonly killTimers = new Map<number, NodeJS.Timeout>();
@@ -94,7 +102,11 @@ export class TaskScheduler {
     const unfinished = this.db.requeueUnfinishedTasks();
     // Runs cut off when the program ended leave their half-written files under staged names.
     discardStagedOutputsOf(unfinished);
-    for (const task of unfinished) this.queue.push(task);
+    for (const entry of unfinished) {
+      const partial = { ...entry, status: 'pending', progress: 0 } as Task;
+      this.partial.add(partial);
+      this.queue.push(partial);
+    }
     this.pump();
   }
 
@@ -138,7 +150,8 @@ export class TaskScheduler {
     }
     const index = this.queue.findIndex((t) => t.id === taskId);
     if (index < 0) return false;
-    const [task] = this.queue.splice(index, 1);
+    const [entry] = this.queue.splice(index, 1);
+    const task = this.whole(entry) ?? entry;
     const finishedAt = Date.now();
     this.db.updateTaskStatus(taskId, 'cancelled', { finishedAt });
     this.emit({ type: 'failed', task: { ...task, status: 'cancelled', finishedAt } });
@@ -171,7 +184,11 @@ export class TaskScheduler {
   resort(): void {
     const order = this.db.listTaskOrder();
     const stored = new Map(order.map((entry) => [entry.id, entry.sortOrder]));
-    this.queue = this.queue.map((t) => ({ ...t, sortOrder: stored.get(t.id) ?? t.id }));
+    this.queue = this.queue.map((t) => {
+      const moved = { ...t, sortOrder: stored.get(t.id) ?? t.id };
+      if (this.partial.has(t)) this.partial.add(moved);
+      return moved;
+    });
     // Array sort is stable, so equal sort orders keep their relative order.
     this.queue.sort((a, b) => a.sortOrder - b.sortOrder);
     // Other windows learn the new order without reloading.
@@ -228,8 +245,11 @@ export class TaskScheduler {
       do {
         this.pumpAgain = false;
         while (this.running.size < this.concurrency && this.queue.length > 0) {
-          const next = this.nextQueued();
-          if (!next) break;
+          const entry = this.nextQueued();
+          if (!entry) break;
+          // A row deleted while it waited is gone from the queue as well.
+          const next = this.whole(entry);
+          if (!next) continue;
           if (!this.startAllowed(next)) {
             // Back at the front: it stays the next to start.
             this.queue.unshift(next);
@@ -252,8 +272,9 @@ export class TaskScheduler {
     if (!this.factory.warm) return;
     const upcoming = this.nextQueuedTasks(this.concurrency);
     this.factory.warm(
-      upcoming.map((task) => {
-        const modelPath = this.modelPathFor(task);
+      upcoming.map((entry) => {
+        const task = this.whole(entry);
+        const modelPath = task ? this.modelPathFor(task) : '';
         return modelPath ? { modelPath } : {};
       }),
     );
@@ -287,6 +308,12 @@ export class TaskScheduler {
       this.recheckTimer.unref();
     }
     return false;
+  }
+
+  /** The whole task of a queue entry (read from the library for one of restart recovery; none if gone). */
+  private whole(entry: Task): Task | undefined {
+    if (!this.partial.has(entry)) return entry;
+    return this.db.getTask(entry.id) ?? undefined;
   }
 
   private nextQueued(): Task | undefined {

@@ -13,7 +13,7 @@ import {
   parseWorkerRequest,
   parseWorkerReport,
 } from '../shared/worker-messages.js';
-import type { WorkerFactory, WorkerHandle } from './worker-handle.js';
+import type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
 
 export type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
 
@@ -141,22 +141,43 @@ export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerF
     spare.worker.adopt(taskId);
     return spare.worker.handle;
   };
+  // What the scheduler asked for last. Spares are forked one per turn of the event loop, after the turn that
+  // asked: a fork holds the core for a moment, and a spare is wanted ahead of need, not at once.
+  let wanted: readonly WorkerTaskHint[] = [];
+  let filling = false;
+  const loadModels = (): void => {
+    for (const modelPath of new Set(wanted.map((t) => t.modelPath))) {
+      if (!modelPath || spares.some((s) => s.modelPath === modelPath)) continue;
+      const idle = spares.find((s) => !s.modelPath);
+      if (!idle) return;
+      idle.modelPath = modelPath;
+      idle.worker.handle.postMessage({ kind: 'warm', modelPath });
+    }
+  };
+  const fill = (): void => {
+    filling = false;
+    if (spares.length >= wanted.length) return;
+    startSpare();
+    loadModels();
+    if (spares.length < wanted.length) {
+      filling = true;
+      setImmediate(fill);
+    }
+  };
   factory.warm = (upcoming) => {
+    wanted = [...upcoming];
     // Spares beyond what waits are ended; those that loaded a model wanted next are kept first.
-    const wanted = new Set(upcoming.map((t) => t.modelPath).filter(Boolean));
-    while (spares.length > upcoming.length) {
-      const useless = [...spares].reverse().find((s) => !s.modelPath || !wanted.has(s.modelPath));
+    const models = new Set(wanted.map((t) => t.modelPath).filter(Boolean));
+    while (spares.length > wanted.length) {
+      const useless = [...spares].reverse().find((s) => !s.modelPath || !models.has(s.modelPath));
       const spare = useless ?? spares[spares.length - 1]!;
       forget(spare);
       spare.worker.handle.kill();
     }
-    while (spares.length < upcoming.length) startSpare();
-    for (const modelPath of wanted) {
-      if (!modelPath || spares.some((s) => s.modelPath === modelPath)) continue;
-      const idle = spares.find((s) => !s.modelPath);
-      if (!idle) break;
-      idle.modelPath = modelPath;
-      idle.worker.handle.postMessage({ kind: 'warm', modelPath });
+    loadModels();
+    if (!filling && spares.length < wanted.length) {
+      filling = true;
+      setImmediate(fill);
     }
   };
   return factory;

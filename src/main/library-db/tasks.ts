@@ -57,6 +57,13 @@ function toTask(row: TaskRow): Task {
   };
 }
 
+/** A waiting task as the queue orders it. */
+export interface QueueEntry {
+  id: number;
+  sortOrder: number;
+  outputPath: string | null;
+}
+
 /** The named values of the insert statements. */
 interface TaskRowValues {
   assetId: number;
@@ -143,6 +150,10 @@ function prepareStatements(db: Connection) {
       )
       .pluck(),
     clearFinishedTasks: db.prepare(`DELETE FROM tasks WHERE status IN (${statusList(FINISHED_STATUSES)})`),
+    unfinishedEntries: db.prepare<[], QueueEntry>(
+      `SELECT id, sort_order AS sortOrder, output_path AS outputPath FROM tasks
+       WHERE status IN (${statusList(UNFINISHED_STATUSES)}) ${TASK_ORDER_BY}`,
+    ),
     requeueUnfinished: db.prepare(
       `UPDATE tasks SET status = 'pending', progress = 0
        WHERE status = 'running' OR (status = 'pending' AND progress <> 0)`,
@@ -166,7 +177,7 @@ export class TaskTable {
   private readonly writeOrder: (ids: readonly unknown[]) => void;
   private readonly insertBatch: (inputs: readonly NewTaskInput[]) => Task[];
   private readonly clearFinishedReturningIds: () => number[];
-  private readonly requeueUnfinishedAndList: () => Task[];
+  private readonly requeueUnfinishedAndList: () => QueueEntry[];
 
   constructor(private readonly db: Connection) {
     this.statements = prepareStatements(db);
@@ -232,7 +243,7 @@ export class TaskTable {
     });
     this.requeueUnfinishedAndList = db.transaction(() => {
       st.requeueUnfinished.run();
-      return this.listUnfinished();
+      return st.unfinishedEntries.all();
     });
   }
 
@@ -322,8 +333,11 @@ export class TaskTable {
     return this.clearFinishedReturningIds();
   }
 
-  /** Restart recovery: every pending or running task becomes pending at progress 0; answers them in order. */
-  requeueUnfinished(): Task[] {
+  /**
+   * Restart recovery: every pending or running task becomes pending at progress 0; answers them in queue
+   * order, each by its id, sort order and output path only (a large queue is read at every start).
+   */
+  requeueUnfinished(): QueueEntry[] {
     return this.requeueUnfinishedAndList();
   }
 
