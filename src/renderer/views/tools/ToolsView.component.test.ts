@@ -65,7 +65,22 @@ async function open(): Promise<VueWrapper> {
 const text = (w: VueWrapper, testid: string): string => w.get(`[data-testid="${testid}"]`).text();
 const createButton = (w: VueWrapper) => w.get('[data-testid="create-tasks"]');
 
+// happy-dom lays nothing out: the grid box and its rows get a size, so the grid draws the rows that fit.
+const GRID_BOX = { width: 600, height: 400 };
+const GRID_ROW_HEIGHT = 140;
+const boxSize = (side: 'clientWidth' | 'clientHeight') =>
+  vi.spyOn(HTMLElement.prototype, side, 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('asset-scroll')
+      ? GRID_BOX[side === 'clientWidth' ? 'width' : 'height']
+      : 0;
+  });
+
 beforeEach(() => {
+  boxSize('clientWidth');
+  boxSize('clientHeight');
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('asset-grid') ? GRID_ROW_HEIGHT : 0;
+  });
   const mock = (): ToastMock => vi.fn<(text: string, action?: ToastAction) => void>();
   toasts = { success: mock(), info: mock(), warning: mock(), error: mock() };
   setToaster({ ...toasts, loading: () => ({ close: () => undefined }) });
@@ -78,6 +93,7 @@ afterEach(() => {
   setToaster(undefined);
   resetUiStore();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('ToolsView', () => {
@@ -338,5 +354,21 @@ describe('ToolsView', () => {
     await flushPromises();
     expect(w.get('[data-asset-id="1"] img').attributes('src')).toBe('/asset/thumb/1');
     expect(w.get('[data-asset-id="2"] .asset-card__glyph').text()).toBe('▶');
+  });
+
+  it('draws only the rows in view of a large library, while select-all still covers every asset', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => asset(i + 1, 'image'));
+    await setup(many);
+    const w = await open();
+    const drawn = w.findAll('.asset-card').length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(40);
+    await w.get('[data-testid="select-all"]').trigger('click');
+    expect(text(w, 'selection-count')).toBe('已选 2000 / 2000 个图片素材');
+    expect(text(w, 'select-all')).toBe('取消全选');
+    expect(createButton(w).text()).toBe('创建 2000 个批量任务');
+    await w.get('[data-asset-id="1"]').trigger('click');
+    expect(text(w, 'selection-count')).toBe('已选 1999 / 2000 个图片素材');
+    expect(text(w, 'select-all')).toBe('全选当前');
   });
 });
