@@ -5,11 +5,9 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../platform/user-data.js';
 import { fileInputArgs, pictureOutputArgs } from '../processing/ffmpeg-args.js';
-import { startFfmpeg } from '../processing/ffmpeg-runner.js';
-import { withSafeInputPath } from '../processing/safe-input.js';
 import type { Asset } from '../shared/records.js';
+import { fileTime, isCurrent, writeDerivedFile } from './derived-files.js';
 
 export const PREVIEWS_DIR_NAME = 'previews';
 /** Twice the largest card picture (168 x 108 px), so a preview stays sharp on a 2x screen. */
@@ -58,15 +56,6 @@ export interface PreviewMakerOptions {
  */
 export type PreviewMaker = (asset: Asset, wanted?: () => boolean) => Promise<string | undefined>;
 
-async function mtimeOf(file: string): Promise<number | undefined> {
-  try {
-    const stats = await fsp.stat(file);
-    return stats.isFile() && stats.size > 0 ? stats.mtimeMs : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function createPreviewMaker(options: PreviewMakerOptions): PreviewMaker {
   const inFlight = new Map<number, { done: Promise<string | undefined>; askers: Array<() => boolean> }>();
   // A source that FFmpeg cannot read is not tried again until it changes.
@@ -88,28 +77,24 @@ export function createPreviewMaker(options: PreviewMakerOptions): PreviewMaker {
 
   async function make(asset: Asset, stillWanted: () => boolean): Promise<string | undefined> {
     const target = previewPath(options.dir, asset);
-    const sourceTime = await mtimeOf(asset.path);
+    const sourceTime = await fileTime(asset.path);
     if (sourceTime === undefined || failedAt.get(asset.id) === sourceTime) return undefined;
-    const cachedTime = await mtimeOf(target);
-    if (cachedTime !== undefined && cachedTime >= sourceTime) return target;
+    if (await isCurrent(target, sourceTime)) return target;
     return inSlot(async () => {
       // A fast scroll asks for many pictures that are gone from view before their turn comes.
       if (!stillWanted()) return undefined;
-      // Written beside its final name and moved into place, so a half-written preview is never served.
-      const partial = path.join(options.dir, `${asset.id}.part.jpg`);
       try {
-        await fsp.mkdir(options.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-        await withSafeInputPath(
-          asset.path,
-          (source) =>
-            startFfmpeg({ ffmpegPath: options.ffmpegPath, args: previewArgs(source, partial) }).promise,
-        );
-        if ((await mtimeOf(partial)) === undefined) throw new Error('FFmpeg 未输出画面');
-        await fsp.chmod(partial, PRIVATE_FILE_MODE);
-        await fsp.rename(partial, target);
+        await writeDerivedFile({
+          ffmpegPath: options.ffmpegPath,
+          dir: options.dir,
+          source: asset.path,
+          partial: path.join(options.dir, `${asset.id}.part.jpg`),
+          target,
+          args: previewArgs,
+          emptyText: 'FFmpeg 未输出画面',
+        });
         return target;
       } catch (error) {
-        await fsp.rm(partial, { force: true }).catch(() => undefined);
         failedAt.set(asset.id, sourceTime);
         log().warn(`生成预览图失败 asset=${asset.id}: ${errorText(error)}`);
         return undefined;

@@ -5,11 +5,9 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../platform/user-data.js';
 import { fileInputArgs, ffmpegFilePath } from '../processing/ffmpeg-args.js';
-import { startFfmpeg } from '../processing/ffmpeg-runner.js';
-import { withSafeInputPath } from '../processing/safe-input.js';
 import type { Task } from '../shared/records.js';
+import { fileTime, isCurrent, writeDerivedFile } from './derived-files.js';
 
 export const PLAYABLE_DIR_NAME = 'playable-copies';
 /** The copy is for a look in the window, not a second output: its first two minutes are enough. */
@@ -63,15 +61,6 @@ export interface PlayableCopyOptions {
 /** Gives the path of a playable copy of the task's output, making it when needed; undefined when it cannot. */
 export type PlayableCopyMaker = (task: Pick<Task, 'id' | 'outputPath'>) => Promise<string | undefined>;
 
-async function mtimeOf(file: string): Promise<number | undefined> {
-  try {
-    const stats = await fsp.stat(file);
-    return stats.isFile() && stats.size > 0 ? stats.mtimeMs : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export function createPlayableCopyMaker(options: PlayableCopyOptions): PlayableCopyMaker {
   const inFlight = new Map<number, Promise<string | undefined>>();
   // An output FFmpeg cannot read is not tried again until it changes.
@@ -82,27 +71,23 @@ export function createPlayableCopyMaker(options: PlayableCopyOptions): PlayableC
   async function make(task: Pick<Task, 'id' | 'outputPath'>): Promise<string | undefined> {
     if (!task.outputPath) return undefined;
     const source = task.outputPath;
-    const sourceTime = await mtimeOf(source);
+    const sourceTime = await fileTime(source);
     if (sourceTime === undefined || failedAt.get(task.id) === sourceTime) return undefined;
     const target = playableCopyPath(options.dir, task.id);
-    const cachedTime = await mtimeOf(target);
-    if (cachedTime !== undefined && cachedTime >= sourceTime) return target;
+    if (await isCurrent(target, sourceTime)) return target;
     const run = queue.then(async () => {
-      // Written beside its final name and moved into place, so a half-written copy is never served.
-      const partial = path.join(options.dir, `${task.id}.part.mp4`);
       try {
-        await fsp.mkdir(options.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-        await withSafeInputPath(
+        await writeDerivedFile({
+          ffmpegPath: options.ffmpegPath,
+          dir: options.dir,
           source,
-          (input) =>
-            startFfmpeg({ ffmpegPath: options.ffmpegPath, args: playableCopyArgs(input, partial) }).promise,
-        );
-        if ((await mtimeOf(partial)) === undefined) throw new Error('FFmpeg 未输出视频');
-        await fsp.chmod(partial, PRIVATE_FILE_MODE);
-        await fsp.rename(partial, target);
+          partial: path.join(options.dir, `${task.id}.part.mp4`),
+          target,
+          args: playableCopyArgs,
+          emptyText: 'FFmpeg 未输出视频',
+        });
         return target;
       } catch (error) {
-        await fsp.rm(partial, { force: true }).catch(() => undefined);
         failedAt.set(task.id, sourceTime);
         log().warn(`生成可播放副本失败 task=${task.id}: ${errorText(error)}`);
         return undefined;
