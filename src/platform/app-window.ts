@@ -244,7 +244,8 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
   // The browser may hand over its window before it has started on the dark placeholder of its --app
   // address; that navigation, begun late, would replace the core's page. Ours starts after it.
   await page
-    .waitForFunction(() => location.protocol === 'data:', { polling: 50, timeout: PLACEHOLDER_WAIT_MS })
+    // A text expression: it runs in the page, and the core is compiled without the browser's types.
+    .waitForFunction("location.protocol === 'data:'", { polling: 50, timeout: PLACEHOLDER_WAIT_MS })
     .catch(() => undefined);
   try {
     await page.goto(options.url, { waitUntil: 'domcontentloaded', timeout: LAUNCH_TIMEOUT_MS });
