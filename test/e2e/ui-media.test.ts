@@ -566,6 +566,52 @@ describe('the media library', () => {
     await call('setSettings', { theme: 'dark' });
   });
 
+  it('keeps the whole search placeholder and lines the head up with the title, in 1280 and 960 px', async () => {
+    const combos = [
+      ['zh-CN', 'dark'],
+      ['zh-CN', 'light'],
+      ['en-US', 'dark'],
+      ['en-US', 'light'],
+    ] as const;
+    try {
+      for (const [language, theme] of combos) {
+        await call('setSettings', { language, theme });
+        await reload();
+        for (const width of [1280, 960]) {
+          await page.setViewportSize({ width, height: 800 });
+          for (const layout of ['grid', 'list'] as const) {
+            await page.click(`[data-testid="layout-${layout}"]`);
+            await page
+              .locator(`[data-testid="media-${layout === 'grid' ? 'card' : 'row'}"]`)
+              .first()
+              .waitFor();
+            const head = await page.evaluate(() => {
+              const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+              const placeholder = document.querySelector(
+                '[data-testid="media-search"] .n-input__placeholder',
+              )!;
+              return {
+                titleLeft: box('.media-head__title').left,
+                switchLeft: box('.layout-switch').left,
+                placeholderText: placeholder.firstElementChild!.getBoundingClientRect().width,
+                placeholderRoom: placeholder.clientWidth,
+              };
+            });
+            const where = `${language} ${theme} ${width} ${layout}`;
+            expect(head.placeholderText, where).toBeLessThanOrEqual(head.placeholderRoom);
+            expect(Math.abs(head.switchLeft - head.titleLeft), where).toBeLessThan(1);
+            await shot(`media-${language.slice(0, 2)}-${theme}-${layout}-${width}`);
+          }
+        }
+      }
+    } finally {
+      await page.click('[data-testid="layout-grid"]');
+      await page.setViewportSize({ width: 1300, height: 820 });
+      await call('setSettings', { language: 'zh-CN', theme: 'dark' });
+      await reload();
+    }
+  }, 120_000);
+
   it('takes the smaller cards in a window of 960 px', async () => {
     await page.setViewportSize({ width: 960, height: 700 });
     try {
