@@ -1,6 +1,7 @@
 // The media library with 10,000 assets, in headless Chromium against the real core: the time from the view
 // switch to the first painted cards (and to their pictures, first made by the core, then from its cache), a
-// search keystroke until the grid is drawn again, the page's memory, and a scroll through the whole grid.
+// search keystroke until the grid is drawn again, the page's memory, a scroll through the whole grid, and the
+// tools view opened on the same library.
 import { linkSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { openAppDatabase } from '../src/main/database.js';
@@ -235,6 +236,32 @@ export default async function run(): Promise<BenchResult[]> {
         }),
     );
 
+    // The tools view lists the library's images in its selection card: from the click on its navigation
+    // entry until the first cards are painted, the page's elements then, and select-all until repainted.
+    const tools = await page.evaluate(
+      () =>
+        new Promise<{ cards: number }>((resolve) => {
+          const start = performance.now();
+          (document.querySelector('[data-nav="tools"]') as HTMLElement).click();
+          const check = (): void => {
+            if (document.querySelector('.asset-card'))
+              requestAnimationFrame(() => resolve({ cards: performance.now() - start }));
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+    );
+    const toolsMemory = await memory();
+    const toolsCardsDrawn = await page.locator('.asset-card').count();
+    const selectAll = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const start = performance.now();
+          (document.querySelector('[data-testid="select-all"]') as HTMLElement).click();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+        }),
+    );
+
     return [
       {
         name: `Media view open, ${ASSETS} assets (${cardsDrawn} cards drawn, ${warm[0]?.shown ?? 0} pictures in view)`,
@@ -280,6 +307,15 @@ export default async function run(): Promise<BenchResult[]> {
           { label: 'last screen pictures shown after', value: lastScreen, unit: 'ms' },
         ],
         summary: { label: 'longest frame', value: scroll.longestFrame, unit: 'ms' },
+      },
+      {
+        name: `Tools view open on the same library (${toolsCardsDrawn} asset cards drawn)`,
+        figures: [
+          { label: 'elements', value: toolsMemory.nodes, unit: '' },
+          { label: 'JS heap', value: toolsMemory.heap, unit: 'MB' },
+          { label: 'select all to repaint', value: selectAll, unit: 'ms' },
+        ],
+        summary: { label: 'cards painted at', value: tools.cards, unit: 'ms' },
       },
     ];
   } finally {

@@ -119,8 +119,7 @@ export function toggleSelectAll(selection: Selection, selectable: readonly Asset
 /** The selection handed over by the media library: only ids of selectable assets, in their given order. */
 export function handedSelection(ids: readonly number[], selectable: readonly Asset[]): Selection {
   const known = new Set(selectable.map((asset) => asset.id));
-  const kept: number[] = [];
-  for (const id of ids) if (known.has(id) && !kept.includes(id)) kept.push(id);
+  const kept = [...new Set(ids)].filter((id) => known.has(id));
   return { ids: kept, all: flagFor(kept, selectable.length) };
 }
 
