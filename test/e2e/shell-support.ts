@@ -102,11 +102,13 @@ const SHELL = /(^|\/)(ba|da)?sh$/;
 
 /**
  * The browser's main process: the one without a --type= flag (renderers, GPU and helpers have one) that is
- * the browser itself rather than its launcher script.
+ * the browser itself rather than its launcher script. The helpers rewrite their command line into one
+ * text, so the flag is looked for in the whole line, not among the separate arguments: otherwise a
+ * helper whose process id came lower (ids wrap around on a busy machine) was taken for the browser.
  */
 export function browserMainProcess(profileDir: string): number | undefined {
   return processesMatching(`--user-data-dir=${profileDir}`).find(
-    (entry) => !SHELL.test(entry.args[0] ?? '') && !entry.args.some((arg) => arg.startsWith('--type=')),
+    (entry) => !SHELL.test(entry.args[0] ?? '') && !entry.cmdline.includes('--type='),
   )?.pid;
 }
 
