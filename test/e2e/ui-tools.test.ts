@@ -451,6 +451,47 @@ describe('the tools view', () => {
     await page.locator('[data-testid="rename-dialog"]').waitFor({ state: 'detached' });
   });
 
+  it('lines the asset cards up with their card head, in 1280 and 960 px, both languages and themes', async () => {
+    const combos = [
+      ['zh-CN', 'dark'],
+      ['zh-CN', 'light'],
+      ['en-US', 'dark'],
+      ['en-US', 'light'],
+    ] as const;
+    try {
+      for (const [language, theme] of combos) {
+        await call('setSettings', { language, theme });
+        await reload();
+        await openTools();
+        await tick(assets['photo.png']!);
+        for (const width of [1280, 960]) {
+          await page.setViewportSize({ width, height: 800 });
+          await page.locator('[data-testid="assets-card"]').scrollIntoViewIfNeeded();
+          const edges = await page.evaluate(() => {
+            const box = (el: Element) => el.getBoundingClientRect();
+            const cards = [...document.querySelectorAll('.asset-card')].map(box);
+            const top = Math.min(...cards.map((card) => card.top));
+            const firstRow = cards.filter((card) => Math.abs(card.top - top) < 1);
+            return {
+              titleLeft: box(document.querySelector('.assets-card .card__title')!).left,
+              buttonRight: box(document.querySelector('[data-testid="select-all"]')!).right,
+              rowLeft: Math.min(...firstRow.map((card) => card.left)),
+              rowRight: Math.max(...firstRow.map((card) => card.right)),
+            };
+          });
+          const where = `${language} ${theme} ${width}`;
+          expect(Math.abs(edges.rowLeft - edges.titleLeft), where).toBeLessThan(1);
+          expect(edges.rowRight, where).toBeLessThanOrEqual(edges.buttonRight + 1);
+          await shot(`tools-${language.slice(0, 2)}-${theme}-${width}`);
+        }
+      }
+    } finally {
+      await page.setViewportSize({ width: 1300, height: 820 });
+      await call('setSettings', { language: 'zh-CN', theme: 'dark' });
+      await reload();
+    }
+  }, 120_000);
+
   it('logged no page errors', () => {
     expect(pageErrors).toEqual([]);
   });
