@@ -11,7 +11,7 @@ const h264 = { format: 'mp4', codec: 'h264', crf: 23, maxWidth: 0, maxHeight: 0 
 
 describe('estimateTaskMemory', () => {
   it.each<[string, ToolId, unknown, number | undefined, number, number]>([
-    // The AI upscale of a 2 MP picture measured about 1.2 GiB with its encoder.
+    // The AI upscale of a 2 MP picture measured about 1.3 GiB in its worker, the encoder beside it.
     ['AI upscale, 2 MP', 'ai-upscale', upscale, 2_000_000, 1 * GiB, 1.6 * GiB],
     [
       'AI upscale, small picture: one small model run',
@@ -19,7 +19,7 @@ describe('estimateTaskMemory', () => {
       upscale,
       100 * 100,
       250 * MiB,
-      500 * MiB,
+      700 * MiB,
     ],
     [
       'AVIF of an 18 MP photo (3.3 to 4 GB measured)',

@@ -14,9 +14,9 @@ const UNKNOWN_PICTURE_PIXELS = 12_000_000;
 const UNKNOWN_VIDEO_FRAME_PIXELS = 1920 * 1080;
 
 /** The upscaler's largest single model run: one tile's source region (the tile of the upscale tool). */
-const UPSCALE_LARGEST_RUN_PIXELS = 256 * 256;
-/** The runtime's working memory per source pixel of one run of the real upscale model. */
-const UPSCALE_WORKING_BYTES_PER_PIXEL = 13_000;
+const UPSCALE_LARGEST_RUN_PIXELS = 192 * 192;
+/** The runtime's working memory (its arena) per source pixel of one run of the real upscale model. */
+const UPSCALE_WORKING_BYTES_PER_PIXEL = 25_000;
 /** Loaded runtime and model weights. */
 const UPSCALE_BASE_BYTES = 300 * MB;
 /**

@@ -10,14 +10,13 @@ export type ModelSession = Pick<
 /**
  * Processor only, full graph optimisation. The runtime's own thread count, but its idle threads sleep
  * instead of spinning: that measured best both for one task alone and for several workers at once, which
- * otherwise burn each other's cores (see bench/ai-upscale.bench.ts). No memory arena: the arena keeps
- * every block it ever took and grows in doubling steps, so a few tiles of the real upscaler left it holding
- * twice their working memory; without it each run's memory goes back after the run.
+ * otherwise burn each other's cores (see bench/ai-upscale.bench.ts). The memory arena stays on: it holds
+ * about twice a run's working memory, which the upscaler's small tiles keep in bounds, and without it
+ * every run pages its fresh memory in again, a third slower on a busy machine.
  */
 export const SESSION_OPTIONS: InferenceSession.SessionOptions = {
   executionProviders: ['cpu'],
   graphOptimizationLevel: 'all',
-  enableCpuMemArena: false,
   extra: { session: { intra_op: { allow_spinning: '0' } } },
 };
 

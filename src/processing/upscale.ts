@@ -9,12 +9,13 @@ import { flattenOnWhite, joinOpacity, resizeOpacity } from './opacity.js';
 
 export const UPSCALE_FACTOR = 4;
 /**
- * The model's working memory grows with the pixels of one run (about 13 KB per source pixel for the real
- * upscaler: 64-channel planes at 4x its size), so a run is kept to one tile's source region: 256 × 256
- * with the margins, about 0.8 GB (see bench/ai-real-cost.bench.ts). Larger pictures go in tiles.
+ * The model's working memory grows with the pixels of one run (64-channel planes at 4x its size; with the
+ * runtime's memory arena about 25 KB per source pixel of the real upscaler), so a run is kept to one
+ * tile's source region: 192 × 192 with the margins, under 1 GB (see bench/ai-real-cost.bench.ts). Larger
+ * pictures go in tiles.
  */
-export const UPSCALE_TILED_THRESHOLD_PIXELS = 256 * 256;
-export const UPSCALE_TILE_SIZE = 224;
+export const UPSCALE_TILED_THRESHOLD_PIXELS = 192 * 192;
+export const UPSCALE_TILE_SIZE = 160;
 export const UPSCALE_TILE_OVERLAP = 16;
 
 export const UPSCALE_MODEL_MISSING_MESSAGE = 'AI 超分模型缺失，请重新安装应用';

@@ -64,19 +64,19 @@ const idle = { reportProgress: () => {}, isCancelled: () => false };
 
 describe('tile plan', () => {
   it.each([
-    [260, 260, 4],
-    [500, 500, 9],
-    [700, 700, 16],
-    [1886, 1060, 45],
+    [196, 196, 4],
+    [500, 500, 16],
+    [700, 700, 25],
+    [1886, 1060, 84],
   ])('%d × %d gives %d tiles', (width, height, count) => {
     expect(planUpscaleTiles(width, height)).toHaveLength(count);
   });
 
-  it('infers 256 × 256 in one piece and 260 × 260 in four tiles', async () => {
+  it('infers 192 × 192 in one piece and 196 × 196 in four tiles', async () => {
     const model = await nearestModel();
     for (const [side, tileReports] of [
-      [256, []],
-      [260, [48, 55, 63, 70]],
+      [192, []],
+      [196, [48, 55, 63, 70]],
     ] as const) {
       const { values, hooks } = recordProgress();
       const result = await upscaleFrame(model, noiseFrame(side, side), hooks);
@@ -86,13 +86,13 @@ describe('tile plan', () => {
   });
 
   it('cuts margins at the edges: 500 × 500', () => {
-    const [topLeft, topMiddle, topRight] = planUpscaleTiles(500, 500);
+    const [topLeft, second, , topRight] = planUpscaleTiles(500, 500);
     expect(topLeft).toEqual({
-      ...{ inX: 0, inY: 0, inW: 240, inH: 240, coreX: 0, coreY: 0, coreW: 224, coreH: 224 },
-      ...{ outX: 0, outY: 0, outW: 896, outH: 896 },
+      ...{ inX: 0, inY: 0, inW: 176, inH: 176, coreX: 0, coreY: 0, coreW: 160, coreH: 160 },
+      ...{ outX: 0, outY: 0, outW: 640, outH: 640 },
     });
-    expect(topMiddle).toMatchObject({ inX: 208, inW: 256, coreX: 224, coreW: 224, outX: 896, outW: 896 });
-    expect(topRight).toMatchObject({ inX: 432, inW: 68, coreX: 448, coreW: 52, outX: 1792, outW: 208 });
+    expect(second).toMatchObject({ inX: 144, inW: 192, coreX: 160, coreW: 160, outX: 640, outW: 640 });
+    expect(topRight).toMatchObject({ inX: 464, inW: 36, coreX: 480, coreW: 20, outX: 1920, outW: 80 });
   });
 
   it.each([
@@ -102,7 +102,7 @@ describe('tile plan', () => {
   ])('covers a %d × %d result exactly once', (width, height) => {
     const hits = new Uint8Array(width * 4 * height * 4);
     for (const tile of planUpscaleTiles(width, height)) {
-      expect(tile.inW).toBeLessThanOrEqual(256);
+      expect(tile.inW).toBeLessThanOrEqual(192);
       for (let y = tile.outY; y < tile.outY + tile.outH; y++) {
         for (let x = tile.outX; x < tile.outX + tile.outW; x++) hits[y * width * 4 + x]!++;
       }
@@ -268,7 +268,7 @@ describe('runUpscale', () => {
     const { values, hooks } = recordProgress();
     await runUpscale(run, hooks);
     expect(await probeDimensions(FFMPEG, run.outputPath)).toEqual({ width: 3772, height: 2120 });
-    expect(values).toHaveLength(5 + 45);
+    expect(values).toHaveLength(5 + 84);
     expect(values.slice(-2)).toEqual([70, 70]);
   });
 

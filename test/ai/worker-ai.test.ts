@@ -81,7 +81,7 @@ describe('AI tools in the worker process', () => {
   });
 
   it('stops after a cancel between tiles and sends nothing more', async () => {
-    // 1400 × 1400: 49 tiles, so the cancel arrives long before the last one.
+    // 1400 × 1400: 81 tiles, so the cancel arrives long before the last one.
     const source = await writeRgbPng(path.join(dir, 'big.png'), noiseFrame(1400, 1400));
     const outputPath = path.join(dir, 'big-x4.png');
     const record: RunRecord = {
