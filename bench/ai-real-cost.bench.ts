@@ -2,8 +2,8 @@
 // weights; generated into .bench/models on first use, never committed):
 //   (a) one upscale task in a real worker process (start, model load, decode, tiles, encode) against a bare
 //       loop of model load + `session.run` over the same tiles;
-//   (b) peak memory of one 2-megapixel upscale, the earlier settings (memory arena on, 384-pixel tiles,
-//       whole frames up to 400,000 pixels) against today's, each in a fresh process;
+//   (b) peak memory of one 2-megapixel upscale, the earlier settings (384-pixel tiles, whole frames up to
+//       400,000 pixels) against today's, each in a fresh process;
 //   (c) throughput of 1, 2 and 4 upscale tasks at once, each in its own worker process.
 //
 // This file is also its own child process: `--ai-cost-child <json>` runs one measurement and prints JSON.
@@ -45,7 +45,7 @@ const OVERHEAD_SOURCE = [640, 480] as const;
 const MEMORY_SOURCE = [1632, 1224] as const;
 const THROUGHPUT_SOURCE = [480, 320] as const;
 
-/** The settings before the memory work: the runtime's arena, larger tiles, larger whole frames. */
+/** The settings before the memory work: larger tiles, larger whole frames. */
 const EARLIER = {
   session: {
     executionProviders: ['cpu'],
