@@ -10,11 +10,14 @@ import { defineConfig } from 'vitest/config';
 // - e2e: browsers and windows (test/e2e), against the real core.
 const INTEGRATION_BESIDE_CODE = [
   'src/main/database.test.ts',
+  'src/main/image-previews.test.ts',
   'src/main/ipc.test.ts',
   'src/main/media-import.test.ts',
+  'src/main/playable-copies.test.ts',
   'src/processing/media-probe.test.ts',
   'src/main/rename.test.ts',
   'src/main/scheduler.test.ts',
+  'src/main/scheduler-memory.test.ts',
   'src/main/task-creation.test.ts',
   'src/platform/secure-storage.test.ts',
   'src/processing/ffmpeg-runner.test.ts',
