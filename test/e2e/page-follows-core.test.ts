@@ -6,18 +6,15 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
-import type { BridgeApi } from '../../src/shared/bridge-contract.js';
 import type { Asset, Task } from '../../src/shared/records.js';
 import { launchHeadlessChromium } from '../helpers/browser.js';
-import { ROOT, startCore, type CoreProcess } from '../helpers/core-process.js';
+import { startCore, type CoreProcess } from '../helpers/core-process.js';
 import { ffmpegSync } from '../helpers/media.js';
 import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
+import { ARTIFACTS, callInPage, openPageAt, type BridgeCall } from './page-support.js';
 
-type PageWindow = { api: BridgeApi };
-
-const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'ui');
 // Slow enough to still be running while the other window acts on it.
 const HEAVY_DENOISE = { strength: 3, brightness: 0, contrast: 50, sharpen: 0, crf: 28 };
 const SMALL_WEBP = { format: 'webp', quality: 80, maxDimension: 0 };
@@ -38,28 +35,12 @@ async function openWindow(): Promise<Page> {
   page.on('console', (message) => {
     if (message.type() === 'error') pageErrors.push(message.text());
   });
-  await page.goto(core.url);
-  await page.waitForSelector('[data-testid="task-panel"]');
-  await page.waitForFunction(() => (window as unknown as PageWindow).api.connectionState() === 'open');
+  await openPageAt(page, core.url, '[data-testid="task-panel"]');
   return page;
 }
 
 /** One bridge request made by the acting window. */
-function call<K extends keyof BridgeApi>(
-  op: K,
-  ...args: unknown[]
-): Promise<Awaited<ReturnType<BridgeApi[K]>>> {
-  return acting.evaluate(
-    ([name, values]) => {
-      const api = (window as unknown as PageWindow).api as unknown as Record<
-        string,
-        (...a: unknown[]) => unknown
-      >;
-      return api[name]!(...values);
-    },
-    [op as string, args] as const,
-  ) as Promise<Awaited<ReturnType<BridgeApi[K]>>>;
-}
+const call: BridgeCall = (op, ...args) => callInPage(acting, op, ...args);
 
 /** The task cards of the watching window, top to bottom, as [id, status]. */
 const watchedCards = (): Promise<[number, string][]> =>

@@ -9,18 +9,14 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
-import type { BridgeApi } from '../../src/shared/bridge-contract.js';
 import type { Task } from '../../src/shared/records.js';
 import { launchHeadlessChromium } from '../helpers/browser.js';
-import { ROOT, startCore, type CoreProcess } from '../helpers/core-process.js';
+import { startCore, type CoreProcess } from '../helpers/core-process.js';
 import { newTaskRow } from '../helpers/library.js';
 import { ffmpegSync } from '../helpers/media.js';
 import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
-
-type PageWindow = { api: BridgeApi };
-
-const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'ui');
+import { ARTIFACTS, callInPage, reloadPage, screenshot, type BridgeCall } from './page-support.js';
 
 let temp: { dir: string; remove: () => void };
 let core: CoreProcess;
@@ -81,34 +77,15 @@ function makeMedia(file: string, kind: 'image' | 'video'): void {
 }
 
 /** One bridge request made by the page itself. */
-function call<K extends keyof BridgeApi>(
-  op: K,
-  ...args: unknown[]
-): Promise<Awaited<ReturnType<BridgeApi[K]>>> {
-  return page.evaluate(
-    ([name, values]) => {
-      const api = (window as unknown as PageWindow).api as unknown as Record<
-        string,
-        (...a: unknown[]) => unknown
-      >;
-      return api[name]!(...values);
-    },
-    [op as string, args] as const,
-  ) as Promise<Awaited<ReturnType<BridgeApi[K]>>>;
-}
+const call: BridgeCall = (op, ...args) => callInPage(page, op, ...args);
 
 async function reload(): Promise<void> {
-  await page.reload();
-  await page.waitForSelector('[data-testid="task-panel"]');
-  await page.waitForFunction(() => (window as unknown as PageWindow).api.connectionState() === 'open');
+  await reloadPage(page, '[data-testid="task-panel"]');
 }
 
 const text = (selector: string): Promise<string> => page.locator(selector).first().innerText();
 /** Lets the toolkit's colour transitions finish, then saves the window. */
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: false });
-}
+const shot = (name: string): Promise<void> => screenshot(page, name);
 
 beforeAll(async () => {
   temp = suiteTempDir('ostrel-e2e-ui-');

@@ -7,16 +7,12 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
-import type { BridgeApi } from '../../src/shared/bridge-contract.js';
 import { launchHeadlessChromium } from '../helpers/browser.js';
-import { ROOT, startCore, type CoreProcess } from '../helpers/core-process.js';
+import { startCore, type CoreProcess } from '../helpers/core-process.js';
 import { ffmpegSync } from '../helpers/media.js';
 import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
-
-type PageWindow = { api: BridgeApi };
-
-const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'ui');
+import { ARTIFACTS, callInPage, reloadPage, screenshot, type BridgeCall } from './page-support.js';
 
 let temp: { dir: string; remove: () => void };
 let home: string;
@@ -93,32 +89,13 @@ function makeMedia(): void {
   for (let i = 0; i < 80; i++) copyFileSync(path.join(mediaDir, NAMES.clip), path.join(many, `v${i}.mp4`));
 }
 
-function call<K extends keyof BridgeApi>(
-  op: K,
-  ...args: unknown[]
-): Promise<Awaited<ReturnType<BridgeApi[K]>>> {
-  return page.evaluate(
-    ([name, values]) => {
-      const api = (window as unknown as PageWindow).api as unknown as Record<
-        string,
-        (...a: unknown[]) => unknown
-      >;
-      return api[name]!(...values);
-    },
-    [op as string, args] as const,
-  ) as Promise<Awaited<ReturnType<BridgeApi[K]>>>;
-}
+const call: BridgeCall = (op, ...args) => callInPage(page, op, ...args);
 
 async function reload(): Promise<void> {
-  await page.reload();
-  await page.waitForSelector('[data-view="media"]');
-  await page.waitForFunction(() => (window as unknown as PageWindow).api.connectionState() === 'open');
+  await reloadPage(page, '[data-view="media"]');
 }
 
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: false });
-}
+const shot = (name: string): Promise<void> => screenshot(page, name);
 
 const cards = () => page.locator('[data-testid="media-card"]');
 const cardNames = () => page.locator('[data-testid="media-card"] .card__name').allInnerTexts();

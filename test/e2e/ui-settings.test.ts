@@ -9,18 +9,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTestModels, type TestModelName } from '../../scripts/make-test-models.js';
 import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
-import type { BridgeApi } from '../../src/shared/bridge-contract.js';
 import type { Settings } from '../../src/shared/settings.js';
 import { launchHeadlessChromium } from '../helpers/browser.js';
-import { ROOT, startCore, type CoreProcess } from '../helpers/core-process.js';
+import { startCore, type CoreProcess } from '../helpers/core-process.js';
 import { ffmpegSync } from '../helpers/media.js';
 import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
+import { ARTIFACTS, callInPage, openPageAt, screenshot, type BridgeCall } from './page-support.js';
 
-type PageWindow = { api: BridgeApi };
-
-const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'ui');
 const PROVIDER_KEY = 'sk-test-0123456789abcdef';
 
 let temp: { dir: string; remove: () => void };
@@ -94,35 +91,16 @@ function catalog(_req: IncomingMessage, res: ServerResponse): void {
   );
 }
 
-function call<K extends keyof BridgeApi>(
-  op: K,
-  ...args: unknown[]
-): Promise<Awaited<ReturnType<BridgeApi[K]>>> {
-  return page.evaluate(
-    ([name, values]) => {
-      const api = (window as unknown as PageWindow).api as unknown as Record<
-        string,
-        (...a: unknown[]) => unknown
-      >;
-      return api[name]!(...values);
-    },
-    [op as string, args] as const,
-  ) as Promise<Awaited<ReturnType<BridgeApi[K]>>>;
-}
+const call: BridgeCall = (op, ...args) => callInPage(page, op, ...args);
 
 const storedSettings = (): Settings =>
   JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8')) as Settings;
 const text = (selector: string): Promise<string> => page.locator(selector).first().innerText();
 
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: false });
-}
+const shot = (name: string): Promise<void> => screenshot(page, name);
 
 async function openPage(): Promise<void> {
-  await page.goto(core.url);
-  await page.waitForSelector('[data-testid="task-panel"]');
-  await page.waitForFunction(() => (window as unknown as PageWindow).api.connectionState() === 'open');
+  await openPageAt(page, core.url, '[data-testid="task-panel"]');
 }
 
 async function startOurCore(): Promise<void> {

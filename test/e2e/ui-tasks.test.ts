@@ -7,18 +7,15 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
-import type { BridgeApi } from '../../src/shared/bridge-contract.js';
 import type { Asset, Task } from '../../src/shared/records.js';
 import { launchHeadlessChromium } from '../helpers/browser.js';
-import { ROOT, startCore, type CoreProcess } from '../helpers/core-process.js';
+import { startCore, type CoreProcess } from '../helpers/core-process.js';
 import { ffmpegSync } from '../helpers/media.js';
 import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
+import { ARTIFACTS, callInPage, reloadPage, screenshot, type BridgeCall } from './page-support.js';
 
-type PageWindow = { api: BridgeApi };
-
-const ARTIFACTS = path.join(ROOT, 'test-artifacts', 'ui');
 const H264 = { format: 'mp4', codec: 'h264', crf: 30, maxWidth: 0, maxHeight: 0 };
 
 let temp: { dir: string; remove: () => void };
@@ -30,21 +27,7 @@ let page: Page;
 const pageErrors: string[] = [];
 const assets: Record<'photo' | 'clip' | 'long' | 'tone' | 'gone' | 'lostPhoto', Asset> = {} as never;
 
-function call<K extends keyof BridgeApi>(
-  op: K,
-  ...args: unknown[]
-): Promise<Awaited<ReturnType<BridgeApi[K]>>> {
-  return page.evaluate(
-    ([name, values]) => {
-      const api = (window as unknown as PageWindow).api as unknown as Record<
-        string,
-        (...a: unknown[]) => unknown
-      >;
-      return api[name]!(...values);
-    },
-    [op as string, args] as const,
-  ) as Promise<Awaited<ReturnType<BridgeApi[K]>>>;
-}
+const call: BridgeCall = (op, ...args) => callInPage(page, op, ...args);
 
 async function openTasksView(): Promise<void> {
   await page.click('[data-nav="tasks"]');
@@ -52,16 +35,11 @@ async function openTasksView(): Promise<void> {
 }
 
 async function reload(): Promise<void> {
-  await page.reload();
-  await page.waitForSelector('[data-testid="task-panel"]');
-  await page.waitForFunction(() => (window as unknown as PageWindow).api.connectionState() === 'open');
+  await reloadPage(page, '[data-testid="task-panel"]');
   await openTasksView();
 }
 
-async function shot(name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: false });
-}
+const shot = (name: string): Promise<void> => screenshot(page, name);
 
 const row = (id: number) => page.locator(`.task-row[data-task-id="${id}"]`);
 const shownRowIds = async (): Promise<number[]> =>
