@@ -1,7 +1,7 @@
 // Page helpers shared by the browser tests: bridge requests made by the page itself, reloads that wait for
 // the bridge, and screenshots into test-artifacts/ui/.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { BridgeApi } from '../../src/shared/bridge-contract.js';
 import { ROOT } from '../helpers/core-process.js';
 
@@ -53,4 +53,23 @@ export async function openPageAt(page: Page, url: string, readySelector: string)
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(700);
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: false });
+}
+
+/**
+ * A new page whose uncaught errors, console errors and framework warnings (logged with their own tag) go
+ * into `faults`. With `goneIsFine`, a 410 answer for a file the test deleted on purpose is not a fault.
+ */
+export async function newCheckedPage(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  faults: string[],
+  options: { goneIsFine?: boolean } = {},
+): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  page.on('pageerror', (error) => faults.push(error.message));
+  page.on('console', (message) => {
+    if (options.goneIsFine && message.text().includes('status of 410 (Gone)')) return;
+    if (message.type() === 'error' || message.text().startsWith('VIEW_WARN')) faults.push(message.text());
+  });
+  return page;
 }

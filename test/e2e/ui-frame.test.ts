@@ -16,7 +16,14 @@ import { newTaskRow } from '../helpers/library.js';
 import { ffmpegSync } from '../helpers/media.js';
 import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
-import { ARTIFACTS, callInPage, reloadPage, screenshot, type BridgeCall } from './page-support.js';
+import {
+  ARTIFACTS,
+  callInPage,
+  newCheckedPage,
+  reloadPage,
+  screenshot,
+  type BridgeCall,
+} from './page-support.js';
 
 let temp: { dir: string; remove: () => void };
 let core: CoreProcess;
@@ -99,15 +106,9 @@ beforeAll(async () => {
   });
   db = openAppDatabase(core.userData);
   browser = await launchHeadlessChromium();
-  page = await browser.newPage({ viewport: { width: 1300, height: 820 } });
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    // Errors of any kind, and the framework's warnings (logged with their own tag), count as faults.
-    // Library rows written by these tests point at files that do not exist: the media library asks for their
-    // pictures, gets 410 and shows its missing-file mark, which is not a fault.
-    if (message.text().includes('status of 410 (Gone)')) return;
-    if (message.type() === 'error' || message.text().startsWith('VIEW_WARN')) pageErrors.push(message.text());
-  });
+  // Library rows written by these tests point at files that do not exist: the media library asks for their
+  // pictures, gets 410 and shows its missing-file mark, which is not a fault.
+  page = await newCheckedPage(browser, { width: 1300, height: 820 }, pageErrors, { goneIsFine: true });
   // Keep a handle on the bridge's sockets so a test can drop the connection from the page side.
   await page.addInitScript(() => {
     const Native = window.WebSocket;

@@ -12,7 +12,14 @@ import { startCore, type CoreProcess } from '../helpers/core-process.js';
 import { ffmpegSync } from '../helpers/media.js';
 import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
-import { ARTIFACTS, callInPage, reloadPage, screenshot, type BridgeCall } from './page-support.js';
+import {
+  ARTIFACTS,
+  callInPage,
+  newCheckedPage,
+  reloadPage,
+  screenshot,
+  type BridgeCall,
+} from './page-support.js';
 
 let temp: { dir: string; remove: () => void };
 let home: string;
@@ -124,13 +131,8 @@ beforeAll(async () => {
   core = await startCore(path.join(temp.dir, 'user-data'), pageDir, { HOME: home });
   db = openAppDatabase(core.userData);
   browser = await launchHeadlessChromium();
-  page = await browser.newPage({ viewport: { width: 1300, height: 820 } });
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    // A picture whose file was deleted answers 410; the card shows its missing-file mark instead.
-    if (message.text().includes('status of 410 (Gone)')) return;
-    if (message.type() === 'error' || message.text().startsWith('VIEW_WARN')) pageErrors.push(message.text());
-  });
+  // A picture whose file was deleted answers 410; the card shows its missing-file mark instead.
+  page = await newCheckedPage(browser, { width: 1300, height: 820 }, pageErrors, { goneIsFine: true });
   await page.goto(core.url);
   await page.waitForSelector('[data-view="media"]');
 }, 180_000);

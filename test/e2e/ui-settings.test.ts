@@ -16,7 +16,14 @@ import { ffmpegSync } from '../helpers/media.js';
 import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
-import { ARTIFACTS, callInPage, openPageAt, screenshot, type BridgeCall } from './page-support.js';
+import {
+  ARTIFACTS,
+  callInPage,
+  newCheckedPage,
+  openPageAt,
+  screenshot,
+  type BridgeCall,
+} from './page-support.js';
 
 const PROVIDER_KEY = 'sk-test-0123456789abcdef';
 
@@ -138,11 +145,7 @@ beforeAll(async () => {
   await startOurCore();
   db = openAppDatabase(core.userData);
   browser = await launchHeadlessChromium();
-  page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.text().startsWith('VIEW_WARN')) pageErrors.push(message.text());
-  });
+  page = await newCheckedPage(browser, { width: 1300, height: 900 }, pageErrors);
   await openPage();
 }, 180_000);
 

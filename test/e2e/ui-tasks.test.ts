@@ -14,7 +14,14 @@ import { ffmpegSync } from '../helpers/media.js';
 import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
-import { ARTIFACTS, callInPage, reloadPage, screenshot, type BridgeCall } from './page-support.js';
+import {
+  ARTIFACTS,
+  callInPage,
+  newCheckedPage,
+  reloadPage,
+  screenshot,
+  type BridgeCall,
+} from './page-support.js';
 
 const H264 = { format: 'mp4', codec: 'h264', crf: 30, maxWidth: 0, maxHeight: 0 };
 
@@ -144,13 +151,8 @@ beforeAll(async () => {
   })!;
 
   browser = await launchHeadlessChromium();
-  page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    // The deleted output answers 410 on purpose; the browser logs that as a failed resource.
-    if (message.text().includes('status of 410 (Gone)')) return;
-    if (message.type() === 'error' || message.text().startsWith('VIEW_WARN')) pageErrors.push(message.text());
-  });
+  // The deleted output answers 410 on purpose; the browser logs that as a failed resource.
+  page = await newCheckedPage(browser, { width: 1360, height: 860 }, pageErrors, { goneIsFine: true });
   await page.goto(core.url);
   await page.waitForSelector('[data-testid="task-panel"]');
 }, 180_000);

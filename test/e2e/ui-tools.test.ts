@@ -13,7 +13,14 @@ import { startCore, type CoreProcess } from '../helpers/core-process.js';
 import { FFPROBE, ffmpegSync } from '../helpers/media.js';
 import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
-import { ARTIFACTS, callInPage, reloadPage, screenshot, type BridgeCall } from './page-support.js';
+import {
+  ARTIFACTS,
+  callInPage,
+  newCheckedPage,
+  reloadPage,
+  screenshot,
+  type BridgeCall,
+} from './page-support.js';
 
 let temp: { dir: string; remove: () => void };
 let core: CoreProcess;
@@ -146,11 +153,7 @@ beforeAll(async () => {
 
   core = await startCore(path.join(temp.dir, 'user-data'), pageDir, {}, { cwd });
   browser = await launchHeadlessChromium();
-  page = await browser.newPage({ viewport: { width: 1300, height: 820 } });
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.text().startsWith('VIEW_WARN')) pageErrors.push(message.text());
-  });
+  page = await newCheckedPage(browser, { width: 1300, height: 820 }, pageErrors);
   await page.goto(core.url);
   await page.waitForSelector('[data-testid="task-panel"]');
 
