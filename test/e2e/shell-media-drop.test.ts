@@ -6,26 +6,28 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/platform/app-window.js';
-import { startDesktop, type Desktop } from '../../src/platform/desktop-shell.js';
-import type { RunningCore } from '../../src/main/startup.js';
 import type { Asset } from '../../src/shared/records.js';
-import { CHROMIUM } from '../helpers/browser.js';
-import { FFMPEG } from '../helpers/media.js';
 import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
-import { makePng, startXvfb, type Xvfb } from './shell-support.js';
+import {
+  makePng,
+  startInProcessShell,
+  startXvfb,
+  stopInProcessShell,
+  type InProcessShell,
+  type Xvfb,
+} from './shell-support.js';
 
 type PageWindow = typeof globalThis & { api: { listAssets(): Promise<Asset[]> } };
 
 let xvfb: Xvfb;
 let temp: { dir: string; remove: () => void };
 let home: string;
-let desktop: Desktop;
-let core: RunningCore;
 let win: AppWindow;
 let page: Page;
 const savedEnv = { ...process.env };
+const shell: InProcessShell = {};
 
 beforeAll(async () => {
   xvfb = await startXvfb();
@@ -47,45 +49,17 @@ beforeAll(async () => {
   buildPageFromSource(pageDir);
   await bundleBridge(pageDir);
 
-  Object.assign(process.env, {
-    DISPLAY: xvfb.display,
-    HOME: home,
-    OSTREL_USER_DATA: userData,
-    OSTREL_RENDERER_DIR: pageDir,
-    OSTREL_BROWSER: CHROMIUM,
-    OSTREL_FFMPEG: FFMPEG,
-    OSTREL_PORT: '',
-  });
-  const { startCore } = await import('../../src/main/startup.js');
-  const started = await startDesktop({
-    dataDir: userData,
-    headless: false,
-    onQuit: () => undefined,
-    openExternal: () => undefined,
-    print: () => undefined,
-  });
-  if (!started) throw new Error('another copy holds the lock of a fresh folder');
-  desktop = started;
-  const running = await startCore({
-    argv: [],
-    env: process.env,
-    openWindow: (url) => desktop.openWindow(url),
-    desktop: (channel) => desktop.attach(channel),
-  });
-  if (!running) throw new Error('core did not start');
-  core = running;
-  const current = desktop.window()?.current();
-  if (!current) throw new Error('no window was opened');
-  win = current;
+  ({ win } = await startInProcessShell(
+    shell,
+    { display: xvfb.display, home, userData, pageDir },
+    { onQuit: () => undefined, openExternal: () => undefined },
+    '[data-view="media"]',
+  ));
   page = win.page;
-  await page.waitForSelector('[data-view="media"]');
-  await waitFor(() => core.bridge.connectionCount() > 0, 'the page to connect');
 }, 120_000);
 
 afterAll(async () => {
-  await win?.close();
-  await core?.stop();
-  await desktop?.lock.release();
+  await stopInProcessShell(shell);
   await xvfb?.stop();
   process.env = savedEnv;
   temp?.remove();

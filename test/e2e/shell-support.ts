@@ -5,11 +5,15 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { build as viteBuild } from 'vite';
+import type { AppWindow } from '../../src/platform/app-window.js';
+import { startDesktop, type Desktop, type DesktopOptions } from '../../src/platform/desktop-shell.js';
+import type { RunningCore } from '../../src/main/startup.js';
 import { CHROMIUM } from '../helpers/browser.js';
 import { ROOT, spawnCoreFromSource, type CoreChild } from '../helpers/core-process.js';
-import { ffmpeg } from '../helpers/media.js';
+import { FFMPEG, ffmpeg } from '../helpers/media.js';
 import { processesMatching } from '../helpers/processes.js';
 import { bundleBridge } from '../helpers/page-dir.js';
+import { waitFor } from '../helpers/wait.js';
 
 const PAGE_FIXTURE = path.join(ROOT, 'test', 'e2e', 'fixtures', 'shell-page');
 
@@ -115,4 +119,65 @@ export function browserMainProcess(profileDir: string): number | undefined {
 /** A tiny PNG made by FFmpeg. */
 export function makePng(file: string, colour = 'red'): Promise<void> {
   return ffmpeg(['-f', 'lavfi', '-i', `color=c=${colour}:s=16x16`, '-frames:v', '1', file]);
+}
+
+/** The desktop shell and the core started in this process, as far as they came up. */
+export interface InProcessShell {
+  desktop?: Desktop;
+  core?: RunningCore;
+  win?: AppWindow;
+}
+
+/**
+ * Points the environment at the X display, home, data folder and page, then starts the desktop shell and
+ * the core in this process and waits until the window's page shows `readySelector` and has connected.
+ * Each part goes into `shell` as soon as it is up, so the clean-up stops what started when a later step
+ * fails. The caller saves and restores `process.env`.
+ */
+export async function startInProcessShell(
+  shell: InProcessShell,
+  where: { display: string; home: string; userData: string; pageDir: string },
+  hooks: Pick<DesktopOptions, 'onQuit' | 'openExternal'>,
+  readySelector: string,
+): Promise<Required<InProcessShell>> {
+  Object.assign(process.env, {
+    DISPLAY: where.display,
+    HOME: where.home,
+    OSTREL_USER_DATA: where.userData,
+    OSTREL_RENDERER_DIR: where.pageDir,
+    OSTREL_BROWSER: CHROMIUM,
+    OSTREL_FFMPEG: FFMPEG,
+    OSTREL_PORT: '',
+  });
+  // Loaded after the environment is set, so nothing in it is read too early.
+  const { startCore } = await import('../../src/main/startup.js');
+  const desktop = await startDesktop({
+    dataDir: where.userData,
+    headless: false,
+    print: () => undefined,
+    ...hooks,
+  });
+  if (!desktop) throw new Error('another copy holds the lock of a fresh folder');
+  shell.desktop = desktop;
+  const core = await startCore({
+    argv: [],
+    env: process.env,
+    openWindow: (url) => desktop.openWindow(url),
+    desktop: (channel) => desktop.attach(channel),
+  });
+  if (!core) throw new Error('core did not start');
+  shell.core = core;
+  const win = desktop.window()?.current();
+  if (!win) throw new Error('no window was opened');
+  shell.win = win;
+  await win.page.waitForSelector(readySelector);
+  await waitFor(() => core.bridge.connectionCount() > 0, 'the page to connect');
+  return { desktop, core, win };
+}
+
+/** Closes the window, stops the core and frees the data folder's lock, of what `startInProcessShell` started. */
+export async function stopInProcessShell(shell: InProcessShell): Promise<void> {
+  await shell.win?.close();
+  await shell.core?.stop();
+  await shell.desktop?.lock.release();
 }

@@ -7,14 +7,23 @@ import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/platform/app-window.js';
-import { startDesktop, type Desktop } from '../../src/platform/desktop-shell.js';
 import type { RunningCore } from '../../src/main/startup.js';
 import type { BridgeApi, FileToPath, ImportResult } from '../../src/shared/bridge-contract.js';
 import { CHROMIUM } from '../helpers/browser.js';
 import { FFMPEG } from '../helpers/media.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
-import { buildShellPage, makePng, spawnCore, startXvfb, windowNames, type Xvfb } from './shell-support.js';
+import {
+  buildShellPage,
+  makePng,
+  spawnCore,
+  startInProcessShell,
+  startXvfb,
+  stopInProcessShell,
+  windowNames,
+  type InProcessShell,
+  type Xvfb,
+} from './shell-support.js';
 
 // A 1x1 PNG as the video player would hand it over.
 const PNG_DATA_URL =
@@ -31,13 +40,13 @@ let temp: { dir: string; remove: () => void };
 let userData: string;
 let pageDir: string;
 let home: string;
-let desktop: Desktop;
 let core: RunningCore;
 let win: AppWindow;
 let page: Page;
 let quits = 0;
 const external: string[] = [];
 const savedEnv = { ...process.env };
+const shell: InProcessShell = {};
 
 beforeAll(async () => {
   xvfb = await startXvfb();
@@ -52,45 +61,17 @@ beforeAll(async () => {
   await writeFile(path.join(home, 'media', 'notes.txt'), 'not media');
   await buildShellPage(pageDir);
 
-  Object.assign(process.env, {
-    DISPLAY: xvfb.display,
-    HOME: home,
-    OSTREL_USER_DATA: userData,
-    OSTREL_RENDERER_DIR: pageDir,
-    OSTREL_BROWSER: CHROMIUM,
-    OSTREL_FFMPEG: FFMPEG,
-    OSTREL_PORT: '',
-  });
-  const { startCore } = await import('../../src/main/startup.js');
-  const started = await startDesktop({
-    dataDir: userData,
-    headless: false,
-    onQuit: () => quits++,
-    openExternal: (url) => external.push(url),
-    print: () => undefined,
-  });
-  if (!started) throw new Error('another copy holds the lock of a fresh folder');
-  desktop = started;
-  const running = await startCore({
-    argv: [],
-    env: process.env,
-    openWindow: (url) => desktop.openWindow(url),
-    desktop: (channel) => desktop.attach(channel),
-  });
-  if (!running) throw new Error('core did not start');
-  core = running;
-  const current = desktop.window()?.current();
-  if (!current) throw new Error('no window was opened');
-  win = current;
+  ({ core, win } = await startInProcessShell(
+    shell,
+    { display: xvfb.display, home, userData, pageDir },
+    { onQuit: () => quits++, openExternal: (url) => external.push(url) },
+    'html[data-ready="true"]',
+  ));
   page = win.page;
-  await page.waitForSelector('html[data-ready="true"]');
-  await waitFor(() => core.bridge.connectionCount() > 0, 'the page to connect');
 }, 120_000);
 
 afterAll(async () => {
-  await win?.close();
-  await core?.stop();
-  await desktop?.lock.release();
+  await stopInProcessShell(shell);
   await xvfb?.stop();
   process.env = savedEnv;
   temp?.remove();
