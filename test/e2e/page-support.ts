@@ -73,3 +73,11 @@ export async function newCheckedPage(
   });
   return page;
 }
+
+/** Both languages in both themes, for layout checks that must hold in every look. */
+export const EVERY_LOOK = [
+  ['zh-CN', 'dark'],
+  ['zh-CN', 'light'],
+  ['en-US', 'dark'],
+  ['en-US', 'light'],
+] as const;

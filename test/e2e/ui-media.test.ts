@@ -14,6 +14,7 @@ import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import {
   ARTIFACTS,
+  EVERY_LOOK,
   callInPage,
   newCheckedPage,
   reloadPage,
@@ -546,14 +547,8 @@ describe('the media library', () => {
   });
 
   it('keeps the whole search placeholder and lines the head up with the title, in 1280 and 960 px', async () => {
-    const combos = [
-      ['zh-CN', 'dark'],
-      ['zh-CN', 'light'],
-      ['en-US', 'dark'],
-      ['en-US', 'light'],
-    ] as const;
     try {
-      for (const [language, theme] of combos) {
+      for (const [language, theme] of EVERY_LOOK) {
         await call('setSettings', { language, theme });
         await reload();
         for (const width of [1280, 960]) {

@@ -15,6 +15,7 @@ import { buildPageFromSource, bundleBridge } from '../helpers/page-dir.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import {
   ARTIFACTS,
+  EVERY_LOOK,
   callInPage,
   newCheckedPage,
   reloadPage,
@@ -432,14 +433,8 @@ describe('the tools view', () => {
   });
 
   it('lines the asset cards up with their card head, in 1280 and 960 px, both languages and themes', async () => {
-    const combos = [
-      ['zh-CN', 'dark'],
-      ['zh-CN', 'light'],
-      ['en-US', 'dark'],
-      ['en-US', 'light'],
-    ] as const;
     try {
-      for (const [language, theme] of combos) {
+      for (const [language, theme] of EVERY_LOOK) {
         await call('setSettings', { language, theme });
         await reload();
         await openTools();
