@@ -68,4 +68,19 @@ describe('MemoryStartRule', () => {
       true,
     );
   });
+
+  it('gives spares the memory beyond the margin and the recent starts, never below nothing, recording nothing', () => {
+    const { memoryRule, figures, advance } = rule(memoryMargin(total) + 2.5 * need);
+    expect(memoryRule.warmingRoom([])).toBe(2.5 * need);
+    expect(memoryRule.mayStart(upscaleTask(1), twoMp, [])).toBe(true);
+    expect(memoryRule.warmingRoom([1])).toBeCloseTo(1.5 * need, 0);
+    // Asking for room reserved nothing: a second start still finds its share.
+    expect(memoryRule.warmingRoom([1])).toBeCloseTo(1.5 * need, 0);
+    expect(memoryRule.mayStart(upscaleTask(2), twoMp, [1])).toBe(true);
+    expect(memoryRule.warmingRoom([1, 2])).toBeCloseTo(0.5 * need, 0);
+    // Once the starts have had time to show in the free memory, only that figure counts.
+    advance(MEMORY_RAMP_MS);
+    figures.availableBytes = memoryMargin(total) - GiB;
+    expect(memoryRule.warmingRoom([1, 2])).toBe(0);
+  });
 });

@@ -63,12 +63,7 @@ export class MemoryStartRule {
   /** Called before `task` starts while the tasks `runningIds` run; true lets it start now. */
   readonly mayStart = (task: Task, asset: Asset | undefined, runningIds: readonly number[]): boolean => {
     const now = this.now();
-    const running = new Set(runningIds);
-    let reservedBytes = 0;
-    for (const [id, start] of this.recent) {
-      if (!running.has(id) || now - start.at >= MEMORY_RAMP_MS) this.recent.delete(id);
-      else reservedBytes += start.needBytes;
-    }
+    const reservedBytes = this.reservedFor(runningIds, now);
     const needBytes = estimateTaskMemory(task.tool, task.options, assetPixels(asset));
     const allowed = memoryAllowsStart({
       needBytes,
@@ -79,4 +74,25 @@ export class MemoryStartRule {
     if (allowed) this.recent.set(task.id, { needBytes, at: now });
     return allowed;
   };
+
+  /**
+   * Bytes that spare workers may take now to load the models of waiting tasks, beside the tasks `runningIds`
+   * and the recent starts still to take their share: what leaves the margin free. Records nothing.
+   */
+  readonly warmingRoom = (runningIds: readonly number[]): number => {
+    const memory = this.readMemory();
+    const reservedBytes = this.reservedFor(runningIds, this.now());
+    return Math.max(0, memory.availableBytes - reservedBytes - memoryMargin(memory.totalBytes));
+  };
+
+  /** The estimates of recent starts still running and within their ramp; forgets the others. */
+  private reservedFor(runningIds: readonly number[], now: number): number {
+    const running = new Set(runningIds);
+    let reservedBytes = 0;
+    for (const [id, start] of this.recent) {
+      if (!running.has(id) || now - start.at >= MEMORY_RAMP_MS) this.recent.delete(id);
+      else reservedBytes += start.needBytes;
+    }
+    return reservedBytes;
+  }
 }

@@ -7,7 +7,8 @@ import type { TaskEvent, TaskEventSink, TaskOrderEntry } from '../shared/task-ev
 import { modelFileFor, parseToolOptions, type ModelFileId } from '../shared/tool-registry.js';
 import type { RunRecord, WorkerReport } from '../shared/worker-messages.js';
 import { discardStagedOutputsOf } from '../processing/staged-output.js';
-import type { WorkerFactory, WorkerHandle } from './worker-handle.js';
+import { estimateModelLoad } from './task-memory-estimate.js';
+import type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
 
 /** How long a cancelled worker may take to end before it is killed. */
 export const CANCEL_FORCE_KILL_MS = 3000;
@@ -55,6 +56,12 @@ export interface TaskSchedulerOptions {
    * ends or the next look after `START_RECHECK_MS`. A task alone starts whatever the answer.
    */
   mayStart?: (task: Task, asset: Asset | undefined, runningIds: readonly number[]) => boolean;
+  /**
+   * Bytes that spare workers may take now, while the tasks `runningIds` run, to load the models of waiting
+   * tasks. Models are handed out in queue order while their loads fit; the other spares stay bare and their
+   * tasks load the model when they start. None: every waiting task's spare may load its model.
+   */
+  warmingRoom?: (runningIds: readonly number[]) => number;
 }
 
 type Outcome =
@@ -83,6 +90,7 @@ export class TaskScheduler {
   private readonly cancelling = new Set<number>();
   private readonly killTimers = new Map<number, NodeJS.Timeout>();
   private readonly mayStart?: TaskSchedulerOptions['mayStart'];
+  private readonly warmingRoom?: TaskSchedulerOptions['warmingRoom'];
   private recheckTimer: NodeJS.Timeout | undefined;
   private pumping = false;
   private pumpAgain = false;
@@ -95,6 +103,7 @@ export class TaskScheduler {
     this.findModelFile = options.findModelFile ?? (() => '');
     this.concurrency = normalizeConcurrency(options.concurrency ?? CONCURRENCY_DEFAULT);
     this.mayStart = options.mayStart;
+    this.warmingRoom = options.warmingRoom;
   }
 
   /** Restart recovery: every unfinished task is queued again from progress 0, in stored order. */
@@ -266,18 +275,36 @@ export class TaskScheduler {
 
   /**
    * Tells the factory which tasks start next (up to the concurrency limit), so their workers are started,
-   * and their models loaded, before a slot frees up.
+   * and their models loaded where the memory allows, before a slot frees up.
    */
   private warmSpares(): void {
     if (!this.factory.warm) return;
     const upcoming = this.nextQueuedTasks(this.concurrency);
-    this.factory.warm(
-      upcoming.map((entry) => {
-        const task = this.whole(entry);
-        const modelPath = task ? this.modelPathFor(task) : '';
-        return modelPath ? { modelPath } : {};
-      }),
-    );
+    // The factory loads each model into one spare, so a model costs its load once however many tasks use it.
+    const loading = new Set<string>();
+    let room: number | undefined;
+    let spent = 0;
+    let full = false;
+    const hints = upcoming.map((entry): WorkerTaskHint => {
+      const task = this.whole(entry);
+      const modelPath = task ? this.modelPathFor(task) : '';
+      if (!task || !modelPath) return {};
+      if (!loading.has(modelPath) && this.warmingRoom) {
+        if (full) return {};
+        // Read only when a model would be loaded: a queue of plain tasks never asks.
+        room ??= this.warmingRoom(this.runningTaskIds());
+        const load = estimateModelLoad(task.tool);
+        if (spent + load > room) {
+          // Later tasks do not jump ahead of this one for the memory left.
+          full = true;
+          return {};
+        }
+        spent += load;
+      }
+      loading.add(modelPath);
+      return { modelPath };
+    });
+    this.factory.warm(hints);
   }
 
   /** The first `count` waiting tasks in the order they would start, without taking them out. */

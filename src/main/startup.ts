@@ -191,6 +191,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     removePlayableCopies(playableDir, ids),
   );
   const settings = loadSettings();
+  const memoryRule = new MemoryStartRule();
   const scheduler = new TaskScheduler({
     db,
     emitter,
@@ -199,7 +200,9 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     findModelFile,
     concurrency: settings.concurrency,
     // Large tasks (AI tools, AVIF) wait for memory instead of running the machine out of it.
-    mayStart: new MemoryStartRule().mayStart,
+    mayStart: memoryRule.mayStart,
+    // Spares load models ahead of their tasks only within the same margin.
+    warmingRoom: memoryRule.warmingRoom,
   });
   scheduler.start();
 

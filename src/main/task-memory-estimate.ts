@@ -86,6 +86,21 @@ export function estimateTaskMemory(tool: ToolId, options: unknown, pixels: numbe
   }
 }
 
+/**
+ * What a spare worker takes when it loads a task's model before the task starts: the runtime with the model
+ * loaded. For background removal the base figure also holds one model run, so it errs on the large side.
+ */
+export function estimateModelLoad(tool: ToolId): number {
+  switch (tool) {
+    case 'ai-upscale':
+      return UPSCALE_BASE_BYTES;
+    case 'ai-remove-bg':
+      return MATTING_BASE_BYTES;
+    default:
+      return 0;
+  }
+}
+
 /** One field of the checked option record; undefined when the record does not pass the check. */
 function optionOf(tool: ToolId, options: unknown, field: string): unknown {
   try {
