@@ -65,7 +65,8 @@ interface ChildResult {
   peakRssMb: number;
 }
 
-function ensureModel(): string {
+/** The real-cost model file, generated on first use. */
+export function ensureModel(): string {
   if (!existsSync(MODEL_PATH)) {
     mkdirSync(path.dirname(MODEL_PATH), { recursive: true });
     writeFileSync(MODEL_PATH, rrdbNetUpscaler(23));
