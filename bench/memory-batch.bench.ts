@@ -80,9 +80,10 @@ function memAvailable(): number {
 
 /**
  * The summed resident memory of this process's workers with everything they started (each worker leads a
- * process group of its own, which holds its FFmpeg runs), and how many of the workers are spares.
+ * process group of its own, which holds its FFmpeg runs), how many of the workers are spares, and which
+ * spares have the inference runtime loaded (they were asked to load a model).
  */
-function workerGroups(): { rss: number; spares: number } {
+function workerGroups(): { rss: number; spares: number; loadedSpares: number[] } {
   const members: { pid: number; ppid: number; group: number }[] = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -100,6 +101,7 @@ function workerGroups(): { rss: number; spares: number } {
   );
   let rss = 0;
   let spares = 0;
+  const loadedSpares: number[] = [];
   for (const member of members) {
     if (!workers.has(member.group)) continue;
     try {
@@ -107,13 +109,17 @@ function workerGroups(): { rss: number; spares: number } {
       if (status) rss += Number(status[1]) * 1024;
       if (member.pid === member.group) {
         const title = fs.readFileSync(`/proc/${member.pid}/cmdline`, 'utf8');
-        if (title.startsWith('media-task-spare')) spares++;
+        if (title.startsWith('media-task-spare')) {
+          spares++;
+          if (fs.readFileSync(`/proc/${member.pid}/maps`, 'utf8').includes('onnxruntime'))
+            loadedSpares.push(member.pid);
+        }
       }
     } catch {
       /* ended while we looked */
     }
   }
-  return { rss, spares };
+  return { rss, spares, loadedSpares };
 }
 
 interface Job {
@@ -127,6 +133,8 @@ interface BatchFigures {
   wallMs: number;
   mostRunning: number;
   mostSpares: number;
+  /** Spares seen with a model loaded, over the whole batch. */
+  sparesWithModel: number;
   peakRss: number;
   lowestAvailable: number;
   availableAtStart: number;
@@ -180,6 +188,7 @@ async function runBatch(
 
   const availableAtStart = memAvailable();
   const figures = { mostRunning: 0, mostSpares: 0, peakRss: 0, lowestAvailable: availableAtStart };
+  const loaded = new Set<number>();
   // The machine is shared: should the rule ever let memory fall this low, the batch stops at once.
   const floor = margin / 2;
   const sample = (): void => {
@@ -188,6 +197,7 @@ async function runBatch(
     const groups = workerGroups();
     figures.peakRss = Math.max(figures.peakRss, groups.rss);
     figures.mostSpares = Math.max(figures.mostSpares, groups.spares);
+    for (const pid of groups.loadedSpares) loaded.add(pid);
     figures.mostRunning = Math.max(figures.mostRunning, scheduler.runningTaskIds().length);
     if (available < floor) {
       for (const id of [...scheduler.queuedTaskIds(), ...scheduler.runningTaskIds()]) scheduler.cancel(id);
@@ -200,7 +210,7 @@ async function runBatch(
     scheduler.enqueueMany(tasks);
     sample();
     await done;
-    return { ...figures, wallMs: performance.now() - start, availableAtStart };
+    return { ...figures, sparesWithModel: loaded.size, wallMs: performance.now() - start, availableAtStart };
   } finally {
     clearInterval(timer);
     core.factory.endAllWorkers();
@@ -219,6 +229,7 @@ function resultRow(core: Core, name: string, jobs: readonly Job[], figures: Batc
       { label: 'wall', value: figures.wallMs / 1000, unit: 's' },
       { label: 'most running', value: figures.mostRunning, unit: '', digits: 0 },
       { label: 'most spares', value: figures.mostSpares, unit: '', digits: 0 },
+      { label: 'spares that loaded a model', value: figures.sparesWithModel, unit: '', digits: 0 },
       { label: 'peak worker RSS', value: figures.peakRss / GiB, unit: 'GiB' },
       { label: 'lowest available', value: figures.lowestAvailable / GiB, unit: 'GiB' },
       { label: 'margin', value: margin / GiB, unit: 'GiB' },
