@@ -238,10 +238,14 @@ export async function runUpscale(run: AiRun<AiUpscaleOptions>, hooks: AiToolHook
   const { options } = run;
   if (!run.modelPath) throw new Error(UPSCALE_MODEL_MISSING_MESSAGE);
   hooks.reportProgress(5);
+  // The picture is decoded while the model loads: neither waits for the other. A failed decode is reported
+  // where it is awaited, after the model.
+  const decoding = decodePicture(run.ffmpegPath, run.inputPath);
+  decoding.catch(() => undefined);
   const session = await getSession(run.modelPath);
   if (hooks.isCancelled()) return;
   hooks.reportProgress(15);
-  const picture = await decodePicture(run.ffmpegPath, run.inputPath);
+  const picture = await decoding;
   // JPEG holds no opacity: a transparent picture is laid on white first, as a viewer would show it.
   const opacity = options.format === 'jpg' ? undefined : picture.alpha;
   const frame = picture.alpha && !opacity ? flattenOnWhite(picture.frame, picture.alpha) : picture.frame;
