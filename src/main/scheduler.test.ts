@@ -166,13 +166,21 @@ describe('TaskScheduler with fake workers', () => {
     expect(run(second.id)).toMatchObject({ modelPath: '/m/u2netp.onnx' });
   });
 
-  it('queues the tasks of one request with one batch event and starts them in order', () => {
+  it('queues the tasks of one request with one batch event and starts them in order', async () => {
     const { db, events, scheduler } = setup(2);
     const tasks = Array.from({ length: 3 }, () => addTask(db, addAsset(db)));
     scheduler.enqueueMany(tasks);
     expect(events.events).toEqual([{ type: 'batchQueued', tasks }]);
     expect(scheduler.runningTaskIds()).toEqual([tasks[0].id, tasks[1].id]);
     expect(scheduler.queuedTaskIds()).toEqual([tasks[2].id]);
+    // Asked to, the starts wait for the next turn, after the event has gone out.
+    const later = [0, 1].map(() => addTask(db, addAsset(db)));
+    scheduler.setConcurrency(4);
+    scheduler.enqueueMany(later, { startNextTurn: true });
+    expect(events.events.at(-1)).toEqual({ type: 'batchQueued', tasks: later });
+    expect(scheduler.runningTaskIds()).toEqual([tasks[0].id, tasks[1].id, tasks[2].id]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(scheduler.runningTaskIds()).toEqual([...tasks, later[0]].map((t) => t.id));
     // One task alone is announced as before.
     const single = addTask(db, addAsset(db));
     scheduler.enqueueMany([single]);

@@ -94,6 +94,8 @@ export class TaskScheduler {
   private recheckTimer: NodeJS.Timeout | undefined;
   private pumping = false;
   private pumpAgain = false;
+  private pumpScheduled = false;
+  private stopped = false;
 
   constructor(options: TaskSchedulerOptions) {
     this.db = options.db;
@@ -106,16 +108,27 @@ export class TaskScheduler {
     this.warmingRoom = options.warmingRoom;
   }
 
-  /** Restart recovery: every unfinished task is queued again from progress 0, in stored order. */
+  /** Restart recovery, then the first starts. */
   start(): void {
+    this.takeBackUnfinished();
+    this.runQueued();
+  }
+
+  /** Restart recovery: every unfinished task is queued again from progress 0, in stored order. */
+  takeBackUnfinished(): void {
     const unfinished = this.db.requeueUnfinishedTasks();
     // Runs cut off when the program ended leave their half-written files under staged names.
     discardStagedOutputsOf(unfinished);
     for (const entry of unfinished) {
-      const partial = { ...entry, status: 'pending', progress: 0 } as Task;
+      // Object.assign rather than spread syntax: at 10,000 entries the difference shows in the start-up.
+      const partial = Object.assign({ status: 'pending', progress: 0 }, entry) as Task;
       this.partial.add(partial);
       this.queue.push(partial);
     }
+  }
+
+  /** Starts waiting tasks up to the limit (and spare workers for those that wait beyond it). */
+  runQueued(): void {
     this.pump();
   }
 
@@ -125,8 +138,11 @@ export class TaskScheduler {
     this.pump();
   }
 
-  /** Queues the tasks of one request, announced by one event. */
-  enqueueMany(tasks: readonly Task[]): void {
+  /**
+   * Queues the tasks of one request, announced by one event. With `startNextTurn` the first of them start
+   * in the next turn of the event loop: the event of a large batch is megabytes and takes a turn itself.
+   */
+  enqueueMany(tasks: readonly Task[], options: { startNextTurn?: boolean } = {}): void {
     if (tasks.length === 0) return;
     if (tasks.length === 1) {
       this.enqueue(tasks[0]);
@@ -134,7 +150,8 @@ export class TaskScheduler {
     }
     for (const task of tasks) this.queue.push(task);
     this.emit({ type: 'batchQueued', tasks: [...tasks] });
-    this.pump();
+    if (options.startNextTurn) this.pumpSoon();
+    else this.pump();
   }
 
   cancel(taskId: number): boolean {
@@ -243,7 +260,24 @@ export class TaskScheduler {
     return queued;
   }
 
+  /** Ends the scheduling: nothing starts any more (the core is going away). */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.recheckTimer);
+    this.recheckTimer = undefined;
+  }
+
+  private pumpSoon(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      this.pump();
+    });
+  }
+
   private pump(): void {
+    if (this.stopped) return;
     // Starts that fail at once call pump again; looping here instead of nesting keeps the stack flat.
     if (this.pumping) {
       this.pumpAgain = true;

@@ -204,7 +204,9 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     // Spares load models ahead of their tasks only within the same margin.
     warmingRoom: memoryRule.warmingRoom,
   });
-  scheduler.start();
+  // Taken back now, before any request; started once the core has announced itself (below), so the
+  // processes of the first tasks do not delay it.
+  scheduler.takeBackUnfinished();
 
   const imports = createImportJobs({
     importFiles: (paths, control) =>
@@ -250,6 +252,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   const runtime: RuntimeInfo = { url: server.launchUrl, port: server.port, token, pid: process.pid };
   writeRuntimeFile(userDataPath(RUNTIME_FILE), runtime);
   process.stdout.write(`Ostrel running at ${runtime.url}\n`);
+  scheduler.runQueued();
 
   const headless = isHeadless(argv, env);
   if (!headless && options.openWindow) {
@@ -269,6 +272,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     bridge,
     server,
     async stop() {
+      scheduler.stop();
       endAllWorkers();
       await bridge.close();
       await server.close();
