@@ -224,6 +224,40 @@ async function timeToStartLine(userData: string): Promise<number> {
   return ms;
 }
 
+const PINGER_FLAG = '--other-window';
+
+/**
+ * Another window, in a process of its own (so that reading the batch's large frames in this process does
+ * not count): asks for something small every 5 ms until its input closes, then prints the longest wait.
+ */
+async function otherWindow(port: number, token: string): Promise<void> {
+  const origin = `http://127.0.0.1:${port}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
+    headers: { Cookie: `ostrel_token=${token}` },
+    origin,
+  });
+  await new Promise((resolve) => socket.once('open', resolve));
+  let answered: (() => void) | undefined;
+  socket.on('message', (data: Buffer) => {
+    if (data.subarray(0, 5).toString() === '{"id"') answered?.();
+  });
+  let done = false;
+  process.stdin.on('data', () => (done = true));
+  process.stdout.write('ready\n');
+  let longest = 0;
+  while (!done) {
+    const sent = performance.now();
+    await new Promise<void>((resolve) => {
+      answered = resolve;
+      socket.send(JSON.stringify({ id: 1, op: 'getAppInfo', args: [] }));
+    });
+    longest = Math.max(longest, performance.now() - sent);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  socket.close();
+  process.stdout.write(`${JSON.stringify({ longest })}\n`);
+}
+
 /**
  * The running core asked for 10,000 tasks while another window asks for something small every 5 ms: the
  * longest that small request waited, and how long the batch took to answer.
@@ -234,39 +268,30 @@ async function answersWhileCreating(base: string): Promise<{ createMs: number; l
   const { core } = await spawnCore(base);
   try {
     const batch = await connectBridge(core);
-    // The other window reads only its replies, so the batch event it also receives costs it nothing here.
-    const other = new WebSocket(`ws://127.0.0.1:${core.port}/bridge`, {
-      headers: { Cookie: `ostrel_token=${core.token}` },
-      origin: core.origin,
-    });
-    await new Promise((resolve) => other.once('open', resolve));
-    let answered: (() => void) | undefined;
-    other.on('message', (data: Buffer) => {
-      if (data.subarray(0, 5).toString() === '{"id"') answered?.();
-    });
-    const ping = () =>
-      new Promise<void>((resolve) => {
-        answered = resolve;
-        other.send(JSON.stringify({ id: 1, op: 'getAppInfo', args: [] }));
-      });
-    let longest = 0;
-    let done = false;
-    const pinging = (async () => {
-      while (!done) {
-        const sent = performance.now();
-        await ping();
-        longest = Math.max(longest, performance.now() - sent);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    })();
+    const self = fileURLToPath(import.meta.url);
+    const other = spawn(
+      process.execPath,
+      ['--import', 'tsx', self, PINGER_FLAG, String(core.port), core.token],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    let output = '';
+    other.stdout.setEncoding('utf8');
+    other.stdout.on('data', (text: string) => (output += text));
+    const ended = new Promise<void>((resolve) => other.once('close', () => resolve()));
+    while (!output.includes('ready')) await new Promise((resolve) => setTimeout(resolve, 10));
+    // Some requests before the batch, so the measured ones meet a warm connection.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const start = performance.now();
     await batch.call('createTasks', { assetIds: ids, tool: 'image-compress', options: WEBP });
     const createMs = performance.now() - start;
-    done = true;
-    await pinging;
+    other.stdin.end('stop\n');
+    await ended;
     batch.close();
-    other.close();
-    return { createMs, longestMs: longest };
+    const line = output.split('\n').find((l) => l.startsWith('{'));
+    if (!line) throw new Error('the other window printed no result');
+    return { createMs, longestMs: (JSON.parse(line) as { longest: number }).longest };
   } finally {
     await core.stop();
   }
@@ -392,3 +417,6 @@ export default async function run(): Promise<BenchResult[]> {
     fs.rmSync(base, { recursive: true, force: true });
   }
 }
+
+const pingerAt = process.argv.indexOf(PINGER_FLAG);
+if (pingerAt >= 0) await otherWindow(Number(process.argv[pingerAt + 1]), process.argv[pingerAt + 2] ?? '');

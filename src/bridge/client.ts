@@ -16,6 +16,7 @@ import {
   type FileToPath,
 } from '../shared/bridge-contract.js';
 import { DROPPED_FILE_HOOK } from '../shared/file-dialog.js';
+import { fromWireEvent } from '../shared/task-events.js';
 import { createBridgeConnection, type SocketLike } from './connection.js';
 import './window-api.js';
 
@@ -35,7 +36,7 @@ const operations = Object.fromEntries(
 
 const api: BridgeApi = {
   ...operations,
-  onTaskEvent: (listener) => connection.subscribe('task', listener),
+  onTaskEvent: (listener) => connection.subscribe('task', (event) => listener(fromWireEvent(event))),
   onUpdateEvent: (listener) => connection.subscribe('update', listener),
   onDialogEvent: (listener) => connection.subscribe('dialog', listener),
   onModelsEvent: (listener) => connection.subscribe('models', listener),

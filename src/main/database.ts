@@ -162,6 +162,11 @@ export class SqliteDatabase {
     return this.tasks.delete(id);
   }
 
+  /** Deletes these tasks in one statement (a batch taken back); answers how many rows went. */
+  deleteTasks(ids: readonly number[]): number {
+    return this.tasks.deleteMany(ids);
+  }
+
   /** Deletes every succeeded, failed and cancelled task. */
   clearFinishedTasks(): number {
     return this.tasks.clearFinished().length;

@@ -7,6 +7,7 @@ import {
   createTasks,
   outputPathInCustomDir,
   resolveOutputPath,
+  STORE_CHUNK_TASKS,
   taskCreator,
   uniqueOutputPath,
 } from './task-creation.js';
@@ -363,5 +364,40 @@ describe('taskCreator (the bridge operation)', () => {
     await expect(hopeless).rejects.toThrow('输出文件夹不可用');
     expect(await next).toHaveLength(1);
     expect(queue.batches.map((b) => b.map((t) => t.assetId))).toEqual([[good.id], [good.id]]);
+  });
+
+  it('stores a large batch in chunks with turns between them, then queues it whole, or stores nothing', async () => {
+    const db = testLibrary();
+    const media = tempDir();
+    const count = STORE_CHUNK_TASKS * 2 + 5;
+    const ids = Array.from({ length: count }, (_, i) => addAsset(db, path.join(media, `p${i}.jpg`)).id);
+    const request = { assetIds: ids, tool: 'image-compress', options: WEBP };
+    // Another request's turn between two chunks: it sees part of the batch stored, none of it queued.
+    const queue = batchRecorder();
+    const seen: number[] = [];
+    const insertTasks = db.insertTasks.bind(db);
+    const inserts = vi.spyOn(db, 'insertTasks');
+    inserts.mockImplementation((inputs) => {
+      setImmediate(() => seen.push(db.listTasks().length * 10 + queue.batches.length));
+      return insertTasks(inputs);
+    });
+    const created = await taskCreator(db, queue, { readSettings: source })(request);
+    expect(inserts).toHaveBeenCalledTimes(3);
+    expect(seen.slice(0, 2)).toEqual([STORE_CHUNK_TASKS * 10, STORE_CHUNK_TASKS * 20]);
+    expect(queue.batches).toEqual([created]);
+    expect(created.map((t) => t.assetId)).toEqual(ids);
+    expect(new Set(created.map((t) => t.sortOrder)).size).toBe(count);
+    expect(db.listTasks()).toEqual(created);
+
+    // A chunk that fails takes the ones stored before it back with it.
+    let calls = 0;
+    inserts.mockImplementation((inputs) => {
+      if (++calls === 2) throw new Error('disk full');
+      return insertTasks(inputs);
+    });
+    const failing = batchRecorder();
+    await expect(taskCreator(db, failing, { readSettings: source })(request)).rejects.toThrow('disk full');
+    expect(failing.batches).toEqual([]);
+    expect(db.listTasks()).toEqual(created);
   });
 });

@@ -27,12 +27,17 @@ export interface TaskCreationStore {
   reservedOutputPaths(): string[];
   /** Which of these task ids still have a row. */
   storedTaskIds(ids: readonly number[]): number[];
+  /** Deletes these tasks (a batch whose storing failed part-way). */
+  deleteTasks(ids: readonly number[]): number;
 }
 
 export interface TaskQueue {
   enqueue(task: Task): void;
-  /** The tasks of one request at once, announced together; without it each is enqueued on its own. */
-  enqueueMany?(tasks: readonly Task[]): void;
+  /**
+   * The tasks of one request at once, announced together (their starts in the next turn when asked);
+   * without it each is enqueued on its own.
+   */
+  enqueueMany?(tasks: readonly Task[], options?: { startNextTurn?: boolean }): void;
 }
 
 export type OutputSettings = Pick<Settings, 'outputMode' | 'outputDir'>;
@@ -216,15 +221,20 @@ class CreationPlan {
     });
   }
 
-  /** Stores the planned tasks in one transaction; when no task at all could be made, fails with why. */
-  store(): Task[] {
+  /** The planned tasks; when no task at all could be made, fails with why. */
+  planned(): readonly NewTaskInput[] {
     if (this.inputs.length === 0 && this.firstFailure !== undefined) throw this.firstFailure;
-    return this.db.insertTasks(this.inputs);
+    return this.inputs;
+  }
+
+  /** Stores the planned tasks in one transaction. */
+  store(): Task[] {
+    return this.db.insertTasks(this.planned());
   }
 }
 
-function enqueueAll(queue: TaskQueue, tasks: readonly Task[]): void {
-  if (queue.enqueueMany) queue.enqueueMany(tasks);
+function enqueueAll(queue: TaskQueue, tasks: readonly Task[], startNextTurn = false): void {
+  if (queue.enqueueMany) queue.enqueueMany(tasks, { startNextTurn });
   else for (const task of tasks) queue.enqueue(task);
 }
 
@@ -275,12 +285,34 @@ export function createTasks(
 /** How long one slice of planning may hold the event loop before other requests are answered. */
 const SLICE_MS = 10;
 
+/** How many tasks one turn stores: a few milliseconds of inserts, where 10,000 at once hold the core 50 ms. */
+export const STORE_CHUNK_TASKS = 1000;
+
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
- * `createTasks` for the bridge: the outputs of a large request are planned in short slices, so the core
- * answers other requests meanwhile; the tasks are stored in one transaction at the end, and queued and
- * answered in turns of their own. Requests are taken one after another, so two of them never plan the
+ * Stores the tasks in chunks, one transaction per turn, and answers them all, or none: when a chunk
+ * fails, those stored before it are deleted again and the failure goes on. Nothing of the batch is queued
+ * or announced before the whole of it is stored.
+ */
+async function storeInTurns(db: TaskCreationStore, inputs: readonly NewTaskInput[]): Promise<Task[]> {
+  const stored: Task[] = [];
+  try {
+    for (let at = 0; at < inputs.length; at += STORE_CHUNK_TASKS) {
+      if (at > 0) await nextTurn();
+      stored.push(...db.insertTasks(inputs.slice(at, at + STORE_CHUNK_TASKS)));
+    }
+  } catch (error) {
+    db.deleteTasks(stored.map((task) => task.id));
+    throw error;
+  }
+  return stored;
+}
+
+/**
+ * `createTasks` for the bridge: the outputs of a large request are planned in short slices and stored in
+ * chunks, so the core answers other requests meanwhile; the tasks are queued and answered in turns of their
+ * own, all at once. Requests are taken one after another, so two of them never plan the
  * same output path.
  */
 export function taskCreator(
@@ -301,14 +333,14 @@ export function taskCreator(
         sliceStart = performance.now();
       }
     }
-    const stored = plan.store();
+    const stored = await storeInTurns(db, plan.planned());
     if (stored.length === 0) return stored;
     await nextTurn();
     // A task removed in the turn between (its asset removed, say) is neither queued nor answered.
     const kept = new Set(db.storedTaskIds(stored.map((task) => task.id)));
     const created = kept.size === stored.length ? stored : stored.filter((task) => kept.has(task.id));
-    enqueueAll(queue, created);
-    // The answer, as large as the batch event, is written in a turn of its own as well.
+    // The batch event, the first starts and the answer (as large as the event) each take a turn of their own.
+    enqueueAll(queue, created, true);
     await nextTurn();
     return created;
   };

@@ -1,12 +1,12 @@
 // The task event emitter: the scheduler's events go to every open page, in the order they are made.
-import type { TaskEvent, TaskEventSink } from '../shared/task-events.js';
+import { toWireEvent, type TaskWireEvent, type TaskEventSink } from '../shared/task-events.js';
 
 export interface TaskEventBroadcaster {
-  broadcast(event: 'task', data: TaskEvent): void;
+  broadcast(event: 'task', data: TaskWireEvent): void;
 }
 
 export function createTaskEmitter(target: TaskEventBroadcaster): TaskEventSink {
-  return { emit: (event) => target.broadcast('task', event) };
+  return { emit: (event) => target.broadcast('task', toWireEvent(event)) };
 }
 
 /** Runs `cleanup` with the ids of every removal it passes on (files kept per task go with their task). */

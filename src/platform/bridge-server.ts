@@ -14,6 +14,7 @@ import {
 import { log } from './logger.js';
 import { hostAllowed, originAllowed, requestAuthorized, requestUrl } from './request-auth.js';
 import { jsonKind, readRequestBytes, type RequestReading } from './bridge-frames.js';
+import { FrameQueue, frameText, type FrameText } from './frame-outbox.js';
 
 export interface BridgeServerOptions {
   server: Server;
@@ -45,6 +46,7 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
     maxPayload: options.maxFrameBytes ?? BRIDGE_MAX_FRAME_BYTES,
   });
   let handlers: BridgeHandlers | undefined;
+  const queues = new Map<WebSocket, FrameQueue>();
 
   options.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = requestUrl(req);
@@ -62,16 +64,24 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
       loggedMalformed = true;
       log().warn(`桥接收到无效消息，已丢弃: ${why}`);
     };
+    const frames = new FrameQueue((bytes) => {
+      if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: false });
+    });
+    queues.set(ws, frames);
+    ws.once('close', () => queues.delete(ws));
     const reply = (frame: ReplyFrame) => {
       if (ws.readyState !== ws.OPEN) return;
-      let text: string;
-      try {
-        text = JSON.stringify(frame);
-      } catch (error) {
+      const unsendable = (error: unknown): Buffer => {
         log().warn(`桥接回复无法发送: ${safeErrorText(error)}`);
-        text = JSON.stringify({ id: frame.id, ok: false, error: '核心无法发送这个回复' });
+        return Buffer.from(JSON.stringify({ id: frame.id, ok: false, error: '核心无法发送这个回复' }));
+      };
+      let text: FrameText;
+      try {
+        text = frameText(frame);
+      } catch (error) {
+        text = unsendable(error);
       }
-      ws.send(text);
+      frames.push(text, unsendable);
     };
 
     ws.on('error', (error) => log().warn(`桥接连接出错: ${error.message}`));
@@ -110,9 +120,19 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
       handlers = next;
     },
     broadcast(event, data) {
-      const text = JSON.stringify({ event, data });
+      // Written once for every page (a batch event can be megabytes), in the order of each page's frames.
+      let text: FrameText;
+      try {
+        text = frameText({ event, data });
+      } catch (error) {
+        log().warn(`桥接事件无法发送: ${safeErrorText(error)}`);
+        return;
+      }
+      if (!Buffer.isBuffer(text)) {
+        text.catch((error: unknown) => log().warn(`桥接事件无法发送: ${safeErrorText(error)}`));
+      }
       for (const client of wss.clients) {
-        if (client.readyState === client.OPEN) client.send(text);
+        if (client.readyState === client.OPEN) queues.get(client)?.push(text);
       }
     },
     connectionCount: () => wss.clients.size,

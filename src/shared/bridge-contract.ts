@@ -11,7 +11,7 @@ import type { PreviewRequest, PreviewResult } from './preview.js';
 import type { Asset, CreateTasksRequest, Task } from './records.js';
 import type { RenameApplyResult, RenamePlanItem, RenameRule } from './rename.js';
 import type { Settings } from './settings.js';
-import type { TaskEvent } from './task-events.js';
+import type { TaskEvent, TaskWireEvent } from './task-events.js';
 import type { ModelFileId } from './tool-registry.js';
 import type { UpdateCheckResult, UpdateEvent, UpdateInstallResult } from './updates.js';
 
@@ -194,7 +194,8 @@ export type BridgeHandlers = { [K in BridgeOpName]: BridgeHandler<K> };
 
 /** The four event streams pushed from the core to every open page. */
 export interface BridgeEvents {
-  task: TaskEvent;
+  /** A batch is written short on the way (`toWireEvent`); the page's `onTaskEvent` gets it whole again. */
+  task: TaskWireEvent;
   update: UpdateEvent;
   dialog: DialogEvent;
   /** The local model files changed (installed or removed from any window). */

@@ -144,6 +144,7 @@ function prepareStatements(db: Connection) {
     ),
     getTask: db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE id = ?'),
     deleteTask: db.prepare('DELETE FROM tasks WHERE id = ?'),
+    deleteTasks: db.prepare<[string]>('DELETE FROM tasks WHERE id IN (SELECT value FROM json_each(?))'),
     finishedTaskIds: db
       .prepare<[], number>(
         `SELECT id FROM tasks WHERE status IN (${statusList(FINISHED_STATUSES)}) ${TASK_ORDER_BY}`,
@@ -326,6 +327,11 @@ export class TaskTable {
 
   delete(id: number): number {
     return this.statements.deleteTask.run(id).changes;
+  }
+
+  /** Deletes these tasks in one statement; answers how many rows went. */
+  deleteMany(ids: readonly number[]): number {
+    return ids.length === 0 ? 0 : this.statements.deleteTasks.run(JSON.stringify(ids)).changes;
   }
 
   /** Deletes every succeeded, failed and cancelled task, and answers their ids. */
