@@ -206,24 +206,46 @@ async function decodeFile(
   });
 }
 
-function runEncoder(ffmpegPath: string, args: string[], pixels: Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
-    let errorText = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => (errorText = tail(errorText + text)));
-    // FFmpeg may stop reading early (bad arguments); the exit code tells what happened.
-    child.stdin.on('error', () => {});
+/** An encoder started before its picture is ready, so that FFmpeg loads while the picture is made. */
+export interface PendingEncode {
+  /** Hands over the picture; resolves when the file is written. */
+  finish(pixels: Uint8Array): Promise<void>;
+  /** Ends the encoder without a picture: nothing is written. */
+  abort(): void;
+}
+
+export function startEncoder(ffmpegPath: string, args: string[]): PendingEncode {
+  const child = spawn(ffmpegPath, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+  let errorText = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => (errorText = tail(errorText + text)));
+  // FFmpeg may stop reading early (bad arguments); the exit code tells what happened.
+  child.stdin.on('error', () => {});
+  const done = new Promise<void>((resolve, reject) => {
     child.once('error', reject);
     child.once('close', (code) => {
       if (code === 0) resolve();
       else reject(new Error(`FFmpeg 编码失败(code=${codeText(code)}): ${tail(errorText)}`));
     });
-    child.stdin.end(pixels);
   });
+  // A failure before the picture is handed over is reported by `finish`.
+  done.catch(() => undefined);
+  return {
+    finish(pixels) {
+      child.stdin.end(pixels);
+      return done;
+    },
+    abort() {
+      child.kill('SIGKILL');
+    },
+  };
 }
 
-function rawInputArgs(pixelFormat: 'rgb24' | 'rgba', frame: RgbFrame): string[] {
+function runEncoder(ffmpegPath: string, args: string[], pixels: Uint8Array): Promise<void> {
+  return startEncoder(ffmpegPath, args).finish(pixels);
+}
+
+function rawInputArgs(pixelFormat: 'rgb24' | 'rgba', frame: FrameSize): string[] {
   return [
     ...['-nostdin', '-hide_banner', ...INPUT_PROTOCOLS, '-f', 'rawvideo', '-pix_fmt', pixelFormat],
     ...['-s', `${frame.width}x${frame.height}`, '-i', 'pipe:0', '-frames:v', '1'],
@@ -238,7 +260,7 @@ export function defaultEncodeFilters(format: RgbOutputFormat): readonly string[]
 /** The argument list of `encodeFromRgb`. */
 export function rgbEncodeArgs(
   outputPath: string,
-  frame: RgbFrame,
+  frame: FrameSize,
   format: RgbOutputFormat,
   quality: number,
   filters: readonly string[] = defaultEncodeFilters(format),

@@ -4,7 +4,7 @@ import type { AiUpscaleOptions } from '../shared/tools.js';
 import type { AiRun, AiToolHooks } from './ai-run.js';
 import { roundHalfUp } from './ffmpeg-args.js';
 import { float32Tensor, floatOutput, getSession, runWithInput, type ModelSession } from './onnx-session.js';
-import { decodePicture, encodeFromRgb, encodeRgba, type RgbFrame } from './raw-frames.js';
+import { decodePicture, encodeRgba, rgbEncodeArgs, startEncoder, type RgbFrame } from './raw-frames.js';
 import { flattenOnWhite, joinOpacity, resizeOpacity } from './opacity.js';
 
 export const UPSCALE_FACTOR = 4;
@@ -247,7 +247,8 @@ export async function runUpscale(run: AiRun<AiUpscaleOptions>, hooks: AiToolHook
   hooks.reportProgress(15);
   const picture = await decoding;
   // JPEG holds no opacity: a transparent picture is laid on white first, as a viewer would show it.
-  const opacity = options.format === 'jpg' ? undefined : picture.alpha;
+  const rgbaFormat = options.format === 'jpg' ? undefined : options.format;
+  const opacity = rgbaFormat ? picture.alpha : undefined;
   const frame = picture.alpha && !opacity ? flattenOnWhite(picture.frame, picture.alpha) : picture.frame;
   if (hooks.isCancelled()) return;
   hooks.reportProgress(25);
@@ -256,23 +257,45 @@ export async function runUpscale(run: AiRun<AiUpscaleOptions>, hooks: AiToolHook
   if (!inputName || !outputName) throw new Error('模型输入/输出节点缺失');
   if (hooks.isCancelled()) return;
   hooks.reportProgress(40);
-  const result = await upscaleFrame({ session, inputName, outputName }, frame, hooks);
+  const width = frame.width * UPSCALE_FACTOR;
+  const height = frame.height * UPSCALE_FACTOR;
+  // Without opacity the encoder's arguments are known now: it starts, and loads, while the model runs.
+  const output =
+    opacity && rgbaFormat
+      ? { kind: 'rgba' as const, opacity, format: rgbaFormat }
+      : {
+          kind: 'rgb' as const,
+          encoder: startEncoder(
+            run.ffmpegPath,
+            rgbEncodeArgs(
+              run.outputPath,
+              { width, height },
+              options.format,
+              options.quality,
+              upscaleFilters(options, width, height),
+            ),
+          ),
+        };
+  let result: RgbFrame | undefined;
+  try {
+    result = await upscaleFrame({ session, inputName, outputName }, frame, hooks);
+  } finally {
+    if (output.kind === 'rgb' && (!result || hooks.isCancelled())) output.encoder.abort();
+  }
   if (!result || hooks.isCancelled()) return;
   hooks.reportProgress(70);
-  if (opacity && options.format !== 'jpg') {
-    // The colour went through the model; the opacity is enlarged to the same size and joined to it.
-    const alpha = resizeOpacity(opacity, frame.width, frame.height, result.width, result.height);
-    const filters = upscaleRgbaFilters(options, result.width, result.height);
-    await encodeRgba(
-      run.ffmpegPath,
-      run.outputPath,
-      joinOpacity(result, alpha),
-      options.format,
-      options.quality,
-      filters,
-    );
+  if (output.kind === 'rgb') {
+    await output.encoder.finish(result.buffer);
     return;
   }
-  const filters = upscaleFilters(options, result.width, result.height);
-  await encodeFromRgb(run.ffmpegPath, run.outputPath, result, options.format, options.quality, filters);
+  // The colour went through the model; the opacity is enlarged to the same size and joined to it.
+  const alpha = resizeOpacity(output.opacity, frame.width, frame.height, width, height);
+  await encodeRgba(
+    run.ffmpegPath,
+    run.outputPath,
+    joinOpacity(result, alpha),
+    output.format,
+    options.quality,
+    upscaleRgbaFilters(options, width, height),
+  );
 }

@@ -20,6 +20,8 @@ import {
 } from '../../src/processing/upscale.js';
 import { writeTestModels, type TestModelName } from '../../scripts/make-test-models.js';
 import { FFMPEG } from '../helpers/media.js';
+import { processesMatching } from '../helpers/processes.js';
+import { waitFor } from '../helpers/wait.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 import {
   firstDifference,
@@ -289,6 +291,8 @@ describe('runUpscale', () => {
     await expect(runUpscale(run, hooks)).resolves.toBeUndefined();
     expect(values).toEqual([5, 15, 25, 40, 48]);
     expect(existsSync(run.outputPath)).toBe(false);
+    // The encoder, started while the model ran, ends with the run.
+    await waitFor(() => processesMatching(run.outputPath).length === 0, 'the encoder to end');
   });
 
   it.each([
@@ -328,6 +332,7 @@ describe('runUpscale', () => {
       const run = task('bad.png', input, {}, modelPath);
       await expect(runUpscale(run, idle), `${input} with ${modelPath}`).rejects.toThrow(message);
       expect(existsSync(run.outputPath)).toBe(false);
+      await waitFor(() => processesMatching(run.outputPath).length === 0, 'the encoder to end');
     }
   });
 });
