@@ -237,6 +237,17 @@ export default async function run(): Promise<BenchResult[]> {
       const sequential = { warm: await perTask(realWorkers, 1, 24), cold: await perTask(cold, 1, 24) };
       const four = { warm: await perTask(realWorkers, 4, 60), cold: await perTask(cold, 4, 60) };
       const bareMs = median(bare);
+      // The ceiling for any engine: the same 60 FFmpeg runs, bare, four at a time.
+      const bareFourMs = await timed(async () => {
+        let next = 0;
+        const lane = async (): Promise<void> => {
+          while (next < 60) {
+            next++;
+            await runDirect(direct);
+          }
+        };
+        await Promise.all([lane(), lane(), lane(), lane()]);
+      });
       results.push({
         name: 'tiny task (16x16 PNG) one after another, 24 tasks',
         figures: [
@@ -251,8 +262,14 @@ export default async function run(): Promise<BenchResult[]> {
         figures: [
           { label: 'with spares', value: 1000 / four.warm, unit: 'tasks/s' },
           { label: 'forked at start', value: 1000 / four.cold, unit: 'tasks/s' },
+          { label: 'bare FFmpeg 4 at a time', value: 60_000 / bareFourMs, unit: 'runs/s' },
+          { label: 'speed-up', value: four.cold / four.warm, unit: 'x' },
         ],
-        summary: { label: 'speed-up', value: four.cold / four.warm, unit: 'x' },
+        summary: {
+          label: 'of bare FFmpeg',
+          value: (1000 / four.warm / (60_000 / bareFourMs)) * 100,
+          unit: '%',
+        },
       });
     }
     if (!engine.fromBuild) process.stdout.write('  (no build found: workers ran from source through tsx)\n');
