@@ -20,11 +20,15 @@ afterEach(() => {
 function setup(availableBytes: number) {
   const db = testLibrary();
   const fake = fakeFactory();
+  const warmed: number[] = [];
+  const factory: WorkerFactory = Object.assign(fake.factory, {
+    warm: (upcoming: readonly WorkerTaskHint[]) => void warmed.push(upcoming.length),
+  });
   const memory = { availableBytes, totalBytes: total };
   const scheduler = new TaskScheduler({
     db,
     emitter: new EventLog(),
-    factory: fake.factory,
+    factory,
     ffmpegPath: '/usr/bin/ffmpeg',
     findModelFile: () => '/m/up.onnx',
     concurrency: 6,
@@ -39,16 +43,18 @@ function setup(availableBytes: number) {
     if (!asset) throw new Error('asset not stored');
     return asset;
   };
-  return { db, fake, scheduler, memory, picture };
+  return { db, fake, scheduler, memory, picture, warmed };
 }
 
 describe('TaskScheduler with a memory start rule', () => {
   it('runs only as many large tasks as the free memory holds, and starts the next one as one ends', () => {
     // Room for the margin and two 2 MP upscales.
-    const { db, fake, scheduler, picture } = setup(memoryMargin(total) + 2.5 * upscaleNeed);
+    const { db, fake, scheduler, picture, warmed } = setup(memoryMargin(total) + 2.5 * upscaleNeed);
     const tasks = Array.from({ length: 6 }, () => addTask(db, picture(1632, 1224), 'ai-upscale', upscale));
     tasks.forEach((t) => scheduler.enqueue(t));
     expect(scheduler.runningTaskIds()).toEqual([tasks[0].id, tasks[1].id]);
+    // Only the held task can start next, so only one spare is kept for it.
+    expect(warmed.at(-1)).toBe(1);
     // The held-back task is still the next to start.
     expect(scheduler.queuedTaskIds()[0]).toBe(tasks[2].id);
     fake.latest(tasks[0].id).complete('/o/1.png');
@@ -166,8 +172,9 @@ describe('TaskScheduler loading models into spares within the memory rule', () =
     expect(warmed.at(-1)).toEqual([{}, {}]);
     memory.availableBytes += estimateTaskMemory('ai-remove-bg', matting, 1e6) + upscaleLoad;
     fake.latest(small[1].id).complete();
-    // The first upscale itself needs more than that and waits; its spare may load the model meanwhile.
+    // The first upscale itself needs more than that and waits; its spare may load the model meanwhile, and
+    // as only it can start next, it is the only spare kept.
     expect(scheduler.runningTaskIds()).not.toContain(waiting[1].id);
-    expect(warmed.at(-1)).toEqual([{ modelPath: models.upscale }, { modelPath: models.upscale }]);
+    expect(warmed.at(-1)).toEqual([{ modelPath: models.upscale }]);
   });
 });

@@ -96,6 +96,8 @@ export class TaskScheduler {
   private pumpAgain = false;
   private pumpScheduled = false;
   private stopped = false;
+  /** The last look left a task waiting for memory rather than for a free slot. */
+  private heldForMemory = false;
 
   constructor(options: TaskSchedulerOptions) {
     this.db = options.db;
@@ -284,6 +286,7 @@ export class TaskScheduler {
       return;
     }
     this.pumping = true;
+    this.heldForMemory = false;
     try {
       do {
         this.pumpAgain = false;
@@ -296,6 +299,7 @@ export class TaskScheduler {
           if (!this.startAllowed(next)) {
             // Back at the front: it stays the next to start.
             this.queue.unshift(next);
+            this.heldForMemory = true;
             break;
           }
           this.startTask(next);
@@ -313,7 +317,8 @@ export class TaskScheduler {
    */
   private warmSpares(): void {
     if (!this.factory.warm) return;
-    const upcoming = this.nextQueuedTasks(this.concurrency);
+    // While the next task waits for memory, only it can start next: one spare is enough.
+    const upcoming = this.nextQueuedTasks(this.heldForMemory ? 1 : this.concurrency);
     // The factory loads each model into one spare, so a model costs its load once however many tasks use it.
     const loading = new Set<string>();
     let room: number | undefined;
