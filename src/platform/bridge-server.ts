@@ -47,6 +47,18 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
   });
   let handlers: BridgeHandlers | undefined;
   const queues = new Map<WebSocket, FrameQueue>();
+  /** The frames of one page, in order; made when the page connects. */
+  const queueOf = (ws: WebSocket): FrameQueue => {
+    let queue = queues.get(ws);
+    if (!queue) {
+      queue = new FrameQueue((bytes) => {
+        if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: false });
+      });
+      queues.set(ws, queue);
+      ws.once('close', () => queues.delete(ws));
+    }
+    return queue;
+  };
 
   options.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = requestUrl(req);
@@ -64,11 +76,7 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
       loggedMalformed = true;
       log().warn(`桥接收到无效消息，已丢弃: ${why}`);
     };
-    const frames = new FrameQueue((bytes) => {
-      if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: false });
-    });
-    queues.set(ws, frames);
-    ws.once('close', () => queues.delete(ws));
+    const frames = queueOf(ws);
     const reply = (frame: ReplyFrame) => {
       if (ws.readyState !== ws.OPEN) return;
       const unsendable = (error: unknown): Buffer => {
@@ -132,7 +140,7 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
         text.catch((error: unknown) => log().warn(`桥接事件无法发送: ${safeErrorText(error)}`));
       }
       for (const client of wss.clients) {
-        if (client.readyState === client.OPEN) queues.get(client)?.push(text);
+        if (client.readyState === client.OPEN) queueOf(client).push(text);
       }
     },
     connectionCount: () => wss.clients.size,

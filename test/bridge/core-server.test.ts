@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
 import type { Asset, Task } from '../../src/shared/records.js';
+import { fromWireEvent, type TaskWireEvent } from '../../src/shared/task-events.js';
 import {
   authed,
   connectBridge,
@@ -513,6 +514,32 @@ describe('a task from the bridge to its served output', () => {
     expect(res.headers.get('content-type')).toBe('image/webp');
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.body.subarray(8, 12).toString('latin1')).toBe('WEBP');
+  });
+
+  it('a large batch: its short event before the answer, the answer whole, and the tasks alike in both', async () => {
+    const count = 2500;
+    const assets = Array.from({ length: count }, (_, i) =>
+      insertAsset(path.join(media, 'batch', `b${i}.png`)),
+    );
+    const client = await connectBridge(core);
+    const created = await client.call<Task[]>('createTasks', {
+      assetIds: assets.map((a) => a.id),
+      tool: 'image-compress',
+      options: { format: 'webp', quality: 80, maxDimension: 0 },
+    });
+    // Announced before answered, written short on the way.
+    const event = client.frames.find(
+      (f) => f.event === 'task' && (f.data as { type: string }).type === 'batchQueued',
+    );
+    expect(event?.data).toMatchObject({ shared: { tool: 'image-compress', status: 'pending' } });
+    expect((event?.data as { rows: unknown[] }).rows).toHaveLength(count);
+    expect(created.map((t) => t.assetId)).toEqual(assets.map((a) => a.id));
+    expect(fromWireEvent(event?.data as TaskWireEvent)).toEqual({ type: 'batchQueued', tasks: created });
+    await client.call(
+      'removeAssets',
+      assets.map((a) => a.id),
+    );
+    client.close();
   });
 
   it('rejected options create nothing and send no event', async () => {
