@@ -1,6 +1,7 @@
 // Turns a create request (one tool, one option record, many assets) into stored, queued tasks, and decides
 // once and for good where each task writes its output.
 import fs from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
@@ -287,8 +288,6 @@ const SLICE_MS = 10;
 
 /** How many tasks one turn stores: a few milliseconds of inserts, where 10,000 at once hold the core 50 ms. */
 export const STORE_CHUNK_TASKS = 1000;
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Stores the tasks in chunks, one transaction per turn, and answers them all, or none: when a chunk

@@ -3,6 +3,7 @@
 // event loop, so the core goes on answering other pages meanwhile; the frames made after it for the same
 // page wait for it.
 import { randomUUID } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** How a long list is written: this many items at a time, a new turn once a turn has taken this long. */
 export interface SliceOptions {
@@ -14,8 +15,6 @@ const TURN_MS = 5;
 
 /** A frame's text, ready now or after some turns; a frame that cannot be written rejects or throws. */
 export type FrameText = Buffer | Promise<Buffer>;
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Where a frame holds a list long enough to write in slices: its result, its data, or a member of it. */
 function longList(
@@ -44,7 +43,8 @@ async function writeInSlices(
   { sliceItems, turnMs }: Required<SliceOptions>,
 ): Promise<Buffer> {
   const text = JSON.stringify(shell);
-  const at = text.indexOf(JSON.stringify(marker));
+  const quotedMarker = JSON.stringify(marker);
+  const at = text.indexOf(quotedMarker);
   const parts = [text.slice(0, at), '['];
   let turnStart = performance.now();
   for (let from = 0; from < list.length; from += sliceItems) {
@@ -57,7 +57,7 @@ async function writeInSlices(
     }
     parts.push(JSON.stringify(list.slice(from, from + sliceItems)).slice(1, -1));
   }
-  parts.push(']', text.slice(at + JSON.stringify(marker).length));
+  parts.push(']', text.slice(at + quotedMarker.length));
   return Buffer.from(parts.join(''));
 }
 

@@ -74,8 +74,8 @@ export type BatchRow = [id: number, assetId: number, outputPath: string | null, 
 
 /**
  * `batchQueued` as it crosses the bridge: what the tasks of a batch have alike (tool, option record, status,
- * times...) is written once, and each task is a row of what it has of its own. A batch of 10,000 is a third
- * of the text it would be, and takes the core a third of the time to write.
+ * times...) is written once, and each task is a row of what it has of its own. A batch of 10,000 is under a
+ * quarter of the text it would be, and takes the core about a sixth of the time to write.
  */
 export interface TasksQueuedWireEvent {
   type: 'batchQueued';
