@@ -41,6 +41,7 @@ export const FRAME: Readonly<Record<string, string>> = {
   '发现新版本 v{version}，开始下载': 'New version v{version} found — downloading',
   '已是最新版本 v{version}': 'You are up to date (v{version})',
   当前版本暂不支持自动更新: 'Auto-update is not available in this build',
+  此版本已关闭自动更新: 'Updates are off in this build',
   检查更新失败: 'Failed to check for updates',
   'v{version} 已下载完成，退出应用后将自动安装': 'v{version} downloaded — it will install after you quit',
   '安装失败，请退出应用后重试': 'Install failed — quit the app and try again',
