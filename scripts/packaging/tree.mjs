@@ -31,6 +31,7 @@ const DROPPED_NAMES = [
   /^\./, // dotfiles and dot-folders: linter, editor and CI settings
   /\.(map|md|markdown|ts|mts|cts|tsbuildinfo|c|cc|cpp|cxx|h|hh|hpp|gyp|gypi|pdl)$/i,
   /^(Makefile|CMakeLists\.txt|binding\.gyp)$/,
+  /\.test\.[cm]?js$/,
 ];
 const DROPPED_FOLDERS = /^(test|tests|__tests__|docs?|examples?)$/;
 const DROPPED_PATHS = [
