@@ -11,7 +11,12 @@ const GPL3 = '/usr/share/common-licenses/GPL-3';
 
 const LAUNCHER = `#!/bin/sh
 # Starts Ostrel from the folder this launcher is in, with the Node.js runtime beside it; arguments are passed on.
+# After an update, the newer version unpacked beside this folder (named in "next") starts instead.
 here=$(dirname "$(readlink -f "$0")")
+if [ -f "$here/next" ]; then
+  next="$(dirname "$here")/$(cat "$here/next")"
+  if [ "$next" != "$here" ] && [ -x "$next/ostrel" ]; then exec "$next/ostrel" "$@"; fi
+fi
 exec "$here/runtime/node" "$here/dist/main/index.js" "$@"
 `;
 

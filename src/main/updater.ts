@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { UpdateCheckResult, UpdateEvent, UpdateInstallResult } from '../shared/updates.js';
 import { compareVersions, isNewerVersion } from '../shared/versions.js';
-import { readBuildInfo, type BuildInfo } from '../platform/build-info.js';
+import { appRoot, readBuildInfo, type BuildInfo } from '../platform/build-info.js';
 import { isTrustedAddress } from '../platform/http.js';
 import { log } from '../platform/logger.js';
 import { UpdateService, type UpdateServiceOptions } from '../platform/update-service.js';
@@ -29,6 +29,8 @@ export type UpdateListener = (event: UpdateEvent) => void;
 export interface UpdaterDeps {
   env?: NodeJS.ProcessEnv;
   build?: BuildInfo;
+  /** The running program's folder (default: the one holding package.json). */
+  appDir?: string;
   /** Folder for downloaded installers (default `updates` in the per-user data folder). */
   downloadDir?: () => string;
   translate?: (key: string, values?: MessageValues) => string;
@@ -109,6 +111,7 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
         platform: deps.platform,
         arch: deps.arch,
         installKind: build.installKind ?? '',
+        appDir: deps.appDir ?? appRoot(),
         launch: deps.launch,
         quit: deps.quit,
         packageHandler: deps.packageHandler,

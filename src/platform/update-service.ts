@@ -15,6 +15,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { InstallKind, ReleaseFeed, ReleaseFile, UpdateEvent } from '../shared/updates.js';
 import { compareVersions } from '../shared/versions.js';
+import { finishSwitch, relaunchAfterExit, unpackBeside } from './archive-update.js';
 import { httpGet, httpGetText, isTrustedAddress } from './http.js';
 import { log } from './logger.js';
 import { errorText } from './error-text.js';
@@ -38,6 +39,8 @@ export interface UpdateServiceOptions {
   arch?: string;
   /** How this copy was installed: only feed files of this kind are taken ('' takes any). */
   installKind?: InstallKind | '';
+  /** The running program's folder; a copy from the archive unpacks its update beside it. */
+  appDir?: string;
   feedTimeoutMs?: number;
   downloadIdleTimeoutMs?: number;
   /** Starts the installer detached from this process. */
@@ -53,6 +56,8 @@ interface VerifiedDownload {
   file: string;
   size: number;
   sha512: string;
+  /** A copy from the archive: the launcher of the new version, unpacked beside this one. */
+  launcher?: string;
 }
 
 export type UpdateServiceListener = (event: UpdateEvent) => void;
@@ -130,6 +135,7 @@ export class UpdateService {
    * a version newer than the running one. Call once the program has started.
    */
   removeStaleDownloads(): void {
+    if (this.options.installKind === 'archive' && this.options.appDir) finishSwitch(this.options.appDir);
     const dir = this.options.downloadDir;
     let names: string[];
     try {
@@ -173,14 +179,20 @@ export class UpdateService {
     const download = this.downloaded;
     if (!download) throw new Error('没有已下载的更新');
     this.verifyOnDisk(download);
-    this.startInstaller(download.file);
+    if (download.launcher) {
+      // Already unpacked: the new version starts as soon as this one has ended.
+      const { command, args } = relaunchAfterExit(download.launcher, process.pid);
+      (this.options.launch ?? launchDetached)(command, args);
+      this.installerStarted = true;
+    } else this.startInstaller(download.file);
     (this.options.quit ?? (() => process.exit(0)))();
   }
 
   /** Install-on-quit: call while the program ends (synchronous, so it also works in an exit handler). */
   installOnQuit(): void {
     const download = this.downloaded;
-    if (!this.autoInstallOnAppQuit || !download || this.installerStarted) return;
+    // A copy from the archive switches on its next start by itself.
+    if (!this.autoInstallOnAppQuit || !download || this.installerStarted || download.launcher) return;
     try {
       this.verifyOnDisk(download);
       this.startInstaller(download.file);
@@ -219,6 +231,10 @@ export class UpdateService {
       if (!this.isIntact(expected)) {
         await this.fetchTo(url, partial, file);
         renameSync(partial, target);
+      }
+      if (this.options.installKind === 'archive') {
+        if (!this.options.appDir) throw new Error('找不到程序所在的文件夹，无法更新');
+        expected.launcher = await unpackBeside(target, version, this.options.appDir);
       }
       this.downloaded = expected;
       writeFileSync(

@@ -475,7 +475,7 @@ describe.skipIf(SKIP_REASON !== '')(
       }
     });
 
-    it('runs from the archive unpacked by an unprivileged user, with its own FFmpeg and no system one', async () => {
+    it('runs from the archive unpacked by an unprivileged user with its own FFmpeg and no system one, and updates itself in place', async () => {
       // A private folder of the user: unpacking keeps its mode and puts everything in one folder inside.
       const home = tempDir('ostrel-archive-user-');
       chownSync(home, NOBODY, NOBODY);
@@ -503,12 +503,15 @@ describe.skipIf(SKIP_REASON !== '')(
       const media = path.join(home, 'media');
       mkdirSync(media);
       chownSync(media, NOBODY, NOBODY);
-      const core = await startCore(
-        userData,
-        '',
-        { OSTREL_FFMPEG: '', OSTREL_RENDERER_DIR: '', HOME: home, PATH: process.env.PATH },
-        { command: start, cwd: folder },
-      );
+      const xdg = path.join(home, 'share');
+      const startAsUser = (env: NodeJS.ProcessEnv = {}) =>
+        startCore(
+          userData,
+          '',
+          { OSTREL_FFMPEG: '', OSTREL_RENDERER_DIR: '', HOME: home, XDG_DATA_HOME: xdg, ...env },
+          { command: start, cwd: home },
+        );
+      const core = await startAsUser();
       try {
         const done = await convertPhoto(core, media);
         expect(done?.status, done?.error ?? '').toBe('succeeded');
@@ -520,15 +523,55 @@ describe.skipIf(SKIP_REASON !== '')(
         await core.stop();
       }
 
-      // The menu entry for this user, and back out.
-      const env = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'share') };
+      // The menu entry for this user.
+      const env = { ...process.env, HOME: home, XDG_DATA_HOME: xdg };
       execFileSync('setpriv', [...asNobody, path.join(folder, 'menu-entry'), 'add'], { env });
       const entry = path.join(home, 'share', 'applications', 'ostrel.desktop');
       expect(readFileSync(entry, 'utf8')).toContain(`Exec="${path.join(folder, 'ostrel')}"`);
       expect(existsSync(path.join(home, 'share', 'icons', 'hicolor', '256x256', 'apps', 'ostrel.png'))).toBe(
         true,
       );
-      execFileSync('setpriv', [...asNobody, path.join(folder, 'menu-entry'), 'remove'], { env });
+
+      // The next version: downloaded and checked, unpacked beside this one, started through the old launcher.
+      const feed = await feedServer(newRelease);
+      const updating = await startAsUser({ OSTREL_UPDATE_URL: `${feed.url}/` });
+      const newFolder = path.join(home, `ostrel-${NEW}`);
+      try {
+        const client = await connectBridge(updating);
+        expect(await client.call('checkForUpdates')).toMatchObject({ status: 'available', version: NEW });
+        const downloaded = await client.waitFor(
+          (f) =>
+            f.event === 'update' && ['downloaded', 'error'].includes((f.data as { status: string }).status),
+          120_000,
+        );
+        expect(downloaded.data).toMatchObject({ status: 'downloaded', version: NEW });
+        client.close();
+        expect(
+          readFileSync(path.join(userData, 'updates', path.basename(archiveOf(newRelease, NEW)))).equals(
+            readFileSync(archiveOf(newRelease, NEW)),
+          ),
+        ).toBe(true);
+        expect(statSync(path.join(newFolder, 'ostrel')).uid).toBe(NOBODY);
+      } finally {
+        await updating.stop();
+      }
+      expect(
+        readdirSync(home)
+          .filter((name) => name.startsWith('ostrel-'))
+          .sort(),
+      ).toEqual([`ostrel-${OLD}`, `ostrel-${NEW}`]);
+      const updated = await startAsUser({ OSTREL_UPDATE_URL: `${feed.url}/` });
+      try {
+        const client = await connectBridge(updated);
+        expect(await client.call<{ version: string }>('getAppInfo')).toMatchObject({ version: NEW });
+        client.close();
+        await waitFor(() => !existsSync(folder), 'the old version to be removed', 20_000);
+        expect(readdirSync(path.join(userData, 'updates'))).toEqual([]);
+        expect(readFileSync(entry, 'utf8')).toContain(`Exec="${path.join(newFolder, 'ostrel')}"`);
+      } finally {
+        await updated.stop();
+      }
+      execFileSync('setpriv', [...asNobody, path.join(newFolder, 'menu-entry'), 'remove'], { env });
       expect(existsSync(entry)).toBe(false);
       expect(existsSync(path.join(home, 'share', 'icons', 'hicolor', '256x256', 'apps', 'ostrel.png'))).toBe(
         false,
