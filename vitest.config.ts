@@ -19,7 +19,6 @@ const INTEGRATION_BESIDE_CODE = [
   'src/main/scheduler-memory.test.ts',
   'src/main/task-creation.test.ts',
   'src/platform/secure-storage.test.ts',
-  'src/processing/ffmpeg-runner.test.ts',
 ];
 const INTEGRATION_BY_NAME = ['src/**/*.int.test.ts'];
 const INTEGRATION_FOLDERS = [
