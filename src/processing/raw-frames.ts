@@ -9,6 +9,7 @@ import {
   rgbaEncodeArgs,
   defaultEncodeFilters,
   type FrameSize,
+  type RawPixelFormat,
   type RgbOutputFormat,
   type RgbaOutputFormat,
 } from './ffmpeg-commands/raw-frames.js';
@@ -169,7 +170,7 @@ async function decodeFile(
   readPath: string,
   inputPath: string,
   source: FrameSize,
-  pixelFormat: 'rgb24' | 'rgba',
+  pixelFormat: RawPixelFormat,
   forcedSize?: FrameSize,
 ): Promise<RgbFrame> {
   if (source.width === 0 || source.height === 0) throw new Error(`无法读取图片尺寸: ${inputPath}`);

@@ -2,7 +2,7 @@
 import path from 'node:path';
 
 /** FFmpeg never reads the terminal: standard input is closed, or carries the frames of a raw-frame run. */
-export const NO_STDIN = '-nostdin';
+const NO_STDIN = '-nostdin';
 /** Replaces a file of the output's name without asking. */
 export const OVERWRITE = '-y';
 /** No version and build banner on the error stream, which callers read for messages and descriptions. */

@@ -2,7 +2,7 @@
 import { ERRORS_ONLY, commandStart, fileInputArgs, pictureOutputArgs } from './base.js';
 
 /** The box a card picture must cover, in pixels. */
-export interface PreviewBox {
+interface PreviewBox {
   width: number;
   height: number;
 }

@@ -19,9 +19,9 @@ export type RawPixelFormat = 'rgb24' | 'rgba';
 export type RgbOutputFormat = 'png' | 'jpg' | 'webp';
 export type RgbaOutputFormat = 'png' | 'webp';
 
-export const DEFAULT_ENCODE_FILTERS: readonly string[] = ['format=yuv420p'];
+const DEFAULT_ENCODE_FILTERS: readonly string[] = ['format=yuv420p'];
 // PNG is lossless: its colour keeps full resolution instead of going through 4:2:0 chroma subsampling.
-export const LOSSLESS_ENCODE_FILTERS: readonly string[] = ['format=rgb24'];
+const LOSSLESS_ENCODE_FILTERS: readonly string[] = ['format=rgb24'];
 
 /** Decodes and discards the picture, so that FFmpeg describes its input and its converted output. */
 export function pictureProbeArgs(readPath: string): string[] {
