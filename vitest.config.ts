@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 // - unit: pure tests beside the code (`*.test.ts`); temporary files and loopback HTTP servers at most.
 // - integration: tests that use a real part of the machine: FFmpeg, SQLite, the ONNX runtime, the OS
 //   keyring, or the core and worker processes. Under test/ they have folders of their own; beside the code
-//   they are listed here by name.
+//   they are named `*.int.test.ts`, or listed here by name.
 // - component: Vue components mounted with @vue/test-utils in happy-dom (`*.component.test.ts`).
 // - e2e: browsers and windows (test/e2e), against the real core.
 const INTEGRATION_BESIDE_CODE = [
@@ -14,16 +14,13 @@ const INTEGRATION_BESIDE_CODE = [
   'src/main/ipc.test.ts',
   'src/main/media-import.test.ts',
   'src/main/playable-copies.test.ts',
-  'src/processing/media-probe.test.ts',
   'src/main/rename.test.ts',
   'src/main/scheduler.test.ts',
   'src/main/scheduler-memory.test.ts',
   'src/main/task-creation.test.ts',
   'src/platform/secure-storage.test.ts',
-  'src/processing/ffmpeg-runner.test.ts',
-  'src/processing/presets.test.ts',
-  'src/processing/safe-input.test.ts',
 ];
+const INTEGRATION_BY_NAME = ['src/**/*.int.test.ts'];
 const INTEGRATION_FOLDERS = [
   'test/ai/**/*.test.ts',
   'test/bridge/**/*.test.ts',
@@ -47,14 +44,19 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', ...UNIT_IN_E2E_FOLDER],
-          exclude: [...INTEGRATION_BESIDE_CODE, ...COMPONENT],
+          exclude: [...INTEGRATION_BESIDE_CODE, ...INTEGRATION_BY_NAME, ...COMPONENT],
         },
       },
       {
         extends: true,
         test: {
           name: 'integration',
-          include: [...INTEGRATION_BESIDE_CODE, ...INTEGRATION_FOLDERS, ...INTEGRATION_IN_E2E_FOLDER],
+          include: [
+            ...INTEGRATION_BESIDE_CODE,
+            ...INTEGRATION_BY_NAME,
+            ...INTEGRATION_FOLDERS,
+            ...INTEGRATION_IN_E2E_FOLDER,
+          ],
         },
       },
       {

@@ -10,7 +10,7 @@ import type * as SchedulerModule from '../src/main/scheduler.js';
 import type * as CreationModule from '../src/main/task-creation.js';
 import type * as FactoryModule from '../src/main/worker-factory.js';
 import type { WorkerFactory, WorkerHandle } from '../src/main/worker-handle.js';
-import type * as PresetsModule from '../src/processing/presets.js';
+import type * as PresetsModule from '../src/processing/ffmpeg-commands/presets.js';
 import type { Task } from '../src/shared/records.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
 import type { WorkerReport } from '../src/shared/worker-messages.js';
@@ -44,7 +44,10 @@ async function loadEngine(): Promise<Engine> {
     scheduler: await load('main/scheduler.js', () => import('../src/main/scheduler.js')),
     creation: await load('main/task-creation.js', () => import('../src/main/task-creation.js')),
     factory: await load('main/worker-factory.js', () => import('../src/main/worker-factory.js')),
-    presets: await load('processing/presets.js', () => import('../src/processing/presets.js')),
+    presets: await load(
+      'processing/ffmpeg-commands/presets.js',
+      () => import('../src/processing/ffmpeg-commands/presets.js'),
+    ),
     fromBuild: fs.existsSync(built),
   };
 }

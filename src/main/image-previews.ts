@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
-import { fileInputArgs, pictureOutputArgs } from '../processing/ffmpeg-args.js';
+import { imagePreviewArgs } from '../processing/ffmpeg-commands/image-preview.js';
 import type { Asset } from '../shared/records.js';
 import { fileTime, isCurrent, writeDerivedFile } from './derived-files.js';
 
@@ -21,27 +21,6 @@ export const PREVIEW_RUNS_AT_ONCE = 3;
  */
 export function previewPath(dir: string, asset: Pick<Asset, 'id' | 'hash'>): string {
   return path.join(dir, `${asset.id}-${asset.hash.replace(/[^0-9a-f]/gi, '').slice(0, 12)}.jpg`);
-}
-
-export function previewArgs(sourcePath: string, target: string): string[] {
-  const { width, height } = PREVIEW_BOX;
-  // Large enough to cover the box on both sides (the card crops it), never enlarged; even sides for JPEG.
-  const factor = `min(1,max(${width}/iw,${height}/ih))`;
-  return [
-    '-nostdin',
-    '-y',
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    ...fileInputArgs(sourcePath),
-    '-frames:v',
-    '1',
-    '-vf',
-    `scale=w='max(2,trunc(iw*${factor}/2)*2)':h=-2:flags=bilinear`,
-    '-q:v',
-    '5',
-    ...pictureOutputArgs(target),
-  ];
 }
 
 export interface PreviewMakerOptions {
@@ -90,7 +69,7 @@ export function createPreviewMaker(options: PreviewMakerOptions): PreviewMaker {
           source: asset.path,
           partial: path.join(options.dir, `${asset.id}.part.jpg`),
           target,
-          args: previewArgs,
+          args: (input, output) => imagePreviewArgs(input, output, PREVIEW_BOX),
           emptyText: 'FFmpeg 未输出画面',
         });
         return target;

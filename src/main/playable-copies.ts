@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
-import { fileInputArgs, ffmpegFilePath } from '../processing/ffmpeg-args.js';
+import { playableCopyArgs } from '../processing/ffmpeg-commands/playable-copy.js';
 import type { Task } from '../shared/records.js';
 import { fileTime, isCurrent, writeDerivedFile } from './derived-files.js';
 
@@ -15,41 +15,6 @@ export const PLAYABLE_MAX_SECONDS = 120;
 
 export function playableCopyPath(dir: string, taskId: number): string {
   return path.join(dir, `${taskId}.mp4`);
-}
-
-export function playableCopyArgs(sourcePath: string, target: string): string[] {
-  return [
-    '-nostdin',
-    '-y',
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    ...fileInputArgs(sourcePath),
-    '-t',
-    String(PLAYABLE_MAX_SECONDS),
-    '-map',
-    '0:v:0',
-    '-map',
-    '0:a:0?',
-    // The video's own size (snapshots keep it), made even for 4:2:0.
-    '-vf',
-    'scale=trunc(iw/2)*2:trunc(ih/2)*2',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-crf',
-    '23',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    '-movflags',
-    '+faststart',
-    ffmpegFilePath(target),
-  ];
 }
 
 export interface PlayableCopyOptions {
@@ -83,7 +48,7 @@ export function createPlayableCopyMaker(options: PlayableCopyOptions): PlayableC
           source,
           partial: path.join(options.dir, `${task.id}.part.mp4`),
           target,
-          args: playableCopyArgs,
+          args: (input, output) => playableCopyArgs(input, output, PLAYABLE_MAX_SECONDS),
           emptyText: 'FFmpeg 未输出视频',
         });
         return target;

@@ -8,7 +8,7 @@ import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import { PRIVATE_DIR_MODE } from '../platform/user-data.js';
 import { requireRecordFiles } from './task-file-checks.js';
-import { fileInputArgs, ffmpegFilePath } from '../processing/ffmpeg-args.js';
+import { previewClipArgs, previewStillArgs } from '../processing/ffmpeg-commands/live-preview.js';
 import type { PreviewPart, PreviewResult } from '../shared/preview.js';
 import type { Asset } from '../shared/records.js';
 import {
@@ -67,7 +67,7 @@ function runFfmpeg(running: Running, ffmpegPath: string, args: string[]): Promis
   return new Promise((resolve, reject) => {
     const child = execFile(
       ffmpegPath,
-      ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args],
+      args,
       { timeout: FFMPEG_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, windowsHide: true },
       (error, _stdout, stderr) => {
         running.ffmpegRuns.delete(child);
@@ -177,18 +177,7 @@ export class PreviewRunner {
       // The first seconds, copied as they are, stand in for the whole source.
       const ext = path.extname(asset.path).toLowerCase() || '.mp4';
       input = path.join(running.dir, `source${ext}`);
-      await runFfmpeg(running, ffmpegPath, [
-        ...fileInputArgs(asset.path),
-        '-t',
-        String(PREVIEW_SECONDS),
-        '-map',
-        '0:v?',
-        '-map',
-        '0:a?',
-        '-c',
-        'copy',
-        ffmpegFilePath(input),
-      ]);
+      await runFfmpeg(running, ffmpegPath, previewClipArgs(asset.path, input, PREVIEW_SECONDS));
       this.stillCurrent(running);
       durationMs = Math.min(PREVIEW_SECONDS * 1000, durationMs ?? PREVIEW_SECONDS * 1000);
     }
@@ -212,17 +201,10 @@ export class PreviewRunner {
 
     if (asset.type === 'video') {
       // One still of each side at the same moment, for the before/after view.
-      const at = durationMs !== undefined && durationMs < 2000 ? '0' : '1';
+      const at = durationMs !== undefined && durationMs < 2000 ? 0 : 1;
       const still = async (from: string, part: PreviewPart): Promise<void> => {
         const target = path.join(running.dir, `${part}.png`);
-        await runFfmpeg(running, ffmpegPath, [
-          '-ss',
-          at,
-          ...fileInputArgs(from),
-          '-frames:v',
-          '1',
-          ffmpegFilePath(target),
-        ]);
+        await runFfmpeg(running, ffmpegPath, previewStillArgs(from, target, at));
         running.files[part] = target;
       };
       await still(input, 'before');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
 import { log } from '../platform/logger.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, userDataPath } from '../platform/user-data.js';
-import { fileInputArgs, pictureOutputArgs } from '../processing/ffmpeg-args.js';
+import { thumbnailArgs } from '../processing/ffmpeg-commands/thumbnail.js';
 import { startFfmpeg } from '../processing/ffmpeg-runner.js';
 import { withSafeInputPath } from '../processing/safe-input.js';
 import type { Asset } from '../shared/records.js';
@@ -30,24 +30,6 @@ export function defaultThumbsDir(): string {
 
 export function thumbnailPath(thumbsDir: string, assetId: number): string {
   return path.join(thumbsDir, `${assetId}.jpg`);
-}
-
-export function thumbnailArgs(sourcePath: string, thumbPath: string): string[] {
-  // The source and the thumbnail are passed so that no file name can be read as one of FFmpeg's protocols.
-  return [
-    '-nostdin',
-    '-y',
-    '-hide_banner',
-    '-ss',
-    '1',
-    ...fileInputArgs(sourcePath),
-    '-frames:v',
-    '1',
-    '-q:v',
-    '4',
-    // A user data folder whose path holds "%" must not turn the thumbnail into a numbered sequence.
-    ...pictureOutputArgs(thumbPath),
-  ];
 }
 
 /** A large import makes its thumbnails a few at a time, so hundreds of videos never start hundreds of FFmpeg runs. */

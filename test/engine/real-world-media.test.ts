@@ -5,7 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COVER_COPY_MESSAGE, NO_MOVING_PICTURE_MESSAGE } from '../../src/processing/presets.js';
+import {
+  COVER_COPY_MESSAGE,
+  NO_MOVING_PICTURE_MESSAGE,
+} from '../../src/processing/ffmpeg-commands/presets.js';
 import type { Asset } from '../../src/shared/records.js';
 import type { ToolId } from '../../src/shared/tools.js';
 import { FFPROBE, ffmpegSync } from '../helpers/media.js';

@@ -1,5 +1,22 @@
-// Small pieces shared by the FFmpeg argument lists of the conversion presets and the raw-frame encoders.
+// The pieces every FFmpeg argument list is built from: how a run starts, and how file paths reach FFmpeg.
 import path from 'node:path';
+
+/** FFmpeg never reads the terminal: standard input is closed, or carries the frames of a raw-frame run. */
+const NO_STDIN = '-nostdin';
+/** Replaces a file of the output's name without asking. */
+export const OVERWRITE = '-y';
+/** No version and build banner on the error stream, which callers read for messages and descriptions. */
+export const HIDE_BANNER = '-hide_banner';
+/** Only errors on the error stream, for runs that quote its last line. */
+export const ERRORS_ONLY = ['-loglevel', 'error'] as const;
+
+/**
+ * How a list starts: "-nostdin" and "-hide_banner", with "-y" between them for a run that replaces its
+ * output file from the start (the others put it where their output is named).
+ */
+export function commandStart(overwrite: boolean): string[] {
+  return overwrite ? [NO_STDIN, OVERWRITE, HIDE_BANNER] : [NO_STDIN, HIDE_BANNER];
+}
 
 /**
  * FFmpeg reads a name like "http://host/x" or "tcp://host:1" as a network address. Every path handed to it

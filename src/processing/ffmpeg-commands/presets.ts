@@ -4,18 +4,25 @@ import {
   parseToolOptions,
   type FfmpegToolId,
   type ParsedTool,
-} from '../shared/tool-registry.js';
+} from '../../shared/tool-registry.js';
 import type {
   AudioTranscodeOptions,
   AiDenoiseOptions,
   ImageCompressOptions,
   ToolOptionsMap,
   VideoTranscodeOptions,
-} from '../shared/tools.js';
-import { clampInt, fileInputArgs, ffmpegFilePath, jpegQscale, pictureOutputArgs } from './ffmpeg-args.js';
-import type { PictureSize, SourceStreams } from './media-probe.js';
+} from '../../shared/tools.js';
+import type { PictureSize, SourceStreams } from '../media-probe.js';
+import {
+  clampInt,
+  commandStart,
+  fileInputArgs,
+  ffmpegFilePath,
+  jpegQscale,
+  pictureOutputArgs,
+} from './base.js';
 
-export { clampInt } from './ffmpeg-args.js';
+export { clampInt } from './base.js';
 
 /** A video tool handed a file whose only picture is an attached cover, or none at all. */
 export const NO_MOVING_PICTURE_MESSAGE = '该文件没有活动画面，只有声音或封面图片';
@@ -66,8 +73,11 @@ export function sourceWarnings(
 }
 
 function commonStart(input: string): string[] {
-  return ['-nostdin', '-y', '-hide_banner', ...fileInputArgs(input)];
+  return [...commandStart(true), ...fileInputArgs(input)];
 }
+
+/** Asked of every conversion after its list, that is after the output path: progress on the output stream. */
+export const PROGRESS_ARGS: readonly string[] = ['-progress', 'pipe:1', '-nostats'];
 
 // Encoder speed settings, each taken only where bench/encoders.bench.ts measured the same quality (SSIM
 // within 0.005) at no more than 10 % larger files than the encoder's slow default.
