@@ -215,7 +215,7 @@ describe('real-world media', () => {
     const [task] = e.create([source], tool, options);
     expect(task).toBeDefined();
     await e.waitFinal([task!]);
-    const done = e.db.getTask(task!.id);
+    const done = e.db.tasks.get(task!.id);
     if ('error' in expected) {
       expect(done).toMatchObject({ status: 'failed', error: expected.error });
       return;
@@ -235,7 +235,7 @@ describe('real-world media', () => {
     const source = addAsset(e.db, file('song.mp3'), { type: 'video', durationMs: 2000 });
     const [task] = e.create([source], 'video-transcode', VIDEO('mp4', 'h264'));
     await e.waitFinal([task!]);
-    const { seconds } = probe(e.db.getTask(task!.id)?.outputPath ?? '');
+    const { seconds } = probe(e.db.tasks.get(task!.id)?.outputPath ?? '');
     expect(Math.abs(seconds - 2)).toBeLessThan(0.25);
   });
 
