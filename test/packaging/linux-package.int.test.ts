@@ -51,6 +51,8 @@ const MAIN_CATEGORIES = [
 const NOBODY = 65534;
 
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
+/** Whether this machine lets the test hide files in a mount namespace of its own. */
+const canHide = () => spawnSync('unshare', ['-m', 'true']).status === 0;
 
 /** The version of the installed package, '' when dpkg has none. */
 function installedVersion(): string {
@@ -411,6 +413,30 @@ describe.skipIf(SKIP_REASON !== '')(
       expect(readdirSync(userData)).toEqual(expect.arrayContaining(['ostrel.db', 'logs']));
     });
 
+    it.skipIf(!canHide())('says at start that FFmpeg is missing, and how to install it', () => {
+      dpkg('-i', debOf(oldRelease, OLD));
+      const userData = tempDir('ostrel-no-ffmpeg-');
+      try {
+        // The package's FFmpeg link hidden, as on a system where FFmpeg was removed.
+        const result = spawnSync(
+          'unshare',
+          ['-m', 'sh', '-c', 'mount -t tmpfs none /opt/ostrel/resources/bin && exec ostrel --headless'],
+          {
+            encoding: 'utf8',
+            timeout: 60_000,
+            env: { ...process.env, OSTREL_USER_DATA: userData, OSTREL_FFMPEG: '' },
+          },
+        );
+        const message =
+          '找不到 FFmpeg（/opt/ostrel/resources/bin/ffmpeg），请安装 FFmpeg 后再启动 Ostrel（Debian / Ubuntu：sudo apt install ffmpeg）';
+        expect(result.status).toBe(1);
+        expect(result.stderr).toContain(`无法启动 Ostrel\n${message}`);
+        expect(readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).toContain(message);
+      } finally {
+        dpkg('-r', 'ostrel');
+      }
+    });
+
     it('updates from a feed folder holding the next release, removes the installer once it runs, and refuses a changed hash', async () => {
       dpkg('-i', debOf(oldRelease, OLD));
       const feed = await feedServer(newRelease);
@@ -491,7 +517,7 @@ describe.skipIf(SKIP_REASON !== '')(
       expect(readFileSync(path.join(folder, 'README'), 'utf8').trim().split('\n')).toHaveLength(3);
 
       // Debian's FFmpeg hidden (where this machine allows a mount namespace), the user's own identity.
-      const hide = spawnSync('unshare', ['-m', 'true']).status === 0;
+      const hide = canHide();
       const start = path.join(home, 'start-as-user');
       writeFileSync(
         start,

@@ -26,6 +26,13 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   所选文件不存在或不是普通文件: 'The chosen file does not exist or is not a regular file',
   模型检查请求无效: 'Invalid model check request',
   '模型检查失败：{msg}': 'The model check failed: {msg}',
+  // A packaged program without a working FFmpeg, at start.
+  '找不到 FFmpeg（{path}），{hint}': 'FFmpeg was not found ({path}); {hint}',
+  'FFmpeg 无法启动（{path}：{reason}），{hint}': 'FFmpeg does not start ({path}: {reason}); {hint}',
+  '请安装 FFmpeg 后再启动 Ostrel（Debian / Ubuntu：sudo apt install ffmpeg）':
+    'install FFmpeg, then start Ostrel again (Debian / Ubuntu: sudo apt install ffmpeg)',
+  '它随 Ostrel 的压缩包提供，请重新解压压缩包后再启动':
+    "it comes with Ostrel's archive: unpack the archive again, then start Ostrel",
 });
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
