@@ -122,6 +122,12 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | u
         handlers: {
           ...dialogs.handlers,
           fileToPath: (info) => controller?.fileToPath(info) ?? '',
+          // After the answer has gone out.
+          quitApp: () => {
+            setImmediate(options.onQuit);
+            return true;
+          },
+          windowKind: () => (tabUrl ? 'tab' : controller ? 'window' : 'none'),
         },
       };
     },

@@ -62,6 +62,10 @@ export const FRAME: Readonly<Record<string, string>> = {
   本地媒体工坊: 'Local media workshop',
   主导航: 'Main navigation',
   '与 Ostrel 核心的连接已断开，正在重新连接…': 'Lost connection to the Ostrel core — reconnecting…',
+  'Ostrel 在浏览器标签页中运行，关闭标签页不会结束程序':
+    'Ostrel runs in a browser tab: closing the tab does not end it',
+  '退出 Ostrel': 'Quit Ostrel',
+  'Ostrel 已退出，可以关闭此标签页': 'Ostrel has quit. You can close this tab.',
   该视图将在后续版本中提供: 'This view arrives in a later version',
 };
 
