@@ -61,7 +61,7 @@ function readme(version) {
   return [
     `Ostrel ${version}: batch image, video and audio processing on your own machine; nothing to install.`,
     'Start it with ./ostrel; "./menu-entry add" puts it in your application menu, "./menu-entry remove" takes it out.',
-    'Its window needs a Chromium-family browser; FFmpeg is included (resources/bin); licences are in ./copyright.',
+    'It shows its window in Chromium (else in your default browser), brings its own FFmpeg and updates itself; licences: ./copyright.',
     '',
   ].join('\n');
 }

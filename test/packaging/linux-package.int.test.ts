@@ -381,10 +381,26 @@ describe.skipIf(SKIP_REASON !== '')(
       expect(listing.some((e) => e.mode.startsWith('l'))).toBe(false);
     });
 
-    it('installs, starts from the PATH, runs a real task with Debian FFmpeg, and is removed cleanly', async () => {
+    it('installs, starts from its menu entry with no Node.js on the PATH, runs a real task with Debian FFmpeg, and is removed cleanly', async () => {
       dpkg('-i', debOf(oldRelease, OLD));
       const userData = tempDir('ostrel-installed-');
-      const core = await startInstalled(userData);
+      // The menu's command, where the machine's own Node.js is hidden (when a mount namespace is allowed).
+      const exec = /^Exec=(.+)$/m.exec(readFileSync('/usr/share/applications/ostrel.desktop', 'utf8'))?.[1];
+      expect(exec).toBe('ostrel');
+      const start = path.join(tempDir('ostrel-menu-'), 'start-from-menu');
+      writeFileSync(
+        start,
+        canHide()
+          ? `#!/bin/sh\nexec unshare -m sh -c 'mount --bind /dev/null /usr/bin/node && ! node -v 2>/dev/null && exec ${exec} "$@"' sh "$@"\n`
+          : `#!/bin/sh\nexec ${exec} "$@"\n`,
+        { mode: 0o755 },
+      );
+      const core = await startCore(
+        userData,
+        '',
+        { OSTREL_FFMPEG: '', OSTREL_RENDERER_DIR: '', PATH: '/usr/local/bin:/usr/bin:/bin' },
+        { command: start },
+      );
       try {
         const page = await get(core, `/?token=${core.token}`);
         expect(page.status).toBe(302);
