@@ -363,8 +363,31 @@ describe('dialog operations', () => {
           filters: [
             { name: '图片', extensions: ['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'avif', 'tif', 'tiff'] },
             { name: '视频', extensions: ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v', 'ts'] },
-            { name: '音频', extensions: ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'opus'] },
-            { name: '全部媒体', extensions: ['*'] },
+            {
+              name: '音频',
+              extensions: [
+                'mp3',
+                'wav',
+                'flac',
+                'aac',
+                'm4a',
+                'ogg',
+                'oga',
+                'opus',
+                'weba',
+                'wma',
+                'aiff',
+                'aif',
+              ],
+            },
+            {
+              name: '全部媒体',
+              extensions: [
+                ...['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'avif', 'tif', 'tiff'],
+                ...['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v', 'ts'],
+                ...['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'oga', 'opus', 'weba', 'wma', 'aiff', 'aif'],
+              ],
+            },
           ],
         },
       ],

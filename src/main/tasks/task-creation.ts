@@ -6,7 +6,7 @@ import path from 'node:path';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
 import type { Asset, NewTaskInput, Task } from '../../shared/records.js';
-import type { Settings } from '../../shared/settings.js';
+import { OUTPUT_FOLDER_NAME, type Settings } from '../../shared/settings.js';
 import {
   TOOL_REGISTRY,
   parseToolOptions,
@@ -16,8 +16,6 @@ import {
 import { outputExtension } from '../../shared/validate-options.js';
 import { loadSettings } from '../settings/index.js';
 import { requireRecordFiles, requireWritableFolder } from './task-file-checks.js';
-
-export const OUTPUT_FOLDER_NAME = 'ostrel_output';
 
 /** The library operations task creation needs (a subset of the library database). */
 export interface TaskCreationStore {
