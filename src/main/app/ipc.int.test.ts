@@ -166,6 +166,22 @@ describe('removeAssets', () => {
   });
 });
 
+describe('rename', () => {
+  it('hands the files over in the order the page gave them, each once, so numbering follows it', async () => {
+    const f = setup();
+    const older = addAsset(f, 'older.mp4');
+    const newer = addAsset(f, 'newer.mp4');
+    const third = addAsset(f, 'third.mp4');
+    const ids = [older.id, third.id, newer.id, older.id];
+    expect((await f.handlers.renamePreview(ids, {})).map((item) => item.id)).toEqual([
+      older.id,
+      third.id,
+      newer.id,
+    ]);
+    expect(await f.handlers.renameApply(ids, {})).toEqual({ renamed: 0, skipped: 3, failed: 0 });
+  });
+});
+
 describe('tasks', () => {
   it('deleteTask cancels through the scheduler, then deletes the row', async () => {
     const f = setup();

@@ -44,6 +44,11 @@ export function libraryHandlers(
     const wanted = new Set(ids);
     return db.assets.list().filter((asset) => wanted.has(asset.id));
   };
+  // A rename numbers the files in the order the page gave them, each once.
+  const assetsInGivenOrder = (ids: number[]): Asset[] => {
+    const byId = new Map(assetsByIds(ids).map((asset) => [asset.id, asset]));
+    return [...new Set(ids)].flatMap((id) => byId.get(id) ?? []);
+  };
 
   return {
     async importMedia() {
@@ -89,11 +94,11 @@ export function libraryHandlers(
     },
     renamePreview(ids, rule) {
       if (!isNumberList(ids) || !isObject(rule)) return [];
-      return deps.buildRenamePlan(assetsByIds(ids), rule as RenameRule);
+      return deps.buildRenamePlan(assetsInGivenOrder(ids), rule as RenameRule);
     },
     async renameApply(ids, rule) {
       if (!isNumberList(ids) || !isObject(rule)) return { renamed: 0, skipped: 0, failed: 0 };
-      const assets = assetsByIds(ids);
+      const assets = assetsInGivenOrder(ids);
       const plan = deps.buildRenamePlan(assets, rule as RenameRule);
       return deps.applyRenamePlan(assets, plan, (id, newPath, newName) =>
         db.assets.updatePath(id, newPath, newName),
