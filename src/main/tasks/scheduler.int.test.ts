@@ -170,7 +170,13 @@ describe('TaskScheduler with fake workers', () => {
     const { db, events, scheduler } = setup(2);
     const tasks = Array.from({ length: 3 }, () => addTask(db, addAsset(db)));
     scheduler.enqueueMany(tasks);
-    expect(events.events).toEqual([{ type: 'batchQueued', tasks }]);
+    // Each start is announced as it happens, after the batch.
+    const started = (task: { id: number }) => ({
+      type: 'started',
+      taskId: task.id,
+      startedAt: expect.any(Number),
+    });
+    expect(events.events).toEqual([{ type: 'batchQueued', tasks }, started(tasks[0]), started(tasks[1])]);
     expect(scheduler.runningTaskIds()).toEqual([tasks[0].id, tasks[1].id]);
     expect(scheduler.queuedTaskIds()).toEqual([tasks[2].id]);
     // Asked to, the starts wait for the next turn, after the event has gone out.
@@ -201,7 +207,7 @@ describe('TaskScheduler with fake workers', () => {
       error: null,
       outputPath: '/done/a.webp',
     });
-    expect(events.events.map((e) => e.type)).toEqual(['queued', 'progress', 'succeeded']);
+    expect(events.events.map((e) => e.type)).toEqual(['queued', 'started', 'progress', 'succeeded']);
     expect(events.ofType('progress')[0]).toEqual({ type: 'progress', taskId: task.id, progress: 40 });
     expect(events.ofType('succeeded')[0].task.finishedAt).toEqual(expect.any(Number));
   });
@@ -388,7 +394,9 @@ describe('TaskScheduler with fake workers', () => {
     const before = events.events.length;
     fake.latest(running.id).complete();
     expect(scheduler.runningTaskIds()).toEqual([other.id]);
-    expect(events.events.length).toBe(before);
+    expect(events.events.slice(before)).toEqual([
+      { type: 'started', taskId: other.id, startedAt: expect.any(Number) },
+    ]);
   });
 
   it('a queued task whose asset was removed fails at its start', () => {
@@ -471,7 +479,8 @@ describe('TaskScheduler with fake workers', () => {
       concurrency: 1,
     });
     scheduler.start();
-    expect(events.events).toEqual([]);
+    // Nothing is said of the tasks taken back; the one that starts again is announced as it starts.
+    expect(events.events).toEqual([{ type: 'started', taskId: tasks[0].id, startedAt: expect.any(Number) }]);
     expect(scheduler.runningTaskIds()).toEqual([tasks[0].id]);
     expect(scheduler.queuedTaskIds()).toEqual([tasks[1].id]);
     expect(db.tasks.get(tasks[1].id)).toMatchObject({ status: 'pending', progress: 0, startedAt: 5 });
@@ -510,7 +519,9 @@ describe('TaskScheduler with fake workers', () => {
     expect(events.events.at(-1)).toEqual({ type: 'progress', taskId: task.id, progress: 30 });
     const count = events.events.length;
     worker.complete();
-    expect(events.events.length).toBe(count);
+    expect(events.events.slice(count)).toEqual([
+      { type: 'started', taskId: next.id, startedAt: expect.any(Number) },
+    ]);
     expect(db.tasks.get(task.id)).toBeUndefined();
     expect(scheduler.runningTaskIds()).toEqual([next.id]);
   });

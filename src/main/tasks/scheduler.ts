@@ -409,7 +409,9 @@ export class TaskScheduler {
       return;
     }
     this.running.set(task.id, handle);
-    this.db.tasks.updateStatus(task.id, 'running', { startedAt: Date.now() });
+    const startedAt = Date.now();
+    this.db.tasks.updateStatus(task.id, 'running', { startedAt });
+    this.emit({ type: 'started', taskId: task.id, startedAt });
     handle.onMessage((report) => this.onWorkerMessage(task.id, handle, report));
     handle.onExit((code, signal) => this.onWorkerExit(task.id, handle, code, signal));
     const record: RunRecord = {

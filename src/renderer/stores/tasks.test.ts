@@ -30,6 +30,19 @@ describe('applyEvent', () => {
     expect(store.batchSummary).toBeUndefined();
   });
 
+  it('shows a task as running from its start, before its first progress; a later record is not undone', async () => {
+    const { store } = storeWith([task(1, 'pending'), task(2, 'pending'), task(3, 'cancelled')]);
+    await store.load();
+    store.applyEvent({ type: 'started', taskId: 1, startedAt: 1234 });
+    store.applyEvent({ type: 'started', taskId: 3, startedAt: 1234 });
+    store.applyEvent({ type: 'started', taskId: 9, startedAt: 1234 });
+    expect(store.tasks.map((item) => [item.id, item.status, item.startedAt])).toEqual([
+      [1, 'running', 1234],
+      [2, 'pending', null],
+      [3, 'cancelled', null],
+    ]);
+  });
+
   it('puts new records where a reload would, replaces known ones in place, and survives junk', async () => {
     const listed = [task(1, 'succeeded'), task(2, 'failed'), task(5, 'pending')];
     const { store } = storeWith(listed);
