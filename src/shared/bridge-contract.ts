@@ -78,6 +78,8 @@ export interface BridgeOperations {
   listTasks: { args: []; result: Task[] };
   cancelTask: { args: [taskId: number]; result: boolean };
   retryTask: { args: [taskId: number]; result: Task | undefined };
+  // A new task with a finished task's asset, tool and options, queued at the end
+  rerunTask: { args: [taskId: number]; result: Task | undefined };
   retryAllFailedTasks: { args: []; result: number };
   deleteTask: { args: [taskId: number]; result: boolean };
   clearFinishedTasks: { args: []; result: number };
@@ -143,6 +145,7 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   listTasks: true,
   cancelTask: true,
   retryTask: true,
+  rerunTask: true,
   retryAllFailedTasks: true,
   deleteTask: true,
   clearFinishedTasks: true,

@@ -318,7 +318,7 @@ describe('TaskScheduler with fake workers', () => {
     expect(db.tasks.get(b.id)?.error).toBe('工作进程异常退出（code=3）');
   });
 
-  it('retries only failed tasks, at their old sort order, ahead of later queued tasks', () => {
+  it('retries failed and cancelled tasks, never succeeded ones, at their old sort order, ahead of later ones', () => {
     const { db, events, fake, scheduler, queueTasks } = setup(1);
     const tasks = queueTasks(4);
     fake.latest(tasks[0].id).fail('first');
@@ -326,7 +326,9 @@ describe('TaskScheduler with fake workers', () => {
     expect(scheduler.runningTaskIds()).toEqual([tasks[2].id]);
     expect(scheduler.retry(tasks[1].id)).toBeUndefined();
     scheduler.cancel(tasks[3].id);
-    expect(scheduler.retry(tasks[3].id)).toBeUndefined();
+    expect(scheduler.retry(tasks[3].id)).toMatchObject({ id: tasks[3].id, status: 'pending' });
+    expect(scheduler.queuedTaskIds()).toEqual([tasks[3].id]);
+    scheduler.cancel(tasks[3].id);
     queueTasks(1);
 
     const retried = scheduler.retry(tasks[0].id);
@@ -335,6 +337,18 @@ describe('TaskScheduler with fake workers', () => {
     expect(events.events.at(-1)).toEqual({ type: 'queued', task: retried });
     fake.latest(tasks[2].id).complete();
     expect(scheduler.runningTaskIds()).toEqual([tasks[0].id]);
+  });
+
+  it('a cancelled task stays cancelled when its output path was taken since, by a file or another task', () => {
+    const { db, scheduler, queueTasks } = setup(1);
+    const [running, byFile, byTask] = queueTasks(3);
+    scheduler.cancel(byFile.id);
+    scheduler.cancel(byTask.id);
+    writeFileSync(byFile.outputPath!, 'written since');
+    addTask(db, db.assets.get(running.assetId)!, 'image-compress', undefined, byTask.outputPath);
+    expect(scheduler.retry(byFile.id)).toBeUndefined();
+    expect(scheduler.retry(byTask.id)).toBeUndefined();
+    expect([byFile, byTask].map((t) => db.tasks.get(t.id)?.status)).toEqual(['cancelled', 'cancelled']);
   });
 
   it('retryAllFailed re-queues every failed task and counts them', () => {
