@@ -231,6 +231,18 @@ describe('importPaths', () => {
     });
   });
 
+  it('tells of each thumbnail once it is made and stored', async () => {
+    const ready: [number, string][] = [];
+    const { deps, thumbsDone, db } = setup(REAL_FFMPEG, {
+      onThumbnailReady: (id, file) => ready.push([id, file]),
+    });
+    const result = await importPaths([media.image, media.video], deps);
+    await thumbsDone();
+    const video = result.added[1];
+    expect(ready).toEqual([[video.id, thumbnailPath(deps.thumbsDir as string, video.id)]]);
+    expect(db.assets.get(video.id)?.thumbPath).toBe(ready[0][1]);
+  });
+
   it('the same file under a path spelt differently is a new asset', async () => {
     const { deps } = setup();
     const other = `${path.dirname(media.image)}/./${path.basename(media.image)}`;

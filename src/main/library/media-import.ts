@@ -36,6 +36,8 @@ export interface ImportDeps {
   probe?: ReadInfoOptions;
   /** Told of each background thumbnail run as it starts (it never rejects). */
   onThumbnailStarted?: (done: Promise<void>) => void;
+  /** Told of each thumbnail made and stored. */
+  onThumbnailReady?: (assetId: number, thumbPath: string) => void;
 }
 
 export const NOT_A_FILE_MESSAGE = '不是普通文件';
@@ -127,6 +129,7 @@ export async function importPaths(
     if (outcome.asset.type === 'video') {
       const done = ensureVideoThumbnail(deps.db, outcome.asset.id, deps.ffmpegPath, {
         thumbsDir: deps.thumbsDir,
+        onReady: deps.onThumbnailReady,
       });
       deps.onThumbnailStarted?.(done);
     }

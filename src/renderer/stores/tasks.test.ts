@@ -319,6 +319,28 @@ describe('other actions', () => {
     expect(fake.mocks.listTasks).not.toHaveBeenCalled();
   });
 
+  it('media: a thumbnail made after the import appears on its asset without a reload', async () => {
+    const video = {
+      id: 2,
+      path: '/v.mp4',
+      name: 'v.mp4',
+      type: 'video',
+      size: 1,
+      hash: 'h',
+      createdAt: 1,
+    } as const;
+    const fake = fakeApi({ listAssets: () => Promise.resolve([structuredClone(video)]) });
+    setApi(fake.api);
+    const media = useMediaStore();
+    await media.load();
+    await media.load();
+    fake.pushAsset({ type: 'thumbnail', assetId: 9, thumbPath: '/t/9.jpg' });
+    fake.pushAsset({ type: 'something-newer' } as never);
+    fake.pushAsset({ type: 'thumbnail', assetId: 2, thumbPath: '/t/2.jpg' });
+    expect(media.assets.map((asset) => [asset.id, asset.thumbPath])).toEqual([[2, '/t/2.jpg']]);
+    expect(fake.mocks.listAssets).toHaveBeenCalledTimes(2);
+  });
+
   it('media: empty lists make no request and importing is cleared on failure', async () => {
     const fake = fakeApi({ importMedia: () => Promise.reject(new Error('boom')) });
     setApi(fake.api);
