@@ -2,7 +2,8 @@
 // one to end rather than push the machine into swapping or its out-of-memory killer. A task alone always
 // runs, so a queue never stalls on a task that needs more than the machine has free.
 import os from 'node:os';
-import type { Asset, Task } from '../../shared/records.js';
+import type { Asset, ToolTask } from '../../shared/records.js';
+import { toolRecordOf } from '../../shared/tool-registry.js';
 import { assetPixels, estimateTaskMemory } from './task-memory-estimate.js';
 
 const MB = 2 ** 20;
@@ -61,10 +62,10 @@ export class MemoryStartRule {
   }
 
   /** Called before `task` starts while the tasks `runningIds` run; true lets it start now. */
-  readonly mayStart = (task: Task, asset: Asset | undefined, runningIds: readonly number[]): boolean => {
+  readonly mayStart = (task: ToolTask, asset: Asset | undefined, runningIds: readonly number[]): boolean => {
     const now = this.now();
     const reservedBytes = this.reservedFor(runningIds, now);
-    const needBytes = estimateTaskMemory(task.tool, task.options, assetPixels(asset));
+    const needBytes = estimateTaskMemory(toolRecordOf(task), assetPixels(asset));
     const allowed = memoryAllowsStart({
       needBytes,
       reservedBytes,
