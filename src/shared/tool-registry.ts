@@ -38,16 +38,16 @@ interface ToolRuleBase<T extends ToolId> {
   refuseUnrunnable?(options: ToolOptionsMap[T]): void;
 }
 
-export interface FfmpegToolRule<T extends ToolId> extends ToolRuleBase<T> {
+interface FfmpegToolRule<T extends ToolId> extends ToolRuleBase<T> {
   engine: 'ffmpeg';
 }
 
-export interface ModelToolRule<T extends ToolId> extends ToolRuleBase<T> {
+interface ModelToolRule<T extends ToolId> extends ToolRuleBase<T> {
   engine: 'model';
   modelFile(options: ToolOptionsMap[T]): ModelFileId;
 }
 
-export type ToolRule<T extends ToolId = ToolId> = FfmpegToolRule<T> | ModelToolRule<T>;
+type ToolRule<T extends ToolId = ToolId> = FfmpegToolRule<T> | ModelToolRule<T>;
 
 const formatExtension = (options: unknown): string => asText(member(options, 'format'));
 
@@ -124,7 +124,7 @@ function isToolKey(tool: unknown): tool is ToolId {
 }
 
 /** The rules of a tool id, or undefined for anything that is no tool id. */
-export function toolRule(tool: unknown): ToolRule | undefined {
+function toolRule(tool: unknown): ToolRule | undefined {
   return isToolKey(tool) ? RULES[tool] : undefined;
 }
 

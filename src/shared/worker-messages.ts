@@ -70,14 +70,12 @@ export interface ErrorReport {
 /** Messages from a worker to the core. */
 export type WorkerReport = ProgressReport | CompletionReport | ErrorReport;
 
-export type WorkerMessage = WorkerRequest | WorkerReport;
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Messages may arrive bare or wrapped in an envelope `{ data: message }`; both mean the same. */
-export function unwrapMessage(message: unknown): unknown {
+function unwrapMessage(message: unknown): unknown {
   return isObject(message) && isObject(message.data) ? message.data : message;
 }
 

@@ -14,7 +14,7 @@ const MB = 2 ** 20;
  */
 export const MEMORY_RAMP_MS = 30_000;
 
-export interface MemoryFigures {
+interface MemoryFigures {
   /** What the system can still give without swapping (MemAvailable on Linux). */
   availableBytes: number;
   totalBytes: number;
@@ -25,7 +25,7 @@ export function memoryMargin(totalBytes: number): number {
   return Math.max(512 * MB, totalBytes * 0.1);
 }
 
-export interface StartCheck {
+interface StartCheck {
   needBytes: number;
   /** Estimates of tasks that started too recently to show in the available figure. */
   reservedBytes: number;
@@ -40,12 +40,12 @@ export function memoryAllowsStart(check: StartCheck): boolean {
   return left >= memoryMargin(check.memory.totalBytes);
 }
 
-export function systemMemory(): MemoryFigures {
+function systemMemory(): MemoryFigures {
   // Node's free memory is the kernel's MemAvailable on Linux, not the bare free pages.
   return { availableBytes: os.freemem(), totalBytes: os.totalmem() };
 }
 
-export interface MemoryStartRuleOptions {
+interface MemoryStartRuleOptions {
   readMemory?: () => MemoryFigures;
   now?: () => number;
 }

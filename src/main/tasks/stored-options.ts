@@ -8,7 +8,7 @@ export function unreadableTaskMessage(reason: string): string {
   return `任务参数已失效，请重新创建任务：${reason}`;
 }
 
-export type StoredOptions = { ok: true; parsed: ParsedTool } | { ok: false; stored: unknown; reason: string };
+type StoredOptions = { ok: true; parsed: ParsedTool } | { ok: false; stored: unknown; reason: string };
 
 /** Tasks of one request share their record, so nobody may change it. */
 function deepFreeze(value: object): void {

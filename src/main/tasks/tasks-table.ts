@@ -59,7 +59,7 @@ function toTask(row: TaskRow, reader: StoredOptionsReader): Task {
 }
 
 /** A waiting task as the queue orders it. */
-export interface QueueEntry {
+interface QueueEntry {
   id: number;
   sortOrder: number;
   outputPath: string | null;
