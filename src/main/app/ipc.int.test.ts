@@ -109,7 +109,7 @@ function addAsset(f: Fixture, name: string, thumbPath?: string) {
 }
 
 function addTask(f: Fixture, assetId: number, outputPath: string | null = null): Task {
-  return f.db.tasks.insert(newTaskRow(assetId, { options: {}, outputPath, createdAt: 1 }));
+  return f.db.tasks.insert(newTaskRow(assetId, { outputPath, createdAt: 1 }));
 }
 
 describe('argument checks give the fixed answers', () => {

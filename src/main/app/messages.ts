@@ -4,7 +4,7 @@ import { currentLanguage } from '../settings/index.js';
 export type MessageValues = Readonly<Record<string, unknown>>;
 
 /** English forms, keyed by the Chinese text: update messages, refusals of a model file and of an option record. */
-export const EN: Readonly<Record<string, string>> = Object.freeze({
+const EN: Readonly<Record<string, string>> = Object.freeze({
   '当前版本不支持自动更新（开发环境）': 'Auto-update is not available in this build (development)',
   已是最新版本: 'You are up to date',
   '更新源不可达，请稍后再试或访问官网': 'Update server unreachable. Try again later or visit our website.',
