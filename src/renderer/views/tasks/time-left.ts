@@ -6,12 +6,14 @@ import type { Task } from '../../../shared/records.js';
 /** No estimate from a task's own progress before it has been watched running for this long. */
 export const MIN_OBSERVED_MS = 3000;
 /** Weight of a new report in the smoothed finish time. */
-const SMOOTHING = 0.5;
+const SMOOTHING = 0.6;
 /**
  * The rate is taken over the recent part of the run, at least this long and at least half of what was watched,
  * so a slow start (a worker starting, a model loading) no longer weighs on the rest of the estimate.
  */
-const RATE_WINDOW_MS = 5000;
+const RATE_WINDOW_MS = 3000;
+/** Percent a run must have made before its pace from the very start is taken as its pace. */
+const MIN_PROGRESS_FROM_START = 5;
 /** Progress samples kept per task. */
 const MAX_SAMPLES = 256;
 /** The queue estimate is replaced only when it differs from the one counting down by more than this share. */
@@ -38,14 +40,23 @@ export interface TaskSnapshot {
   startedAt?: number | null;
 }
 
-/** The sample that the rate is measured from: the oldest one inside the recent window. */
-function rateAnchor(track: Track): [number, number] {
+/**
+ * The sample that the rate is measured from: the oldest one inside the recent window, but never one before the
+ * first report that moved (the time a run takes to get going says nothing of its pace).
+ */
+function rateAnchor(track: Track): [number, number] | undefined {
   const { samples, t0, t1 } = track;
-  const window = Math.max(RATE_WINDOW_MS, (t1 - t0) / 2);
-  for (const sample of samples) {
+  const moved = samples.findIndex((sample) => sample[1] > track.p0);
+  if (moved < 0) return undefined;
+  const first = samples[moved] as [number, number];
+  const window = Math.max(RATE_WINDOW_MS, (t1 - first[0]) / 3);
+  for (let i = moved; i < samples.length; i += 1) {
+    const sample = samples[i] as [number, number];
     if (sample[0] >= t1 - window && sample[0] < t1 && sample[1] < track.p1) return sample;
   }
-  return [t0, track.p0];
+  // Only one report since the run got going: its pace from the start is all there is, and worth taking only
+  // once the start-up no longer dwarfs the progress made (a first 1 % after a slow start says little).
+  return t1 - t0 > 0 && track.p1 - track.p0 >= MIN_PROGRESS_FROM_START ? [t0, track.p0] : undefined;
 }
 
 export class TimeLeftTracker {
@@ -77,7 +88,9 @@ export class TimeLeftTracker {
     if (!last || last[1] < progress) track.samples.push([now, progress]);
     if (track.samples.length > MAX_SAMPLES) track.samples.splice(0, track.samples.length - MAX_SAMPLES);
     if (track.t1 - track.t0 < MIN_OBSERVED_MS || track.p1 - track.p0 <= 0) return;
-    const [anchorAt, anchorProgress] = rateAnchor(track);
+    const anchor = rateAnchor(track);
+    if (!anchor) return;
+    const [anchorAt, anchorProgress] = anchor;
     const raw = track.t1 + ((100 - track.p1) * (track.t1 - anchorAt)) / (track.p1 - anchorProgress);
     track.finishAt = track.finishAt === undefined ? raw : track.finishAt + SMOOTHING * (raw - track.finishAt);
   }
