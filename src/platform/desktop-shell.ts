@@ -14,7 +14,7 @@ import { withoutToken } from './request-auth.js';
 import { acquireSingleInstance, type InstanceLock } from './single-instance.js';
 import { errorText } from './error-text.js';
 
-export const RECENT_FOLDERS_FILE = 'dialog-recent.json';
+const RECENT_FOLDERS_FILE = 'dialog-recent.json';
 export const NO_BROWSER_HINT = `未找到可用的浏览器（可用 ${BROWSER_ENV} 指定）：请安装 Chromium（Debian / Ubuntu：sudo apt install chromium），或在浏览器中打开上面的地址`;
 export const DEFAULT_BROWSER_NOTE =
   '未找到 Chromium 类浏览器，Ostrel 已在默认浏览器的标签页中打开；关闭标签页不会结束程序（再次启动 Ostrel 会重新打开页面）';

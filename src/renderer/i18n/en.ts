@@ -66,7 +66,6 @@ export const FRAME: Readonly<Record<string, string>> = {
     'Ostrel runs in a browser tab: closing the tab does not end it',
   '退出 Ostrel': 'Quit Ostrel',
   'Ostrel 已退出，可以关闭此标签页': 'Ostrel has quit. You can close this tab.',
-  该视图将在后续版本中提供: 'This view arrives in a later version',
 };
 
 /** Tool metadata. */
