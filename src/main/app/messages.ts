@@ -25,6 +25,7 @@ const EN: Readonly<Record<string, string>> = Object.freeze({
   所选文件不存在或不是普通文件: 'The chosen file does not exist or is not a regular file',
   模型检查请求无效: 'Invalid model check request',
   '模型检查失败：{msg}': 'The model check failed: {msg}',
+  请先选择固定输出目录: 'Choose the fixed output folder first',
   // Option records that creation refuses.
   '创建失败：{reason}': 'Create failed: {reason}',
   '非法组合：MP4 容器不支持 VP9 编码，请选择 WebM 或 H.264/H.265':
