@@ -173,13 +173,13 @@ export function startAppServer(options: AppServerOptions): Promise<AppServer> {
       }
       res.writeHead(302, {
         Location: '/',
-        'Set-Cookie': tokenCookie(options.token),
+        'Set-Cookie': tokenCookie(options.token, port),
         'Cache-Control': 'no-store',
       });
       res.end();
       return;
     }
-    if (!requestAuthorized(req, url, options.token)) {
+    if (!requestAuthorized(req, url, options.token, port)) {
       sendText(res, 401, 'Unauthorized: open the address that Ostrel printed at start-up.');
       return;
     }

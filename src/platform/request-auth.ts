@@ -3,7 +3,13 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-const TOKEN_COOKIE = 'ostrel_token';
+/**
+ * Cookies are kept per host, not per port: each core names its cookie after its port, so two cores open in
+ * one browser do not overwrite each other's token.
+ */
+export function tokenCookieName(port: number): string {
+  return `ostrel_token_${port}`;
+}
 const TOKEN_HEADER = 'x-ostrel-token';
 export const TOKEN_QUERY = 'token';
 
@@ -51,11 +57,11 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
-/** The token may come as the cookie, the `token` query or the `X-Ostrel-Token` header. */
-export function requestAuthorized(req: IncomingMessage, url: URL, token: string): boolean {
+/** The token may come as the port's cookie, the `token` query or the `X-Ostrel-Token` header. */
+export function requestAuthorized(req: IncomingMessage, url: URL, token: string, port: number): boolean {
   const header = req.headers[TOKEN_HEADER];
   return (
-    sameToken(cookieValue(req, TOKEN_COOKIE), token) ||
+    sameToken(cookieValue(req, tokenCookieName(port)), token) ||
     sameToken(url.searchParams.get(TOKEN_QUERY) ?? undefined, token) ||
     sameToken(typeof header === 'string' ? header : undefined, token)
   );
@@ -75,6 +81,6 @@ export function withoutToken(text: string): string {
   return text.replace(/([?&]token=)[^&#\s]+/g, '$1***');
 }
 
-export function tokenCookie(token: string): string {
-  return `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+export function tokenCookie(token: string, port: number): string {
+  return `${tokenCookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
 }

@@ -404,7 +404,7 @@ describe.skipIf(SKIP_REASON !== '')(
       try {
         const page = await get(core, `/?token=${core.token}`);
         expect(page.status).toBe(302);
-        const index = await get(core, '/', { Cookie: `ostrel_token=${core.token}` });
+        const index = await get(core, '/', { Cookie: `ostrel_token_${core.port}=${core.token}` });
         expect(index.status).toBe(200);
         expect(index.body.toString()).toContain('/bridge.js');
 

@@ -26,6 +26,7 @@ const EN: Readonly<Record<string, string>> = Object.freeze({
   所选文件不存在或不是普通文件: 'The chosen file does not exist or is not a regular file',
   模型检查请求无效: 'Invalid model check request',
   '模型检查失败：{msg}': 'The model check failed: {msg}',
+  请先选择固定输出目录: 'Choose the fixed output folder first',
   // A packaged program without a working FFmpeg, at start.
   '找不到 FFmpeg（{path}），{hint}': 'FFmpeg was not found ({path}); {hint}',
   'FFmpeg 无法启动（{path}：{reason}），{hint}': 'FFmpeg does not start ({path}: {reason}); {hint}',

@@ -4,6 +4,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { ImportProgress, ImportResult } from '../../shared/bridge-contract.js';
 import type { Asset } from '../../shared/records.js';
+import type { ImportSkipped } from '../../shared/import-result.js';
 import { api } from '../api.js';
 
 export const useMediaStore = defineStore('media', () => {
@@ -33,10 +34,18 @@ export const useMediaStore = defineStore('media', () => {
     assets.value = Array.isArray(list) ? list : [];
   }
 
+  /** The files the last import passed over, with their reasons, until the user puts the list away. */
+  const skipped = ref<ImportSkipped[]>([]);
+
+  function dismissSkipped(): void {
+    skipped.value = [];
+  }
+
   async function runImport(request: () => Promise<ImportResult>): Promise<ImportResult> {
     importing.value = true;
     try {
       const result = await request();
+      skipped.value = Array.isArray(result.skipped) ? result.skipped : [];
       if (result.added.length > 0) await load();
       return result;
     } finally {
@@ -108,6 +117,8 @@ export const useMediaStore = defineStore('media', () => {
   return {
     assets,
     importing,
+    skipped,
+    dismissSkipped,
     pendingToolSelection,
     load,
     importMedia,
