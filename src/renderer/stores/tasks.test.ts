@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import type { Task } from '../../shared/records.js';
+import type { Settings } from '../../shared/settings.js';
 import { setApi } from '../api.js';
 import { fakeApi, task } from '../test-support/fake-api.js';
 import { fakeFrames, type FakeFrames } from '../test-support/fake-frames.js';
@@ -322,7 +323,7 @@ describe('other actions', () => {
   });
 
   it('settings: a failing load keeps the defaults, a save takes the core record', async () => {
-    const stored = {
+    const stored: Settings = {
       outputMode: 'source',
       outputDir: '',
       concurrency: 2,
