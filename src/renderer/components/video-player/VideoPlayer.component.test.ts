@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setApi } from '../../api.js';
 import { locale } from '../../i18n.js';
@@ -8,7 +9,6 @@ import { setToaster } from '../../toast.js';
 import VideoPlayer from './VideoPlayer.vue';
 
 let toasts: string[] = [];
-
 let fake: FakeApi;
 let canvasSizes: { width: number; height: number }[];
 
@@ -21,6 +21,7 @@ function setVideo(el: HTMLVideoElement, fields: Record<string, number>): void {
 }
 
 beforeEach(() => {
+  setActivePinia(createPinia());
   locale.value = 'zh-CN';
   toasts = recordToasts().shown;
   canvasSizes = [];

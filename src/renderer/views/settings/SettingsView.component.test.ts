@@ -8,7 +8,6 @@ import { setApi } from '../../api.js';
 import { locale, setLocale } from '../../i18n.js';
 import { fakeApi, type FakeApi, type FakeOverrides } from '../../test-support/fake-api.js';
 import { recordToasts } from '../../test-support/recording-toaster.js';
-import { setToaster } from '../../toast.js';
 import SettingsView from './SettingsView.vue';
 
 /** A core that merges a patch the way the settings store does: numbers rounded, 1-6 kept. */
