@@ -4,7 +4,7 @@ import { toRaw } from 'vue';
 import type { Task } from '../../shared/records.js';
 import type { Settings } from '../../shared/settings.js';
 import { setApi } from '../api.js';
-import { fakeApi, task } from '../test-support/fake-api.js';
+import { asset, fakeApi, task } from '../test-support/fake-api.js';
 import { fakeFrames, type FakeFrames } from '../test-support/fake-frames.js';
 import { summarizeBatch } from './batch.js';
 import { useMediaStore } from './media.js';
@@ -29,6 +29,19 @@ describe('applyEvent', () => {
     store.applyEvent({ type: 'progress', taskId: 1, progress: 42 });
     expect(store.tasks.map((item) => [item.id, item.status, item.progress])).toEqual([[1, 'pending', 42]]);
     expect(store.batchSummary).toBeUndefined();
+  });
+
+  it('shows a task as running from its start, before its first progress; a later record is not undone', async () => {
+    const { store } = storeWith([task(1, 'pending'), task(2, 'pending'), task(3, 'cancelled')]);
+    await store.load();
+    store.applyEvent({ type: 'started', taskId: 1, startedAt: 1234 });
+    store.applyEvent({ type: 'started', taskId: 3, startedAt: 1234 });
+    store.applyEvent({ type: 'started', taskId: 9, startedAt: 1234 });
+    expect(store.tasks.map((item) => [item.id, item.status, item.startedAt])).toEqual([
+      [1, 'running', 1234],
+      [2, 'pending', null],
+      [3, 'cancelled', null],
+    ]);
   });
 
   it('puts new records where a reload would, replaces known ones in place, and survives junk', async () => {
@@ -305,6 +318,20 @@ describe('other actions', () => {
     expect(await store.retry(5)).toBeUndefined();
     expect(await store.retryAllFailed()).toBe(2);
     expect(fake.mocks.listTasks).not.toHaveBeenCalled();
+  });
+
+  it('media: a thumbnail made after the import appears on its asset without a reload', async () => {
+    const video = asset(2, 'video', 'v.mp4');
+    const fake = fakeApi({ listAssets: () => Promise.resolve([structuredClone(video)]) });
+    setApi(fake.api);
+    const media = useMediaStore();
+    await media.load();
+    await media.load();
+    fake.pushAsset({ type: 'thumbnail', assetId: 9, thumbPath: '/t/9.jpg' });
+    fake.pushAsset({ type: 'something-newer' } as never);
+    fake.pushAsset({ type: 'thumbnail', assetId: 2, thumbPath: '/t/2.jpg' });
+    expect(media.assets.map((asset) => [asset.id, asset.thumbPath])).toEqual([[2, '/t/2.jpg']]);
+    expect(fake.mocks.listAssets).toHaveBeenCalledTimes(2);
   });
 
   it('media: empty lists make no request and importing is cleared on failure', async () => {

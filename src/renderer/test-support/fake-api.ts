@@ -2,6 +2,7 @@
 // hand. Overrides and mocks are typed by the bridge contract, so a misspelt operation or an answer of the
 // wrong shape does not compile.
 import { vi, type Mock } from 'vitest';
+import type { AssetEvent } from '../../shared/asset-events.js';
 import type { BridgeConnectionState } from '../../shared/bridge-contract.js';
 import type { DialogEvent } from '../../shared/file-dialog.js';
 import type { ImportProgress } from '../../shared/import-progress.js';
@@ -17,6 +18,7 @@ type Streams =
   | 'onUpdateEvent'
   | 'onModelsEvent'
   | 'onImportProgress'
+  | 'onAssetEvent'
   | 'onDialogEvent'
   | 'connectionState'
   | 'onConnectionChange';
@@ -40,6 +42,7 @@ export interface FakeApi {
   pushUpdate(event: UpdateEvent): void;
   pushModels(event: LocalModelsEvent): void;
   pushImport(event: ImportProgress): void;
+  pushAsset(event: AssetEvent): void;
   pushDialog(event: DialogEvent): void;
   /** Moves the connection to `state` and tells the page. */
   setConnection(state: BridgeConnectionState): void;
@@ -62,6 +65,7 @@ export function fakeApi(overrides: FakeOverrides = {}): FakeApi {
   const updates = stream<UpdateEvent>();
   const models = stream<LocalModelsEvent>();
   const imports = stream<ImportProgress>();
+  const assets = stream<AssetEvent>();
   const dialogs = stream<DialogEvent>();
   const connections = stream<BridgeConnectionState>();
   let connection: BridgeConnectionState = 'open';
@@ -86,6 +90,7 @@ export function fakeApi(overrides: FakeOverrides = {}): FakeApi {
     onUpdateEvent: updates.subscribe,
     onModelsEvent: models.subscribe,
     onImportProgress: imports.subscribe,
+    onAssetEvent: assets.subscribe,
     onDialogEvent: dialogs.subscribe,
     connectionState: () => connection,
     onConnectionChange: connections.subscribe,
@@ -100,6 +105,7 @@ export function fakeApi(overrides: FakeOverrides = {}): FakeApi {
     pushUpdate: updates.push,
     pushModels: models.push,
     pushImport: imports.push,
+    pushAsset: assets.push,
     pushDialog: dialogs.push,
     setConnection: (state) => {
       connection = state;
