@@ -113,4 +113,17 @@ export default tseslint.config(
     ),
     ignores: ['**/*.test.ts'],
   })),
+  {
+    // Views, dialogs and components reach the core through the stores, which own the bridge calls. (The
+    // library and tools views are still being moved onto their stores.)
+    ...layer(
+      ['src/renderer/**/*.vue'],
+      [
+        ['(^|/)(main|processing|platform)/', 'src/renderer imports only src/shared and src/bridge.'],
+        ['(^|/)api(\\.js)?$', 'Components reach the core through a store, never through api() itself.'],
+      ],
+      noNode,
+    ),
+    ignores: ['src/renderer/views/media/**', 'src/renderer/views/tools/**'],
+  },
 );

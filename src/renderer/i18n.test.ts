@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { UiStoreEntries } from '../shared/bridge-contract.js';
 import { setApi } from './api.js';
 import { EN, EN_GROUPS } from './i18n/en.js';
 import { STORAGE_KEY, initLocaleFromCache, interpolate, locale, setLocale, t } from './i18n.js';
@@ -135,7 +136,9 @@ describe('language switch and memory', () => {
     setLocale('en-US');
     expect(fake.mocks.uiStoreSet).toHaveBeenCalledWith('ui-locale', 'en-US');
 
-    setApi(fakeApi({ uiStoreGetAll: () => Promise.resolve({ 'ui-locale': 'en-US', junk: 5 }) }).api);
+    // A store file written by hand may hold anything; the entry that is not text is passed over.
+    const handWritten = { 'ui-locale': 'en-US', junk: 5 } as unknown as UiStoreEntries;
+    setApi(fakeApi({ uiStoreGetAll: () => Promise.resolve(handWritten) }).api);
     locale.value = 'zh-CN';
     await loadUiStore();
     expect(initLocaleFromCache()).toBe('en-US');

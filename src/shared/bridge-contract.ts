@@ -54,7 +54,7 @@ export interface DroppedFileInfo {
 }
 
 /** The UI local store: texts by key, kept by the core across restarts. */
-type UiStoreEntries = Record<string, string>;
+export type UiStoreEntries = Record<string, string>;
 
 /**
  * Every request operation: its arguments (as the page sends them) and its result. A result of `undefined`

@@ -6,7 +6,7 @@ import { defineComponent, h } from 'vue';
 import type { AiConfigPublic, AiSaveRequest } from '../../shared/ai-config.js';
 import { setApi } from '../api.js';
 import { setLocale } from '../i18n.js';
-import { fakeApi, type FakeApi } from '../test-support/fake-api.js';
+import { fakeApi, type FakeApi, type FakeOverrides } from '../test-support/fake-api.js';
 import { setToaster } from '../toast.js';
 import AiModelDialog from './AiModelDialog.vue';
 import { useAiStore } from './ai-store.js';
@@ -36,7 +36,7 @@ const click = async (selector: string) => {
   await flushPromises();
 };
 
-async function open(overrides: Record<string, (...args: never[]) => unknown> = {}) {
+async function open(overrides: FakeOverrides = {}) {
   fake = fakeApi({
     getAiByok: () => Promise.resolve(structuredClone(stored)),
     getAiCatalog: () => Promise.resolve({ ok: true, creditsPerUsd: 100, models: [] }),

@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { LocalModelState } from '../../shared/local-models.js';
 import { setApi } from '../api.js';
 import { setLocale } from '../i18n.js';
-import { fakeApi, type FakeApi } from '../test-support/fake-api.js';
-import { setToaster } from '../toast.js';
+import { fakeApi, type FakeApi, type FakeOverrides } from '../test-support/fake-api.js';
+import { recordToasts } from '../test-support/recording-toaster.js';
 import LocalModelList from './LocalModelList.vue';
 
 const missing: LocalModelState[] = [
@@ -30,23 +30,16 @@ const withUpscale: LocalModelState[] = [
   missing[2]!,
 ];
 
-const toasts: string[] = [];
+let toasts: string[] = [];
 let fake: FakeApi;
 
 beforeEach(() => {
   setActivePinia(createPinia());
   setLocale('zh-CN');
-  toasts.length = 0;
-  setToaster({
-    success: (text) => toasts.push(`success:${text}`),
-    info: (text) => toasts.push(`info:${text}`),
-    warning: (text) => toasts.push(`warning:${text}`),
-    error: (text) => toasts.push(`error:${text}`),
-    loading: () => ({ close: () => undefined }),
-  });
+  toasts = recordToasts().shown;
 });
 
-async function mountList(overrides: Record<string, (...args: never[]) => unknown> = {}) {
+async function mountList(overrides: FakeOverrides = {}) {
   fake = fakeApi({ listLocalModels: () => Promise.resolve(missing), ...overrides });
   setApi(fake.api);
   const wrapper = mount(LocalModelList);

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AiCatalog } from '../../shared/ai-config.js';
+import type { AiCatalog, AiConfigPublic, AiMode } from '../../shared/ai-config.js';
 import { setApi } from '../api.js';
 import { fakeApi } from '../test-support/fake-api.js';
 import { useAiStore } from './ai-store.js';
@@ -59,7 +59,7 @@ describe('loading the catalog', () => {
 });
 
 describe('configuration', () => {
-  const stored = {
+  const stored: AiConfigPublic = {
     mode: 'platform',
     platformModelId: null,
     activeProfileId: null,
@@ -70,7 +70,8 @@ describe('configuration', () => {
   it('loads once for the components, and set mode saves only a change', async () => {
     const fake = fakeApi({
       getAiByok: () => Promise.resolve(stored),
-      saveAiByok: (patch: { mode: string }) => Promise.resolve({ ...stored, mode: patch.mode }),
+      saveAiByok: (patch) =>
+        Promise.resolve({ ...stored, mode: (patch.mode as AiMode | undefined) ?? stored.mode }),
     });
     setApi(fake.api);
     const ai = useAiStore();

@@ -1,5 +1,5 @@
-// The page's copy of the settings record. The core's answer is always taken whole, so a refused value
-// snaps back to what is stored.
+// The page's copy of the settings record, and the folder requests of the output setting. The core's answer
+// is always taken whole, so a refused value snaps back to what is stored.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { CONCURRENCY_MAX, CONCURRENCY_MIN, SETTINGS_DEFAULTS, type Settings } from '../../shared/settings.js';
@@ -25,5 +25,15 @@ export const useSettingsStore = defineStore('settings', () => {
     return settings.value;
   }
 
-  return { settings, load, save };
+  /** The system folder chooser for the output folder: the chosen folder, or undefined when cancelled. */
+  function pickOutputDir(): Promise<string | undefined> {
+    return api().pickOutputDir();
+  }
+
+  /** Opens a folder in the system file manager; false when it is missing or cannot be opened. */
+  function openFolder(dir: string): Promise<boolean> {
+    return api().openPath(dir);
+  }
+
+  return { settings, load, save, pickOutputDir, openFolder };
 });

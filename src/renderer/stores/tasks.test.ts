@@ -2,8 +2,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import type { Task } from '../../shared/records.js';
+import type { Settings } from '../../shared/settings.js';
 import { setApi } from '../api.js';
-import { fakeApi, task } from '../test-support/fake-api.js';
+import { asset, fakeApi, task } from '../test-support/fake-api.js';
 import { fakeFrames, type FakeFrames } from '../test-support/fake-frames.js';
 import { summarizeBatch } from './batch.js';
 import { useMediaStore } from './media.js';
@@ -320,15 +321,7 @@ describe('other actions', () => {
   });
 
   it('media: a thumbnail made after the import appears on its asset without a reload', async () => {
-    const video = {
-      id: 2,
-      path: '/v.mp4',
-      name: 'v.mp4',
-      type: 'video',
-      size: 1,
-      hash: 'h',
-      createdAt: 1,
-    } as const;
+    const video = asset(2, 'video', 'v.mp4');
     const fake = fakeApi({ listAssets: () => Promise.resolve([structuredClone(video)]) });
     setApi(fake.api);
     const media = useMediaStore();
@@ -357,7 +350,7 @@ describe('other actions', () => {
   });
 
   it('settings: a failing load keeps the defaults, a save takes the core record', async () => {
-    const stored = {
+    const stored: Settings = {
       outputMode: 'source',
       outputDir: '',
       concurrency: 2,

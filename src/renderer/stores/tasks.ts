@@ -2,7 +2,7 @@
 // and again after the connection to the core comes back, when events may have been missed.
 import { defineStore } from 'pinia';
 import { computed, reactive, ref, shallowRef, toRaw } from 'vue';
-import type { Task } from '../../shared/records.js';
+import type { CreateTasksRequest, Task } from '../../shared/records.js';
 import type { TaskEvent, TaskOrderEntry } from '../../shared/task-events.js';
 import type { ToolId } from '../../shared/tools.js';
 import { api } from '../api.js';
@@ -253,6 +253,24 @@ export const useTasksStore = defineStore('tasks', () => {
     return true;
   }
 
+  /**
+   * Sends a request built elsewhere as it is (the bulk convert dialog's batches): the new tasks reach the
+   * list through their events alone.
+   */
+  function submit(request: CreateTasksRequest): Promise<Task[]> {
+    return api().createTasks(request);
+  }
+
+  /** Shows the task's output in the system file manager; false when the task has no output file. */
+  function reveal(taskId: number): Promise<boolean> {
+    return api().revealOutput(taskId);
+  }
+
+  /** The page's address of an H.264 copy of a video output the window cannot decode, if one can be made. */
+  function playableCopy(taskId: number): Promise<string | undefined> {
+    return api().playableCopy(taskId);
+  }
+
   function clearBatchSummary(): void {
     batchSummary.value = undefined;
   }
@@ -274,6 +292,9 @@ export const useTasksStore = defineStore('tasks', () => {
     deleteTask,
     clearFinished,
     reorder,
+    submit,
+    reveal,
+    playableCopy,
     clearBatchSummary,
   };
 });

@@ -1,35 +1,76 @@
-// A stand-in for `window.api` in unit tests: every operation is a mock, events are pushed by hand.
-import { vi } from 'vitest';
+// A stand-in for `window.api` in unit and component tests: every operation is a mock, events are pushed by
+// hand. Overrides and mocks are typed by the bridge contract, so a misspelt operation or an answer of the
+// wrong shape does not compile.
+import { vi, type Mock } from 'vitest';
 import type { AssetEvent } from '../../shared/asset-events.js';
 import type { BridgeConnectionState } from '../../shared/bridge-contract.js';
+import type { DialogEvent } from '../../shared/file-dialog.js';
 import type { ImportProgress } from '../../shared/import-progress.js';
-import type { Task } from '../../shared/records.js';
+import type { Asset, Task } from '../../shared/records.js';
 import type { LocalModelsEvent } from '../../shared/local-models.js';
 import type { TaskEvent } from '../../shared/task-events.js';
 import type { UpdateEvent } from '../../shared/updates.js';
 import type { Api } from '../api.js';
 
+/** The members the fake answers itself: the event streams and the connection state. */
+type Streams =
+  | 'onTaskEvent'
+  | 'onUpdateEvent'
+  | 'onModelsEvent'
+  | 'onImportProgress'
+  | 'onAssetEvent'
+  | 'onDialogEvent'
+  | 'connectionState'
+  | 'onConnectionChange';
+
+/** Every member a test may replace: the request operations and the address builders. */
+export type FakeOp = Exclude<keyof Api, Streams>;
+
+/** Replacements for some operations, each with the contract's arguments and answer. */
+export type FakeOverrides = { [K in FakeOp]?: Api[K] };
+
+/**
+ * The mock behind each operation. An operation that was neither given nor called has none yet (undefined),
+ * so `toBeUndefined()` tells that no request was made.
+ */
+export type FakeMocks = { [K in FakeOp]: Mock<Api[K]> };
+
 export interface FakeApi {
   api: Api;
-  mocks: Record<string, ReturnType<typeof vi.fn>>;
+  mocks: FakeMocks;
   pushTask(event: TaskEvent): void;
   pushUpdate(event: UpdateEvent): void;
   pushModels(event: LocalModelsEvent): void;
   pushImport(event: ImportProgress): void;
   pushAsset(event: AssetEvent): void;
+  pushDialog(event: DialogEvent): void;
   /** Moves the connection to `state` and tells the page. */
   setConnection(state: BridgeConnectionState): void;
 }
 
-export function fakeApi(overrides: Record<string, (...args: never[]) => unknown> = {}): FakeApi {
-  const taskListeners = new Set<(event: TaskEvent) => void>();
-  const updateListeners = new Set<(event: UpdateEvent) => void>();
-  const modelListeners = new Set<(event: LocalModelsEvent) => void>();
-  const importListeners = new Set<(event: ImportProgress) => void>();
-  const assetListeners = new Set<(event: AssetEvent) => void>();
-  const connectionListeners = new Set<(state: BridgeConnectionState) => void>();
+/** Listeners of one event stream, with the subscribe function the page calls. */
+function stream<E>() {
+  const listeners = new Set<(event: E) => void>();
+  return {
+    subscribe: (listener: (event: E) => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    push: (event: E) => listeners.forEach((listener) => listener(event)),
+  };
+}
+
+export function fakeApi(overrides: FakeOverrides = {}): FakeApi {
+  const tasks = stream<TaskEvent>();
+  const updates = stream<UpdateEvent>();
+  const models = stream<LocalModelsEvent>();
+  const imports = stream<ImportProgress>();
+  const assets = stream<AssetEvent>();
+  const dialogs = stream<DialogEvent>();
+  const connections = stream<BridgeConnectionState>();
   let connection: BridgeConnectionState = 'open';
-  const mocks: Record<string, ReturnType<typeof vi.fn>> = {};
+
+  const made: Record<string, Mock> = {};
   const base: Record<string, (...args: never[]) => unknown> = {
     listTasks: () => Promise.resolve([]),
     listAssets: () => Promise.resolve([]),
@@ -37,56 +78,38 @@ export function fakeApi(overrides: Record<string, (...args: never[]) => unknown>
     uiStoreGetAll: () => Promise.resolve({}),
     uiStoreSet: () => Promise.resolve(true),
     uiStoreRemove: () => Promise.resolve(true),
-    ...overrides,
+    ...(overrides as Record<string, (...args: never[]) => unknown>),
   };
-  for (const [name, impl] of Object.entries(base)) mocks[name] = vi.fn(impl);
-  const api = new Proxy(
-    {
-      onTaskEvent: (listener: (event: TaskEvent) => void) => {
-        taskListeners.add(listener);
-        return () => taskListeners.delete(listener);
-      },
-      onUpdateEvent: (listener: (event: UpdateEvent) => void) => {
-        updateListeners.add(listener);
-        return () => updateListeners.delete(listener);
-      },
-      onModelsEvent: (listener: (event: LocalModelsEvent) => void) => {
-        modelListeners.add(listener);
-        return () => modelListeners.delete(listener);
-      },
-      onImportProgress: (listener: (event: ImportProgress) => void) => {
-        importListeners.add(listener);
-        return () => importListeners.delete(listener);
-      },
-      onAssetEvent: (listener: (event: AssetEvent) => void) => {
-        assetListeners.add(listener);
-        return () => assetListeners.delete(listener);
-      },
-      connectionState: () => connection,
-      onConnectionChange: (listener: (state: BridgeConnectionState) => void) => {
-        connectionListeners.add(listener);
-        return () => connectionListeners.delete(listener);
-      },
-    } as Record<string, unknown>,
-    {
-      get(target, name: string) {
-        if (name in target) return target[name];
-        if (!mocks[name]) mocks[name] = vi.fn(() => Promise.reject(new Error(`unexpected call ${name}`)));
-        return mocks[name];
-      },
-    },
-  ) as unknown as Api;
+  for (const [name, impl] of Object.entries(base)) made[name] = vi.fn(impl);
+  const mockOf = (name: string): Mock => {
+    made[name] ??= vi.fn(() => Promise.reject(new Error(`unexpected call ${name}`)));
+    return made[name];
+  };
+  const own: Record<string, unknown> = {
+    onTaskEvent: tasks.subscribe,
+    onUpdateEvent: updates.subscribe,
+    onModelsEvent: models.subscribe,
+    onImportProgress: imports.subscribe,
+    onAssetEvent: assets.subscribe,
+    onDialogEvent: dialogs.subscribe,
+    connectionState: () => connection,
+    onConnectionChange: connections.subscribe,
+  };
+  const api = new Proxy(own, {
+    get: (target, name: string) => (name in target ? target[name] : mockOf(name)),
+  }) as unknown as Api;
   return {
     api,
-    mocks,
-    pushTask: (event) => taskListeners.forEach((listener) => listener(event)),
-    pushUpdate: (event) => updateListeners.forEach((listener) => listener(event)),
-    pushModels: (event) => modelListeners.forEach((listener) => listener(event)),
-    pushImport: (event) => importListeners.forEach((listener) => listener(event)),
-    pushAsset: (event) => assetListeners.forEach((listener) => listener(event)),
+    mocks: made as unknown as FakeMocks,
+    pushTask: tasks.push,
+    pushUpdate: updates.push,
+    pushModels: models.push,
+    pushImport: imports.push,
+    pushAsset: assets.push,
+    pushDialog: dialogs.push,
     setConnection: (state) => {
       connection = state;
-      connectionListeners.forEach((listener) => listener(state));
+      connections.push(state);
     },
   };
 }
@@ -109,4 +132,19 @@ export function task(id: number, status: Task['status'], extra: Partial<Task> = 
     sortOrder: id,
     ...extra,
   } as Task;
+}
+
+/** A library asset at /m/`name`, without a thumbnail. */
+export function asset(id: number, type: Asset['type'], name: string, extra: Partial<Asset> = {}): Asset {
+  return {
+    id,
+    path: `/m/${name}`,
+    name,
+    type,
+    size: 1,
+    hash: `h${id}`,
+    thumbPath: null,
+    createdAt: id,
+    ...extra,
+  };
 }

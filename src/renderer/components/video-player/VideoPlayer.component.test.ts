@@ -1,20 +1,14 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setApi } from '../../api.js';
 import { locale } from '../../i18n.js';
 import { fakeApi, type FakeApi } from '../../test-support/fake-api.js';
-import { setToaster, type Toaster } from '../../toast.js';
+import { recordToasts } from '../../test-support/recording-toaster.js';
+import { setToaster } from '../../toast.js';
 import VideoPlayer from './VideoPlayer.vue';
 
-const toasts: string[] = [];
-const toaster: Toaster = {
-  success: (text) => toasts.push(`success:${text}`),
-  info: (text) => toasts.push(`info:${text}`),
-  warning: (text) => toasts.push(`warning:${text}`),
-  error: (text) => toasts.push(`error:${text}`),
-  loading: () => ({ close: () => undefined }),
-};
-
+let toasts: string[] = [];
 let fake: FakeApi;
 let canvasSizes: { width: number; height: number }[];
 
@@ -27,9 +21,9 @@ function setVideo(el: HTMLVideoElement, fields: Record<string, number>): void {
 }
 
 beforeEach(() => {
+  setActivePinia(createPinia());
   locale.value = 'zh-CN';
-  toasts.length = 0;
-  setToaster(toaster);
+  toasts = recordToasts().shown;
   canvasSizes = [];
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     canvasSizes.push({ width: this.width, height: this.height });

@@ -17,7 +17,7 @@ beforeEach(() => {
   setActivePinia(createPinia());
   held = [];
   const fake = fakeApi({
-    renamePreview: (_ids: never, rule: never) =>
+    renamePreview: (_ids, rule) =>
       new Promise<RenamePlanItem[]>((resolve) => held.push({ rule, answer: resolve })),
   });
   setApi(fake.api);

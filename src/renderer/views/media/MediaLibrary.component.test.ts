@@ -3,6 +3,7 @@ import { NDialogProvider } from 'naive-ui';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
+import type { ImportResult } from '../../../shared/import-result.js';
 import type { Asset } from '../../../shared/records.js';
 import { setApi } from '../../api.js';
 import { useMediaStore } from '../../stores/media.js';
@@ -111,7 +112,7 @@ describe('import progress', () => {
 
 describe('files an import passed over', () => {
   it('are listed with their reasons until the list is closed, and the next import replaces them', async () => {
-    const results = [
+    const results: ImportResult[] = [
       {
         added: [],
         skipped: [
@@ -121,7 +122,7 @@ describe('files an import passed over', () => {
       },
       { added: [], skipped: [{ path: '/m/dup.png', reason: '已存在（重复导入）' }] },
     ];
-    fake = fakeApi({ importMedia: () => Promise.resolve(results.shift()) });
+    fake = fakeApi({ importMedia: () => Promise.resolve(results.shift()!) });
     setApi(fake.api);
     const wrapper = mountLibrary(() => undefined, 'none');
     await flushPromises();

@@ -6,8 +6,8 @@ import { defineComponent, h } from 'vue';
 import { SETTINGS_DEFAULTS, type Settings } from '../../../shared/settings.js';
 import { setApi } from '../../api.js';
 import { locale, setLocale } from '../../i18n.js';
-import { fakeApi, type FakeApi } from '../../test-support/fake-api.js';
-import { setToaster, type Toaster } from '../../toast.js';
+import { fakeApi, type FakeApi, type FakeOverrides } from '../../test-support/fake-api.js';
+import { recordToasts } from '../../test-support/recording-toaster.js';
 import SettingsView from './SettingsView.vue';
 
 /** A core that merges a patch the way the settings store does: numbers rounded, 1-6 kept. */
@@ -30,19 +30,12 @@ function coreSettings(initial: Partial<Settings> = {}) {
   };
 }
 
-const toasts: string[] = [];
-const toaster: Toaster = {
-  success: (text) => toasts.push(`success:${text}`),
-  info: (text) => toasts.push(`info:${text}`),
-  warning: (text) => toasts.push(`warning:${text}`),
-  error: (text) => toasts.push(`error:${text}`),
-  loading: () => ({ close: () => undefined }),
-};
+let toasts: string[] = [];
 
 let fake: FakeApi;
 let core: ReturnType<typeof coreSettings>;
 
-function install(initial: Partial<Settings> = {}, extra: Record<string, (...args: never[]) => unknown> = {}) {
+function install(initial: Partial<Settings> = {}, extra: FakeOverrides = {}) {
   core = coreSettings(initial);
   fake = fakeApi({
     getSettings: core.get,
@@ -69,8 +62,7 @@ async function mountView() {
 
 beforeEach(() => {
   setActivePinia(createPinia());
-  setToaster(toaster);
-  toasts.length = 0;
+  toasts = recordToasts().shown;
   setLocale('zh-CN');
 });
 

@@ -6,18 +6,12 @@ import { setApi } from '../../api.js';
 import { locale } from '../../i18n.js';
 import { useMediaStore } from '../../stores/media.js';
 import { useTasksStore } from '../../stores/tasks.js';
-import { fakeApi, task, type FakeApi } from '../../test-support/fake-api.js';
-import { setToaster, type Toaster } from '../../toast.js';
+import { asset, fakeApi, task, type FakeApi, type FakeOverrides } from '../../test-support/fake-api.js';
+import { recordToasts } from '../../test-support/recording-toaster.js';
+import { setToaster } from '../../toast.js';
 import TasksView from './TasksView.vue';
 
-const toasts: string[] = [];
-const toaster: Toaster = {
-  success: (text) => toasts.push(`success:${text}`),
-  info: (text) => toasts.push(`info:${text}`),
-  warning: (text) => toasts.push(`warning:${text}`),
-  error: (text) => toasts.push(`error:${text}`),
-  loading: () => ({ close: () => undefined }),
-};
+let toasts: string[] = [];
 
 let fake: FakeApi;
 let wrapper: VueWrapper | undefined;
@@ -39,7 +33,7 @@ function layout(): void {
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
 }
 
-async function open(list: Task[], overrides: Record<string, (...args: never[]) => unknown> = {}) {
+async function open(list: Task[], overrides: FakeOverrides = {}) {
   fake = fakeApi({ listTasks: () => Promise.resolve(list.map((t) => ({ ...t }))), ...overrides });
   setApi(fake.api);
   useTasksStore().startListening();
@@ -61,8 +55,7 @@ async function settle(): Promise<void> {
 beforeEach(() => {
   setActivePinia(createPinia());
   locale.value = 'zh-CN';
-  toasts.length = 0;
-  setToaster(toaster);
+  toasts = recordToasts().shown;
   layout();
 });
 afterEach(() => {
@@ -165,7 +158,7 @@ describe('TasksView previews', () => {
   }
 
   it('compares a picture with its source, but shows the output alone once the asset is gone', async () => {
-    const photo = { id: 1, name: 'photo.png', type: 'image', path: '/m/photo.png', thumbPath: null };
+    const photo = asset(1, 'image', 'photo.png');
     const list = [
       task(1, 'succeeded', { outputPath: '/o/photo.webp' }),
       task(2, 'succeeded', { assetId: 9, outputPath: '/o/x.webp' }),
@@ -186,7 +179,7 @@ describe('TasksView previews', () => {
   });
 
   it('shows the sign instead of a broken picture when the source file is gone', async () => {
-    const photo = { id: 1, name: 'photo.png', type: 'image', path: '/m/photo.png', thumbPath: null };
+    const photo = asset(1, 'image', 'photo.png');
     const w = await open([task(1, 'failed')], {
       listAssets: () => Promise.resolve([photo]),
       assetUrl: (id: number) => `asset://media/${id}`,
