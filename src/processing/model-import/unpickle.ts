@@ -207,8 +207,9 @@ export function unpickle(bytes: Uint8Array, persistentLoad: PersistentLoad, star
     return text;
   };
   const text = (n: number): string => {
+    const raw = take(n);
     try {
-      return utf8.decode(take(n));
+      return utf8.decode(raw);
     } catch {
       throw refuse(IMPORT_REFUSALS.badPickle, { what: 'text' });
     }
