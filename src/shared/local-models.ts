@@ -1,18 +1,36 @@
 // The model files the AI tools run, as the window sees them, and the texts of a refused model file.
+import type { ImportArchitecture } from './model-check-messages.js';
 import { MODEL_FILES, type ModelFileId } from './tool-registry.js';
 
 export type LocalModelId = ModelFileId;
 
-export const LOCAL_MODEL_IDS: readonly LocalModelId[] = ['upscale', 'mattingModnet', 'mattingU2netp'];
+export const LOCAL_MODEL_IDS: readonly LocalModelId[] = [
+  'upscale',
+  'upscaleFast',
+  'mattingModnet',
+  'mattingU2netp',
+];
 
 /** What a model file must do: enlarge 4x, or give a matting mask. */
 export type ModelCheckKind = 'upscale' | 'matting';
 
 export const MODEL_CHECK_KIND: Readonly<Record<LocalModelId, ModelCheckKind>> = {
   upscale: 'upscale',
+  upscaleFast: 'upscale',
   mattingModnet: 'matting',
   mattingU2netp: 'matting',
 };
+
+/** The network whose official PyTorch weights can be installed as each model file. */
+export const MODEL_ARCHITECTURE: Readonly<Record<LocalModelId, ImportArchitecture>> = {
+  upscale: 'rrdbnet',
+  upscaleFast: 'srvgg',
+  mattingModnet: 'modnet',
+  mattingU2netp: 'u2net',
+};
+
+/** Extensions of the PyTorch weight files that are converted on installation. */
+export const TORCH_WEIGHT_EXTENSIONS = ['pth', 'ckpt', 'pt'] as const;
 
 export interface LocalModelState {
   id: LocalModelId;

@@ -26,8 +26,13 @@ function asset(id: number, type: Asset['type'], extra: Partial<Asset> = {}): Ass
   };
 }
 
-const ALL_MODELS = { upscale: '/m/u.onnx', mattingModnet: '/m/m.onnx', mattingU2netp: '/m/u2.onnx' };
-const NO_MODELS = { upscale: '', mattingModnet: '', mattingU2netp: '' };
+const ALL_MODELS = {
+  upscale: '/m/u.onnx',
+  upscaleFast: '/m/f.onnx',
+  mattingModnet: '/m/m.onnx',
+  mattingU2netp: '/m/u2.onnx',
+};
+const NO_MODELS = { upscale: '', upscaleFast: '', mattingModnet: '', mattingU2netp: '' };
 
 let pinia: Pinia;
 let fake: FakeApi;

@@ -27,20 +27,26 @@ export function initialRecords(): WorkingRecords {
 /** Whether each model file of the tool registry is installed. */
 export type Readiness = { [File in keyof ModelPaths]: boolean };
 
-export const NOT_READY: Readiness = { upscale: false, mattingModnet: false, mattingU2netp: false };
+export const NOT_READY: Readiness = {
+  upscale: false,
+  upscaleFast: false,
+  mattingModnet: false,
+  mattingU2netp: false,
+};
 
 /** A model counts as present when the core gave a path for it. */
 export function readinessFrom(status: Partial<ModelPaths> | null | undefined): Readiness {
   const present = (value: unknown): boolean => typeof value === 'string' && value !== '';
   return {
     upscale: present(status?.upscale),
+    upscaleFast: present(status?.upscaleFast),
     mattingModnet: present(status?.mattingModnet),
     mattingU2netp: present(status?.mattingU2netp),
   };
 }
 
 export function isToolAvailable(tool: ToolId, readiness: Readiness): boolean {
-  if (tool === 'ai-upscale') return readiness.upscale;
+  if (tool === 'ai-upscale') return readiness.upscale || readiness.upscaleFast;
   if (tool === 'ai-remove-bg') return readiness.mattingModnet || readiness.mattingU2netp;
   return true;
 }
@@ -56,8 +62,9 @@ export function unavailableToast(tool: ToolId): string | undefined {
   return undefined;
 }
 
-/** The matting model that the background-removal record names is present; other tools need none. */
-export function mattingModelReady(tool: ToolId, records: WorkingRecords, readiness: Readiness): boolean {
+/** The model that an AI tool's record names (matting model, upscale model) is present; others need none. */
+export function chosenModelReady(tool: ToolId, records: WorkingRecords, readiness: Readiness): boolean {
+  if (tool === 'ai-upscale') return readiness[TOOL_REGISTRY['ai-upscale'].modelFile(records['ai-upscale'])];
   if (tool !== 'ai-remove-bg') return true;
   return readiness[TOOL_REGISTRY['ai-remove-bg'].modelFile(records['ai-remove-bg'])];
 }

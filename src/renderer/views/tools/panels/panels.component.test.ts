@@ -11,7 +11,7 @@ import VideoTranscodePanel from './VideoTranscodePanel.vue';
 import type { MattingRecord } from './background-model.js';
 
 const OPEN = { basic: true, advanced: true };
-const ALL: Readiness = { upscale: true, mattingModnet: true, mattingU2netp: true };
+const ALL: Readiness = { upscale: true, upscaleFast: true, mattingModnet: true, mattingU2netp: true };
 
 afterEach(() => {
   setApi(undefined);
