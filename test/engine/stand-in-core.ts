@@ -1,9 +1,9 @@
 // A stand-in core for the tests: a scheduler with real workers running two slow denoise tasks.
 // Arguments: library folder, source video. Prints "progress {taskId}" lines; "exit" on stdin ends it.
-import { openAppDatabase } from '../../src/main/database.js';
-import { TaskScheduler } from '../../src/main/scheduler.js';
-import { createTasks } from '../../src/main/task-creation.js';
-import { createWorkerFactory } from '../../src/main/worker-factory.js';
+import { openAppDatabase } from '../../src/main/db/database.js';
+import { TaskScheduler } from '../../src/main/tasks/scheduler.js';
+import { createTasks } from '../../src/main/tasks/task-creation.js';
+import { createWorkerFactory } from '../../src/main/tasks/worker-factory.js';
 import { FFMPEG } from '../helpers/media.js';
 
 const [dir, source] = process.argv.slice(2);
@@ -16,7 +16,7 @@ const scheduler = new TaskScheduler({
   concurrency: 2,
 });
 scheduler.start();
-const asset = db.insertAsset({
+const asset = db.assets.insert({
   path: source,
   name: 'long.mp4',
   type: 'video',

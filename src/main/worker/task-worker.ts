@@ -3,7 +3,7 @@
 // started before its task is known, may first be asked to load the task's model.
 import { startFfmpeg } from '../../processing/ffmpeg-runner.js';
 import { probeSourceStreams } from '../../processing/media-probe.js';
-import { presetArgs } from '../../processing/presets.js';
+import { presetArgs } from '../../processing/ffmpeg-commands/presets.js';
 import { removeSafeInputDirsSync } from '../../processing/safe-input.js';
 import {
   SPARE_WORKER_IDLE_MS,

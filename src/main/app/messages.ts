@@ -1,0 +1,82 @@
+// The core's own user-facing texts: written in Chinese, looked up in English when the settings ask for it.
+import { currentLanguage } from '../settings/index.js';
+
+export type MessageValues = Readonly<Record<string, unknown>>;
+
+/** English forms, keyed by the Chinese text: the update messages and the refusals of a model file. */
+export const EN: Readonly<Record<string, string>> = Object.freeze({
+  '当前版本不支持自动更新（开发环境）': 'Auto-update is not available in this build (development)',
+  已是最新版本: 'You are up to date',
+  '更新源不可达，请稍后再试或访问官网': 'Update server unreachable. Try again later or visit our website.',
+  '检查更新失败：{msg}': 'Failed to check for updates: {msg}',
+  '安装包还没下载完成，请稍候': 'The update is still downloading',
+  // Model files installed from the window.
+  '不是 ONNX 模型文件': 'Not an ONNX model',
+  '不是可用的 ONNX 模型：{msg}': 'Not a usable ONNX model: {msg}',
+  '模型文件过大（{size}），不支持 2 GB 以上的单个文件':
+    'Model file too large ({size}); single files over 2 GB are not supported',
+  '输入不是 [1, 3, H, W]（float32）': 'Input is not [1, 3, H, W] (float32)',
+  '模型在测试图片上运行失败：{msg}': 'The model failed on a test picture: {msg}',
+  '输出不是输入的 4 倍': 'Output is not 4x the input',
+  '输出中没有单通道的 4 维遮罩': 'No 4-D single-channel mask among the outputs',
+  '模型检查进程异常退出（{reason}）': 'The model check ended abnormally ({reason})',
+  模型检查超时: 'The model check timed out',
+  '模型文件复制失败：{msg}': 'Could not copy the model file: {msg}',
+  所选文件不存在或不是普通文件: 'The chosen file does not exist or is not a regular file',
+  模型检查请求无效: 'Invalid model check request',
+  '模型检查失败：{msg}': 'The model check failed: {msg}',
+  // PyTorch weight files turned into model files.
+  '不是 PyTorch 权重文件（.pth/.ckpt）': 'Not a PyTorch weight file (.pth/.ckpt)',
+  'PyTorch 文件已损坏（{msg}）': 'The PyTorch file is damaged ({msg})',
+  'PyTorch 文件不完整': 'The PyTorch file is incomplete',
+  'PyTorch 文件中没有 data.pkl': 'The PyTorch file has no data.pkl',
+  '不支持大端字节序的 PyTorch 文件': 'Big-endian PyTorch files are not supported',
+  '文件要求执行 {name}，已拒绝（权重文件只应重建张量）':
+    'The file asks to run {name}; refused (a weight file only rebuilds tensors)',
+  '文件含有权重文件不使用的指令 {opcode}（位置 {at}），已拒绝':
+    'The file holds an instruction weight files do not use ({opcode} at {at}); refused',
+  'PyTorch 文件内容无效（{what}）': 'Invalid PyTorch file ({what})',
+  'PyTorch 文件缺少张量数据 {key}': 'The PyTorch file lacks the tensor data {key}',
+  '张量数据 {key} 声明 {numel} 个元素，超出文件中的 {bytes} 字节':
+    'Tensor data {key} declares {numel} elements, more than its {bytes} bytes in the file',
+  '张量 {shape} 超出其数据（{numel} 个元素）': 'Tensor {shape} reaches beyond its data ({numel} elements)',
+  '文件中没有权重字典（state_dict）': 'No weight dictionary (state_dict) in the file',
+  '不是支持的网络（找到 {count} 个参数，例如 {names}）':
+    'Not a supported network ({count} parameters found, e.g. {names})',
+  '{arch} 的参数 {name} 形状为 {found}，应为 {expected}':
+    '{arch} parameter {name} has shape {found}, expected {expected}',
+  '{arch} 缺少参数 {name}': '{arch} lacks the parameter {name}',
+  '{arch} 的放大倍数为 {scale}，此工具需要 4 倍模型': '{arch} enlarges {scale}x; this tool needs a 4x model',
+  '这是 {arch} 的权重，不能用作 {model}': 'These are {arch} weights; they cannot serve as {model}',
+  '{arch} 的此种变体不受支持：{what}': 'This variant of {arch} is not supported: {what}',
+  '转换超出内存上限（{limit}）': 'The conversion went over its memory limit ({limit})',
+  '模型转换进程异常退出（{reason}）': 'The model conversion ended abnormally ({reason})',
+  模型转换超时: 'The model conversion timed out',
+  '模型转换失败：{msg}': 'The model conversion failed: {msg}',
+});
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
+/** Fills each {name} that has a value; a placeholder without a value stays as written. */
+export function interpolate(text: string, values?: MessageValues): string {
+  if (!values) return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    if (!Object.prototype.hasOwnProperty.call(values, name)) return whole;
+    const value = values[name];
+    return value === undefined ? whole : textOf(value);
+  });
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** The message in the language of the settings (read afresh each time), placeholders filled. */
+export function mt(key: string, values?: MessageValues): string {
+  const english = currentLanguage() === 'en-US' && Object.prototype.hasOwnProperty.call(EN, key);
+  return interpolate(english ? EN[key] : key, values);
+}
