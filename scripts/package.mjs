@@ -6,7 +6,8 @@
 // The tree: the Node.js runtime that runs this script, dist/ without source maps, the production
 // dependencies only (native modules as built on this machine), package.json marked as packaged with the
 // feed and catalog addresses of the build's configuration, and resources/ with bin/ffmpeg (a link to the
-// system FFmpeg, which the package depends on) and models/ (the model files of --models, if given).
+// system FFmpeg, which the package depends on) and models/ (the model files of --models, if given: the ONNX
+// files under their own names, or the official PyTorch weights, converted here into those files).
 // The build's configuration: build.json at the project root ({ "updateFeedUrl", "aiCatalogUrl" }),
 // overridden by OSTREL_PACKAGE_FEED_URL and OSTREL_PACKAGE_CATALOG_URL.
 import { execFileSync } from 'node:child_process';
@@ -26,11 +27,18 @@ import {
 } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = 'opt/ostrel';
-const MODEL_FILES = ['realesrgan-x4plus.onnx', 'modnet.onnx', 'u2netp.onnx'];
+/** Each model file the tools run, and the official PyTorch weights it can be made from. */
+const MODEL_SOURCES = [
+  { file: 'realesrgan-x4plus.onnx', weights: 'RealESRGAN_x4plus.pth', architecture: 'rrdbnet' },
+  { file: 'realesr-general-x4v3.onnx', weights: 'realesr-general-x4v3.pth', architecture: 'srvgg' },
+  { file: 'modnet.onnx', weights: 'modnet_photographic_portrait_matting.ckpt', architecture: 'modnet' },
+  { file: 'u2netp.onnx', weights: 'u2netp.pth', architecture: 'u2net' },
+];
+const MODEL_FILES = MODEL_SOURCES.map((source) => source.file);
 const ICON_SIZES = [16, 32, 48, 64, 128, 256, 512];
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
 
@@ -196,11 +204,22 @@ if (!existsSync(SYSTEM_FFMPEG)) {
 }
 mkdirSync(path.join(app, 'resources', 'models'), { recursive: true });
 const models = [];
+const isFile = (file) => existsSync(file) && statSync(file).isFile();
 if (modelsDir) {
-  for (const file of MODEL_FILES) {
+  for (const { file, weights, architecture } of MODEL_SOURCES) {
     const from = path.join(modelsDir, file);
-    if (existsSync(from) && statSync(from).isFile()) {
-      cpSync(from, path.join(app, 'resources', 'models', file));
+    const target = path.join(app, 'resources', 'models', file);
+    if (isFile(from)) {
+      cpSync(from, target);
+      models.push(file);
+    } else if (isFile(path.join(modelsDir, weights))) {
+      // The converter as built into dist/, the same code that converts a file installed from the window.
+      const converter = path.join(root, 'dist', 'processing', 'model-import', 'convert.js');
+      const { convertTorchFile } = await import(pathToFileURL(converter).href);
+      const converted = await convertTorchFile(path.join(modelsDir, weights));
+      if (converted.architecture !== architecture) fail(`${weights} holds ${converted.name} weights`);
+      writeFileSync(target, converted.onnx);
+      console.log(`package: ${weights} converted into ${file}`);
       models.push(file);
     }
   }

@@ -29,6 +29,33 @@ export const MODEL_ARCHITECTURE: Readonly<Record<LocalModelId, ImportArchitectur
   mattingU2netp: 'u2net',
 };
 
+/** Where each model's official weights are published: the project page, the file to fetch and its size. */
+export interface OfficialModelSource {
+  project: string;
+  file: string;
+  /** Approximate, as the project publishes it. */
+  size: string;
+}
+
+export const OFFICIAL_MODEL_SOURCES: Readonly<Record<LocalModelId, OfficialModelSource>> = {
+  upscale: {
+    project: 'https://github.com/xinntao/Real-ESRGAN',
+    file: 'RealESRGAN_x4plus.pth',
+    size: '64 MB',
+  },
+  upscaleFast: {
+    project: 'https://github.com/xinntao/Real-ESRGAN',
+    file: 'realesr-general-x4v3.pth',
+    size: '5 MB',
+  },
+  mattingModnet: {
+    project: 'https://github.com/ZHKKKe/MODNet',
+    file: 'modnet_photographic_portrait_matting.ckpt',
+    size: '25 MB',
+  },
+  mattingU2netp: { project: 'https://github.com/xuebinqin/U-2-Net', file: 'u2netp.pth', size: '5 MB' },
+};
+
 /** Extensions of the PyTorch weight files that are converted on installation. */
 export const TORCH_WEIGHT_EXTENSIONS = ['pth', 'ckpt', 'pt'] as const;
 
