@@ -4,15 +4,21 @@ import { closeSync, openSync, readFileSync, ftruncateSync, writeFileSync } from 
 import path from 'node:path';
 import onnxProto from 'onnx-proto';
 import { InferenceSession, Tensor } from 'onnxruntime-node';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runMatting } from '../../src/processing/matting.js';
 import { checkModelFile } from '../../src/processing/model-check.js';
+import { releaseSessions } from '../../src/processing/onnx-session.js';
+import { probeDimensions } from '../../src/processing/raw-frames.js';
+import { runUpscale } from '../../src/processing/upscale.js';
 import {
   convertStateDict,
   convertTorchFile,
   type ArchitectureId,
 } from '../../src/processing/model-import/convert.js';
 import type { StateDict, Weight } from '../../src/processing/model-import/torch-file.js';
+import { FFMPEG } from '../helpers/media.js';
 import { tempDir } from '../helpers/temp-dir.js';
+import { makePicture, recordProgress } from './media.js';
 
 const FIXTURES = path.join(import.meta.dirname, '..', 'fixtures', 'pth');
 const fixture = (name: string): string => path.join(FIXTURES, name);
@@ -84,6 +90,46 @@ describe('converted fixtures give what PyTorch gives', () => {
       'SRVGGNetCompact x4: 3 convolutions, 8 features',
     );
   });
+});
+
+describe('tasks run on converted models', () => {
+  afterAll(() => releaseSessions());
+
+  it.each(['rrdbnet.pth', 'srvgg-fp16.pth'])(
+    'an upscale with %s writes a picture 4 times the size',
+    async (file) => {
+      const dir = tempDir();
+      const modelPath = path.join(dir, 'model.onnx');
+      writeFileSync(modelPath, (await convertTorchFile(fixture(file))).onnx);
+      const inputPath = await makePicture(path.join(dir, 'source.png'), 'testsrc=s=30x22');
+      const outputPath = path.join(dir, 'out.png');
+      const options = { scale: 4 as const, format: 'png' as const, quality: 90, denoise: 0 };
+      const run = {
+        taskId: 1,
+        tool: 'ai-upscale' as const,
+        inputPath,
+        outputPath,
+        ffmpegPath: FFMPEG,
+        modelPath,
+        options,
+      };
+      await runUpscale(run, recordProgress().hooks);
+      expect(await probeDimensions(FFMPEG, outputPath)).toEqual({ width: 120, height: 88 });
+    },
+  );
+
+  it.each(['modnet.ckpt', 'u2netp.pth'])(
+    'a background removal with %s keeps the source size',
+    async (file) => {
+      const dir = tempDir();
+      const modelPath = path.join(dir, 'model.onnx');
+      writeFileSync(modelPath, (await convertTorchFile(fixture(file))).onnx);
+      const inputPath = await makePicture(path.join(dir, 'source.png'), 'testsrc=s=90x60');
+      const outputPath = path.join(dir, 'out.png');
+      await runMatting(FFMPEG, inputPath, outputPath, modelPath, 'png', 90);
+      expect(await probeDimensions(FFMPEG, outputPath)).toEqual({ width: 90, height: 60 });
+    },
+  );
 });
 
 describe('the official files’ parameter lists', () => {
