@@ -503,7 +503,7 @@ describe('local model files', () => {
     await page.locator('[data-testid="tool-preparing"]').first().waitFor();
     await page.click('[data-tool="ai-upscale"]');
     const toast = page.locator('.n-message', {
-      hasText: 'AI 超分模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用',
+      hasText: 'AI 超分模型未安装：下载 Real-ESRGAN 的官方权重（.pth）或 ONNX 文件，在这里安装',
     });
     await toast.locator('[data-testid="toast-action"]', { hasText: '安装模型文件…' }).click();
     const local = page.locator('[data-testid="local-models-dialog"]');

@@ -4,13 +4,13 @@
 export const TOOLS_VIEW: Readonly<Record<string, string>> = {
   '选择处理工具 → 调参数 → 勾选素材 → 一键创建批量任务':
     'Pick a tool → adjust settings → select media → create a batch',
-  就绪中: 'Preparing',
+  未安装模型: 'No model',
   '一次给一批素材加前缀 / 后缀 / 替换 / 序号': 'Add prefixes, suffixes, replacements or numbering to a batch',
   轻工具: 'Quick tool',
-  'AI 超分模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用':
-    'AI upscale model is not ready yet. The model ships with the installer; it will become available once the download completes.',
-  'AI 抠图模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用':
-    'AI matting model is not ready yet. The model ships with the installer; it will become available once the download completes.',
+  'AI 超分模型未安装：下载 Real-ESRGAN 的官方权重（.pth）或 ONNX 文件，在这里安装':
+    'The AI upscale model is not installed. Download the official Real-ESRGAN weights (.pth) or an ONNX file and install it here.',
+  'AI 抠图模型未安装：下载 MODNet 或 U²-Net 的官方权重（.ckpt/.pth）或 ONNX 文件，在这里安装':
+    'The AI matting model is not installed. Download the official MODNet or U²-Net weights (.ckpt/.pth) or an ONNX file and install it here.',
   '输出到源文件同目录 ostrel_output/': 'Outputs to ostrel_output/ next to the source',
   当前配置: 'Current settings',
   选择素材: 'Select media',

@@ -54,10 +54,10 @@ export function isToolAvailable(tool: ToolId, readiness: Readiness): boolean {
 /** The info toast shown instead of choosing an AI tool whose model is missing. */
 export function unavailableToast(tool: ToolId): string | undefined {
   if (tool === 'ai-upscale') {
-    return 'AI 超分模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用';
+    return 'AI 超分模型未安装：下载 Real-ESRGAN 的官方权重（.pth）或 ONNX 文件，在这里安装';
   }
   if (tool === 'ai-remove-bg') {
-    return 'AI 抠图模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用';
+    return 'AI 抠图模型未安装：下载 MODNet 或 U²-Net 的官方权重（.ckpt/.pth）或 ONNX 文件，在这里安装';
   }
   return undefined;
 }
