@@ -4,7 +4,7 @@
 export const TOOLS_VIEW: Readonly<Record<string, string>> = {
   '选择处理工具 → 调参数 → 勾选素材 → 一键创建批量任务':
     'Pick a tool → adjust settings → select media → create a batch',
-  未安装模型: 'No model',
+  缺少模型: 'No model',
   '一次给一批素材加前缀 / 后缀 / 替换 / 序号': 'Add prefixes, suffixes, replacements or numbering to a batch',
   轻工具: 'Quick tool',
   'AI 超分模型未安装：下载 Real-ESRGAN 的官方权重（.pth）或 ONNX 文件，在这里安装':
