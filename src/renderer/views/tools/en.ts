@@ -75,8 +75,8 @@ export const TOOL_PANELS: Readonly<Record<string, string>> = {
   'Real-ESRGAN 本地推理 · 输入超大图自动降采样 · 首次处理加载模型较慢':
     'Real-ESRGAN local inference · Very large images are downscaled automatically · First run loads the model slowly',
   超分模型: 'Upscale model',
-  'Real-ESRGAN x4plus — 细节最好': 'Real-ESRGAN x4plus — finest detail',
-  '快速 — 通用模型，约快 15 倍': 'Fast — general model, about 15x quicker',
+  'x4plus — 细节最好': 'x4plus — finest detail',
+  '快速 — 约快 15 倍': 'Fast — about 15x quicker',
   '快速模型本地推理 · 适合照片 · 输入超大图自动降采样':
     'Fast model, local inference · Suits photos · Very large images are downscaled automatically',
   快速: 'Fast',

@@ -8,6 +8,7 @@ import {
   initialRecords,
   isToolAvailable,
   chosenModelReady,
+  withInstalledUpscaler,
   pruneSelection,
   readinessFrom,
   rememberedText,
@@ -174,8 +175,15 @@ describe('readiness and the create button', () => {
     const onlyFast = { ...onlyU2, upscaleFast: true };
     expect(isToolAvailable('ai-upscale', onlyFast)).toBe(true);
     expect(chosenModelReady('ai-upscale', records, onlyFast)).toBe(false);
+    expect(withInstalledUpscaler(records['ai-upscale'], onlyFast).model).toBe('fast');
     records['ai-upscale'] = { ...records['ai-upscale'], model: 'fast' };
     expect(chosenModelReady('ai-upscale', records, onlyFast)).toBe(true);
+    expect(withInstalledUpscaler(records['ai-upscale'], { ...onlyFast, upscale: true })).toBe(
+      records['ai-upscale'],
+    );
+    expect(
+      withInstalledUpscaler(records['ai-upscale'], { ...onlyFast, upscale: true, upscaleFast: false }).model,
+    ).toBe('x4plus');
   });
 
   it.each([

@@ -3,7 +3,12 @@
 import type { ModelPaths } from '../../../shared/bridge-contract.js';
 import type { Asset, MediaType } from '../../../shared/records.js';
 import { TOOL_REGISTRY } from '../../../shared/tool-registry.js';
-import { TOOL_ORDER, type ToolId, type ToolOptionsMap } from '../../../shared/tools.js';
+import {
+  TOOL_ORDER,
+  type AiUpscaleOptions,
+  type ToolId,
+  type ToolOptionsMap,
+} from '../../../shared/tools.js';
 
 /** The UI local store key of the remembered parameters of all six tools. */
 export const TOOL_PARAMS_KEY = 'tool-params-all';
@@ -60,6 +65,14 @@ export function unavailableToast(tool: ToolId): string | undefined {
     return 'AI 抠图模型未安装：下载 MODNet 或 U²-Net 的官方权重（.ckpt/.pth）或 ONNX 文件，在这里安装';
   }
   return undefined;
+}
+
+/** The upscale record with the model whose file is installed, when only the other one's is missing. */
+export function withInstalledUpscaler<R extends AiUpscaleOptions>(record: R, readiness: Readiness): R {
+  const fast = record.model === 'fast';
+  if (fast && !readiness.upscaleFast && readiness.upscale) return { ...record, model: 'x4plus' };
+  if (!fast && !readiness.upscale && readiness.upscaleFast) return { ...record, model: 'fast' };
+  return record;
 }
 
 /** The model that an AI tool's record names (matting model, upscale model) is present; others need none. */

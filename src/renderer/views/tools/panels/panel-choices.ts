@@ -76,8 +76,8 @@ export const UPSCALE_DENOISE: Range = { min: 0, max: 10, step: 1 };
 export const qualityApplies = (format: unknown): boolean => format !== 'png';
 
 export const UPSCALE_MODEL_CHOICES: readonly Choice<string>[] = [
-  { value: 'x4plus', label: 'Real-ESRGAN x4plus — 细节最好' },
-  { value: 'fast', label: '快速 — 通用模型，约快 15 倍' },
+  { value: 'x4plus', label: 'x4plus — 细节最好' },
+  { value: 'fast', label: '快速 — 约快 15 倍' },
 ];
 export const MATTING_MODEL_CHOICES: readonly Choice<string>[] = [
   { value: 'modnet', label: 'MODNet — 人像优化' },
