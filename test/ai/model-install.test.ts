@@ -20,6 +20,7 @@ import {
   removeModelFile,
   type ModelFolders,
 } from '../../src/main/ai/model-install.js';
+import { convertInChildProcess } from '../../src/main/ai/model-convert.js';
 
 let models: Record<TestModelName, string>;
 let junk: Record<'text' | 'zeros' | 'empty' | 'truncated', string>;
@@ -159,6 +160,17 @@ describe('installing PyTorch weights, converted in a process of their own', () =
     const where = folders();
     await expect(installModelFile(id, weights(file), checkInChildProcess, where)).rejects.toThrow(reason);
     expect(leftovers(where.userDir)).toEqual([]);
+  });
+
+  it('a conversion over its memory limit or its time is ended, and nothing is written', async () => {
+    const output = path.join(tempDir(), 'out.onnx');
+    await expect(
+      convertInChildProcess(weights('modnet.ckpt'), output, 'modnet', { memoryLimit: 1024 * 1024 }),
+    ).rejects.toThrow('转换超出内存上限（1 MB）');
+    await expect(
+      convertInChildProcess(weights('modnet.ckpt'), output, 'modnet', { timeoutMs: 1 }),
+    ).rejects.toThrow('模型转换超时');
+    expect(existsSync(output)).toBe(false);
   });
 
   it('refuses a 4 GB file and a renamed text file, the large one before any process starts', async () => {

@@ -50,10 +50,11 @@ export function convertInChildProcess(
   source: string,
   output: string,
   expect: ImportArchitecture,
-  timeoutMs = MODEL_CONVERT_TIMEOUT_MS,
+  limits: { timeoutMs?: number; memoryLimit?: number } = {},
 ): Promise<void> {
   const size = precheckTorchFile(source);
-  const memoryLimit = MEMORY_BASE_BYTES + MEMORY_PER_FILE_BYTE * size;
+  const memoryLimit = limits.memoryLimit ?? MEMORY_BASE_BYTES + MEMORY_PER_FILE_BYTE * size;
+  const timeoutMs = limits.timeoutMs ?? MODEL_CONVERT_TIMEOUT_MS;
   const program = resolveWorkerProgram('model-convert-worker');
   return new Promise((resolve, reject) => {
     const child = fork(program.entry, [], {

@@ -36,18 +36,21 @@ const refusalReport = (error: unknown): ModelConvertReport =>
         values: { msg: String((error as Error)?.message ?? error).slice(0, 200) },
       };
 
-/** Gives up, reporting it, once the process holds more than `limit` bytes. */
-function watchMemory(limit: number): void {
-  const timer = setInterval(() => {
-    if (process.memoryUsage.rss() <= limit) return;
+/** Gives up, reporting it, once the process holds more than `limit` bytes; false when it does so at once. */
+function watchMemory(limit: number): boolean {
+  const over = (): boolean => {
+    if (process.memoryUsage.rss() <= limit) return false;
     report({
       ok: false,
       key: IMPORT_REFUSALS.memoryLimit,
       values: { limit: `${Math.round(limit / 1024 ** 2)} MB` },
     });
     setTimeout(() => process.exit(1), 1000).unref();
-  }, MEMORY_POLL_MS);
-  timer.unref();
+    return true;
+  };
+  if (over()) return false;
+  setInterval(over, MEMORY_POLL_MS).unref();
+  return true;
 }
 
 async function convert(request: ModelConvertRequest): Promise<ModelConvertReport> {
@@ -64,6 +67,6 @@ process.once('message', (raw: unknown) => {
     report({ ok: false, key: MODEL_REFUSALS.badRequest, values: {} });
     return;
   }
-  watchMemory(request.memoryLimit);
+  if (!watchMemory(request.memoryLimit)) return;
   convert(request).then(report, (error: unknown) => report(refusalReport(error)));
 });

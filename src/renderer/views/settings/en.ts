@@ -111,6 +111,6 @@ export const AI_MODELS: Readonly<Record<string, string>> = {
   'AI 工具在本机运行这些模型。下载各项目发布的官方权重（.pth/.ckpt）或 ONNX 文件，在这里安装：权重在本机转换，检查通过后即可使用。':
     'The AI tools run these models on this device. Download the official weights (.pth/.ckpt) each project publishes, or an ONNX file, and install it here: weights are converted on this device and are ready once they pass the check.',
   官方来源: 'Official source',
-  '下载 {file}（约 {size}），可直接安装': 'Download {file} (about {size}); installs as it is',
+  '下载 {file}（约 {size}），可直接安装': 'Download {file} (about {size}) and install it directly',
   'AI 超分放大 · 快速': 'AI Upscale · Fast',
 };
