@@ -1,6 +1,7 @@
 // Reads the weights of a PyTorch file (`torch.save` of a state dictionary): the zip container of current
 // versions or the older single-stream form, through the restricted pickle reader, into float32 tensors.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import yauzl from 'yauzl';
 import { IMPORT_REFUSALS, refuse } from './import-refusal.js';
 import {
@@ -151,7 +152,6 @@ async function readZipFile(file: string): Promise<StateDict> {
 // ---------------------------------------------------------------- single-stream form (before torch 1.6)
 
 async function readLegacyFile(file: string): Promise<StateDict> {
-  const { readFile } = await import('node:fs/promises');
   const bytes = new Uint8Array(await readFile(file));
   const noStorage = (): never => {
     throw refuse(IMPORT_REFUSALS.badPickle, { what: 'persistent id' });
