@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
-import { interpolate, mt } from './messages.js';
+import { IMPORT_REFUSALS, MODEL_REFUSALS } from '../../shared/local-models.js';
+import { EN, interpolate, mt } from './messages.js';
 
 function useLanguage(language: string): void {
   const dir = tempDir();
@@ -59,4 +60,16 @@ describe('mt', () => {
     useLanguage('zh-CN');
     expect(mt(zh)).toBe(zh);
   });
+});
+
+describe('refusals of a model file', () => {
+  const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!).sort();
+
+  it.each(Object.values({ ...MODEL_REFUSALS, ...IMPORT_REFUSALS }))(
+    '%s has an English row with its placeholders',
+    (key) => {
+      expect(EN[key]).toBeDefined();
+      expect(placeholders(EN[key]!)).toEqual(placeholders(key));
+    },
+  );
 });
