@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { IMPORT_REFUSALS, MODEL_REFUSALS } from '../../shared/local-models.js';
-import { EN, interpolate, mt } from './messages.js';
+import { interpolate, mt } from './messages.js';
 
 function useLanguage(language: string): void {
   const dir = tempDir();
@@ -68,8 +68,10 @@ describe('refusals of a model file', () => {
   it.each(Object.values({ ...MODEL_REFUSALS, ...IMPORT_REFUSALS }))(
     '%s has an English row with its placeholders',
     (key) => {
-      expect(EN[key]).toBeDefined();
-      expect(placeholders(EN[key]!)).toEqual(placeholders(key));
+      useLanguage('en-US');
+      const english = mt(key);
+      expect(english).not.toBe(key);
+      expect(placeholders(english)).toEqual(placeholders(key));
     },
   );
 });
