@@ -21,10 +21,16 @@ import { writePrivateFile } from './private-file.js';
 import { errorText } from './error-text.js';
 
 export type DesktopOpName =
-  'dialogPending' | 'dialogList' | 'dialogMakeFolder' | 'dialogAnswer' | 'fileToPath';
-/** The bridge operations of the desktop shell: the dialog operations and `fileToPath`. */
+  | 'dialogPending'
+  | 'dialogList'
+  | 'dialogMakeFolder'
+  | 'dialogAnswer'
+  | 'fileToPath'
+  | 'quitApp'
+  | 'windowKind';
+/** The bridge operations of the desktop shell: the dialog operations, `fileToPath`, quitting and the window. */
 export type DesktopHandlers = Pick<BridgeHandlers, DesktopOpName>;
-type DialogHandlers = Omit<DesktopHandlers, 'fileToPath'>;
+type DialogHandlers = Omit<DesktopHandlers, 'fileToPath' | 'quitApp' | 'windowKind'>;
 
 /** The answers of a core without dialogs or window: nothing is open, no file has a path. */
 export function noDesktopHandlers(): DesktopHandlers {
@@ -34,6 +40,8 @@ export function noDesktopHandlers(): DesktopHandlers {
     dialogMakeFolder: () => undefined,
     dialogAnswer: () => false,
     fileToPath: () => '',
+    quitApp: () => false,
+    windowKind: () => 'none',
   };
 }
 

@@ -37,6 +37,8 @@ export type {
 /** Full paths of the model files of the tool registry; empty text for a file that is not there. */
 export type ModelPaths = { [File in ModelFileId]: string };
 
+export type WindowKind = 'window' | 'tab' | 'none';
+
 interface AppInfo {
   version: string;
 }
@@ -108,6 +110,10 @@ export interface BridgeOperations {
   getAppInfo: { args: []; result: AppInfo };
   checkForUpdates: { args: []; result: UpdateCheckResult };
   installUpdate: { args: []; result: UpdateInstallResult };
+  /** Ends the program (workers included); true when it is ending. */
+  quitApp: { args: []; result: boolean };
+  /** What shows the page: a window of the program, a tab of the default browser, or nothing known. */
+  windowKind: { args: []; result: WindowKind };
   // Platform
   fileToPath: { args: [file: DroppedFileInfo]; result: string };
   uiStoreGetAll: { args: []; result: UiStoreEntries };
@@ -167,6 +173,8 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   getAppInfo: true,
   checkForUpdates: true,
   installUpdate: true,
+  quitApp: true,
+  windowKind: true,
   fileToPath: true,
   uiStoreGetAll: true,
   uiStoreSet: true,

@@ -28,7 +28,8 @@ import {
   resolveModelPaths,
 } from '../ai/index.js';
 import { openAppDatabase, type AppDatabase } from '../db/index.js';
-import { appRootDir, resolveBinaryPaths } from './ffmpeg-path.js';
+import { appRootDir, ffmpegStartProblem, resolveBinaryPaths } from './ffmpeg-path.js';
+import { mt } from './messages.js';
 import { registerIpc } from './ipc.js';
 import {
   importPaths,
@@ -158,6 +159,14 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     throw new StartupError(errorText(error));
   }
   log().info(`FFmpeg: ${ffmpegPath}`);
+  const build = readBuildInfo();
+  if (build.packaged) {
+    const problem = ffmpegStartProblem(ffmpegPath, build.installKind ?? '', mt);
+    if (problem) {
+      log().error(problem);
+      throw new StartupError(problem);
+    }
+  }
   const port = listenPort(env);
 
   // Ready sequence.
