@@ -4,6 +4,8 @@
 //   npm run package [-- --version 1.2.0] [--models <folder>] [--out <folder>] [--skip-build] [--no-updates]
 //                   [--config <build.json>]
 //
+// --models names a folder of ONNX model files under their own names, or of the projects' official PyTorch
+// weights (RealESRGAN_x4plus.pth, ...), which are converted into those files at build time.
 // The build's configuration is build.json at the project root: "maintainer" ("Name <address>") and
 // "homepage" for the package, "updateFeedUrl" and "aiCatalogUrl" for the program; OSTREL_PACKAGE_FEED_URL
 // and OSTREL_PACKAGE_CATALOG_URL override the addresses. A build without a feed address is refused unless
@@ -18,6 +20,7 @@ import { buildArchive } from './packaging/archive.mjs';
 import { copyrightText } from './packaging/copyright.mjs';
 import { buildDeb, DEB_APP_DIR } from './packaging/deb.mjs';
 import { buildEpoch } from './packaging/reproducible.mjs';
+import { modelsFolder } from './packaging/model-weights.mjs';
 import { buildProgramTree, finishTree } from './packaging/tree.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -98,11 +101,20 @@ const manifest = (installKind) => ({
   packaged: true,
   ostrel: { updateFeedUrl: feedUrl, aiCatalogUrl: catalogUrl, installKind, updatesOff: noUpdates },
 });
+// Official PyTorch weights in the models folder are converted into their ONNX files first.
+const modelFiles = modelsDir
+  ? await modelsFolder({
+      root,
+      modelsDir,
+      target: path.join(stage, 'models'),
+      log: (text) => console.log(`package: ${text}`),
+    })
+  : undefined;
 const { imported, models } = buildProgramTree({
   root,
   app: program,
   manifest: manifest('deb'),
-  modelsDir,
+  modelsDir: modelFiles,
   warn,
 });
 finishTree(program, ['runtime/node'], { strip: true });

@@ -18,8 +18,9 @@ import {
 } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
+import { MODEL_SOURCES } from './model-weights.mjs';
 
-export const MODEL_FILES = ['realesrgan-x4plus.onnx', 'modnet.onnx', 'u2netp.onnx'];
+export const MODEL_FILES = MODEL_SOURCES.map((source) => source.file);
 const PLATFORM = `${process.platform}-${process.arch}`;
 
 /** Licence and notice files are kept whatever their extension. */

@@ -66,6 +66,9 @@ const CASES: [string, unknown, string | null][] = [
   ['ai-upscale', { ...UPSCALE, format: 'jpeg' }, '不支持的输出格式: jpeg'],
   ['ai-upscale', { ...UPSCALE, quality: 0 }, '输出质量 quality 必须在 1-100'],
   ['ai-upscale', { ...UPSCALE, denoise: 10.5 }, '去噪强度 denoise 必须在 0-10'],
+  ['ai-upscale', { ...UPSCALE, model: 'fast' }, null],
+  ['ai-upscale', { ...UPSCALE, model: 'x4plus' }, null],
+  ['ai-upscale', { ...UPSCALE, model: 'x2' }, '不支持的超分模型: x2'],
   // ai-remove-bg
   ['ai-remove-bg', MATTING, null],
   ['ai-remove-bg', { format: 'webp', quality: 1 }, null],

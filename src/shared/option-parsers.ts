@@ -6,6 +6,7 @@ import {
   IMAGE_FORMATS,
   MATTING_FORMATS,
   MATTING_MODELS,
+  UPSCALE_MODELS,
   UPSCALE_FORMATS,
   VIDEO_CODECS,
   VIDEO_FORMATS,
@@ -115,7 +116,10 @@ export function parseAiUpscale(o: unknown): AiUpscaleOptions {
   if (!isIn(UPSCALE_FORMATS, format)) fail(`不支持的输出格式: ${asText(format)}`);
   const quality = numberIn(member(o, 'quality'), 1, 100, '输出质量 quality 必须在 1-100');
   const denoise = numberIn(member(o, 'denoise'), 0, 10, '去噪强度 denoise 必须在 0-10');
-  return { scale, format, quality, denoise };
+  const model = member(o, 'model');
+  if (model === undefined) return { scale, format, quality, denoise };
+  if (!isIn(UPSCALE_MODELS, model)) fail(`不支持的超分模型: ${asText(model)}`);
+  return { scale, format, quality, denoise, model };
 }
 
 function parseBackground(background: unknown, format: AiRemoveBgOptions['format']): BackgroundRecord {

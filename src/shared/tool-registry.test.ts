@@ -27,6 +27,7 @@ describe('the tool registry', () => {
     expect(toolMediaType('toString')).toBeUndefined();
     expect(MODEL_FILES).toEqual({
       upscale: 'realesrgan-x4plus.onnx',
+      upscaleFast: 'realesr-general-x4v3.onnx',
       mattingModnet: 'modnet.onnx',
       mattingU2netp: 'u2netp.onnx',
     });
@@ -34,6 +35,8 @@ describe('the tool registry', () => {
 
   it.each([
     ['ai-upscale', { scale: 2, format: 'png', quality: 90, denoise: 0 }, 'upscale'],
+    ['ai-upscale', { scale: 2, format: 'png', quality: 90, denoise: 0, model: 'x4plus' }, 'upscale'],
+    ['ai-upscale', { scale: 2, format: 'png', quality: 90, denoise: 0, model: 'fast' }, 'upscaleFast'],
     ['ai-remove-bg', { format: 'png', quality: 90 }, 'mattingModnet'],
     ['ai-remove-bg', { format: 'png', quality: 90, model: 'modnet' }, 'mattingModnet'],
     ['ai-remove-bg', { format: 'png', quality: 90, model: 'u2netp' }, 'mattingU2netp'],

@@ -18,6 +18,7 @@ import type { ToolId, ToolOptionsMap, VideoTranscodeOptions } from './tools.js';
 /** The model files installed with the program, by the field that names them in the model status. */
 export const MODEL_FILES = {
   upscale: 'realesrgan-x4plus.onnx',
+  upscaleFast: 'realesr-general-x4v3.onnx',
   mattingModnet: 'modnet.onnx',
   mattingU2netp: 'u2netp.onnx',
 } as const;
@@ -83,7 +84,7 @@ export const TOOL_REGISTRY = {
     engine: 'model',
     parseOptions: parseAiUpscale,
     outputExtension: formatExtension,
-    modelFile: () => 'upscale',
+    modelFile: (options) => (options.model === 'fast' ? 'upscaleFast' : 'upscale'),
   },
   'ai-remove-bg': {
     mediaType: 'image',

@@ -22,6 +22,8 @@ export const AUDIO_FORMATS = ['mp3', 'wav', 'm4a', 'flac', 'aac'] as const;
 export const UPSCALE_FORMATS = ['png', 'jpg', 'webp'] as const;
 export const MATTING_FORMATS = ['png', 'webp', 'jpg'] as const;
 export const MATTING_MODELS = ['modnet', 'u2netp'] as const;
+/** x4plus: Real-ESRGAN x4plus (the default); fast: the compact general model of the same project. */
+export const UPSCALE_MODELS = ['x4plus', 'fast'] as const;
 export const DENOISE_STRENGTHS = [0, 1, 2, 3] as const;
 
 export type ImageFormat = (typeof IMAGE_FORMATS)[number];
@@ -31,6 +33,7 @@ export type AudioFormat = (typeof AUDIO_FORMATS)[number];
 export type UpscaleFormat = (typeof UPSCALE_FORMATS)[number];
 export type MattingFormat = (typeof MATTING_FORMATS)[number];
 export type MattingModel = (typeof MATTING_MODELS)[number];
+export type UpscaleModel = (typeof UPSCALE_MODELS)[number];
 export type DenoiseStrength = (typeof DENOISE_STRENGTHS)[number];
 
 export interface ImageCompressOptions {
@@ -58,6 +61,8 @@ export interface AiUpscaleOptions {
   format: UpscaleFormat;
   quality: number;
   denoise: number;
+  /** Absent: x4plus. */
+  model?: UpscaleModel;
 }
 
 export type BackgroundRecord =

@@ -20,6 +20,7 @@ import {
   removeModelFile,
   type ModelFolders,
 } from '../../src/main/ai/model-install.js';
+import { convertInChildProcess } from '../../src/main/ai/model-convert.js';
 
 let models: Record<TestModelName, string>;
 let junk: Record<'text' | 'zeros' | 'empty' | 'truncated', string>;
@@ -131,6 +132,69 @@ describe('installing a model file checked in a process of its own', () => {
   });
 });
 
+describe('installing PyTorch weights, converted in a process of their own', () => {
+  const weights = (name: string): string => path.join(import.meta.dirname, '..', 'fixtures', 'pth', name);
+
+  it.each<[LocalModelId, string, string]>([
+    ['upscale', 'rrdbnet.pth', 'realesrgan-x4plus.onnx'],
+    ['upscaleFast', 'srvgg-fp16.pth', 'realesr-general-x4v3.onnx'],
+    ['mattingModnet', 'modnet.ckpt', 'modnet.onnx'],
+    ['mattingU2netp', 'u2netp.pth', 'u2netp.onnx'],
+  ])('%s takes %s as the checked ONNX file %s', async (id, file, installed) => {
+    const where = folders();
+    const state = await installModelFile(id, weights(file), checkInChildProcess, where);
+    const entry = state.find((item) => item.id === id)!;
+    expect(entry.path).toBe(path.join(where.userDir, installed));
+    expect(readFileSync(entry.path).subarray(0, 1)[0]).toBe(0x08); // an ONNX model's first field
+    expect(leftovers(where.userDir)).toEqual([installed]);
+  });
+
+  it.each<[LocalModelId, string, RegExp]>([
+    ['upscale', 'srvgg.pth', /这是 SRVGGNetCompact 的权重，不能用作 Real-ESRGAN x4plus/],
+    ['mattingU2netp', 'modnet.ckpt', /这是 MODNet 的权重，不能用作 U²-Net-p/],
+    ['upscale', 'bad-global.pth', /文件要求执行 os\.system/],
+    ['upscaleFast', 'bad-wrong-shape.pth', /body\.4\.weight 形状为/],
+    ['mattingModnet', 'bad-other-network.ckpt', /不是支持的网络/],
+    ['upscale', 'bad-huge-size.pth', /超出其数据/],
+  ])('%s refuses %s, installing nothing', async (id, file, reason) => {
+    const where = folders();
+    await expect(installModelFile(id, weights(file), checkInChildProcess, where)).rejects.toThrow(reason);
+    expect(leftovers(where.userDir)).toEqual([]);
+  });
+
+  it('a conversion over its memory limit or its time is ended, and nothing is written', async () => {
+    const output = path.join(tempDir(), 'out.onnx');
+    await expect(
+      convertInChildProcess(weights('modnet.ckpt'), output, 'modnet', { memoryLimit: 1024 * 1024 }),
+    ).rejects.toThrow('转换超出内存上限（1 MB）');
+    await expect(
+      convertInChildProcess(weights('modnet.ckpt'), output, 'modnet', { timeoutMs: 1 }),
+    ).rejects.toThrow('模型转换超时');
+    expect(existsSync(output)).toBe(false);
+  });
+
+  it('refuses a 4 GB file and a renamed text file, the large one before any process starts', async () => {
+    const where = folders();
+    const big = path.join(tempDir(), 'huge.pth');
+    const fd = openSync(big, 'w');
+    ftruncateSync(fd, 4 * 1024 ** 3); // sparse: takes no disk space
+    closeSync(fd);
+    const never = () => Promise.reject(new Error('converted'));
+    await expect(installModelFile('upscale', big, checkInChildProcess, where, never)).rejects.toThrow(
+      '模型文件过大（4.0 GB）',
+    );
+    await expect(
+      installModelFile('upscale', junk.text.replace(/\.onnx$/, '.pth'), checkInChildProcess, where),
+    ).rejects.toThrow('所选文件不存在或不是普通文件');
+    const renamed = path.join(tempDir(), 'notes.pth');
+    writeFileSync(renamed, 'this is not a model\n');
+    await expect(installModelFile('upscale', renamed, checkInChildProcess, where)).rejects.toThrow(
+      '不是 PyTorch 权重文件（.pth/.ckpt）',
+    );
+    expect(leftovers(where.userDir)).toEqual([]);
+  });
+});
+
 describe('the check process', () => {
   it('is ended when it takes too long, and the file is refused', async () => {
     await expect(checkInChildProcess(models['nearest-x4.onnx'], 'upscale', 1)).rejects.toThrow(
@@ -156,6 +220,7 @@ describe('listing and removing', () => {
     await installModelFile('mattingModnet', models['red-mask.onnx'], () => Promise.resolve(), where);
     expect(listLocalModels(where)).toEqual([
       { id: 'upscale', fileName: 'realesrgan-x4plus.onnx', path: '', size: 0, removable: false },
+      { id: 'upscaleFast', fileName: 'realesr-general-x4v3.onnx', path: '', size: 0, removable: false },
       {
         id: 'mattingModnet',
         fileName: 'modnet.onnx',
@@ -172,8 +237,8 @@ describe('listing and removing', () => {
       },
     ]);
     const after = removeModelFile('mattingU2netp', where);
-    expect(after[2]!.path).toBe(path.join(bundled, 'u2netp.onnx'));
-    expect(removeModelFile('mattingModnet', where)[1]).toMatchObject({ path: '', removable: false });
-    expect(removeModelFile('mattingModnet', where)[1]!.path).toBe('');
+    expect(after[3]!.path).toBe(path.join(bundled, 'u2netp.onnx'));
+    expect(removeModelFile('mattingModnet', where)[2]).toMatchObject({ path: '', removable: false });
+    expect(removeModelFile('mattingModnet', where)[2]!.path).toBe('');
   });
 });

@@ -269,6 +269,7 @@ describe('operations with malformed arguments', () => {
   it('getModelStatus and fileToPath answer without failing', async () => {
     expect(await bridge.call('getModelStatus')).toEqual({
       upscale: expect.any(String),
+      upscaleFast: expect.any(String),
       mattingModnet: expect.any(String),
       mattingU2netp: expect.any(String),
     });

@@ -309,12 +309,12 @@ describe('AI model settings', () => {
     await dialog().waitFor();
   }
 
-  it('the bar reads local and bundled by default, without warning colour', async () => {
+  it('the bar reads local and no model installed by default, without warning colour', async () => {
     await page.click('[data-language-choice="zh-CN"]');
     await expect.poll(() => text('.settings__title')).toBe('设置');
     await page.click('[data-nav="media"]');
     expect(await text('[data-testid="ai-bar-label"]')).toBe('本地模型（离线）');
-    expect(await text('[data-testid="ai-bar-source"]')).toBe('随包安装');
+    await expect.poll(() => text('[data-testid="ai-bar-source"]')).toBe('未安装模型');
     expect(await text('[data-testid="ai-bar-button"]')).toBe('切换 / 配置');
     expect(await page.locator('[data-testid="ai-model-bar"]').getAttribute('class')).not.toContain(
       'is-warning',
@@ -503,28 +503,31 @@ describe('local model files', () => {
     await page.locator('[data-testid="tool-preparing"]').first().waitFor();
     await page.click('[data-tool="ai-upscale"]');
     const toast = page.locator('.n-message', {
-      hasText: 'AI 超分模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用',
+      hasText: 'AI 超分模型未安装：下载 Real-ESRGAN 的官方权重（.pth）或 ONNX 文件，在这里安装',
     });
     await toast.locator('[data-testid="toast-action"]', { hasText: '安装模型文件…' }).click();
     const local = page.locator('[data-testid="local-models-dialog"]');
     await expect
       .poll(() => local.locator('[data-testid="local-models"] [data-state="missing"]').count())
-      .toBe(3);
+      .toBe(4);
     await toast.waitFor({ state: 'detached' });
     await shot('local-models-from-tools-zh-dark');
     await local.locator('[data-testid="local-models-close"]').click();
     await local.waitFor({ state: 'detached' });
   });
 
-  it('lists the three models as missing on the local tab', async () => {
+  it('lists the four models as missing on the local tab, each with its official source', async () => {
     await page.reload();
     await page.waitForSelector('[data-testid="task-panel"]');
     await page.click('[data-testid="ai-bar-button"]');
     await dialog().waitFor();
     await expect
       .poll(() => page.locator('[data-testid="local-models"] [data-state="missing"]').count())
-      .toBe(3);
+      .toBe(4);
     expect(await row('upscale').innerText()).toMatch(/Real-ESRGAN x4plus\s+AI 超分放大[\s\S]*未安装/);
+    expect(await row('upscaleFast').locator('[data-testid="local-model-source"]').innerText()).toMatch(
+      /官方来源\s+https:\/\/github\.com\/xinntao\/Real-ESRGAN\s+下载 realesr-general-x4v3\.pth（约 5 MB），可直接安装/,
+    );
     await shot('ai-dialog-zh-dark-local-missing');
   });
 
@@ -553,6 +556,22 @@ describe('local model files', () => {
     await shot('ai-dialog-zh-dark-local-installed');
   }, 120_000);
 
+  it('installs the official weights of the fast upscaler: converted, checked, listed as its ONNX file', async () => {
+    const weights = path.join(import.meta.dirname, '..', 'fixtures', 'pth', 'srvgg.pth');
+    await install('upscaleFast', weights);
+    await page.getByText('模型已安装：Real-ESRGAN general x4v3').waitFor({ timeout: 60_000 });
+    expect(await row('upscaleFast').getAttribute('data-state')).toBe('installed');
+    expect(await row('upscaleFast').locator('.models__path').innerText()).toBe(
+      '…models/realesr-general-x4v3.onnx',
+    );
+    // The weights of another network are refused with what they are.
+    await install('mattingU2netp', path.join(import.meta.dirname, '..', 'fixtures', 'pth', 'modnet.ckpt'));
+    await page
+      .getByText('模型文件未安装：这是 MODNet 的权重，不能用作 U²-Net-p')
+      .waitFor({ timeout: 60_000 });
+    await shot('ai-dialog-zh-dark-local-converted');
+  }, 120_000);
+
   it('tasks queued after the install find the models and succeed', async () => {
     const source = path.join(temp.dir, 'for-ai.png');
     ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=40x32', '-frames:v', '1', source]);
@@ -573,7 +592,12 @@ describe('local model files', () => {
       tool: 'ai-remove-bg',
       options: { format: 'png', quality: 90, model: 'modnet', background: { mode: 'transparent' } },
     });
-    for (const task of [upscaled!, matted!]) {
+    const [fast] = await call('createTasks', {
+      assetIds: [asset.id],
+      tool: 'ai-upscale',
+      options: { scale: 4, format: 'png', quality: 90, denoise: 0, model: 'fast' },
+    });
+    for (const task of [upscaled!, matted!, fast!]) {
       await waitFor(
         () => ['succeeded', 'failed'].includes(db.tasks.get(task.id)?.status ?? ''),
         'task ended',
@@ -588,7 +612,10 @@ describe('local model files', () => {
     await page.getByText('已移除模型文件：Real-ESRGAN x4plus').waitFor();
     expect(await row('upscale').getAttribute('data-state')).toBe('missing');
     await expect.poll(() => row('upscale', other).getAttribute('data-state')).toBe('missing');
-    expect(readdirSync(path.join(userData, 'models'))).toEqual(['modnet.onnx']);
+    expect(readdirSync(path.join(userData, 'models')).sort()).toEqual([
+      'modnet.onnx',
+      'realesr-general-x4v3.onnx',
+    ]);
     await dialog().locator('[data-testid="ai-close"]').click();
     await call('setSettings', { language: 'en-US', theme: 'light' });
     await page.reload();

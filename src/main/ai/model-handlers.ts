@@ -5,7 +5,9 @@ import { isLocalModelId } from '../../shared/local-models.js';
 import type { AreaHandlers, IpcDeps } from '../app/index.js';
 
 const MODEL_FILE_DIALOG_TITLE = '选择模型文件';
-const MODEL_FILE_FILTERS: FileFilter[] = [{ name: 'ONNX 模型', extensions: ['onnx'] }];
+const MODEL_FILE_FILTERS: FileFilter[] = [
+  { name: 'ONNX 模型 / PyTorch 权重', extensions: ['onnx', 'pth', 'ckpt', 'pt'] },
+];
 
 export function modelHandlers(
   deps: IpcDeps,

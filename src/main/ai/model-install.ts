@@ -1,5 +1,6 @@
 // Model files installed from the window: listed with their state, checked in a process of their own and
-// copied into the per-user `models` folder through a temporary file and a rename, removed again.
+// copied (or, for PyTorch weights, converted) into the per-user `models` folder through a temporary file
+// and a rename, removed again.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { log } from '../../platform/logger.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/user-data.js';
 import {
   LOCAL_MODEL_IDS,
+  MODEL_ARCHITECTURE,
   looksLikeProtobuf,
   MODEL_CHECK_KIND,
   MODEL_MAX_BYTES,
@@ -21,6 +23,12 @@ import {
 import { parseModelCheckReport } from '../../shared/model-check-messages.js';
 import { MODEL_FILES } from '../../shared/tool-registry.js';
 import { mt } from '../app/index.js';
+import {
+  convertInChildProcess,
+  isTorchWeightsFile,
+  precheckTorchFile,
+  type ModelConverter,
+} from './model-convert.js';
 import { findModelFile, modelSearchDirs, userModelsDir } from './model-paths.js';
 import { resolveWorkerProgram } from '../tasks/index.js';
 
@@ -128,25 +136,33 @@ export function checkInChildProcess(
 }
 
 /**
- * Installs `source` as the model file of `id`: cheap checks first, then a copy beside its final place,
- * the full check on that very copy, and a rename, so a half-copied or unchecked file is never found.
+ * Installs `source` as the model file of `id`: cheap checks first, then a copy beside its final place (for
+ * PyTorch weights, their conversion to ONNX), the full check on that very file, and a rename, so a
+ * half-written or unchecked file is never found.
  */
 export async function installModelFile(
   id: LocalModelId,
   source: string,
   check: ModelChecker = checkInChildProcess,
   folders: ModelFolders = defaultFolders(),
+  convert: ModelConverter = convertInChildProcess,
 ): Promise<LocalModelState[]> {
-  precheckModelFile(source);
+  const weights = isTorchWeightsFile(source);
+  if (weights) precheckTorchFile(source);
+  else precheckModelFile(source);
   mkdirSync(folders.userDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const target = path.join(folders.userDir, MODEL_FILES[id]);
   // Unique per install, so two windows installing at once never share a temporary file.
   const temp = `${target}.${process.pid}-${randomBytes(6).toString('hex')}.part`;
   try {
-    try {
-      await copyFile(source, temp);
-    } catch (error) {
-      throw refusal(MODEL_REFUSALS.copyFailed, { msg: errorText(error) });
+    if (weights) {
+      await convert(source, temp, MODEL_ARCHITECTURE[id]);
+    } else {
+      try {
+        await copyFile(source, temp);
+      } catch (error) {
+        throw refusal(MODEL_REFUSALS.copyFailed, { msg: errorText(error) });
+      }
     }
     await check(temp, MODEL_CHECK_KIND[id]);
     chmodSync(temp, PRIVATE_FILE_MODE);

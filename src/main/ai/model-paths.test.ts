@@ -9,10 +9,12 @@ describe('resolveModelPaths', () => {
   it('gives the full path of each file that is there and empty text for the others', () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, 'modnet.onnx'), 'm');
+    writeFileSync(path.join(dir, 'realesr-general-x4v3.onnx'), 'f');
     // A folder with a model's name is no model file.
     mkdirSync(path.join(dir, 'u2netp.onnx'));
     expect(resolveModelPaths(dir)).toEqual({
       upscale: '',
+      upscaleFast: path.join(dir, 'realesr-general-x4v3.onnx'),
       mattingModnet: path.join(dir, 'modnet.onnx'),
       mattingU2netp: '',
     });
@@ -21,6 +23,7 @@ describe('resolveModelPaths', () => {
   it('a missing folder is no error', () => {
     expect(resolveModelPaths(path.join(tempDir(), 'none'))).toEqual({
       upscale: '',
+      upscaleFast: '',
       mattingModnet: '',
       mattingU2netp: '',
     });
@@ -48,6 +51,7 @@ describe('several folders', () => {
     writeFileSync(path.join(bundled, 'u2netp.onnx'), 'b');
     expect(resolveModelPaths([bundled, installed])).toEqual({
       upscale: '',
+      upscaleFast: '',
       mattingModnet: path.join(installed, 'modnet.onnx'),
       mattingU2netp: path.join(bundled, 'u2netp.onnx'),
     });

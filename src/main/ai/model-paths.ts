@@ -48,6 +48,7 @@ export function findModelFile(
 export function resolveModelPaths(modelsDirs: string | readonly string[] = modelSearchDirs()): ModelPaths {
   return {
     upscale: findModelFile('upscale', modelsDirs),
+    upscaleFast: findModelFile('upscaleFast', modelsDirs),
     mattingModnet: findModelFile('mattingModnet', modelsDirs),
     mattingU2netp: findModelFile('mattingU2netp', modelsDirs),
   };

@@ -78,7 +78,7 @@ function setup(options: SetupOptions = {}): Fixture {
       options.settingsFile
         ? saveSettings(patch, options.settingsFile)
         : (settings.current = { ...settings.current, ...patch }),
-    modelPaths: () => ({ upscale: '', mattingModnet: '', mattingU2netp: '' }),
+    modelPaths: () => ({ upscale: '', upscaleFast: '', mattingModnet: '', mattingU2netp: '' }),
     localModels: {
       list: () => [],
       install: () => Promise.reject(new Error('unused')),

@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
+import { IMPORT_REFUSALS, MODEL_REFUSALS } from '../../shared/local-models.js';
 import { interpolate, mt } from './messages.js';
 
 function useLanguage(language: string): void {
@@ -59,4 +60,18 @@ describe('mt', () => {
     useLanguage('zh-CN');
     expect(mt(zh)).toBe(zh);
   });
+});
+
+describe('refusals of a model file', () => {
+  const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!).sort();
+
+  it.each(Object.values({ ...MODEL_REFUSALS, ...IMPORT_REFUSALS }))(
+    '%s has an English row with its placeholders',
+    (key) => {
+      useLanguage('en-US');
+      const english = mt(key);
+      expect(english).not.toBe(key);
+      expect(placeholders(english)).toEqual(placeholders(key));
+    },
+  );
 });

@@ -27,6 +27,34 @@ const EN: Readonly<Record<string, string>> = Object.freeze({
   模型检查请求无效: 'Invalid model check request',
   '模型检查失败：{msg}': 'The model check failed: {msg}',
   请先选择固定输出目录: 'Choose the fixed output folder first',
+  // PyTorch weight files turned into model files.
+  '不是 PyTorch 权重文件（.pth/.ckpt）': 'Not a PyTorch weight file (.pth/.ckpt)',
+  'PyTorch 文件已损坏（{msg}）': 'The PyTorch file is damaged ({msg})',
+  'PyTorch 文件不完整': 'The PyTorch file is incomplete',
+  'PyTorch 文件中没有 data.pkl': 'The PyTorch file has no data.pkl',
+  '不支持大端字节序的 PyTorch 文件': 'Big-endian PyTorch files are not supported',
+  '文件要求执行 {name}，已拒绝（权重文件只应重建张量）':
+    'The file asks to run {name}; refused (a weight file only rebuilds tensors)',
+  '文件含有权重文件不使用的指令 {opcode}（位置 {at}），已拒绝':
+    'The file holds an instruction weight files do not use ({opcode} at {at}); refused',
+  'PyTorch 文件内容无效（{what}）': 'Invalid PyTorch file ({what})',
+  'PyTorch 文件缺少张量数据 {key}': 'The PyTorch file lacks the tensor data {key}',
+  '张量数据 {key} 声明 {numel} 个元素，超出文件中的 {bytes} 字节':
+    'Tensor data {key} declares {numel} elements, more than its {bytes} bytes in the file',
+  '张量 {shape} 超出其数据（{numel} 个元素）': 'Tensor {shape} reaches beyond its data ({numel} elements)',
+  '文件中没有权重字典（state_dict）': 'No weight dictionary (state_dict) in the file',
+  '不是支持的网络（找到 {count} 个参数，例如 {names}）':
+    'Not a supported network ({count} parameters found, e.g. {names})',
+  '{arch} 的参数 {name} 形状为 {found}，应为 {expected}':
+    '{arch} parameter {name} has shape {found}, expected {expected}',
+  '{arch} 缺少参数 {name}': '{arch} lacks the parameter {name}',
+  '{arch} 的放大倍数为 {scale}，此工具需要 4 倍模型': '{arch} enlarges {scale}x; this tool needs a 4x model',
+  '这是 {arch} 的权重，不能用作 {model}': 'These are {arch} weights; they cannot serve as {model}',
+  '{arch} 的此种变体不受支持：{what}': 'This variant of {arch} is not supported: {what}',
+  '转换超出内存上限（{limit}）': 'The conversion went over its memory limit ({limit})',
+  '模型转换进程异常退出（{reason}）': 'The model conversion ended abnormally ({reason})',
+  模型转换超时: 'The model conversion timed out',
+  '模型转换失败：{msg}': 'The model conversion failed: {msg}',
   // A packaged program without a working FFmpeg, at start.
   '找不到 FFmpeg（{path}），{hint}': 'FFmpeg was not found ({path}); {hint}',
   'FFmpeg 无法启动（{path}：{reason}），{hint}': 'FFmpeg does not start ({path}: {reason}); {hint}',

@@ -91,7 +91,12 @@ describe('TaskScheduler loading models into spares within the memory rule', () =
   const webp = { format: 'webp', quality: 80, maxDimension: 0 };
   const upscaleLoad = estimateModelLoad('ai-upscale');
   const mattingLoad = estimateModelLoad('ai-remove-bg');
-  const models = { upscale: '/m/up.onnx', mattingModnet: '/m/modnet.onnx', mattingU2netp: '' };
+  const models = {
+    upscale: '/m/up.onnx',
+    upscaleFast: '',
+    mattingModnet: '/m/modnet.onnx',
+    mattingU2netp: '',
+  };
 
   /**
    * Concurrency 4 with four small tasks running, then a matting task and two upscales waiting; `room` is

@@ -6,6 +6,7 @@ import {
   currentLabel,
   currentSourceText,
   EMPTY_CATALOG,
+  localSourceText,
   needsAttention,
 } from './ai-model.js';
 
@@ -32,8 +33,8 @@ const catalog: AiCatalog = {
 
 describe('derived values of the AI store', () => {
   it.each<[string, AiConfigPublic | undefined, AiCatalog, string, string, boolean]>([
-    ['no configuration yet', undefined, EMPTY_CATALOG, '本地模型（离线）', '随包安装', false],
-    ['local', config({}), catalog, '本地模型（离线）', '随包安装', false],
+    ['no configuration yet', undefined, EMPTY_CATALOG, '本地模型（离线）', '', false],
+    ['local', config({}), catalog, '本地模型（离线）', '', false],
     [
       'platform, nothing chosen',
       config({ mode: 'platform' }),
@@ -91,6 +92,54 @@ describe('derived values of the AI store', () => {
     expect(currentLabel(cfg, cat, same)).toBe(label);
     expect(currentSourceText(cfg, same)).toBe(source);
     expect(needsAttention(cfg, cat)).toBe(warn);
+  });
+
+  it.each<[string, [string, boolean][], string]>([
+    [
+      'nothing installed',
+      [
+        ['', false],
+        ['', false],
+      ],
+      '未安装模型',
+    ],
+    [
+      'only files of the package',
+      [
+        ['/opt/m/a.onnx', false],
+        ['', false],
+      ],
+      '随包安装',
+    ],
+    [
+      'a file installed by the user',
+      [
+        ['/opt/m/a.onnx', false],
+        ['/home/m/b.onnx', true],
+      ],
+      '已安装 {n}/{total} 个模型 2/2',
+    ],
+    [
+      'one of two installed by the user',
+      [
+        ['', false],
+        ['/home/m/b.onnx', true],
+      ],
+      '已安装 {n}/{total} 个模型 1/2',
+    ],
+  ])('local source: %s', (_, files, text) => {
+    const models = files.map(([path, removable], i) => ({
+      id: i === 0 ? ('upscale' as const) : ('mattingModnet' as const),
+      fileName: 'x.onnx',
+      path,
+      size: path ? 1 : 0,
+      removable,
+    }));
+    const withValues = (key: string, vars?: Readonly<Record<string, string | number>>): string =>
+      vars ? `${key} ${String(vars.n)}/${String(vars.total)}` : key;
+    expect(localSourceText(models, withValues)).toBe(text);
+    expect(currentSourceText(config({}), withValues, models)).toBe(text);
+    expect(localSourceText(undefined, withValues)).toBe('');
   });
 
   it('takes the profile named by activeProfileId, else the first', () => {

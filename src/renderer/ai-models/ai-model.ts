@@ -1,4 +1,4 @@
-// What the AI model source shows, derived from the stored configuration and the catalog. Texts come back
+// What the AI model source shows, derived from the stored configuration, the catalog and the local files. Texts come back
 // already translated by the given function, so the store's values follow a language switch.
 import type {
   AiCatalog,
@@ -7,6 +7,7 @@ import type {
   AiProfilePublic,
   CatalogModel,
 } from '../../shared/ai-config.js';
+import type { LocalModelState } from '../../shared/local-models.js';
 
 export type Translate = (key: string, vars?: Readonly<Record<string, string | number>>) => string;
 
@@ -49,14 +50,30 @@ export function currentLabel(config: AiConfigPublic | undefined, catalog: AiCata
   }
 }
 
-export function currentSourceText(config: AiConfigPublic | undefined, t: Translate): string {
+/**
+ * What the local model files are: none installed, all from the package, or how many of them are there.
+ * Empty until their state is known.
+ */
+export function localSourceText(models: readonly LocalModelState[] | undefined, t: Translate): string {
+  if (!models || models.length === 0) return '';
+  const present = models.filter((model) => model.path !== '');
+  if (present.length === 0) return t('未安装模型');
+  if (present.every((model) => !model.removable)) return t('随包安装');
+  return t('已安装 {n}/{total} 个模型', { n: String(present.length), total: String(models.length) });
+}
+
+export function currentSourceText(
+  config: AiConfigPublic | undefined,
+  t: Translate,
+  local?: readonly LocalModelState[],
+): string {
   switch (aiMode(config)) {
     case 'platform':
       return t('平台提供 · 消耗 credits');
     case 'byok':
       return activeProfile(config)?.name || t('自带 Key');
     default:
-      return t('随包安装');
+      return localSourceText(local, t);
   }
 }
 

@@ -13,6 +13,7 @@ import type {
 import { api } from '../api.js';
 import { t } from '../i18n.js';
 import { failureText } from '../toast.js';
+import { useLocalModelsStore } from './local-models-store.js';
 import {
   activeProfile,
   aiMode,
@@ -36,7 +37,10 @@ export const useAiStore = defineStore('ai', () => {
   const active = computed(() => activeProfile(config.value));
   const platform = computed(() => platformModel(config.value, catalog.value));
   const label = computed(() => currentLabel(config.value, catalog.value, t));
-  const sourceText = computed(() => currentSourceText(config.value, t));
+  const localModels = useLocalModelsStore();
+  const sourceText = computed(() =>
+    currentSourceText(config.value, t, localModels.loaded ? localModels.models : undefined),
+  );
   const attention = computed(() => needsAttention(config.value, catalog.value));
 
   async function loadConfig(): Promise<void> {

@@ -47,6 +47,8 @@ export const AI_MODELS: Readonly<Record<string, string>> = {
   未选择平台模型: 'No platform model selected',
   未配置自带模型: 'No custom model configured',
   随包安装: 'Bundled',
+  未安装模型: 'No model installed',
+  '已安装 {n}/{total} 个模型': '{n} of {total} models installed',
   '平台提供 · 消耗 credits': 'Platform · uses credits',
   '自带 Key': 'Your own key',
   自定义: 'Custom',
@@ -106,6 +108,9 @@ export const AI_MODELS: Readonly<Record<string, string>> = {
   '已移除模型文件：{name}': 'Model file removed: {name}',
   移除失败: 'Remove failed',
   本地模型文件: 'Local model files',
-  'AI 工具在本机运行这些模型。选择你已有的模型文件，检查通过后即可使用。':
-    'The AI tools run these models on this device. Choose a model file you have; it is ready once it passes the check.',
+  'AI 工具在本机运行这些模型。下载各项目发布的官方权重（.pth/.ckpt）或 ONNX 文件，在这里安装：权重在本机转换，检查通过后即可使用。':
+    'The AI tools run these models on this device. Download the official weights (.pth/.ckpt) each project publishes, or an ONNX file, and install it here: weights are converted on this device and are ready once they pass the check.',
+  官方来源: 'Official source',
+  '下载 {file}（约 {size}），可直接安装': 'Download {file} (about {size}) and install it directly',
+  'AI 超分放大 · 快速': 'AI Upscale · Fast',
 };

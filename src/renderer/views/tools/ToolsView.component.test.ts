@@ -26,8 +26,13 @@ function asset(id: number, type: Asset['type'], extra: Partial<Asset> = {}): Ass
   };
 }
 
-const ALL_MODELS = { upscale: '/m/u.onnx', mattingModnet: '/m/m.onnx', mattingU2netp: '/m/u2.onnx' };
-const NO_MODELS = { upscale: '', mattingModnet: '', mattingU2netp: '' };
+const ALL_MODELS = {
+  upscale: '/m/u.onnx',
+  upscaleFast: '/m/f.onnx',
+  mattingModnet: '/m/m.onnx',
+  mattingU2netp: '/m/u2.onnx',
+};
+const NO_MODELS = { upscale: '', upscaleFast: '', mattingModnet: '', mattingU2netp: '' };
 
 let pinia: Pinia;
 let fake: FakeApi;
@@ -127,7 +132,7 @@ describe('ToolsView', () => {
     expect(useMediaStore().pendingToolSelection).toEqual([1]);
     await w.get('[data-tool="ai-upscale"]').trigger('click');
     expect(toasts.info).toHaveBeenCalledWith(
-      'AI 超分模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用',
+      'AI 超分模型未安装：下载 Real-ESRGAN 的官方权重（.pth）或 ONNX 文件，在这里安装',
       expect.objectContaining({ label: '安装模型文件…' }),
     );
     expect(w.get('.card__title').text()).toBe('图片压缩');
@@ -141,7 +146,7 @@ describe('ToolsView', () => {
     expect(w.findAll('[data-testid="tool-preparing"]')).toHaveLength(1);
     await w.get('[data-tool="ai-remove-bg"]').trigger('click');
     expect(toasts.info).toHaveBeenCalledWith(
-      'AI 抠图模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用',
+      'AI 抠图模型未安装：下载 MODNet 或 U²-Net 的官方权重（.ckpt/.pth）或 ONNX 文件，在这里安装',
       expect.objectContaining({ label: '安装模型文件…' }),
     );
     expect(w.get('[data-tool="image-compress"]').attributes('aria-pressed')).toBe('true');

@@ -4,13 +4,13 @@
 export const TOOLS_VIEW: Readonly<Record<string, string>> = {
   '选择处理工具 → 调参数 → 勾选素材 → 一键创建批量任务':
     'Pick a tool → adjust settings → select media → create a batch',
-  就绪中: 'Preparing',
+  缺少模型: 'No model',
   '一次给一批素材加前缀 / 后缀 / 替换 / 序号': 'Add prefixes, suffixes, replacements or numbering to a batch',
   轻工具: 'Quick tool',
-  'AI 超分模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用':
-    'AI upscale model is not ready yet. The model ships with the installer; it will become available once the download completes.',
-  'AI 抠图模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用':
-    'AI matting model is not ready yet. The model ships with the installer; it will become available once the download completes.',
+  'AI 超分模型未安装：下载 Real-ESRGAN 的官方权重（.pth）或 ONNX 文件，在这里安装':
+    'The AI upscale model is not installed. Download the official Real-ESRGAN weights (.pth) or an ONNX file and install it here.',
+  'AI 抠图模型未安装：下载 MODNet 或 U²-Net 的官方权重（.ckpt/.pth）或 ONNX 文件，在这里安装':
+    'The AI matting model is not installed. Download the official MODNet or U²-Net weights (.ckpt/.pth) or an ONNX file and install it here.',
   '输出到源文件同目录 ostrel_output/': 'Outputs to ostrel_output/ next to the source',
   当前配置: 'Current settings',
   选择素材: 'Select media',
@@ -74,6 +74,12 @@ export const TOOL_PANELS: Readonly<Record<string, string>> = {
   去噪: 'Denoise',
   'Real-ESRGAN 本地推理 · 输入超大图自动降采样 · 首次处理加载模型较慢':
     'Real-ESRGAN local inference · Very large images are downscaled automatically · First run loads the model slowly',
+  超分模型: 'Upscale model',
+  'x4plus — 细节最好': 'x4plus — finest detail',
+  '快速 — 约快 15 倍': 'Fast — about 15x quicker',
+  '快速模型本地推理 · 适合照片 · 输入超大图自动降采样':
+    'Fast model, local inference · Suits photos · Very large images are downscaled automatically',
+  快速: 'Fast',
   抠图模型: 'Matting model',
   'MODNet — 人像优化': 'MODNet — Portrait',
   'u2netp — 通用物体': 'u2netp — General objects',

@@ -7,7 +7,8 @@ import {
   handedSelection,
   initialRecords,
   isToolAvailable,
-  mattingModelReady,
+  chosenModelReady,
+  withInstalledUpscaler,
   pruneSelection,
   readinessFrom,
   rememberedText,
@@ -149,22 +150,40 @@ describe('readiness and the create button', () => {
       readinessFrom({ upscale: '/m/x.onnx', mattingModnet: '', mattingU2netp: undefined as never }),
     ).toEqual({
       upscale: true,
+      upscaleFast: false,
       mattingModnet: false,
       mattingU2netp: false,
     });
-    expect(readinessFrom(undefined)).toEqual({ upscale: false, mattingModnet: false, mattingU2netp: false });
+    expect(readinessFrom(undefined)).toEqual({
+      upscale: false,
+      upscaleFast: false,
+      mattingModnet: false,
+      mattingU2netp: false,
+    });
   });
 
   it('AI tools need their models; background removal takes either model but creates only with its own', () => {
-    const onlyU2 = { upscale: false, mattingModnet: false, mattingU2netp: true };
+    const onlyU2 = { upscale: false, upscaleFast: false, mattingModnet: false, mattingU2netp: true };
     expect(isToolAvailable('ai-upscale', onlyU2)).toBe(false);
     expect(isToolAvailable('ai-remove-bg', onlyU2)).toBe(true);
     expect(isToolAvailable('ai-denoise', onlyU2)).toBe(true);
     const records = initialRecords();
-    expect(mattingModelReady('ai-remove-bg', records, onlyU2)).toBe(false);
+    expect(chosenModelReady('ai-remove-bg', records, onlyU2)).toBe(false);
     records['ai-remove-bg'] = { ...records['ai-remove-bg'], model: 'u2netp' };
-    expect(mattingModelReady('ai-remove-bg', records, onlyU2)).toBe(true);
-    expect(mattingModelReady('image-compress', records, { ...onlyU2, mattingU2netp: false })).toBe(true);
+    expect(chosenModelReady('ai-remove-bg', records, onlyU2)).toBe(true);
+    expect(chosenModelReady('image-compress', records, { ...onlyU2, mattingU2netp: false })).toBe(true);
+    const onlyFast = { ...onlyU2, upscaleFast: true };
+    expect(isToolAvailable('ai-upscale', onlyFast)).toBe(true);
+    expect(chosenModelReady('ai-upscale', records, onlyFast)).toBe(false);
+    expect(withInstalledUpscaler(records['ai-upscale'], onlyFast).model).toBe('fast');
+    records['ai-upscale'] = { ...records['ai-upscale'], model: 'fast' };
+    expect(chosenModelReady('ai-upscale', records, onlyFast)).toBe(true);
+    expect(withInstalledUpscaler(records['ai-upscale'], { ...onlyFast, upscale: true })).toBe(
+      records['ai-upscale'],
+    );
+    expect(
+      withInstalledUpscaler(records['ai-upscale'], { ...onlyFast, upscale: true, upscaleFast: false }).model,
+    ).toBe('x4plus');
   });
 
   it.each([

@@ -3,7 +3,12 @@
 import type { ModelPaths } from '../../../shared/bridge-contract.js';
 import type { Asset, MediaType } from '../../../shared/records.js';
 import { TOOL_REGISTRY } from '../../../shared/tool-registry.js';
-import { TOOL_ORDER, type ToolId, type ToolOptionsMap } from '../../../shared/tools.js';
+import {
+  TOOL_ORDER,
+  type AiUpscaleOptions,
+  type ToolId,
+  type ToolOptionsMap,
+} from '../../../shared/tools.js';
 
 /** The UI local store key of the remembered parameters of all six tools. */
 export const TOOL_PARAMS_KEY = 'tool-params-all';
@@ -27,20 +32,26 @@ export function initialRecords(): WorkingRecords {
 /** Whether each model file of the tool registry is installed. */
 export type Readiness = { [File in keyof ModelPaths]: boolean };
 
-export const NOT_READY: Readiness = { upscale: false, mattingModnet: false, mattingU2netp: false };
+export const NOT_READY: Readiness = {
+  upscale: false,
+  upscaleFast: false,
+  mattingModnet: false,
+  mattingU2netp: false,
+};
 
 /** A model counts as present when the core gave a path for it. */
 export function readinessFrom(status: Partial<ModelPaths> | null | undefined): Readiness {
   const present = (value: unknown): boolean => typeof value === 'string' && value !== '';
   return {
     upscale: present(status?.upscale),
+    upscaleFast: present(status?.upscaleFast),
     mattingModnet: present(status?.mattingModnet),
     mattingU2netp: present(status?.mattingU2netp),
   };
 }
 
 export function isToolAvailable(tool: ToolId, readiness: Readiness): boolean {
-  if (tool === 'ai-upscale') return readiness.upscale;
+  if (tool === 'ai-upscale') return readiness.upscale || readiness.upscaleFast;
   if (tool === 'ai-remove-bg') return readiness.mattingModnet || readiness.mattingU2netp;
   return true;
 }
@@ -48,16 +59,25 @@ export function isToolAvailable(tool: ToolId, readiness: Readiness): boolean {
 /** The info toast shown instead of choosing an AI tool whose model is missing. */
 export function unavailableToast(tool: ToolId): string | undefined {
   if (tool === 'ai-upscale') {
-    return 'AI 超分模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用';
+    return 'AI 超分模型未安装：下载 Real-ESRGAN 的官方权重（.pth）或 ONNX 文件，在这里安装';
   }
   if (tool === 'ai-remove-bg') {
-    return 'AI 抠图模型尚未就绪：模型文件需随安装包分发，当前版本未包含，等待模型下载完成后自动可用';
+    return 'AI 抠图模型未安装：下载 MODNet 或 U²-Net 的官方权重（.ckpt/.pth）或 ONNX 文件，在这里安装';
   }
   return undefined;
 }
 
-/** The matting model that the background-removal record names is present; other tools need none. */
-export function mattingModelReady(tool: ToolId, records: WorkingRecords, readiness: Readiness): boolean {
+/** The upscale record with the model whose file is installed, when only the other one's is missing. */
+export function withInstalledUpscaler<R extends AiUpscaleOptions>(record: R, readiness: Readiness): R {
+  const fast = record.model === 'fast';
+  if (fast && !readiness.upscaleFast && readiness.upscale) return { ...record, model: 'x4plus' };
+  if (!fast && !readiness.upscale && readiness.upscaleFast) return { ...record, model: 'fast' };
+  return record;
+}
+
+/** The model that an AI tool's record names (matting model, upscale model) is present; others need none. */
+export function chosenModelReady(tool: ToolId, records: WorkingRecords, readiness: Readiness): boolean {
+  if (tool === 'ai-upscale') return readiness[TOOL_REGISTRY['ai-upscale'].modelFile(records['ai-upscale'])];
   if (tool !== 'ai-remove-bg') return true;
   return readiness[TOOL_REGISTRY['ai-remove-bg'].modelFile(records['ai-remove-bg'])];
 }

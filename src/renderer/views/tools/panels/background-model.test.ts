@@ -76,23 +76,28 @@ describe('background rules', () => {
   it.each<[string, Readiness, 'modnet' | 'u2netp', string]>([
     [
       'missing model, other present: switches',
-      { upscale: false, mattingModnet: false, mattingU2netp: true },
+      { upscale: false, upscaleFast: false, mattingModnet: false, mattingU2netp: true },
       'modnet',
       'u2netp',
     ],
     [
       'missing model, other present (reverse)',
-      { upscale: false, mattingModnet: true, mattingU2netp: false },
+      { upscale: false, upscaleFast: false, mattingModnet: true, mattingU2netp: false },
       'u2netp',
       'modnet',
     ],
     [
       'both missing: kept',
-      { upscale: false, mattingModnet: false, mattingU2netp: false },
+      { upscale: false, upscaleFast: false, mattingModnet: false, mattingU2netp: false },
       'u2netp',
       'u2netp',
     ],
-    ['both present: kept', { upscale: false, mattingModnet: true, mattingU2netp: true }, 'u2netp', 'u2netp'],
+    [
+      'both present: kept',
+      { upscale: false, upscaleFast: false, mattingModnet: true, mattingU2netp: true },
+      'u2netp',
+      'u2netp',
+    ],
   ])('5: %s', (_name, readiness, chosen, expected) => {
     expect(chooseModel(start(), chosen, readiness).model).toBe(expected);
   });

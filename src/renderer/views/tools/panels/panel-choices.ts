@@ -75,6 +75,10 @@ export const UPSCALE_DENOISE: Range = { min: 0, max: 10, step: 1 };
 /** PNG is lossless: its quality slider is off. */
 export const qualityApplies = (format: unknown): boolean => format !== 'png';
 
+export const UPSCALE_MODEL_CHOICES: readonly Choice<string>[] = [
+  { value: 'x4plus', label: 'x4plus — 细节最好' },
+  { value: 'fast', label: '快速 — 约快 15 倍' },
+];
 export const MATTING_MODEL_CHOICES: readonly Choice<string>[] = [
   { value: 'modnet', label: 'MODNet — 人像优化' },
   { value: 'u2netp', label: 'u2netp — 通用物体' },

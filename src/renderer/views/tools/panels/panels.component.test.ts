@@ -7,12 +7,13 @@ import { fakeApi } from '../../../test-support/fake-api.js';
 import { setToaster } from '../../../toast.js';
 import { initialRecords, type Readiness } from '../tools-model.js';
 import AiRemoveBgPanel from './AiRemoveBgPanel.vue';
+import AiUpscalePanel from './AiUpscalePanel.vue';
 import AudioTranscodePanel from './AudioTranscodePanel.vue';
 import VideoTranscodePanel from './VideoTranscodePanel.vue';
 import type { MattingRecord } from './background-model.js';
 
 const OPEN = { basic: true, advanced: true };
-const ALL: Readiness = { upscale: true, mattingModnet: true, mattingU2netp: true };
+const ALL: Readiness = { upscale: true, upscaleFast: true, mattingModnet: true, mattingU2netp: true };
 
 // The background picker reaches the core through a store.
 beforeEach(() => setActivePinia(createPinia()));
@@ -48,6 +49,23 @@ describe('parameter panels', () => {
     const w = mount(AudioTranscodePanel, { props: { record } });
     expect(w.findComponent(NSlider).props('disabled')).toBe(off);
     expect(field(w, 'bitrate').find('.param-row__label').text()).toBe('码率 kbps');
+  });
+
+  it('upscale: the model entries follow the model files, and the fast model is chosen into the record', () => {
+    const record = initialRecords()['ai-upscale'];
+    const w = mount(AiUpscalePanel, {
+      props: { record, groups: OPEN, readiness: { ...ALL, upscale: false } },
+    });
+    const model = w.findAllComponents(NSelect)[0]!;
+    expect(model.props('value')).toBe('x4plus');
+    expect(
+      (model.props('options') as { value: string; disabled: boolean }[]).map((o) => [o.value, o.disabled]),
+    ).toEqual([
+      ['x4plus', true],
+      ['fast', false],
+    ]);
+    model.vm.$emit('update:value', 'fast');
+    expect(w.emitted('update')!.at(-1)![0]).toEqual({ ...record, model: 'fast' });
   });
 
   it('background removal: JPG is offered only with a background, model entries follow the model files', () => {

@@ -64,6 +64,7 @@ const CASES: Case[] = [
     'AAC · 48000 Hz',
   ],
   ['upscale, initial', 'ai-upscale', {}, '4x 放大 · PNG', 'Upscale 4x · PNG'],
+  ['upscale, fast model', 'ai-upscale', { model: 'fast' }, '4x 放大 · 快速 · PNG', 'Upscale 4x · Fast · PNG'],
   [
     'upscale with denoise',
     'ai-upscale',

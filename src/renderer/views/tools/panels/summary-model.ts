@@ -36,6 +36,7 @@ function audioSummary(r: AnyRecord): string {
 
 function upscaleSummary(r: AnyRecord): string {
   const pieces = [t('{scale}x 放大', { scale: String(r.scale) })];
+  if (r.model === 'fast') pieces.push(t('快速'));
   if (above0(r.denoise)) pieces.push(t('去噪 {n}', { n: String(r.denoise) }));
   pieces.push(upper(r.format));
   return pieces.join(JOIN);

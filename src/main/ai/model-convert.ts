@@ -1,0 +1,91 @@
+// PyTorch weight files installed as model files: recognised by their extension, and converted into an ONNX
+// file in a process of its own with a memory limit, so a huge or hostile file never burdens the core.
+import { fork } from 'node:child_process';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { errorText } from '../../platform/error-text.js';
+import { log } from '../../platform/logger.js';
+import { IMPORT_REFUSALS, TORCH_WEIGHT_EXTENSIONS } from '../../shared/local-models.js';
+import { parseModelConvertReport, type ImportArchitecture } from '../../shared/model-check-messages.js';
+import { mt } from '../app/index.js';
+import { resolveWorkerProgram } from '../tasks/index.js';
+
+/** Long enough to read, convert and write the largest official file on a busy machine. */
+export const MODEL_CONVERT_TIMEOUT_MS = 300_000;
+/** The largest PyTorch file accepted; the converted model must still fit one protocol buffer. */
+export const TORCH_MAX_BYTES = 2 ** 31 - 1;
+/** The process's own needs, plus room for the weights a few times over (raw, float32, encoded). */
+const MEMORY_BASE_BYTES = 512 * 1024 ** 2;
+const MEMORY_PER_FILE_BYTE = 6;
+const HEAP_LIMIT_MB = 1024;
+
+/** Converts `source` into the ONNX file `output`; rejects with the refusal in the user's language. */
+export type ModelConverter = (source: string, output: string, expect: ImportArchitecture) => Promise<void>;
+
+const refusal = (key: string, values?: Readonly<Record<string, string>>): Error => new Error(mt(key, values));
+
+/** True for a file that is installed by conversion (`.pth`, `.ckpt`, `.pt`). */
+export function isTorchWeightsFile(file: string): boolean {
+  const extension = path.extname(file).slice(1).toLowerCase();
+  return (TORCH_WEIGHT_EXTENSIONS as readonly string[]).includes(extension);
+}
+
+/** The cheap checks before a process is started: a regular file of a size that can be converted. */
+export function precheckTorchFile(file: string): number {
+  let size: number;
+  try {
+    const stat = statSync(file);
+    if (!stat.isFile()) throw new Error('not a file');
+    size = stat.size;
+  } catch {
+    throw refusal(IMPORT_REFUSALS.notAFile);
+  }
+  if (size > TORCH_MAX_BYTES)
+    throw refusal(IMPORT_REFUSALS.tooLarge, { size: `${(size / 1024 ** 3).toFixed(1)} GB` });
+  return size;
+}
+
+/** Runs the conversion in a child process of its own, ended when it overruns its time or memory. */
+export function convertInChildProcess(
+  source: string,
+  output: string,
+  expect: ImportArchitecture,
+  limits: { timeoutMs?: number; memoryLimit?: number } = {},
+): Promise<void> {
+  const size = precheckTorchFile(source);
+  const memoryLimit = limits.memoryLimit ?? MEMORY_BASE_BYTES + MEMORY_PER_FILE_BYTE * size;
+  const timeoutMs = limits.timeoutMs ?? MODEL_CONVERT_TIMEOUT_MS;
+  const program = resolveWorkerProgram('model-convert-worker');
+  return new Promise((resolve, reject) => {
+    const child = fork(program.entry, [], {
+      execArgv: [...program.execArgv, `--max-old-space-size=${HEAP_LIMIT_MB}`],
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      serialization: 'json',
+    });
+    let settled = false;
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-2000)));
+    const finish = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (error) reject(error);
+      else resolve();
+    };
+    const timer = setTimeout(() => finish(refusal(IMPORT_REFUSALS.convertTimedOut)), timeoutMs);
+    child.on('message', (raw: unknown) => {
+      const report = parseModelConvertReport(raw);
+      if (!report) return;
+      finish(report.ok ? undefined : refusal(report.key, report.values));
+    });
+    child.on('error', (error) => finish(refusal(IMPORT_REFUSALS.convertFailed, { msg: errorText(error) })));
+    child.on('exit', (code, signal) => {
+      if (settled) return;
+      if (stderr.trim()) log().warn(`[model-convert] ${stderr.trim()}`);
+      finish(refusal(IMPORT_REFUSALS.convertCrashed, { reason: signal ?? `exit ${code}` }));
+    });
+    child.send({ file: source, output, expect, memoryLimit });
+  });
+}
