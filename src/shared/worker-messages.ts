@@ -127,6 +127,8 @@ export function parseWorkerReport(message: unknown): WorkerReport | undefined {
 export const WORKER_TASK_ENV = 'OSTREL_WORKER_TASK_ID';
 /** ...and "1" when the worker leads a process group of its own that holds every process it starts. */
 export const WORKER_GROUP_ENV = 'OSTREL_WORKER_GROUP';
+/** ...and the core's process id, which the worker watches: once it has another parent, the core is gone. */
+export const WORKER_PARENT_ENV = 'OSTREL_WORKER_PARENT_PID';
 
 /** A spare worker that is given no task within this time ends itself... */
 export const SPARE_WORKER_IDLE_MS = 60_000;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveWorkerProgram } from '../../src/main/worker-factory.js';
-import { parentOf, processesMatching } from '../helpers/processes.js';
+import { parentOf, processesMatching, processesWithEnv } from '../helpers/processes.js';
 import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
 import { makeLongVideo } from './media.js';
@@ -20,14 +20,16 @@ beforeAll(() => {
 });
 afterAll(() => suite.remove());
 
-async function startCore() {
+async function startCore(mark = '') {
   const media = tempDir();
   const source = path.join(media, 'long.mp4');
   fs.copyFileSync(longVideo, source);
   const outputDir = path.join(media, 'ostrel_output');
-  const core = spawn(process.execPath, [...resolveWorkerProgram().execArgv, script, tempDir(), source], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const core = spawn(
+    process.execPath,
+    [...resolveWorkerProgram().execArgv, script, tempDir(), source, mark],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
   let out = '';
   core.stdout.setEncoding('utf8');
   core.stdout.on('data', (t: string) => (out += t));
@@ -66,6 +68,20 @@ describe('when the core ends', () => {
           /* gone, as it should be */
         }
       }
+    }
+  });
+
+  it('is killed outright while spares are still starting up, every worker and FFmpeg run ends within 2 s', async () => {
+    // Every process the core's workers start carries the mark in its environment, whoever adopts it.
+    const mark = `core-exit-${process.pid}-${Date.now()}`;
+    const run = await startCore(mark);
+    expect(run.ffmpegs).toHaveLength(2);
+    run.core.stdin?.write('spares 6, then die\n');
+    await run.ended;
+    try {
+      await waitFor(() => processesWithEnv('OSTREL_TEST_MARK', mark).length === 0, 'no process left', 2_000);
+    } finally {
+      for (const pid of processesWithEnv('OSTREL_TEST_MARK', mark)) process.kill(pid, 'SIGKILL');
     }
   });
 });

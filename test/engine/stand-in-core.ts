@@ -1,17 +1,20 @@
 // A stand-in core for the tests: a scheduler with real workers running two slow denoise tasks.
-// Arguments: library folder, source video. Prints "progress {taskId}" lines; "exit" on stdin ends it.
+// Arguments: library folder, source video, and a text the workers get in their environment as
+// OSTREL_TEST_MARK. Prints "progress {taskId}" lines. On stdin, "exit" ends it; "spares N, then die" starts
+// N spare workers and kills this process outright while they are still starting up.
 import { openAppDatabase } from '../../src/main/database.js';
 import { TaskScheduler } from '../../src/main/scheduler.js';
 import { createTasks } from '../../src/main/task-creation.js';
 import { createWorkerFactory } from '../../src/main/worker-factory.js';
 import { FFMPEG } from '../helpers/media.js';
 
-const [dir, source] = process.argv.slice(2);
+const [dir, source, mark = ''] = process.argv.slice(2);
 const db = openAppDatabase(dir);
+const factory = createWorkerFactory({ env: { OSTREL_TEST_MARK: mark } });
 const scheduler = new TaskScheduler({
   db,
   emitter: { emit: (e) => void (e.type === 'progress' && process.stdout.write(`progress ${e.taskId}\n`)) },
-  factory: createWorkerFactory(),
+  factory,
   ffmpegPath: FFMPEG,
   concurrency: 2,
 });
@@ -38,4 +41,16 @@ createTasks(
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (text: string) => {
   if (text.includes('exit')) process.exit(0);
+  const spares = /spares (\d+), then die/.exec(text);
+  if (spares) {
+    factory.warm?.(Array.from({ length: Number(spares[1]) }, () => ({})));
+    // The factory forks one spare per turn of the event loop; the last one has just been forked when this
+    // process dies, long before any of them has loaded its program.
+    let turns = Number(spares[1]) + 1;
+    const next = (): void => {
+      if (--turns > 0) setImmediate(next);
+      else process.kill(process.pid, 'SIGKILL');
+    };
+    setImmediate(next);
+  }
 });
