@@ -10,6 +10,9 @@ const noNode = {
   paths: nodeBuiltins.map((name) => ({ name, message: 'This layer must not use Node modules.' })),
 };
 
+/** The feature folders of src/main; each is imported by the others only through its index. */
+const CORE_FEATURES = ['app', 'settings', 'library', 'tasks', 'ai', 'previews', 'updates', 'db'];
+
 /** Import restrictions that keep the layers apart. */
 function layer(files, regexes, extra = {}) {
   return {
@@ -97,4 +100,17 @@ export default tseslint.config(
     noNode,
   ),
   layer(['src/platform/**'], [['(^|/)main/', 'src/platform never imports src/main.']]),
+  // Tests may reach into the module of another feature that they exercise.
+  ...CORE_FEATURES.map((feature) => ({
+    ...layer(
+      [`src/main/${feature}/**`],
+      [
+        [
+          `^(\\.\\./)+(${CORE_FEATURES.filter((other) => other !== feature).join('|')})/(?!index\\.js$)`,
+          'A feature of src/main imports another only through its index.',
+        ],
+      ],
+    ),
+    ignores: ['**/*.test.ts'],
+  })),
 );

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { InferenceSession, Tensor } from 'onnxruntime-node';
 import { rrdbNetUpscaler } from '../scripts/make-test-models.js';
-import { createWorkerFactory, type WorkerProgram } from '../src/main/worker-factory.js';
+import { createWorkerFactory, type WorkerProgram } from '../src/main/tasks/worker-factory.js';
 import { SESSION_OPTIONS } from '../src/processing/onnx-session.js';
 import { decodeToRgb, encodeFromRgb, type RgbFrame } from '../src/processing/raw-frames.js';
 import {

@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openAppDatabase, type SqliteDatabase } from '../src/main/database.js';
-import { TaskScheduler } from '../src/main/scheduler.js';
-import { taskCreator } from '../src/main/task-creation.js';
-import type { WorkerFactory } from '../src/main/worker-handle.js';
+import { openAppDatabase, type AppDatabase } from '../src/main/db/database.js';
+import { TaskScheduler } from '../src/main/tasks/scheduler.js';
+import { taskCreator } from '../src/main/tasks/task-creation.js';
+import type { WorkerFactory } from '../src/main/tasks/worker-handle.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
 import { connectBridge, type CoreProcess } from '../test/helpers/core-process.js';
 import { FFMPEG } from '../test/helpers/media.js';
@@ -31,13 +31,13 @@ const idleFactory: WorkerFactory = () => ({
   onExit: () => {},
 });
 
-function libraryWithAssets(dir: string, count: number): { db: SqliteDatabase; ids: number[] } {
+function libraryWithAssets(dir: string, count: number): { db: AppDatabase; ids: number[] } {
   const db = openAppDatabase(dir);
   const media = path.join(dir, 'media');
   const ids: number[] = [];
   for (let i = 0; i < count; i++) {
     const file = path.join(media, `p${i}.jpg`);
-    ids.push(db.insertAsset({ path: file, name: `p${i}.jpg`, type: 'image', size: 1, hash: file })!.id);
+    ids.push(db.assets.insert({ path: file, name: `p${i}.jpg`, type: 'image', size: 1, hash: file })!.id);
   }
   return { db, ids };
 }
@@ -114,7 +114,7 @@ function createBefore(dir: string): { ms: number; events: number } {
 /** Removal of every asset with its task, through the bridge's own handler path. */
 function removeNow(dir: string): number {
   const { db, ids } = libraryWithAssets(dir, COUNT);
-  db.insertTasks(
+  db.tasks.insertMany(
     ids.map((assetId) => ({
       assetId,
       tool: 'image-compress',
@@ -130,8 +130,8 @@ function removeNow(dir: string): number {
   );
   const start = performance.now();
   const wanted = new Set(ids);
-  db.listAssets().filter((asset) => wanted.has(asset.id) && asset.thumbPath);
-  db.removeAssetsWithTasks(ids);
+  db.assets.list().filter((asset) => wanted.has(asset.id) && asset.thumbPath);
+  db.assets.remove(ids);
   const ms = performance.now() - start;
   db.close();
   return ms;
@@ -300,7 +300,7 @@ async function answersWhileCreating(base: string): Promise<{ createMs: number; l
 /** A library of `count` image assets with one pending task each (their files are gone: they fail fast). */
 function libraryWithTasks(dir: string, count: number): void {
   const { db, ids } = libraryWithAssets(dir, count);
-  db.insertTasks(
+  db.tasks.insertMany(
     ids.map((assetId) => ({
       assetId,
       tool: 'image-compress',

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { presetArgs } from '../src/processing/presets.js';
+import { presetArgs } from '../src/processing/ffmpeg-commands/presets.js';
 import { parseToolOptions, type FfmpegToolId } from '../src/shared/tool-registry.js';
 import { FFMPEG } from '../test/helpers/media.js';
 import type { BenchResult } from './bench-api.js';

@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type * as DatabaseModule from '../src/main/database.js';
-import type * as SchedulerModule from '../src/main/scheduler.js';
-import type * as CreationModule from '../src/main/task-creation.js';
-import type * as FactoryModule from '../src/main/worker-factory.js';
-import type { WorkerFactory, WorkerHandle } from '../src/main/worker-handle.js';
-import type * as PresetsModule from '../src/processing/presets.js';
+import type * as DatabaseModule from '../src/main/db/database.js';
+import type * as SchedulerModule from '../src/main/tasks/scheduler.js';
+import type * as CreationModule from '../src/main/tasks/task-creation.js';
+import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
+import type { WorkerFactory, WorkerHandle } from '../src/main/tasks/worker-handle.js';
+import type * as PresetsModule from '../src/processing/ffmpeg-commands/presets.js';
 import type { Task } from '../src/shared/records.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
 import type { WorkerReport } from '../src/shared/worker-messages.js';
@@ -34,17 +34,20 @@ interface Engine {
 
 /** The built core when there is one (as `npm run bench` builds first), so workers start as in a release. */
 async function loadEngine(): Promise<Engine> {
-  const built = path.join(root, 'dist', 'main', 'worker-factory.js');
+  const built = path.join(root, 'dist', 'main', 'tasks', 'worker-factory.js');
   const load = async <T>(distPath: string, source: () => Promise<T>): Promise<T> =>
     fs.existsSync(built)
       ? ((await import(pathToFileURL(path.join(root, 'dist', distPath)).href)) as T)
       : source();
   return {
-    db: await load('main/database.js', () => import('../src/main/database.js')),
-    scheduler: await load('main/scheduler.js', () => import('../src/main/scheduler.js')),
-    creation: await load('main/task-creation.js', () => import('../src/main/task-creation.js')),
-    factory: await load('main/worker-factory.js', () => import('../src/main/worker-factory.js')),
-    presets: await load('processing/presets.js', () => import('../src/processing/presets.js')),
+    db: await load('main/db/database.js', () => import('../src/main/db/database.js')),
+    scheduler: await load('main/tasks/scheduler.js', () => import('../src/main/tasks/scheduler.js')),
+    creation: await load('main/tasks/task-creation.js', () => import('../src/main/tasks/task-creation.js')),
+    factory: await load('main/tasks/worker-factory.js', () => import('../src/main/tasks/worker-factory.js')),
+    presets: await load(
+      'processing/ffmpeg-commands/presets.js',
+      () => import('../src/processing/ffmpeg-commands/presets.js'),
+    ),
     fromBuild: fs.existsSync(built),
   };
 }
@@ -68,7 +71,7 @@ function harness(engine: Engine, dir: string, factory: WorkerFactory, concurrenc
     concurrency,
   });
   const assetFor = (file: string, type: 'image' | 'video', durationMs?: number) =>
-    db.insertAsset({ path: file, name: path.basename(file), type, size: 1, hash: file, durationMs }) ??
+    db.assets.insert({ path: file, name: path.basename(file), type, size: 1, hash: file, durationMs }) ??
     (() => {
       throw new Error('asset not stored');
     })();

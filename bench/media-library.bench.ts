@@ -4,7 +4,7 @@
 // tools view opened on the same library.
 import { linkSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { openAppDatabase } from '../src/main/database.js';
+import { openAppDatabase } from '../src/main/db/database.js';
 import type { MediaType } from '../src/shared/records.js';
 import { launchHeadlessChromium } from '../test/helpers/browser.js';
 import { startCore } from '../test/helpers/core-process.js';
@@ -53,7 +53,7 @@ export default async function run(): Promise<BenchResult[]> {
     const name = `${type === 'image' ? 'IMG' : type === 'video' ? 'CLIP' : 'TRACK'}_${String(i).padStart(5, '0')}.${type === 'image' ? 'jpg' : type === 'video' ? 'mp4' : 'mp3'}`;
     const file = path.join(files, name);
     if (type === 'image') linkSync(photos[i % PHOTOS] as string, file);
-    db.insertAsset({
+    db.assets.insert({
       path: file,
       name,
       type,

@@ -11,12 +11,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type * as DatabaseModule from '../src/main/database.js';
-import type * as RuleModule from '../src/main/memory-start-rule.js';
-import type * as SchedulerModule from '../src/main/scheduler.js';
-import type * as CreationModule from '../src/main/task-creation.js';
-import type * as EstimateModule from '../src/main/task-memory-estimate.js';
-import type * as FactoryModule from '../src/main/worker-factory.js';
+import type * as DatabaseModule from '../src/main/db/database.js';
+import type * as RuleModule from '../src/main/tasks/memory-start-rule.js';
+import type * as SchedulerModule from '../src/main/tasks/scheduler.js';
+import type * as CreationModule from '../src/main/tasks/task-creation.js';
+import type * as EstimateModule from '../src/main/tasks/task-memory-estimate.js';
+import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
 import type { Task } from '../src/shared/records.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
 import type { ToolId } from '../src/shared/tools.js';
@@ -51,12 +51,12 @@ async function loadBuiltCore(): Promise<Core> {
   const load = async <T>(file: string): Promise<T> =>
     (await import(pathToFileURL(path.join(dist, file)).href)) as T;
   return {
-    db: await load('database.js'),
-    scheduler: await load('scheduler.js'),
-    creation: await load('task-creation.js'),
-    factory: await load('worker-factory.js'),
-    rule: await load('memory-start-rule.js'),
-    estimate: await load('task-memory-estimate.js'),
+    db: await load('db/database.js'),
+    scheduler: await load('tasks/scheduler.js'),
+    creation: await load('tasks/task-creation.js'),
+    factory: await load('tasks/worker-factory.js'),
+    rule: await load('tasks/memory-start-rule.js'),
+    estimate: await load('tasks/task-memory-estimate.js'),
   };
 }
 
@@ -143,7 +143,7 @@ interface BatchFigures {
 /** Runs the jobs as one batch, in the given order, sampling memory until every task has succeeded. */
 async function runBatch(
   core: Core,
-  library: DatabaseModule.SqliteDatabase,
+  library: DatabaseModule.AppDatabase,
   jobs: readonly Job[],
   modelPath: string,
 ): Promise<BatchFigures> {
@@ -265,7 +265,7 @@ export default async function run(): Promise<BenchResult[]> {
     const [upWidth, upHeight] = UPSCALE_SOURCE;
     const small = await makePicture(path.join(dir, `small-${upWidth}x${upHeight}.png`), UPSCALE_SOURCE);
     const asset = (file: string, w: number, h: number) => {
-      const stored = library.insertAsset({
+      const stored = library.assets.insert({
         ...{ path: file, name: path.basename(file), type: 'image', size: fs.statSync(file).size },
         ...{ hash: file, width: w, height: h },
       });

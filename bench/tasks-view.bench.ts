@@ -3,7 +3,7 @@
 // round trip of a reorder of all 10,000 tasks (request, transaction, answer).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { openAppDatabase } from '../src/main/database.js';
+import { openAppDatabase } from '../src/main/db/database.js';
 import type { Task } from '../src/shared/records.js';
 import { launchHeadlessChromium } from '../test/helpers/browser.js';
 import { startCore } from '../test/helpers/core-process.js';
@@ -32,10 +32,10 @@ export default async function run(): Promise<BenchResult[]> {
   mkdirSync(userData, { recursive: true });
   // Finished rows only, so the scheduler starts nothing while the page is measured.
   const db = openAppDatabase(userData);
-  const asset = db.insertAsset({ path: '/bench/a.png', name: 'a.png', type: 'image', size: 1, hash: 'a' })!;
+  const asset = db.assets.insert({ path: '/bench/a.png', name: 'a.png', type: 'image', size: 1, hash: 'a' })!;
   for (let i = 0; i < TASKS; i += 1) {
     const status = FINISHED[i % 3] as (typeof FINISHED)[number];
-    db.insertTask(
+    db.tasks.insert(
       newTaskRow(asset.id, {
         tool: TOOLS[i % TOOLS.length],
         status,

@@ -2,8 +2,8 @@
 import { startDesktop } from '../platform/desktop-shell.js';
 import { log } from '../platform/logger.js';
 import { userDataDir } from '../platform/user-data.js';
-import { endAllWorkers } from './worker-factory.js';
-import { STARTUP_ERROR_TITLE, StartupError, isHeadless, startCore } from './startup.js';
+import { endAllWorkers } from './tasks/worker-factory.js';
+import { STARTUP_ERROR_TITLE, StartupError, isHeadless, startCore } from './app/startup.js';
 import { errorText } from '../platform/error-text.js';
 
 // Leaving through a signal still runs the exit hooks (workers ended, runtime.json and the lock removed).

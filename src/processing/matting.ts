@@ -2,7 +2,7 @@
 // the source's size and turns the background transparent or lays the source over a colour or a picture.
 import type { AiRemoveBgOptions, BackgroundRecord, MattingFormat } from '../shared/tools.js';
 import type { AiRun, AiToolHooks } from './ai-run.js';
-import { roundHalfUp } from './ffmpeg-args.js';
+import { roundHalfUp } from './ffmpeg-commands/base.js';
 import { float32Tensor, floatOutput, getSession, runWithInput, type FloatOutput } from './onnx-session.js';
 import type { InferenceSession } from 'onnxruntime-node';
 import {

@@ -1,6 +1,6 @@
 // Reads duration, codec and picture size of a video or audio file from FFmpeg's description of it.
 import { spawn } from 'node:child_process';
-import { fileInputArgs } from './ffmpeg-args.js';
+import { mediaInfoArgs } from './ffmpeg-commands/media-info.js';
 import { withSafeInputPath } from './safe-input.js';
 
 export interface ProbeResult {
@@ -53,7 +53,7 @@ function describeFile(ffmpegPath: string, filePath: string, options: ReadInfoOpt
   return new Promise<string>((resolve, reject) => {
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(ffmpegPath, ['-hide_banner', ...fileInputArgs(filePath)], {
+      child = spawn(ffmpegPath, mediaInfoArgs(filePath), {
         stdio: ['ignore', 'pipe', 'pipe'],
         shell: false,
         windowsHide: true,

@@ -1,7 +1,18 @@
 // Image files in and out of memory: FFmpeg decodes to raw RGB rows and encodes raw RGB/RGBA rows, one run
 // per call, the pixels going through its standard output or input.
 import { spawn } from 'node:child_process';
-import { fileInputArgs, INPUT_PROTOCOLS, jpegQscale, pictureOutputArgs, roundHalfUp } from './ffmpeg-args.js';
+import { roundHalfUp } from './ffmpeg-commands/base.js';
+import {
+  pictureProbeArgs,
+  rawDecodeArgs,
+  rgbEncodeArgs,
+  rgbaEncodeArgs,
+  defaultEncodeFilters,
+  type FrameSize,
+  type RawPixelFormat,
+  type RgbOutputFormat,
+  type RgbaOutputFormat,
+} from './ffmpeg-commands/raw-frames.js';
 import { withSafeInputPath } from './safe-input.js';
 
 /** 8-bit RGB pixels, rows top to bottom without gaps: exactly width × height × 3 bytes. */
@@ -25,19 +36,8 @@ export interface PictureInfo extends FrameSize {
   mayHaveAlpha: boolean;
 }
 
-export interface FrameSize {
-  width: number;
-  height: number;
-}
-
-export type RgbOutputFormat = 'png' | 'jpg' | 'webp';
-export type RgbaOutputFormat = 'png' | 'webp';
-
 /** Largest area a decode without a forced size returns; bigger pictures are scaled down to it. */
 export const MAX_INPUT_PIXELS = 2_000_000;
-export const DEFAULT_ENCODE_FILTERS: readonly string[] = ['format=yuv420p'];
-// PNG is lossless: its colour keeps full resolution instead of going through 4:2:0 chroma subsampling.
-export const LOSSLESS_ENCODE_FILTERS: readonly string[] = ['format=rgb24'];
 const ERROR_TAIL_CHARS = 200;
 
 // The size pair on a stream line: "Video: png, rgb24(pc), 640x480, ...". Sides below 10 have too few digits.
@@ -92,7 +92,7 @@ export function probePicture(ffmpegPath: string, inputPath: string): Promise<Pic
 
 // `readPath` is what FFmpeg opens; messages name `inputPath`, the file the caller gave.
 function readDimensions(ffmpegPath: string, readPath: string, inputPath: string): Promise<PictureInfo> {
-  const args = ['-nostdin', '-hide_banner', ...fileInputArgs(readPath), '-f', 'null', '-'];
+  const args = pictureProbeArgs(readPath);
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     let description = '';
@@ -170,16 +170,13 @@ async function decodeFile(
   readPath: string,
   inputPath: string,
   source: FrameSize,
-  pixelFormat: 'rgb24' | 'rgba',
+  pixelFormat: RawPixelFormat,
   forcedSize?: FrameSize,
 ): Promise<RgbFrame> {
   if (source.width === 0 || source.height === 0) throw new Error(`无法读取图片尺寸: ${inputPath}`);
   const { width, height } = decodeSize(source, forcedSize);
   const expected = width * height * (pixelFormat === 'rgba' ? 4 : 3);
-  const args = [
-    ...['-nostdin', '-hide_banner', ...fileInputArgs(readPath)],
-    ...['-f', 'rawvideo', '-pix_fmt', pixelFormat, '-s', `${width}x${height}`, 'pipe:1'],
-  ];
+  const args = rawDecodeArgs(readPath, pixelFormat, { width, height });
   // Filled in place, so a large frame is never held twice; extra bytes are only counted. Made before
   // FFmpeg starts, so a size too large to hold fails without leaving a process behind.
   const buffer = new Uint8Array(expected);
@@ -243,62 +240,6 @@ export function startEncoder(ffmpegPath: string, args: string[]): PendingEncode 
 
 function runEncoder(ffmpegPath: string, args: string[], pixels: Uint8Array): Promise<void> {
   return startEncoder(ffmpegPath, args).finish(pixels);
-}
-
-function rawInputArgs(pixelFormat: 'rgb24' | 'rgba', frame: FrameSize): string[] {
-  return [
-    ...['-nostdin', '-hide_banner', ...INPUT_PROTOCOLS, '-f', 'rawvideo', '-pix_fmt', pixelFormat],
-    ...['-s', `${frame.width}x${frame.height}`, '-i', 'pipe:0', '-frames:v', '1'],
-  ];
-}
-
-/** The filters an encode uses when it is given none: the pixel format that suits the output format. */
-export function defaultEncodeFilters(format: RgbOutputFormat): readonly string[] {
-  return format === 'png' ? LOSSLESS_ENCODE_FILTERS : DEFAULT_ENCODE_FILTERS;
-}
-
-/** The argument list of `encodeFromRgb`. */
-export function rgbEncodeArgs(
-  outputPath: string,
-  frame: FrameSize,
-  format: RgbOutputFormat,
-  quality: number,
-  filters: readonly string[] = defaultEncodeFilters(format),
-): string[] {
-  const args = [...rawInputArgs('rgb24', frame), '-vf', filters.join(',')];
-  switch (format) {
-    case 'jpg':
-      args.push('-q:v', String(jpegQscale(quality)));
-      break;
-    case 'webp':
-      args.push('-q:v', String(roundHalfUp(quality)), '-compression_level', '4');
-      break;
-    case 'png':
-      break;
-  }
-  args.push('-y', ...pictureOutputArgs(outputPath));
-  return args;
-}
-
-/** The argument list of `encodeRgba`. */
-export function rgbaEncodeArgs(
-  outputPath: string,
-  frame: RgbaFrame,
-  format: RgbaOutputFormat,
-  quality: number,
-  filters: readonly string[] = [],
-): string[] {
-  const args = rawInputArgs('rgba', frame);
-  if (filters.length > 0) args.push('-vf', filters.join(','));
-  switch (format) {
-    case 'webp':
-      args.push('-c:v', 'libwebp', '-q:v', String(roundHalfUp(quality)), '-compression_level', '4');
-      break;
-    case 'png':
-      break;
-  }
-  args.push('-y', ...pictureOutputArgs(outputPath));
-  return args;
 }
 
 export function encodeFromRgb(

@@ -2,9 +2,10 @@
 // (reduced to 2x and denoised there when asked).
 import type { AiUpscaleOptions } from '../shared/tools.js';
 import type { AiRun, AiToolHooks } from './ai-run.js';
-import { roundHalfUp } from './ffmpeg-args.js';
+import { roundHalfUp } from './ffmpeg-commands/base.js';
+import { rgbEncodeArgs } from './ffmpeg-commands/raw-frames.js';
 import { float32Tensor, floatOutput, getSession, runWithInput, type ModelSession } from './onnx-session.js';
-import { decodePicture, encodeRgba, rgbEncodeArgs, startEncoder, type RgbFrame } from './raw-frames.js';
+import { decodePicture, encodeRgba, startEncoder, type RgbFrame } from './raw-frames.js';
 import { flattenOnWhite, joinOpacity, resizeOpacity } from './opacity.js';
 
 export const UPSCALE_FACTOR = 4;

@@ -19,7 +19,7 @@ import {
   listLocalModels,
   removeModelFile,
   type ModelFolders,
-} from '../../src/main/model-install.js';
+} from '../../src/main/ai/model-install.js';
 
 let models: Record<TestModelName, string>;
 let junk: Record<'text' | 'zeros' | 'empty' | 'truncated', string>;

@@ -9,8 +9,6 @@ import {
   parseMayHaveAlpha,
   parseVideoSize,
   probeDimensions,
-  rgbEncodeArgs,
-  rgbaEncodeArgs,
   type RgbFrame,
 } from '../../src/processing/raw-frames.js';
 import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
@@ -161,64 +159,6 @@ describe('decodeToRgb', () => {
 describe('encodeFromRgb and encodeRgba', () => {
   const frame = solidFrame(4, 2, [1, 2, 3]);
   const solidRgba = { buffer: new Uint8Array(4 * 2 * 4).fill(200), width: 4, height: 2 };
-
-  it.each([
-    ['jpg', 95, ['-q:v', '2'], 'format=yuv420p'],
-    ['jpg', 80, ['-q:v', '6'], 'format=yuv420p'],
-    ['jpg', 1, ['-q:v', '31'], 'format=yuv420p'],
-    ['webp', 87.5, ['-q:v', '88', '-compression_level', '4'], 'format=yuv420p'],
-    // Lossless PNG keeps full colour resolution.
-    ['png', 50, [], 'format=rgb24'],
-  ] as const)('passes %s quality %d as %o', (format, quality, formatArgs, pixelFilter) => {
-    expect(rgbEncodeArgs('/o/out.x', frame, format, quality)).toEqual([
-      ...[
-        '-nostdin',
-        '-hide_banner',
-        '-protocol_whitelist',
-        'file,pipe',
-        '-f',
-        'rawvideo',
-        '-pix_fmt',
-        'rgb24',
-        '-s',
-        '4x2',
-        '-i',
-        'pipe:0',
-      ],
-      ...['-frames:v', '1', '-vf', pixelFilter, ...formatArgs, '-y', 'file:/o/out.x'],
-    ]);
-  });
-
-  it('joins the filter list and leaves it out for RGBA', () => {
-    expect(rgbEncodeArgs('o.png', frame, 'png', 90, ['hqdn3d=1', 'format=yuv420p'])).toContain(
-      'hqdn3d=1,format=yuv420p',
-    );
-    expect(rgbaEncodeArgs('/o.webp', frame, 'webp', 87.5)).toEqual([
-      ...[
-        '-nostdin',
-        '-hide_banner',
-        '-protocol_whitelist',
-        'file,pipe',
-        '-f',
-        'rawvideo',
-        '-pix_fmt',
-        'rgba',
-        '-s',
-        '4x2',
-        '-i',
-        'pipe:0',
-      ],
-      ...['-frames:v', '1', '-c:v', 'libwebp', '-q:v', '88', '-compression_level', '4', '-y', 'file:/o.webp'],
-    ]);
-    expect(rgbaEncodeArgs('/o.png', frame, 'png', 1).slice(-3)).toEqual(['1', '-y', 'file:/o.png']);
-    expect(rgbaEncodeArgs('/o.png', frame, 'png', 1, ['scale=8:4', 'format=rgba']).slice(-5)).toEqual([
-      '1',
-      '-vf',
-      'scale=8:4,format=rgba',
-      '-y',
-      'file:/o.png',
-    ]);
-  });
 
   it.each(['png', 'jpg', 'webp'] as const)('writes an RGB frame as %s', async (format) => {
     const output = path.join(dir, `solid.${format}`);

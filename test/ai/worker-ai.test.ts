@@ -2,8 +2,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWorkerFactory } from '../../src/main/worker-factory.js';
-import type { WorkerHandle } from '../../src/main/worker-handle.js';
+import { createWorkerFactory } from '../../src/main/tasks/worker-factory.js';
+import type { WorkerHandle } from '../../src/main/tasks/worker-handle.js';
 import { probeDimensions } from '../../src/processing/raw-frames.js';
 import type { RunRecord, WorkerReport } from '../../src/shared/worker-messages.js';
 import { writeTestModels, type TestModelName } from '../../scripts/make-test-models.js';

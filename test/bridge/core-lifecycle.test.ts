@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { SCHEMA_VERSION, openAppDatabase } from '../../src/main/database.js';
+import { SCHEMA_VERSION, openAppDatabase } from '../../src/main/db/database.js';
 import type { Task } from '../../src/shared/records.js';
 import { taskIdsOf, type TaskEvent } from '../../src/shared/task-events.js';
 import { connectBridge, runCoreToExit, startCore } from '../helpers/core-process.js';
@@ -79,7 +79,7 @@ describe('deleteTask', () => {
     const core = await startCore(userData, await pageDir());
     const db = openAppDatabase(userData);
     try {
-      const asset = db.insertAsset({
+      const asset = db.assets.insert({
         path: source,
         name: 'long.mp4',
         type: 'video',
@@ -105,11 +105,11 @@ describe('deleteTask', () => {
         (f) => about(queued.id)(f) && (f.data as TaskEvent).type === 'failed',
       );
       expect((cancelled.data as { task: Task }).task.status).toBe('cancelled');
-      expect(db.getTask(queued.id)).toBeFalsy();
+      expect(db.tasks.get(queued.id)).toBeFalsy();
 
       const beforeDelete = client.frames.length;
       expect(await client.call('deleteTask', running.id)).toBe(true);
-      expect(db.getTask(running.id)).toBeFalsy();
+      expect(db.tasks.get(running.id)).toBeFalsy();
       const seenAt = client.frames.length;
       // Pages hear of the cancel and the deletion before the answer; nothing about the task follows.
       const told = client.frames

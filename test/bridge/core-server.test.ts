@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writ
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
+import { openAppDatabase, type AppDatabase } from '../../src/main/db/database.js';
 import type { Asset, Task } from '../../src/shared/records.js';
 import { fromWireEvent, type TaskWireEvent } from '../../src/shared/task-events.js';
 import {
@@ -25,11 +25,11 @@ const ffmpeg = (...args: string[]): void => ffmpegSync(args);
 let temp: { dir: string; remove: () => void };
 let core: CoreProcess;
 let bridge: BridgeClient;
-let db: SqliteDatabase;
+let db: AppDatabase;
 let media: string;
 
 function insertAsset(file: string, extra: Partial<Asset> = {}): Asset {
-  const stored = db.insertAsset({
+  const stored = db.assets.insert({
     path: file,
     name: path.basename(file),
     type: extra.type ?? 'image',
@@ -42,7 +42,7 @@ function insertAsset(file: string, extra: Partial<Asset> = {}): Asset {
 }
 
 function insertTask(assetId: number, outputPath: string | null, status: Task['status'] = 'failed'): Task {
-  return db.insertTask(newTaskRow(assetId, { outputPath, status }));
+  return db.tasks.insert(newTaskRow(assetId, { outputPath, status }));
 }
 
 beforeAll(async () => {

@@ -19,7 +19,7 @@ import { readFfmpegInfo } from '../../src/processing/media-probe.js';
 import { decodeToRgb, encodeFromRgb } from '../../src/processing/raw-frames.js';
 import type { ImportResult } from '../../src/shared/import-result.js';
 import type { Task } from '../../src/shared/records.js';
-import { openAppDatabase } from '../../src/main/database.js';
+import { openAppDatabase } from '../../src/main/db/database.js';
 import type { DialogEvent } from '../../src/shared/file-dialog.js';
 import {
   authed,
@@ -310,7 +310,13 @@ describe('symbolic links', () => {
     const file = picture(path.join(media, 'old-row.png'));
     const db = openAppDatabase(core.userData);
     try {
-      const stored = db.insertAsset({ path: file, name: 'old-row.png', type: 'image', size: 1, hash: 'old' });
+      const stored = db.assets.insert({
+        path: file,
+        name: 'old-row.png',
+        type: 'image',
+        size: 1,
+        hash: 'old',
+      });
       expect(await status(stored?.id)).toBe(200);
       rmSync(file);
       symlinkSync(path.join(temp.dir, 'secret.txt'), file);

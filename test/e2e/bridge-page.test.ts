@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
+import { openAppDatabase, type AppDatabase } from '../../src/main/db/database.js';
 import type { BridgeApi } from '../../src/shared/bridge-contract.js';
 import type { Task } from '../../src/shared/records.js';
 import { taskIdsOf, type TaskEvent } from '../../src/shared/task-events.js';
@@ -17,7 +17,7 @@ type PageWindow = { api: BridgeApi; taskEvents: TaskEvent[]; states: string[] };
 
 let temp: { dir: string; remove: () => void };
 let core: CoreProcess;
-let db: SqliteDatabase;
+let db: AppDatabase;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
@@ -80,7 +80,7 @@ describe('window.api in the page', () => {
   it('a task created from the page sends its events to the page, and its output shows', async () => {
     const source = path.join(temp.dir, 'page-source.png');
     ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=80x60', '-frames:v', '1', source]);
-    const asset = db.insertAsset({
+    const asset = db.assets.insert({
       path: source,
       name: 'page-source.png',
       type: 'image',

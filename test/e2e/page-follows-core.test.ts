@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
+import { openAppDatabase, type AppDatabase } from '../../src/main/db/database.js';
 import type { Asset, Task } from '../../src/shared/records.js';
 import { launchHeadlessChromium } from '../helpers/browser.js';
 import { startCore, type CoreProcess } from '../helpers/core-process.js';
@@ -21,7 +21,7 @@ const SMALL_WEBP = { format: 'webp', quality: 80, maxDimension: 0 };
 
 let temp: { dir: string; remove: () => void };
 let core: CoreProcess;
-let db: SqliteDatabase;
+let db: AppDatabase;
 let browser: Browser;
 let acting: Page;
 let watching: Page;
@@ -50,7 +50,7 @@ const watchedCards = (): Promise<[number, string][]> =>
       cards.map((card) => [Number(card.dataset.taskId), String(card.dataset.status)] as [number, string]),
     );
 
-const statusOf = (id: number) => db.getTask(id)?.status;
+const statusOf = (id: number) => db.tasks.get(id)?.status;
 
 beforeAll(async () => {
   temp = suiteTempDir('ostrel-e2e-follow-');
@@ -64,7 +64,7 @@ beforeAll(async () => {
   ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', image]);
   core = await startCore(path.join(temp.dir, 'user-data'), pageDir);
   db = openAppDatabase(core.userData);
-  clip = db.insertAsset({
+  clip = db.assets.insert({
     path: video,
     name: 'long.mp4',
     type: 'video',
@@ -72,7 +72,7 @@ beforeAll(async () => {
     hash: 'v',
     durationMs: 20_000,
   })!;
-  still = db.insertAsset({ path: image, name: 'still.png', type: 'image', size: 1, hash: 'i' })!;
+  still = db.assets.insert({ path: image, name: 'still.png', type: 'image', size: 1, hash: 'i' })!;
   browser = await launchHeadlessChromium();
   acting = await openWindow();
   watching = await openWindow();

@@ -57,7 +57,7 @@ async function countWindows(title: string): Promise<number> {
 function freshBuild(): boolean {
   const pairs = [
     ['src/main/index.ts', 'dist/main/index.js'],
-    ['src/main/startup.ts', 'dist/main/startup.js'],
+    ['src/main/app/startup.ts', 'dist/main/app/startup.js'],
     ['src/platform/desktop-shell.ts', 'dist/platform/desktop-shell.js'],
     ['src/platform/app-window.ts', 'dist/platform/app-window.js'],
     ['src/platform/single-instance.ts', 'dist/platform/single-instance.js'],

@@ -7,7 +7,7 @@ import vue from '@vitejs/plugin-vue';
 import { build as viteBuild } from 'vite';
 import type { AppWindow } from '../../src/platform/app-window.js';
 import { startDesktop, type Desktop, type DesktopOptions } from '../../src/platform/desktop-shell.js';
-import type { RunningCore } from '../../src/main/startup.js';
+import type { RunningCore } from '../../src/main/app/startup.js';
 import { CHROMIUM } from '../helpers/browser.js';
 import { ROOT, spawnCoreFromSource, type CoreChild } from '../helpers/core-process.js';
 import { FFMPEG, ffmpeg } from '../helpers/media.js';
@@ -150,7 +150,7 @@ export async function startInProcessShell(
     OSTREL_PORT: '',
   });
   // Loaded after the environment is set, so nothing in it is read too early.
-  const { startCore } = await import('../../src/main/startup.js');
+  const { startCore } = await import('../../src/main/app/startup.js');
   const desktop = await startDesktop({
     dataDir: where.userData,
     headless: false,

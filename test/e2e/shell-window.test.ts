@@ -7,7 +7,7 @@ import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../../src/platform/app-window.js';
-import type { RunningCore } from '../../src/main/startup.js';
+import type { RunningCore } from '../../src/main/app/startup.js';
 import type { BridgeApi, FileToPath, ImportResult } from '../../src/shared/bridge-contract.js';
 import { CHROMIUM } from '../helpers/browser.js';
 import { FFMPEG } from '../helpers/media.js';

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
+import { openAppDatabase, type AppDatabase } from '../../src/main/db/database.js';
 import type { Task } from '../../src/shared/records.js';
 import { launchHeadlessChromium } from '../helpers/browser.js';
 import { startCore, type CoreProcess } from '../helpers/core-process.js';
@@ -27,7 +27,7 @@ import {
 
 let temp: { dir: string; remove: () => void };
 let core: CoreProcess;
-let db: SqliteDatabase;
+let db: AppDatabase;
 let browser: Browser;
 let page: Page;
 let feed: Server;
@@ -164,8 +164,8 @@ describe('the frame', () => {
     const video = path.join(temp.dir, 'clip.mp4');
     makeMedia(image, 'image');
     makeMedia(video, 'video');
-    db.insertAsset({ path: image, name: 'still.png', type: 'image', size: 1000, hash: 'a1' });
-    const clip = db.insertAsset({
+    db.assets.insert({ path: image, name: 'still.png', type: 'image', size: 1000, hash: 'a1' });
+    const clip = db.assets.insert({
       path: video,
       name: 'clip.mp4',
       type: 'video',
@@ -207,7 +207,7 @@ describe('the frame', () => {
   });
 
   it('the tasks badge counts waiting and running tasks together', async () => {
-    const clip = db.listAssets().find((asset) => asset.type === 'video')!;
+    const clip = db.assets.list().find((asset) => asset.type === 'video')!;
     await call('setSettings', { concurrency: 1 });
     const ids = [clip.id, clip.id, clip.id];
     await call('createTasks', {
@@ -229,7 +229,7 @@ describe('the frame', () => {
   }, 200_000);
 
   it('shows a failed task with its error text in the error colour', async () => {
-    const missing = db.insertAsset({
+    const missing = db.assets.insert({
       path: path.join(temp.dir, 'gone.mp4'),
       name: 'gone.mp4',
       type: 'video',
@@ -251,7 +251,7 @@ describe('the frame', () => {
     expect(await card.locator('.task-card__state').innerText()).toBe('失败');
     expect(await card.locator('button').count()).toBe(0);
     await call('clearFinishedTasks');
-    db.removeAssets([missing.id]);
+    db.assets.remove([missing.id]);
     await reload();
   });
 
@@ -260,7 +260,7 @@ describe('the frame', () => {
     status: Task['status'],
     fields: Partial<Pick<Task, 'progress' | 'outputPath' | 'error' | 'finishedAt'>> = {},
   ) {
-    return db.insertTask(newTaskRow(db.listAssets()[0]!.id, { status, ...fields }));
+    return db.tasks.insert(newTaskRow(db.assets.list()[0]!.id, { status, ...fields }));
   }
   const cardIds = async () =>
     (await page.locator('.task-card').evaluateAll((cards) => cards.map((card) => card.dataset.taskId))).map(
@@ -305,7 +305,7 @@ describe('the frame', () => {
     );
     await shot('frame-zh-dark-panel-full');
 
-    for (const task of [...waiting, early, failed, cancelled, succeeded]) db.deleteTask(task.id);
+    for (const task of [...waiting, early, failed, cancelled, succeeded]) db.tasks.delete(task.id);
     await reload();
   });
 
@@ -328,7 +328,7 @@ describe('the frame', () => {
     await page.getByRole('button', { name: '清空已完成' }).click();
     await page.getByText('已清理 4 条历史任务').waitFor();
     await page.locator('.task-panel__empty').waitFor();
-    expect(db.listTasks()).toEqual([]);
+    expect(db.tasks.list()).toEqual([]);
     expect(await page.locator('.task-panel__foot button').allInnerTexts()).toEqual(['查看全部']);
   });
 
@@ -374,7 +374,7 @@ describe('the frame', () => {
 
   it('keeps a three-digit badge whole inside its entry beside a long English text', async () => {
     const extra = Array.from({ length: 126 }, (_, index) =>
-      db.insertAsset({
+      db.assets.insert({
         path: path.join(temp.dir, `many-${index}.png`),
         name: `many-${index}.png`,
         type: 'image',
@@ -393,13 +393,13 @@ describe('the frame', () => {
       expect(badgeBox!.x + badgeBox!.width).toBeLessThanOrEqual(entryBox!.x + entryBox!.width);
       expect(await badge.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     } finally {
-      db.removeAssets(extra.map((asset) => asset.id));
+      db.assets.remove(extra.map((asset) => asset.id));
       await reload();
     }
   });
 
   it('keeps every English label whole beside one-digit badges at 1400 and 1300 px', async () => {
-    const waiting = db.insertTask(newTaskRow(db.listAssets()[0]!.id, { status: 'pending' }));
+    const waiting = db.tasks.insert(newTaskRow(db.assets.list()[0]!.id, { status: 'pending' }));
     try {
       await reload();
       expect(await text('[data-badge="media"]')).toBe('2');
@@ -422,7 +422,7 @@ describe('the frame', () => {
         await shot(`frame-en-dark-${width}`);
       }
     } finally {
-      db.deleteTask(waiting.id);
+      db.tasks.delete(waiting.id);
       await page.setViewportSize({ width: 1300, height: 820 });
       await reload();
     }
@@ -533,7 +533,7 @@ describe('the frame', () => {
   });
 
   it('shows the banner while the connection is down and reloads the stores when it is back', async () => {
-    db.insertAsset({
+    db.assets.insert({
       path: path.join(temp.dir, 'late.png'),
       name: 'late.png',
       type: 'image',

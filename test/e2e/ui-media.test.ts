@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
+import { openAppDatabase, type AppDatabase } from '../../src/main/db/database.js';
 import { launchHeadlessChromium } from '../helpers/browser.js';
 import { startCore, type CoreProcess } from '../helpers/core-process.js';
 import { ffmpegSync } from '../helpers/media.js';
@@ -26,7 +26,7 @@ let temp: { dir: string; remove: () => void };
 let home: string;
 let mediaDir: string;
 let core: CoreProcess;
-let db: SqliteDatabase;
+let db: AppDatabase;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
@@ -201,7 +201,7 @@ describe('the media library', () => {
     expect(await long.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
     // The video's thumbnail is made after the import; a reload shows it.
     await expect
-      .poll(() => db.listAssets().find((a) => a.name === NAMES.clip)?.thumbPath ?? null)
+      .poll(() => db.assets.list().find((a) => a.name === NAMES.clip)?.thumbPath ?? null)
       .not.toBeNull();
     await reload();
     await expect
@@ -448,8 +448,8 @@ describe('the media library', () => {
     await toast('已导入 3 个素材');
     await expect.poll(() => cards().count()).toBe(before + 3);
     const album = path.join(home, 'album');
-    const imported = db
-      .listAssets()
+    const imported = db.assets
+      .list()
       .filter((asset) => asset.path.startsWith(album + path.sep))
       .sort((a, b) => a.id - b.id);
     // In name order, numbers by value (p2 before p10), the nested folder at its place.
@@ -471,7 +471,7 @@ describe('the media library', () => {
   });
 
   it('shows the progress of a long import and cancels it, keeping what was imported', async () => {
-    const before = db.listAssets().length;
+    const before = db.assets.list().length;
     await page.click('[data-testid="import-folder"]');
     await page.waitForSelector('[data-testid="file-dialog"]');
     await page.click('[data-testid="file-dialog-home"]');
@@ -485,15 +485,15 @@ describe('the media library', () => {
     await bar.locator('[data-testid="import-cancel"]').click();
     await toast('已取消导入');
     await bar.waitFor({ state: 'detached' });
-    const added = db.listAssets().length - before;
+    const added = db.assets.list().length - before;
     expect(added).toBeGreaterThan(0);
     expect(added).toBeLessThan(80);
     await expect.poll(() => page.locator('[data-testid="import-button"]').isDisabled()).toBe(false);
     // What was taken stays; importing the folder again takes the rest and skips those as duplicates.
     await call('importPaths', [path.join(home, 'many')]);
-    expect(db.listAssets().length - before).toBe(80);
-    const manyIds = db
-      .listAssets()
+    expect(db.assets.list().length - before).toBe(80);
+    const manyIds = db.assets
+      .list()
       .filter((asset) => asset.path.startsWith(path.join(home, 'many') + path.sep))
       .map((asset) => asset.id);
     expect(await call('removeAssets', manyIds)).toBe(80);

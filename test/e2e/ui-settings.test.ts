@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTestModels, type TestModelName } from '../../scripts/make-test-models.js';
-import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
+import { openAppDatabase, type AppDatabase } from '../../src/main/db/database.js';
 import type { Settings } from '../../src/shared/settings.js';
 import { launchHeadlessChromium } from '../helpers/browser.js';
 import { startCore, type CoreProcess } from '../helpers/core-process.js';
@@ -31,7 +31,7 @@ let temp: { dir: string; remove: () => void };
 let pageDir: string;
 let userData: string;
 let core: CoreProcess;
-let db: SqliteDatabase;
+let db: AppDatabase;
 let browser: Browser;
 let page: Page;
 let servers: { close: () => Promise<void> }[] = [];
@@ -215,14 +215,20 @@ describe('settings view', () => {
 
     const source = path.join(temp.dir, 'still.png');
     ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', source]);
-    const asset = db.insertAsset({ path: source, name: 'still.png', type: 'image', size: 1000, hash: 's1' })!;
+    const asset = db.assets.insert({
+      path: source,
+      name: 'still.png',
+      type: 'image',
+      size: 1000,
+      hash: 's1',
+    })!;
     const [task] = await call('createTasks', {
       assetIds: [asset.id],
       tool: 'image-compress',
       options: { format: 'webp', quality: 80, maxDimension: 0 },
     });
-    await waitFor(() => db.getTask(task!.id)?.status === 'succeeded', 'task succeeded', 60_000);
-    expect(path.dirname(db.getTask(task!.id)!.outputPath!)).toBe(outDir);
+    await waitFor(() => db.tasks.get(task!.id)?.status === 'succeeded', 'task succeeded', 60_000);
+    expect(path.dirname(db.tasks.get(task!.id)!.outputPath!)).toBe(outDir);
   });
 
   it('opening a folder that is gone says so', async () => {
@@ -550,7 +556,7 @@ describe('local model files', () => {
   it('tasks queued after the install find the models and succeed', async () => {
     const source = path.join(temp.dir, 'for-ai.png');
     ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=40x32', '-frames:v', '1', source]);
-    const asset = db.insertAsset({
+    const asset = db.assets.insert({
       path: source,
       name: 'for-ai.png',
       type: 'image',
@@ -569,11 +575,11 @@ describe('local model files', () => {
     });
     for (const task of [upscaled!, matted!]) {
       await waitFor(
-        () => ['succeeded', 'failed'].includes(db.getTask(task.id)?.status ?? ''),
+        () => ['succeeded', 'failed'].includes(db.tasks.get(task.id)?.status ?? ''),
         'task ended',
         90_000,
       );
-      expect(db.getTask(task.id)).toMatchObject({ status: 'succeeded', error: null });
+      expect(db.tasks.get(task.id)).toMatchObject({ status: 'succeeded', error: null });
     }
   }, 200_000);
 

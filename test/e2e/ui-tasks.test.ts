@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
+import { openAppDatabase, type AppDatabase } from '../../src/main/db/database.js';
 import type { Asset, Task } from '../../src/shared/records.js';
 import { launchHeadlessChromium } from '../helpers/browser.js';
 import { startCore, type CoreProcess } from '../helpers/core-process.js';
@@ -28,7 +28,7 @@ const H264 = { format: 'mp4', codec: 'h264', crf: 30, maxWidth: 0, maxHeight: 0 
 let temp: { dir: string; remove: () => void };
 let home: string;
 let core: CoreProcess;
-let db: SqliteDatabase;
+let db: AppDatabase;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
@@ -59,7 +59,7 @@ const coreOrder = async (): Promise<number[]> => (await call('listTasks')).map((
 async function untilFinished(ids: number[], timeoutMs = 120_000): Promise<Task[]> {
   return waitFor(
     () => {
-      const tasks = ids.map((id) => db.getTask(id));
+      const tasks = ids.map((id) => db.tasks.get(id));
       return tasks.every((task) => task && task.status !== 'pending' && task.status !== 'running')
         ? (tasks as Task[])
         : undefined;
@@ -108,8 +108,8 @@ beforeAll(async () => {
   await bundleBridge(pageDir);
   core = await startCore(path.join(temp.dir, 'user-data'), pageDir, { HOME: home });
   db = openAppDatabase(core.userData);
-  assets.photo = db.insertAsset({ path: photo, name: 'photo.png', type: 'image', size: 1000, hash: 'p' })!;
-  assets.clip = db.insertAsset({
+  assets.photo = db.assets.insert({ path: photo, name: 'photo.png', type: 'image', size: 1000, hash: 'p' })!;
+  assets.clip = db.assets.insert({
     path: clip,
     name: 'clip.mp4',
     type: 'video',
@@ -117,7 +117,7 @@ beforeAll(async () => {
     hash: 'c',
     durationMs: 3000,
   })!;
-  assets.long = db.insertAsset({
+  assets.long = db.assets.insert({
     path: long,
     name: 'long.mp4',
     type: 'video',
@@ -125,7 +125,7 @@ beforeAll(async () => {
     hash: 'l',
     durationMs: 60000,
   })!;
-  assets.tone = db.insertAsset({
+  assets.tone = db.assets.insert({
     path: tone,
     name: 'tone.wav',
     type: 'audio',
@@ -133,7 +133,7 @@ beforeAll(async () => {
     hash: 't',
     durationMs: 2000,
   })!;
-  assets.gone = db.insertAsset({
+  assets.gone = db.assets.insert({
     path: path.join(media, 'missing.mp4'),
     name: 'missing.mp4',
     type: 'video',
@@ -142,7 +142,7 @@ beforeAll(async () => {
   })!;
 
   // A picture whose file has gone since the import: its rows must not show a broken picture.
-  assets.lostPhoto = db.insertAsset({
+  assets.lostPhoto = db.assets.insert({
     path: path.join(media, 'sunset-beach-holiday-2026.png'),
     name: 'sunset-beach-holiday-2026.png',
     type: 'image',
@@ -314,7 +314,7 @@ describe('the tasks view', () => {
     await shot('tasks-drawer-hevc-zh-dark');
     await closeDrawer();
 
-    const output = db.getTask(ids.video)!.outputPath!;
+    const output = db.tasks.get(ids.video)!.outputPath!;
     rmSync(output);
     await openDrawer(ids.video);
     await detail
@@ -335,11 +335,11 @@ describe('the tasks view', () => {
 
     await openDrawer(ids.failed);
     expect(await detail.locator('[data-testid="detail-error"]').innerText()).toBe(
-      db.getTask(ids.failed)!.error,
+      db.tasks.get(ids.failed)!.error,
     );
     // FFmpeg's own reason, under the error.
     expect(await detail.locator('[data-testid="detail-error-detail"]').innerText()).toBe(
-      db.getTask(ids.failed)!.errorDetail,
+      db.tasks.get(ids.failed)!.errorDetail,
     );
     expect(await detail.getByRole('button', { name: '重试任务' }).count()).toBe(1);
     await shot('tasks-drawer-failed-zh-dark');
@@ -401,7 +401,7 @@ describe('the tasks view', () => {
     const [dc, da, dbb] = done;
     expect(dc!.startedAt!).toBeLessThanOrEqual(da!.startedAt!);
     expect(da!.startedAt!).toBeLessThanOrEqual(dbb!.startedAt!);
-    expect(db.getTask(blocker!.id)!.status).toBe('cancelled');
+    expect(db.tasks.get(blocker!.id)!.status).toBe('cancelled');
   }, 120_000);
 
   it('retries, retries all failed, deletes and clears from the view', async () => {
@@ -429,7 +429,7 @@ describe('the tasks view', () => {
     await row(f2!.id).locator('[data-action="delete"]').click();
     await toastWith('任务已删除').waitFor();
     await expect.poll(() => row(f2!.id).count()).toBe(0);
-    expect(db.getTask(f2!.id)).toBeFalsy();
+    expect(db.tasks.get(f2!.id)).toBeFalsy();
 
     const finished = (await call('listTasks')).length;
     await page.locator('[data-testid="task-summary"]').getByRole('button', { name: '清空已完成' }).click();

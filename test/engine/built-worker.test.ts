@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type * as FactoryModule from '../../src/main/worker-factory.js';
+import type * as FactoryModule from '../../src/main/tasks/worker-factory.js';
 import type { WorkerReport } from '../../src/shared/worker-messages.js';
 import { tempDir } from '../helpers/temp-dir.js';
 import { FFMPEG } from '../helpers/media.js';
@@ -36,7 +36,7 @@ describe('the worker from compiled output', () => {
   it('is found next to the compiled factory and runs a task without any loader', async () => {
     const out = tempDir();
     await compileCore(out);
-    const factoryFile = path.join(out, 'main', 'worker-factory.js');
+    const factoryFile = path.join(out, 'main', 'tasks', 'worker-factory.js');
     const compiled = (await import(pathToFileURL(factoryFile).href)) as typeof FactoryModule;
     const program = compiled.resolveWorkerProgram();
     expect(program).toEqual({ entry: path.join(out, 'main', 'worker', 'task-worker.js'), execArgv: [] });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveWorkerProgram } from '../../src/main/worker-factory.js';
+import { resolveWorkerProgram } from '../../src/main/tasks/worker-factory.js';
 import { parentOf, processesMatching, processesWithEnv } from '../helpers/processes.js';
 import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';

@@ -3,9 +3,13 @@ import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TaskScheduler } from '../../src/main/scheduler.js';
-import { createWorkerFactory, endAllWorkers, resolveWorkerProgram } from '../../src/main/worker-factory.js';
-import { openAppDatabase } from '../../src/main/database.js';
+import { TaskScheduler } from '../../src/main/tasks/scheduler.js';
+import {
+  createWorkerFactory,
+  endAllWorkers,
+  resolveWorkerProgram,
+} from '../../src/main/tasks/worker-factory.js';
+import { openAppDatabase } from '../../src/main/db/database.js';
 import type { Asset } from '../../src/shared/records.js';
 import { FFMPEG } from '../helpers/media.js';
 import { processesMatching } from '../helpers/processes.js';
@@ -71,9 +75,9 @@ describe('tasks through real workers', () => {
     await e.waitFinal(tasks);
 
     for (const t of tasks) {
-      expect(e.db.getTask(t.id)).toMatchObject({ status: 'succeeded', progress: 100, error: null });
+      expect(e.db.tasks.get(t.id)).toMatchObject({ status: 'succeeded', progress: 100, error: null });
     }
-    const codecs = (id: number) => streamCodecs(e.db.getTask(id)?.outputPath ?? '');
+    const codecs = (id: number) => streamCodecs(e.db.tasks.get(id)?.outputPath ?? '');
     expect(codecs(webp.id)).toEqual(['webp']);
     expect(codecs(avif.id)).toContain('av1');
     expect(codecs(mp4.id)).toEqual(['h264', 'aac']);
@@ -127,14 +131,14 @@ describe('tasks through real workers', () => {
     const [queued, next] = e.create([quick, quick], 'audio-transcode', MP3);
 
     expect(e.scheduler.cancel(queued.id)).toBe(true);
-    expect(e.db.getTask(queued.id)).toMatchObject({ status: 'cancelled', finishedAt: expect.any(Number) });
+    expect(e.db.tasks.get(queued.id)).toMatchObject({ status: 'cancelled', finishedAt: expect.any(Number) });
     expect(e.events.ofType('failed').map((f) => [f.task.id, f.task.status])).toEqual([
       [queued.id, 'cancelled'],
     ]);
 
     await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === running.id), 'progress', 30_000);
     // FFmpeg writes under the staged name until the run has succeeded.
-    const outputPath = stagedPrefix(e.db.getTask(running.id)?.outputPath ?? '', running.id);
+    const outputPath = stagedPrefix(e.db.tasks.get(running.id)?.outputPath ?? '', running.id);
     expect(processesMatching(outputPath).length).toBeGreaterThan(0);
     expect(e.scheduler.cancel(running.id)).toBe(true);
     expect(e.status(running.id)).toBe('cancelled');
@@ -145,7 +149,7 @@ describe('tasks through real workers', () => {
     expect(e.scheduler.runningTaskIds()).toEqual([running.id]);
     await e.waitFinal([next]);
     expect(e.status(next.id)).toBe('succeeded');
-    expect(e.db.getTask(running.id)).toMatchObject({ status: 'cancelled' });
+    expect(e.db.tasks.get(running.id)).toMatchObject({ status: 'cancelled' });
     const afterCancel = e.reports.filter((r) => r.taskId === running.id && r.afterCancel);
     expect(afterCancel.filter((r) => r.report.kind !== 'progress')).toEqual([]);
     expect(e.reports.filter((r) => r.taskId === running.id && r.report.kind !== 'progress')).toEqual([]);
@@ -160,7 +164,7 @@ describe('tasks through real workers', () => {
     const broken = asset(e, file, 'video', 1000);
     const [task] = e.create([broken], 'video-transcode', MP4);
     await e.waitFinal([task]);
-    const failed = e.db.getTask(task.id);
+    const failed = e.db.tasks.get(task.id);
     expect(failed).toMatchObject({
       status: 'failed',
       error: expect.stringMatching(/^FFmpeg 异常退出 code=\d+ signal=none$/),
@@ -177,10 +181,10 @@ describe('tasks through real workers', () => {
     fs.copyFileSync(media.video, file);
     const retried = e.scheduler.retry(task.id);
     expect(retried).toMatchObject({ status: 'pending', progress: 0, error: null, errorDetail: null });
-    expect(e.db.getTask(task.id)?.errorDetail).toBeNull();
+    expect(e.db.tasks.get(task.id)?.errorDetail).toBeNull();
     expect(e.scheduler.retry(task.id)).toBeUndefined();
     await waitFor(() => e.status(task.id) === 'succeeded', 'retry to succeed', 30_000);
-    expect(e.db.getTask(task.id)?.outputPath).toBe(failed?.outputPath);
+    expect(e.db.tasks.get(task.id)?.outputPath).toBe(failed?.outputPath);
     expect(streamCodecs(failed?.outputPath ?? '')).toEqual(['h264', 'aac']);
   });
 
@@ -190,7 +194,7 @@ describe('tasks through real workers', () => {
     const quick = asset(e, copyOf(media.audio), 'audio', 1000);
     const [first] = e.create([long], 'ai-denoise', HEAVY_DENOISE);
     const rest = e.create([quick, quick, quick], 'audio-transcode', MP3);
-    expect(e.db.setTaskOrder([first.id, rest[2].id, rest[0].id, rest[1].id])).toBe(true);
+    expect(e.db.tasks.setOrder([first.id, rest[2].id, rest[0].id, rest[1].id])).toBe(true);
     e.scheduler.resort();
     e.scheduler.cancel(first.id);
     await e.waitFinal(rest);
@@ -202,7 +206,7 @@ describe('tasks through real workers', () => {
     const a = asset(e, copyOf(media.audio, 'a.wav'), 'audio', 1000);
     const b = asset(e, copyOf(media.audio, 'b.wav'), 'audio', 1000);
     const [ta, tb] = e.create([a, b], 'audio-transcode', MP3);
-    e.db.removeAssets([b.id]);
+    e.db.assets.remove([b.id]);
     await e.waitFinal([ta]);
     await waitFor(() => e.events.ofType('failed').length > 0, 'the failure event', 10_000);
     expect(e.events.ofType('failed')[0].task).toMatchObject({
@@ -219,8 +223,14 @@ describe('tasks through real workers', () => {
     const [up] = e.create([img], 'ai-upscale', { scale: 2, format: 'png', quality: 90, denoise: 0 });
     const [bg] = e.create([img], 'ai-remove-bg', { format: 'png', quality: 90, model: 'u2netp' });
     await e.waitFinal([up, bg]);
-    expect(e.db.getTask(up.id)).toMatchObject({ status: 'failed', error: 'AI 超分模型缺失，请重新安装应用' });
-    expect(e.db.getTask(bg.id)).toMatchObject({ status: 'failed', error: 'AI 抠图模型缺失，请重新安装应用' });
+    expect(e.db.tasks.get(up.id)).toMatchObject({
+      status: 'failed',
+      error: 'AI 超分模型缺失，请重新安装应用',
+    });
+    expect(e.db.tasks.get(bg.id)).toMatchObject({
+      status: 'failed',
+      error: 'AI 抠图模型缺失，请重新安装应用',
+    });
   });
 
   it('a crashed worker fails its task, and its FFmpeg does not outlive it', async () => {
@@ -228,14 +238,14 @@ describe('tasks through real workers', () => {
     const long = asset(e, copyOf(media.long), 'video', 20_000);
     const [task] = e.create([long], 'ai-denoise', HEAVY_DENOISE);
     await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === task.id), 'progress', 30_000);
-    const finalPath = e.db.getTask(task.id)?.outputPath ?? '';
+    const finalPath = e.db.tasks.get(task.id)?.outputPath ?? '';
     const outputPath = stagedPrefix(finalPath, task.id);
     const [worker] = workerProcesses(task.id);
     expect(worker).toBeDefined();
     expect(processesMatching(outputPath)).toHaveLength(1);
     process.kill(worker.pid, 'SIGKILL');
     await e.waitFinal([task]);
-    expect(e.db.getTask(task.id)).toMatchObject({
+    expect(e.db.tasks.get(task.id)).toMatchObject({
       status: 'failed',
       error: '工作进程异常退出（code=null signal=SIGKILL）',
     });
@@ -252,7 +262,7 @@ describe('tasks through real workers', () => {
     const long = asset(e, copyOf(media.long), 'video', 20_000);
     const [task] = e.create([long], 'ai-denoise', HEAVY_DENOISE);
     await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === task.id), 'progress', 30_000);
-    const outputPath = stagedPrefix(e.db.getTask(task.id)?.outputPath ?? '', task.id);
+    const outputPath = stagedPrefix(e.db.tasks.get(task.id)?.outputPath ?? '', task.id);
     endAllWorkers();
     await waitFor(() => workerProcesses(task.id).length === 0, 'the worker to end', 10_000);
     await waitFor(() => processesMatching(outputPath).length === 0, 'FFmpeg to end', 10_000);
@@ -283,15 +293,15 @@ describe('restart recovery', () => {
     );
     tasks.forEach((t) => before.enqueue(t));
     fake.latest(tasks[0].id).progress(60);
-    expect(first.getTask(tasks[0].id)).toMatchObject({ status: 'running', progress: 60 });
+    expect(first.tasks.get(tasks[0].id)).toMatchObject({ status: 'running', progress: 60 });
     // The program ends here without any shut-down step.
     first.close();
 
     const e = realEngine(1, dir);
     e.scheduler.start();
     expect(e.events.events).toEqual([]);
-    expect(e.db.getTask(tasks[0].id)).toMatchObject({ status: 'running', progress: 0 });
-    expect(e.db.getTask(tasks[1].id)).toMatchObject({ status: 'pending', progress: 0 });
+    expect(e.db.tasks.get(tasks[0].id)).toMatchObject({ status: 'running', progress: 0 });
+    expect(e.db.tasks.get(tasks[1].id)).toMatchObject({ status: 'pending', progress: 0 });
     await e.waitFinal(tasks);
     expect(e.started).toEqual(tasks.map((t) => t.id));
     expect(tasks.map((t) => e.status(t.id))).toEqual(['succeeded', 'succeeded', 'succeeded']);

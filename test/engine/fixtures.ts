@@ -1,6 +1,6 @@
 // Test fixtures for the task engine: assets and tasks in a library, fake workers and an event recorder.
-import type { SqliteDatabase } from '../../src/main/database.js';
-import type { WorkerFactory, WorkerHandle } from '../../src/main/worker-handle.js';
+import type { AppDatabase } from '../../src/main/db/database.js';
+import type { WorkerFactory, WorkerHandle } from '../../src/main/tasks/worker-handle.js';
 import type { Asset, Task } from '../../src/shared/records.js';
 import type { TaskEvent } from '../../src/shared/task-events.js';
 import type { WorkerReport, WorkerRequest } from '../../src/shared/worker-messages.js';
@@ -8,10 +8,10 @@ import type { ToolId } from '../../src/shared/tools.js';
 import { newTaskRow } from '../helpers/library.js';
 
 let assetCounter = 0;
-export function addAsset(db: SqliteDatabase, filePath?: string, extra: Partial<Asset> = {}): Asset {
+export function addAsset(db: AppDatabase, filePath?: string, extra: Partial<Asset> = {}): Asset {
   assetCounter++;
   const assetPath = filePath ?? `/media/fake-${process.pid}-${assetCounter}.jpg`;
-  const asset = db.insertAsset({
+  const asset = db.assets.insert({
     path: assetPath,
     name: assetPath.split('/').pop() ?? assetPath,
     type: extra.type ?? 'image',
@@ -24,13 +24,13 @@ export function addAsset(db: SqliteDatabase, filePath?: string, extra: Partial<A
 }
 
 export function addTask(
-  db: SqliteDatabase,
+  db: AppDatabase,
   asset: Asset,
   tool: ToolId = 'image-compress',
   options: Record<string, unknown> = { format: 'webp', quality: 80, maxDimension: 0 },
   outputPath: string | null = `${asset.path}.out.webp`,
 ): Task {
-  return db.insertTask(newTaskRow(asset.id, { tool, options, outputPath }));
+  return db.tasks.insert(newTaskRow(asset.id, { tool, options, outputPath }));
 }
 
 export class EventLog {

@@ -1,9 +1,9 @@
 // A scheduler over a real library file with real worker processes, recording what passes between them.
 import { onTestFinished } from 'vitest';
-import { TaskScheduler } from '../../src/main/scheduler.js';
-import { createTasks } from '../../src/main/task-creation.js';
-import { createWorkerFactory, endAllWorkers } from '../../src/main/worker-factory.js';
-import type { SqliteDatabase } from '../../src/main/database.js';
+import { TaskScheduler } from '../../src/main/tasks/scheduler.js';
+import { createTasks } from '../../src/main/tasks/task-creation.js';
+import { createWorkerFactory, endAllWorkers } from '../../src/main/tasks/worker-factory.js';
+import type { AppDatabase } from '../../src/main/db/database.js';
 import { log, setLogger } from '../../src/platform/logger.js';
 import type { Asset, Task } from '../../src/shared/records.js';
 import type { ToolId } from '../../src/shared/tools.js';
@@ -21,7 +21,7 @@ export interface ReportRecord {
 }
 
 export function realEngine(concurrency = 2, dir?: string) {
-  const db: SqliteDatabase = testLibrary(dir);
+  const db: AppDatabase = testLibrary(dir);
   const events = new EventLog();
   const reports: ReportRecord[] = [];
   const started: number[] = [];
@@ -71,7 +71,7 @@ export function realEngine(concurrency = 2, dir?: string) {
       },
     );
 
-  const status = (id: number) => db.getTask(id)?.status;
+  const status = (id: number) => db.tasks.get(id)?.status;
   const isFinal = (id: number) => ['succeeded', 'failed', 'cancelled'].includes(status(id) ?? 'gone');
   const waitFinal = (tasks: Task[], timeoutMs = 60_000) =>
     waitFor(() => tasks.every((t) => isFinal(t.id)), 'tasks to finish', timeoutMs);

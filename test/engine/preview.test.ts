@@ -9,8 +9,8 @@ import {
   PREVIEW_REPLACED_MESSAGE,
   PREVIEW_TYPE_MESSAGE,
   PreviewRunner,
-} from '../../src/main/preview.js';
-import { createWorkerFactory, endAllWorkers } from '../../src/main/worker-factory.js';
+} from '../../src/main/previews/preview.js';
+import { createWorkerFactory, endAllWorkers } from '../../src/main/tasks/worker-factory.js';
 import type { Asset } from '../../src/shared/records.js';
 import { testLibrary } from '../helpers/library.js';
 import { FFMPEG, FFPROBE, ffmpegSync } from '../helpers/media.js';
@@ -50,7 +50,7 @@ function setup() {
   const db = testLibrary();
   const folder = path.join(temp.dir, `previews-${Math.random().toString(36).slice(2)}`);
   const add = (name: string, type: Asset['type'], durationMs?: number): Asset =>
-    db.insertAsset({ path: media[name]!, name, type, size: 1, hash: name, durationMs })!;
+    db.assets.insert({ path: media[name]!, name, type, size: 1, hash: name, durationMs })!;
   const runner = new PreviewRunner({
     db,
     factory: createWorkerFactory(),

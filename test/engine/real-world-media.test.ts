@@ -5,7 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COVER_COPY_MESSAGE, NO_MOVING_PICTURE_MESSAGE } from '../../src/processing/presets.js';
+import {
+  COVER_COPY_MESSAGE,
+  NO_MOVING_PICTURE_MESSAGE,
+} from '../../src/processing/ffmpeg-commands/presets.js';
 import type { Asset } from '../../src/shared/records.js';
 import type { ToolId } from '../../src/shared/tools.js';
 import { FFPROBE, ffmpegSync } from '../helpers/media.js';
@@ -212,7 +215,7 @@ describe('real-world media', () => {
     const [task] = e.create([source], tool, options);
     expect(task).toBeDefined();
     await e.waitFinal([task!]);
-    const done = e.db.getTask(task!.id);
+    const done = e.db.tasks.get(task!.id);
     if ('error' in expected) {
       expect(done).toMatchObject({ status: 'failed', error: expected.error });
       return;
@@ -232,7 +235,7 @@ describe('real-world media', () => {
     const source = addAsset(e.db, file('song.mp3'), { type: 'video', durationMs: 2000 });
     const [task] = e.create([source], 'video-transcode', VIDEO('mp4', 'h264'));
     await e.waitFinal([task!]);
-    const { seconds } = probe(e.db.getTask(task!.id)?.outputPath ?? '');
+    const { seconds } = probe(e.db.tasks.get(task!.id)?.outputPath ?? '');
     expect(Math.abs(seconds - 2)).toBeLessThan(0.25);
   });
 

@@ -3,7 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createWorkerFactory, endAllWorkers, type WorkerFactory } from '../../src/main/worker-factory.js';
+import {
+  createWorkerFactory,
+  endAllWorkers,
+  type WorkerFactory,
+} from '../../src/main/tasks/worker-factory.js';
 import type { WorkerReport } from '../../src/shared/worker-messages.js';
 import { FFMPEG } from '../helpers/media.js';
 import { parentOf, processesMatching } from '../helpers/processes.js';

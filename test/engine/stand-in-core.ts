@@ -2,10 +2,10 @@
 // Arguments: library folder, source video, and a text the workers get in their environment as
 // OSTREL_TEST_MARK. Prints "progress {taskId}" lines. On stdin, "exit" ends it; "spares N, then die" starts
 // N spare workers and kills this process outright while they are still starting up.
-import { openAppDatabase } from '../../src/main/database.js';
-import { TaskScheduler } from '../../src/main/scheduler.js';
-import { createTasks } from '../../src/main/task-creation.js';
-import { createWorkerFactory } from '../../src/main/worker-factory.js';
+import { openAppDatabase } from '../../src/main/db/database.js';
+import { TaskScheduler } from '../../src/main/tasks/scheduler.js';
+import { createTasks } from '../../src/main/tasks/task-creation.js';
+import { createWorkerFactory } from '../../src/main/tasks/worker-factory.js';
 import { FFMPEG } from '../helpers/media.js';
 
 const [dir, source, mark = ''] = process.argv.slice(2);
@@ -19,7 +19,7 @@ const scheduler = new TaskScheduler({
   concurrency: 2,
 });
 scheduler.start();
-const asset = db.insertAsset({
+const asset = db.assets.insert({
   path: source,
   name: 'long.mp4',
   type: 'video',

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { log, setLogger } from '../../src/platform/logger.js';
-import { createWorkerFactory, endAllWorkers } from '../../src/main/worker-factory.js';
+import { createWorkerFactory, endAllWorkers } from '../../src/main/tasks/worker-factory.js';
 import type { WorkerReport } from '../../src/shared/worker-messages.js';
 import { waitFor } from '../helpers/wait.js';
 

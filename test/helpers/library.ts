@@ -1,11 +1,11 @@
 // A real library file for a test, and task rows to put in it directly.
 import { onTestFinished } from 'vitest';
-import { openAppDatabase, type SqliteDatabase } from '../../src/main/database.js';
+import { openAppDatabase, type AppDatabase } from '../../src/main/db/database.js';
 import type { NewTaskInput } from '../../src/shared/records.js';
 import { tempDir } from './temp-dir.js';
 
 /** The library in `dir` (a fresh temporary folder by default), closed when the current test ends. */
-export function testLibrary(dir = tempDir()): SqliteDatabase {
+export function testLibrary(dir = tempDir()): AppDatabase {
   const db = openAppDatabase(dir);
   onTestFinished(() => db.close());
   return db;

@@ -5,7 +5,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { findOnPath } from '../../src/main/ffmpeg-path.js';
+import { findOnPath } from '../../src/main/app/ffmpeg-path.js';
 
 function programFrom(envName: string, name: string, beside?: string): string {
   const chosen = process.env[envName];

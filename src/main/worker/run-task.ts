@@ -2,7 +2,7 @@
 import type { AiRun, AiToolHooks } from '../../processing/ai-run.js';
 import type { FfmpegRunHandle, FfmpegRunOptions } from '../../processing/ffmpeg-runner.js';
 import type { SourceStreams } from '../../processing/media-probe.js';
-import { sourceWarnings } from '../../processing/presets.js';
+import { PROGRESS_ARGS, sourceWarnings } from '../../processing/ffmpeg-commands/presets.js';
 import { withSafeInputPath } from '../../processing/safe-input.js';
 import { commitStagedOutput, discardStagedOutput, stagedOutputPath } from '../../processing/staged-output.js';
 import {
@@ -49,8 +49,6 @@ function needsSource(parsed: ParsedTool<FfmpegToolId>): boolean {
   if (parsed.tool === 'image-compress') return parsed.options.format !== 'png';
   return parsed.tool === 'video-transcode' || parsed.tool === 'ai-denoise';
 }
-
-const PROGRESS_ARGS = ['-progress', 'pipe:1', '-nostats'];
 
 function runFfmpegTool(
   parsed: ParsedTool<FfmpegToolId>,

@@ -4,7 +4,7 @@
 // to load the task's model.
 import { startFfmpeg } from '../../processing/ffmpeg-runner.js';
 import { probeSourceStreams } from '../../processing/media-probe.js';
-import { presetArgs } from '../../processing/presets.js';
+import { presetArgs } from '../../processing/ffmpeg-commands/presets.js';
 import { removeSafeInputDirsSync } from '../../processing/safe-input.js';
 import {
   SPARE_WORKER_IDLE_MS,

@@ -1,0 +1,172 @@
+// Model files installed from the window: listed with their state, checked in a process of their own and
+// copied into the per-user `models` folder through a temporary file and a rename, removed again.
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
+import path from 'node:path';
+import { errorText } from '../../platform/error-text.js';
+import { log } from '../../platform/logger.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/user-data.js';
+import {
+  LOCAL_MODEL_IDS,
+  looksLikeProtobuf,
+  MODEL_CHECK_KIND,
+  MODEL_MAX_BYTES,
+  MODEL_REFUSALS,
+  type LocalModelId,
+  type LocalModelState,
+  type ModelCheckKind,
+} from '../../shared/local-models.js';
+import { parseModelCheckReport } from '../../shared/model-check-messages.js';
+import { WORKER_PARENT_ENV } from '../../shared/worker-messages.js';
+import { MODEL_FILES } from '../../shared/tool-registry.js';
+import { mt } from '../app/index.js';
+import { findModelFile, modelSearchDirs, userModelsDir } from './model-paths.js';
+import { resolveWorkerProgram } from '../tasks/index.js';
+
+/** Long enough for a large real model to load and run once on a busy machine. */
+export const MODEL_CHECK_TIMEOUT_MS = 180_000;
+
+/** Checks a file in a child process; rejects with the refusal's message in the user's language. */
+export type ModelChecker = (file: string, kind: ModelCheckKind) => Promise<void>;
+
+export interface ModelFolders {
+  /** Searched in order; the first that has a file is the one the tools use. */
+  searchDirs: readonly string[];
+  /** Where installed files go; only files there can be removed. */
+  userDir: string;
+}
+
+const defaultFolders = (): ModelFolders => ({ searchDirs: modelSearchDirs(), userDir: userModelsDir() });
+
+const refusal = (key: string, values?: Readonly<Record<string, string>>): Error => new Error(mt(key, values));
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+export function listLocalModels(folders: ModelFolders = defaultFolders()): LocalModelState[] {
+  const userDir = path.resolve(folders.userDir);
+  return LOCAL_MODEL_IDS.map((id) => {
+    const found = findModelFile(id, folders.searchDirs);
+    return {
+      id,
+      fileName: MODEL_FILES[id],
+      path: found,
+      size: found ? sizeOf(found) : 0,
+      removable: found !== '' && path.dirname(found) === userDir,
+    };
+  });
+}
+
+/** The cheap checks that need no runtime: a regular file, not too large, starting like a protocol buffer. */
+export function precheckModelFile(file: string): void {
+  let size: number;
+  try {
+    const stat = statSync(file);
+    if (!stat.isFile()) throw new Error('not a file');
+    size = stat.size;
+  } catch {
+    throw refusal(MODEL_REFUSALS.notAFile);
+  }
+  if (size > MODEL_MAX_BYTES)
+    throw refusal(MODEL_REFUSALS.tooLarge, { size: `${(size / 1024 ** 3).toFixed(1)} GB` });
+  const head = new Uint8Array(16);
+  const fd = openSync(file, 'r');
+  let read: number;
+  try {
+    read = readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (!looksLikeProtobuf(head.subarray(0, read))) throw refusal(MODEL_REFUSALS.notOnnx);
+}
+
+/** Runs the check in a child process of its own, so a file that crashes the runtime spares the core. */
+export function checkInChildProcess(
+  file: string,
+  kind: ModelCheckKind,
+  timeoutMs = MODEL_CHECK_TIMEOUT_MS,
+): Promise<void> {
+  const program = resolveWorkerProgram('model-check-worker');
+  return new Promise((resolve, reject) => {
+    const child = fork(program.entry, [], {
+      execArgv: program.execArgv,
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      serialization: 'json',
+      // Watched by the check from its first line: it ends when the core goes, even mid-start-up.
+      env: { ...process.env, [WORKER_PARENT_ENV]: String(process.pid) },
+    });
+    let settled = false;
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-2000)));
+    const finish = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (error) reject(error);
+      else resolve();
+    };
+    const timer = setTimeout(() => finish(refusal(MODEL_REFUSALS.timedOut)), timeoutMs);
+    child.on('message', (raw: unknown) => {
+      const report = parseModelCheckReport(raw);
+      if (!report) return;
+      finish(report.ok ? undefined : refusal(report.key, report.values));
+    });
+    child.on('error', (error) => finish(refusal(MODEL_REFUSALS.checkFailed, { msg: errorText(error) })));
+    child.on('exit', (code, signal) => {
+      if (settled) return;
+      if (stderr.trim()) log().warn(`[model-check] ${stderr.trim()}`);
+      finish(refusal(MODEL_REFUSALS.crashed, { reason: signal ?? `exit ${code}` }));
+    });
+    child.send({ file, kind });
+  });
+}
+
+/**
+ * Installs `source` as the model file of `id`: cheap checks first, then a copy beside its final place,
+ * the full check on that very copy, and a rename, so a half-copied or unchecked file is never found.
+ */
+export async function installModelFile(
+  id: LocalModelId,
+  source: string,
+  check: ModelChecker = checkInChildProcess,
+  folders: ModelFolders = defaultFolders(),
+): Promise<LocalModelState[]> {
+  precheckModelFile(source);
+  mkdirSync(folders.userDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const target = path.join(folders.userDir, MODEL_FILES[id]);
+  // Unique per install, so two windows installing at once never share a temporary file.
+  const temp = `${target}.${process.pid}-${randomBytes(6).toString('hex')}.part`;
+  try {
+    try {
+      await copyFile(source, temp);
+    } catch (error) {
+      throw refusal(MODEL_REFUSALS.copyFailed, { msg: errorText(error) });
+    }
+    await check(temp, MODEL_CHECK_KIND[id]);
+    chmodSync(temp, PRIVATE_FILE_MODE);
+    renameSync(temp, target);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  log().info(`模型文件已安装: ${target}`);
+  return listLocalModels(folders);
+}
+
+/** Removes an installed file of `id` (never one of the program's own); gives the new state. */
+export function removeModelFile(
+  id: LocalModelId,
+  folders: ModelFolders = defaultFolders(),
+): LocalModelState[] {
+  const target = path.join(folders.userDir, MODEL_FILES[id]);
+  rmSync(target, { force: true });
+  return listLocalModels(folders);
+}

@@ -1,0 +1,6 @@
+// What the other features use of the core's frame: the bridge handlers' deps and argument checks, the
+// core's messages and where the program's own files are.
+export { appResourceDir, isPackagedBuild } from './ffmpeg-path.js';
+export { isNumber, isNumberList, isObject } from './handler-args.js';
+export type { AreaHandlers, IpcDeps } from './handler-deps.js';
+export { mt, type MessageValues } from './messages.js';

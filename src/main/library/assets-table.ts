@@ -1,0 +1,143 @@
+// The assets table: imported media files with their probed facts and thumbnail.
+import type { Asset, MediaType, NewAssetInput } from '../../shared/records.js';
+import type { FileIdentity } from './file-identity.js';
+import type { Connection } from '../db/index.js';
+
+interface AssetRow {
+  id: number;
+  path: string;
+  name: string;
+  type: string;
+  size: number;
+  width: unknown;
+  height: unknown;
+  duration_ms: unknown;
+  codec: unknown;
+  hash: string;
+  thumb_path: unknown;
+  created_at: number;
+}
+
+function optionalNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function toAsset(row: AssetRow): Asset {
+  const asset: Asset = {
+    id: row.id,
+    path: row.path,
+    name: row.name,
+    type: row.type as MediaType,
+    size: row.size,
+    hash: row.hash,
+    thumbPath: typeof row.thumb_path === 'string' ? row.thumb_path : null,
+    createdAt: row.created_at,
+  };
+  const width = optionalNumber(row.width);
+  if (width !== undefined) asset.width = width;
+  const height = optionalNumber(row.height);
+  if (height !== undefined) asset.height = height;
+  const durationMs = optionalNumber(row.duration_ms);
+  if (durationMs !== undefined) asset.durationMs = durationMs;
+  if (typeof row.codec === 'string') asset.codec = row.codec;
+  return asset;
+}
+
+function prepareStatements(db: Connection) {
+  return {
+    assetByPath: db.prepare<[string], { id: number }>('SELECT id FROM assets WHERE path = ?'),
+    insertAsset: db.prepare(
+      `INSERT INTO assets (path, name, type, size, width, height, duration_ms, codec, hash, thumb_path, created_at,
+         file_dev, file_ino)
+       VALUES (@path, @name, @type, @size, @width, @height, @durationMs, @codec, @hash, @thumbPath, @createdAt,
+         @fileDev, @fileIno)`,
+    ),
+    assetIdentity: db.prepare<[number], { file_dev: unknown; file_ino: unknown }>(
+      'SELECT file_dev, file_ino FROM assets WHERE id = ?',
+    ),
+    listAssets: db.prepare<[], AssetRow>('SELECT * FROM assets ORDER BY created_at DESC'),
+    getAsset: db.prepare<[number], AssetRow>('SELECT * FROM assets WHERE id = ?'),
+    updateAssetPath: db.prepare('UPDATE assets SET path = ?, name = ? WHERE id = ?'),
+    removeAssets: db.prepare('DELETE FROM assets WHERE id IN (SELECT value FROM json_each(?))'),
+    taskIdsOfAssets: db
+      .prepare<[string], number>(
+        'SELECT id FROM tasks WHERE asset_id IN (SELECT value FROM json_each(?)) ORDER BY sort_order, id',
+      )
+      .pluck(),
+    updateThumbnail: db.prepare('UPDATE assets SET thumb_path = ? WHERE id = ?'),
+  };
+}
+
+/** How many asset rows a removal deleted, and the ids of the task rows that went with them. */
+export interface RemovedAssets {
+  removed: number;
+  taskIds: number[];
+}
+
+/** The asset operations over one connection; statements are prepared once. */
+export class AssetTable {
+  private readonly statements: ReturnType<typeof prepareStatements>;
+  private readonly removeWithTasks: (idList: string) => RemovedAssets;
+
+  constructor(db: Connection) {
+    this.statements = prepareStatements(db);
+    const st = this.statements;
+    this.removeWithTasks = db.transaction((idList: string) => {
+      const taskIds = st.taskIdsOfAssets.all(idList);
+      return { removed: st.removeAssets.run(idList).changes, taskIds };
+    });
+  }
+
+  /** Stores a new asset, or returns nothing (and changes nothing) when the exact path is already stored. */
+  insert(input: NewAssetInput, identity?: FileIdentity): Asset | undefined {
+    if (this.statements.assetByPath.get(input.path)) return undefined;
+    const info = this.statements.insertAsset.run({
+      path: input.path,
+      name: input.name,
+      type: input.type,
+      size: input.size,
+      width: input.width ?? null,
+      height: input.height ?? null,
+      durationMs: input.durationMs ?? null,
+      codec: input.codec ?? null,
+      hash: input.hash,
+      thumbPath: input.thumbPath ?? null,
+      createdAt: Date.now(),
+      fileDev: identity?.dev ?? null,
+      fileIno: identity?.ino ?? null,
+    });
+    return this.get(Number(info.lastInsertRowid));
+  }
+
+  /** The device and inode stored at import; undefined for rows from before they were kept. */
+  identity(id: number): FileIdentity | undefined {
+    const row = this.statements.assetIdentity.get(id);
+    if (!row || typeof row.file_dev !== 'string' || typeof row.file_ino !== 'string') return undefined;
+    return { dev: row.file_dev, ino: row.file_ino };
+  }
+
+  /** Every asset, newest import first. */
+  list(): Asset[] {
+    return this.statements.listAssets.all().map(toAsset);
+  }
+
+  get(id: number): Asset | undefined {
+    const row = this.statements.getAsset.get(id);
+    return row ? toAsset(row) : undefined;
+  }
+
+  /** Moves an asset to a new path and name together; hash, thumbnail and tasks stay. */
+  updatePath(id: number, newPath: string, newName: string): void {
+    this.statements.updateAssetPath.run(newPath, newName, id);
+  }
+
+  /** Deletes the listed assets with all their tasks; the count is of asset rows only. Files are not touched. */
+  remove(ids: readonly number[]): RemovedAssets {
+    if (ids.length === 0) return { removed: 0, taskIds: [] };
+    return this.removeWithTasks(JSON.stringify(ids));
+  }
+
+  updateThumbnail(id: number, thumbPath: string): void {
+    this.statements.updateThumbnail.run(thumbPath, id);
+  }
+}

@@ -1,0 +1,80 @@
+// Runs imports with progress and cancel: folders among the paths are expanded first, then the files are
+// imported one after another. Progress goes out as events (at most every PROGRESS_EVERY_MS, and always at
+// the end), so the answer of every import operation stays what it was.
+import type { ImportProgress } from '../../shared/import-progress.js';
+import type { ImportResult } from '../../shared/import-result.js';
+import { expandImportPaths } from './folder-scan.js';
+
+export const PROGRESS_EVERY_MS = 150;
+
+export interface ImportControl {
+  /** Asked before each file; true ends the import there, keeping what was imported. */
+  shouldStop(): boolean;
+  /** Called after each file with the number of files done. */
+  onFileDone(done: number): void;
+}
+
+export interface ImportJobsOptions {
+  importFiles(paths: string[], control: ImportControl): Promise<ImportResult>;
+  emit(progress: ImportProgress): void;
+  now?: () => number;
+}
+
+export interface ImportJobs {
+  run(paths: readonly string[]): Promise<ImportResult>;
+  /** Stops every import under way; false when none was running. */
+  cancel(): boolean;
+}
+
+export function createImportJobs(options: ImportJobsOptions): ImportJobs {
+  const now = options.now ?? Date.now;
+  const running = new Map<number, { cancelled: boolean }>();
+  let lastId = 0;
+
+  async function run(paths: readonly string[]): Promise<ImportResult> {
+    const importId = ++lastId;
+    const job = { cancelled: false };
+    running.set(importId, job);
+    let phase: ImportProgress['phase'] = 'scanning';
+    let found = 0;
+    let done = 0;
+    let sentAt = -Infinity;
+    const send = (force = false): void => {
+      const at = now();
+      if (!force && at - sentAt < PROGRESS_EVERY_MS) return;
+      sentAt = at;
+      options.emit({ importId, phase, found, done });
+    };
+    try {
+      send(true);
+      const files = await expandImportPaths(paths, {
+        shouldStop: () => job.cancelled,
+        onFound: (count) => {
+          found = count;
+          send();
+        },
+      });
+      found = files.length;
+      phase = 'importing';
+      send(true);
+      return await options.importFiles(job.cancelled ? [] : files, {
+        shouldStop: () => job.cancelled,
+        onFileDone: (count) => {
+          done = count;
+          send();
+        },
+      });
+    } finally {
+      running.delete(importId);
+      options.emit({ importId, phase: 'done', found, done, ...(job.cancelled ? { cancelled: true } : {}) });
+    }
+  }
+
+  function cancel(): boolean {
+    if (running.size === 0) return false;
+    for (const job of running.values()) job.cancelled = true;
+    return true;
+  }
+
+  return { run, cancel };
+}

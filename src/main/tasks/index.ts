@@ -1,0 +1,11 @@
+// The task queue as the other features see it: its table, creation, scheduling, events, workers and its
+// bridge handlers.
+export { MemoryStartRule } from './memory-start-rule.js';
+export { TaskScheduler } from './scheduler.js';
+export { taskCreator } from './task-creation.js';
+export { createTaskEmitter, withRemovedTaskCleanup } from './task-emitter.js';
+export { requireRecordFiles } from './task-file-checks.js';
+export { taskHandlers } from './task-handlers.js';
+export { TaskTable } from './tasks-table.js';
+export { createWorkerFactory, endAllWorkers, resolveWorkerProgram } from './worker-factory.js';
+export type { WorkerFactory, WorkerHandle } from './worker-handle.js';

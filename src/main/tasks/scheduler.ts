@@ -1,0 +1,531 @@
+// The persistent task queue: runs up to `concurrency` tasks at once, each in a worker process of its own,
+// stores every change in the library and announces it as a task event.
+import { log } from '../../platform/logger.js';
+import { errorText } from '../../shared/error-text.js';
+import type { Asset, Task, TaskStatus, TaskStatusPatch } from '../../shared/records.js';
+import type { TaskEvent, TaskEventSink, TaskOrderEntry } from '../../shared/task-events.js';
+import { modelFileFor, parseToolOptions, type ModelFileId } from '../../shared/tool-registry.js';
+import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
+import { discardStagedOutputsOf } from '../../processing/staged-output.js';
+import { estimateModelLoad } from './task-memory-estimate.js';
+import type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
+
+/** How long a cancelled worker may take to end before it is killed. */
+export const CANCEL_FORCE_KILL_MS = 3000;
+
+/** How soon a task held back by `mayStart` is looked at again when no running task has ended. */
+export const START_RECHECK_MS = 2000;
+
+export const CONCURRENCY_DEFAULT = 2;
+const CONCURRENCY_LOWEST = 1;
+const CONCURRENCY_HIGHEST = 6;
+
+export const MESSAGE_INVALID_SOURCE = '源素材或输出路径无效';
+/** A worker ended by a signal has no exit code; the signal is named instead. */
+export const workerExitMessage = (code: number, signal: string | null = null): string =>
+  signal ? `工作进程异常退出（code=null signal=${signal}）` : `工作进程异常退出（code=${code}）`;
+
+/** The library operations the scheduler needs (a subset of the library database). */
+export interface SchedulerStore {
+  assets: { get(id: number): Asset | null | undefined };
+  tasks: {
+    get(id: number): Task | null | undefined;
+    updateStatus(id: number, status: TaskStatus, patch?: TaskStatusPatch): void;
+    list(): Task[];
+    /** Ids and sort orders only, in queue order. */
+    listOrder(): TaskOrderEntry[];
+    /**
+     * Restart recovery in one transaction: pending and running tasks stored as pending at progress 0, answered
+     * in queue order by id, sort order and output path.
+     */
+    requeueUnfinished(): { id: number; sortOrder: number; outputPath: string | null }[];
+  };
+}
+
+export interface TaskSchedulerOptions {
+  db: SchedulerStore;
+  emitter: TaskEventSink;
+  factory: WorkerFactory;
+  ffmpegPath: string;
+  /**
+   * The full path of a model file as it is now, or empty text when it is missing; asked at every start of
+   * a task that runs a model, so a model installed later serves the tasks that follow. None: no models.
+   */
+  findModelFile?: (file: ModelFileId) => string;
+  concurrency?: number;
+  /**
+   * Asked before each start: false makes the task wait, at the front of the queue, until a running task
+   * ends or the next look after `START_RECHECK_MS`. A task alone starts whatever the answer.
+   */
+  mayStart?: (task: Task, asset: Asset | undefined, runningIds: readonly number[]) => boolean;
+  /**
+   * Bytes that spare workers may take now, while the tasks `runningIds` run, to load the models of waiting
+   * tasks. Models are handed out in queue order while their loads fit; the other spares stay bare and their
+   * tasks load the model when they start. None: every waiting task's spare may load its model.
+   */
+  warmingRoom?: (runningIds: readonly number[]) => number;
+}
+
+type Outcome =
+  { status: 'succeeded'; outputPath: string } | { status: 'failed'; error: string; detail?: string };
+
+/** Rounds halves upward and clamps to 1..6; a value that is no number keeps the current limit. */
+export function normalizeConcurrency(value: number, current = CONCURRENCY_DEFAULT): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return current;
+  return Math.min(CONCURRENCY_HIGHEST, Math.max(CONCURRENCY_LOWEST, Math.floor(value + 0.5)));
+}
+
+export class TaskScheduler {
+  private readonly db: SchedulerStore;
+  private readonly emitter: TaskEventSink;
+  private readonly factory: WorkerFactory;
+  private readonly ffmpegPath: string;
+  private readonly findModelFile: (file: ModelFileId) => string;
+  private concurrency: number;
+  private queue: Task[] = [];
+  /**
+   * Queue entries of restart recovery, which hold only id, sort order and output path: the rest of a task is
+   * read from the library when it is needed, so a start with a long queue does not read every row whole.
+   */
+  private readonly partial = new WeakSet<Task>();
+  private readonly running = new Map<number, WorkerHandle>();
+  private readonly cancelling = new Set<number>();
+  private readonly killTimers = new Map<number, NodeJS.Timeout>();
+  private readonly mayStart?: TaskSchedulerOptions['mayStart'];
+  private readonly warmingRoom?: TaskSchedulerOptions['warmingRoom'];
+  private recheckTimer: NodeJS.Timeout | undefined;
+  private pumping = false;
+  private pumpAgain = false;
+  private pumpScheduled = false;
+  private stopped = false;
+  /** The last look left a task waiting for memory rather than for a free slot. */
+  private heldForMemory = false;
+
+  constructor(options: TaskSchedulerOptions) {
+    this.db = options.db;
+    this.emitter = options.emitter;
+    this.factory = options.factory;
+    this.ffmpegPath = options.ffmpegPath;
+    this.findModelFile = options.findModelFile ?? (() => '');
+    this.concurrency = normalizeConcurrency(options.concurrency ?? CONCURRENCY_DEFAULT);
+    this.mayStart = options.mayStart;
+    this.warmingRoom = options.warmingRoom;
+  }
+
+  /** Restart recovery, then the first starts. */
+  start(): void {
+    this.takeBackUnfinished();
+    this.runQueued();
+  }
+
+  /** Restart recovery: every unfinished task is queued again from progress 0, in stored order. */
+  takeBackUnfinished(): void {
+    const unfinished = this.db.tasks.requeueUnfinished();
+    // Runs cut off when the program ended leave their half-written files under staged names.
+    discardStagedOutputsOf(unfinished);
+    for (const entry of unfinished) {
+      // Object.assign rather than spread syntax: at 10,000 entries the difference shows in the start-up.
+      const partial = Object.assign({ status: 'pending', progress: 0 }, entry) as Task;
+      this.partial.add(partial);
+      this.queue.push(partial);
+    }
+  }
+
+  /** Starts waiting tasks up to the limit (and spare workers for those that wait beyond it). */
+  runQueued(): void {
+    this.pump();
+  }
+
+  enqueue(task: Task): void {
+    this.queue.push(task);
+    this.emit({ type: 'queued', task });
+    this.pump();
+  }
+
+  /**
+   * Queues the tasks of one request, announced by one event. With `startNextTurn` the first of them start
+   * in the next turn of the event loop: the event of a large batch is megabytes and takes a turn itself.
+   */
+  enqueueMany(tasks: readonly Task[], options: { startNextTurn?: boolean } = {}): void {
+    if (tasks.length === 0) return;
+    if (tasks.length === 1) {
+      this.enqueue(tasks[0]);
+      return;
+    }
+    for (const task of tasks) this.queue.push(task);
+    this.emit({ type: 'batchQueued', tasks: [...tasks] });
+    if (options.startNextTurn) this.pumpSoon();
+    else this.pump();
+  }
+
+  cancel(taskId: number): boolean {
+    const handle = this.running.get(taskId);
+    if (handle) {
+      if (this.cancelling.has(taskId)) return true;
+      this.cancelling.add(taskId);
+      this.db.tasks.updateStatus(taskId, 'cancelled', { finishedAt: Date.now() });
+      const stored = this.db.tasks.get(taskId);
+      if (stored) this.emit({ type: 'cancelled', task: stored });
+      handle.postMessage({ kind: 'cancel', taskId });
+      const timer = setTimeout(() => {
+        this.killTimers.delete(taskId);
+        if (this.running.get(taskId) !== handle) return;
+        handle.kill();
+        this.onWorkerExit(taskId, handle, -1);
+      }, CANCEL_FORCE_KILL_MS);
+      // A pending forced kill must not keep the program alive.
+      timer.unref();
+      this.killTimers.set(taskId, timer);
+      return true;
+    }
+    const index = this.queue.findIndex((t) => t.id === taskId);
+    if (index < 0) return false;
+    const [entry] = this.queue.splice(index, 1);
+    const task = this.whole(entry) ?? entry;
+    const finishedAt = Date.now();
+    this.db.tasks.updateStatus(taskId, 'cancelled', { finishedAt });
+    this.emit({ type: 'failed', task: { ...task, status: 'cancelled', finishedAt } });
+    this.warmSpares();
+    return true;
+  }
+
+  retry(taskId: number): Task | undefined {
+    const task = this.requeueFailed(taskId);
+    if (task) this.pump();
+    return task;
+  }
+
+  retryAllFailed(): number {
+    let count = 0;
+    for (const task of this.db.tasks.list()) {
+      if (task.status !== 'failed') continue;
+      if (this.requeueFailed(task.id)) count++;
+    }
+    if (count > 0) this.pump();
+    return count;
+  }
+
+  setConcurrency(value: number): void {
+    this.concurrency = normalizeConcurrency(value, this.concurrency);
+    this.pump();
+  }
+
+  /** Takes over the stored sort orders after a reorder. */
+  resort(): void {
+    const order = this.db.tasks.listOrder();
+    const stored = new Map(order.map((entry) => [entry.id, entry.sortOrder]));
+    this.queue = this.queue.map((t) => {
+      const moved = { ...t, sortOrder: stored.get(t.id) ?? t.id };
+      if (this.partial.has(t)) this.partial.add(moved);
+      return moved;
+    });
+    // Array sort is stable, so equal sort orders keep their relative order.
+    this.queue.sort((a, b) => a.sortOrder - b.sortOrder);
+    // Other windows learn the new order without reloading.
+    this.emit({ type: 'reordered', order });
+    this.pump();
+  }
+
+  /**
+   * Called after task rows were deleted (one task, cleared finished tasks, or with their assets): waiting
+   * ones leave the queue, so they are never started or announced again; running ones go on (their final
+   * report finds no row). The pages drop them from their lists.
+   */
+  tasksRemoved(taskIds: readonly number[]): void {
+    if (taskIds.length === 0) return;
+    const gone = new Set(taskIds);
+    this.queue = this.queue.filter((t) => !gone.has(t.id));
+    this.emit({ type: 'removed', taskIds: [...gone] });
+    this.warmSpares();
+  }
+
+  /** The current limit on running tasks. */
+  getConcurrency(): number {
+    return this.concurrency;
+  }
+
+  /** Ids of the tasks whose worker is alive, cancelled ones that have not ended yet included. */
+  runningTaskIds(): number[] {
+    return [...this.running.keys()];
+  }
+
+  /** Ids of the waiting tasks, in the order they would start. */
+  queuedTaskIds(): number[] {
+    return [...this.queue].sort((a, b) => a.sortOrder - b.sortOrder).map((t) => t.id);
+  }
+
+  private requeueFailed(taskId: number): Task | undefined {
+    const task = this.db.tasks.get(taskId);
+    if (!task || task.status !== 'failed') return undefined;
+    this.db.tasks.updateStatus(taskId, 'pending', { progress: 0, error: null, errorDetail: null });
+    const queued: Task = { ...task, status: 'pending', progress: 0, error: null, errorDetail: null };
+    this.queue.push(queued);
+    this.emit({ type: 'queued', task: queued });
+    return queued;
+  }
+
+  /** Ends the scheduling: nothing starts any more (the core is going away). */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.recheckTimer);
+    this.recheckTimer = undefined;
+  }
+
+  private pumpSoon(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.stopped) return;
+    // Starts that fail at once call pump again; looping here instead of nesting keeps the stack flat.
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    this.heldForMemory = false;
+    try {
+      do {
+        this.pumpAgain = false;
+        while (this.running.size < this.concurrency && this.queue.length > 0) {
+          const entry = this.nextQueued();
+          if (!entry) break;
+          // A row deleted while it waited is gone from the queue as well.
+          const next = this.whole(entry);
+          if (!next) continue;
+          if (!this.startAllowed(next)) {
+            // Back at the front: it stays the next to start.
+            this.queue.unshift(next);
+            this.heldForMemory = true;
+            break;
+          }
+          this.startTask(next);
+        }
+      } while (this.pumpAgain);
+    } finally {
+      this.pumping = false;
+    }
+    this.warmSpares();
+  }
+
+  /**
+   * Tells the factory which tasks start next (up to the concurrency limit), so their workers are started,
+   * and their models loaded where the memory allows, before a slot frees up.
+   */
+  private warmSpares(): void {
+    if (!this.factory.warm) return;
+    // While the next task waits for memory, only it can start next: one spare is enough.
+    const upcoming = this.nextQueuedTasks(this.heldForMemory ? 1 : this.concurrency);
+    // The factory loads each model into one spare, so a model costs its load once however many tasks use it.
+    const loading = new Set<string>();
+    let room: number | undefined;
+    let spent = 0;
+    let full = false;
+    const hints = upcoming.map((entry): WorkerTaskHint => {
+      const task = this.whole(entry);
+      const modelPath = task ? this.modelPathFor(task) : '';
+      if (!task || !modelPath) return {};
+      if (!loading.has(modelPath) && this.warmingRoom) {
+        if (full) return {};
+        // Read only when a model would be loaded: a queue of plain tasks never asks.
+        room ??= this.warmingRoom(this.runningTaskIds());
+        const load = estimateModelLoad(task.tool);
+        if (spent + load > room) {
+          // Later tasks do not jump ahead of this one for the memory left.
+          full = true;
+          return {};
+        }
+        spent += load;
+      }
+      loading.add(modelPath);
+      return { modelPath };
+    });
+    this.factory.warm(hints);
+  }
+
+  /** The first `count` waiting tasks in the order they would start, without taking them out. */
+  private nextQueuedTasks(count: number): Task[] {
+    const picked: Task[] = [];
+    for (const task of this.queue) {
+      // Kept sorted; among equal sort orders the one nearer the front comes first, as in nextQueued.
+      let at = picked.length;
+      while (at > 0 && picked[at - 1]!.sortOrder > task.sortOrder) at--;
+      if (at >= count) continue;
+      picked.splice(at, 0, task);
+      if (picked.length > count) picked.pop();
+    }
+    return picked;
+  }
+
+  private startAllowed(task: Task): boolean {
+    if (!this.mayStart) return true;
+    const runningIds = [...this.running.keys()];
+    // Asked for a task alone too, so the rule knows about it; that one starts whatever the answer.
+    if (this.mayStart(task, this.db.assets.get(task.assetId) ?? undefined, runningIds)) return true;
+    if (runningIds.length === 0) return true;
+    if (!this.recheckTimer) {
+      this.recheckTimer = setTimeout(() => {
+        this.recheckTimer = undefined;
+        this.pump();
+      }, START_RECHECK_MS);
+      this.recheckTimer.unref();
+    }
+    return false;
+  }
+
+  /** The whole task of a queue entry (read from the library for one of restart recovery; none if gone). */
+  private whole(entry: Task): Task | undefined {
+    if (!this.partial.has(entry)) return entry;
+    return this.db.tasks.get(entry.id) ?? undefined;
+  }
+
+  private nextQueued(): Task | undefined {
+    if (this.queue.length === 0) return undefined;
+    let best = 0;
+    for (let i = 1; i < this.queue.length; i++) {
+      if (this.queue[i].sortOrder < this.queue[best].sortOrder) best = i;
+    }
+    return this.queue.splice(best, 1)[0];
+  }
+
+  private startTask(task: Task): void {
+    const asset = this.db.assets.get(task.assetId);
+    if (!asset || !task.outputPath) {
+      this.failTask(task, MESSAGE_INVALID_SOURCE);
+      return;
+    }
+    const modelPath = this.modelPathFor(task);
+    let handle: WorkerHandle;
+    try {
+      handle = this.factory(task.id, modelPath ? { modelPath } : {});
+    } catch (error) {
+      // A worker that cannot even be started fails its task instead of the caller's request.
+      this.failTask(task, errorText(error));
+      return;
+    }
+    this.running.set(task.id, handle);
+    this.db.tasks.updateStatus(task.id, 'running', { startedAt: Date.now() });
+    handle.onMessage((report) => this.onWorkerMessage(task.id, handle, report));
+    handle.onExit((code, signal) => this.onWorkerExit(task.id, handle, code, signal));
+    const record: RunRecord = {
+      taskId: task.id,
+      tool: task.tool,
+      options: task.options,
+      inputPath: asset.path,
+      outputPath: task.outputPath,
+      ffmpegPath: this.ffmpegPath,
+    };
+    if (modelPath) record.modelPath = modelPath;
+    if (typeof asset.durationMs === 'number') record.durationMs = asset.durationMs;
+    handle.postMessage({ kind: 'run', task: record });
+  }
+
+  private modelPathFor(task: Task): string {
+    let file: ModelFileId | undefined;
+    try {
+      file = modelFileFor(parseToolOptions(task.tool, task.options));
+    } catch {
+      // The worker checks the record again and reports why it cannot run.
+      return '';
+    }
+    return file ? this.findModelFile(file) : '';
+  }
+
+  private onWorkerMessage(taskId: number, handle: WorkerHandle, report: WorkerReport): void {
+    // Reports of a worker that is no longer this task's current one, or whose task was cancelled, may
+    // still be in flight; they must never take the task out of its final status.
+    if (this.running.get(taskId) !== handle || this.cancelling.has(taskId)) return;
+    switch (report.kind) {
+      case 'progress':
+        this.db.tasks.updateStatus(taskId, 'running', { progress: report.progress });
+        this.emit({ type: 'progress', taskId, progress: report.progress });
+        return;
+      case 'completion':
+        this.finishTask(taskId, { status: 'succeeded', outputPath: report.outputPath });
+        return;
+      case 'error':
+        if (report.detail) log().warn(`任务 ${taskId} 失败: ${report.message}\n${indent(report.detail)}`);
+        this.finishTask(taskId, { status: 'failed', error: report.message, detail: report.detail });
+        return;
+      default:
+        return;
+    }
+  }
+
+  private finishTask(taskId: number, outcome: Outcome): void {
+    const handle = this.running.get(taskId);
+    if (handle) {
+      this.running.delete(taskId);
+      handle.kill();
+    }
+    const finishedAt = Date.now();
+    if (outcome.status === 'succeeded') {
+      this.db.tasks.updateStatus(taskId, 'succeeded', {
+        outputPath: outcome.outputPath || null,
+        progress: 100,
+        error: null,
+        errorDetail: null,
+        finishedAt,
+      });
+    } else {
+      const errorDetail = outcome.detail ?? null;
+      this.db.tasks.updateStatus(taskId, 'failed', { error: outcome.error, errorDetail, finishedAt });
+    }
+    const stored = this.db.tasks.get(taskId);
+    if (stored) this.emit({ type: outcome.status === 'succeeded' ? 'succeeded' : 'failed', task: stored });
+    this.pump();
+  }
+
+  private failTask(task: Task, error: string): void {
+    const finishedAt = Date.now();
+    this.db.tasks.updateStatus(task.id, 'failed', { error, errorDetail: null, finishedAt });
+    this.emit({ type: 'failed', task: { ...task, status: 'failed', error, errorDetail: null, finishedAt } });
+    this.pump();
+  }
+
+  private onWorkerExit(
+    taskId: number,
+    handle: WorkerHandle,
+    code: number,
+    signal: string | null = null,
+  ): void {
+    // Only the exit of the task's current worker counts; an earlier worker's late exit changes nothing.
+    if (this.running.get(taskId) !== handle) return;
+    this.running.delete(taskId);
+    // A worker that ended without success (cancelled and killed, crashed) may leave its staged file.
+    const ended = this.db.tasks.get(taskId);
+    if (ended && ended.status !== 'succeeded') discardStagedOutputsOf([ended]);
+    const timer = this.killTimers.get(taskId);
+    if (timer) {
+      clearTimeout(timer);
+      this.killTimers.delete(taskId);
+    }
+    if (this.cancelling.delete(taskId)) {
+      this.pump();
+      return;
+    }
+    const task = this.db.tasks.get(taskId);
+    if (task && task.status === 'running') {
+      this.failTask(task, workerExitMessage(code, signal));
+      return;
+    }
+    this.pump();
+  }
+
+  private emit(event: TaskEvent): void {
+    this.emitter.emit(event);
+  }
+}
+
+/** Lines of a quoted program output, set off from the log line above them. */
+function indent(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => `    ${line}`)
+    .join('\n');
+}

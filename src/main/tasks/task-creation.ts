@@ -1,0 +1,353 @@
+// Turns a create request (one tool, one option record, many assets) into stored, queued tasks, and decides
+// once and for good where each task writes its output.
+import fs from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import path from 'node:path';
+import { errorText } from '../../platform/error-text.js';
+import { log } from '../../platform/logger.js';
+import type { Asset, NewTaskInput, Task } from '../../shared/records.js';
+import type { Settings } from '../../shared/settings.js';
+import {
+  TOOL_REGISTRY,
+  parseToolOptions,
+  refuseUnrunnable,
+  type ParsedTool,
+} from '../../shared/tool-registry.js';
+import { outputExtension } from '../../shared/validate-options.js';
+import { loadSettings } from '../settings/index.js';
+import { requireRecordFiles, requireWritableFolder } from './task-file-checks.js';
+
+export const OUTPUT_FOLDER_NAME = 'ostrel_output';
+
+/** The library operations task creation needs (a subset of the library database). */
+export interface TaskCreationStore {
+  assets: { get(id: number): Asset | null | undefined };
+  tasks: {
+    /** Stores the tasks in one transaction, passing over any whose asset is gone; answers the stored ones. */
+    insertMany(inputs: readonly NewTaskInput[]): Task[];
+    /** The output paths that waiting, running and failed tasks hold. */
+    reservedOutputPaths(): string[];
+    /** Which of these task ids still have a row. */
+    storedIds(ids: readonly number[]): number[];
+    /** Deletes these tasks (a batch whose storing failed part-way). */
+    deleteMany(ids: readonly number[]): number;
+  };
+}
+
+export interface TaskQueue {
+  enqueue(task: Task): void;
+  /**
+   * The tasks of one request at once, announced together (their starts in the next turn when asked);
+   * without it each is enqueued on its own.
+   */
+  enqueueMany?(tasks: readonly Task[], options?: { startNextTurn?: boolean }): void;
+}
+
+export type OutputSettings = Pick<Settings, 'outputMode' | 'outputDir'>;
+
+export interface CreateTasksOptions {
+  /** Reads the output setting; by default the settings file, read afresh for every request. */
+  readSettings?: () => OutputSettings;
+}
+
+/** Paths already promised to other tasks, compared the way the file system compares names. */
+export class ReservedPaths {
+  private readonly keys = new Set<string>();
+
+  constructor(paths: Iterable<string | null | undefined> = []) {
+    for (const p of paths) if (p) this.add(p);
+  }
+
+  private static key(p: string): string {
+    const resolved = path.resolve(p);
+    // Windows and macOS file systems ignore letter case by default: A.webp and a.webp are one file there.
+    return process.platform === 'win32' || process.platform === 'darwin' ? resolved.toLowerCase() : resolved;
+  }
+
+  has(p: string): boolean {
+    return this.keys.has(ReservedPaths.key(p));
+  }
+
+  add(p: string): void {
+    this.keys.add(ReservedPaths.key(p));
+  }
+}
+
+function baseNameOf(filePath: string): string {
+  const name = path.basename(filePath);
+  const dot = name.lastIndexOf('.');
+  // A name whose only dot is its first character (".profile") has no extension.
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+// Most file systems allow 255 bytes for one name.
+const NAME_MAX_BYTES = 255;
+
+/** `{base}{suffix}`, the base cut (never the numbering or the extension) so the name fits the file system. */
+export function fittedName(base: string, suffix: string): string {
+  const chars = [...base];
+  while (chars.length > 1 && Buffer.byteLength(chars.join('') + suffix) > NAME_MAX_BYTES) chars.pop();
+  return chars.join('') + suffix;
+}
+
+function existsOnDisk(candidate: string): boolean {
+  // lstat, so a dangling link also counts as taken.
+  return fs.lstatSync(candidate, { throwIfNoEntry: false }) !== undefined;
+}
+
+/**
+ * The first free name `{base}.{ext}`, `{base}_1.{ext}`, `{base}_2.{ext}` ... in the folder, which is created
+ * first. A name is free when nothing exists there and no other task has been given it.
+ */
+export function outputPathInCustomDir(
+  folder: string,
+  asset: Pick<Asset, 'path'>,
+  extension: string,
+  reserved: ReservedPaths = new ReservedPaths(),
+  checkedFolders?: Set<string>,
+): string {
+  // One request checks each folder once, however many of its tasks write there.
+  if (!checkedFolders?.has(folder)) {
+    requireWritableFolder(folder);
+    checkedFolders?.add(folder);
+  }
+  const base = baseNameOf(asset.path);
+  let candidate = path.join(folder, fittedName(base, `.${extension}`));
+  for (let n = 1; existsOnDisk(candidate) || reserved.has(candidate); n++) {
+    candidate = path.join(folder, fittedName(base, `_${n}.${extension}`));
+  }
+  return candidate;
+}
+
+/** The output path in `ostrel_output` beside the source file. */
+export function uniqueOutputPath(
+  asset: Pick<Asset, 'path'>,
+  extension: string,
+  reserved: ReservedPaths = new ReservedPaths(),
+  checkedFolders?: Set<string>,
+): string {
+  return outputPathInCustomDir(
+    path.join(path.dirname(asset.path), OUTPUT_FOLDER_NAME),
+    asset,
+    extension,
+    reserved,
+    checkedFolders,
+  );
+}
+
+function outputPathBySettings(
+  settings: OutputSettings,
+  asset: Pick<Asset, 'path'>,
+  extension: string,
+  reserved: ReservedPaths,
+  checkedFolders?: Set<string>,
+): string {
+  if (settings.outputMode === 'custom' && settings.outputDir) {
+    return outputPathInCustomDir(settings.outputDir, asset, extension, reserved, checkedFolders);
+  }
+  return uniqueOutputPath(asset, extension, reserved, checkedFolders);
+}
+
+/** The output path for a new task by the current output setting. */
+export function resolveOutputPath(
+  asset: Pick<Asset, 'path'>,
+  extension: string,
+  reserved: ReservedPaths = new ReservedPaths(),
+  readSettings: () => OutputSettings = () => loadSettings(),
+): string {
+  return outputPathBySettings(readSettings(), asset, extension, reserved);
+}
+
+/** One create request, checked, with what every one of its tasks shares. */
+class CreationPlan {
+  private readonly reserved: ReservedPaths;
+  private readonly checkedFolders = new Set<string>();
+  private readonly settings: OutputSettings;
+  private readonly createdAt = Date.now();
+  private readonly inputs: NewTaskInput[] = [];
+  private firstFailure: unknown;
+
+  constructor(
+    private readonly db: TaskCreationStore,
+    private readonly tool: ParsedTool['tool'],
+    private readonly toolOptions: unknown,
+    private readonly extension: string,
+    readSettings: () => OutputSettings,
+  ) {
+    this.settings = readSettings();
+    // Outputs that are planned but not written yet must not be handed out twice; a failed task keeps its
+    // path for a retry, so that path stays taken too.
+    this.reserved = new ReservedPaths(db.tasks.reservedOutputPaths());
+  }
+
+  /**
+   * Plans the task of one asset id; passes over ids that name no asset of the tool's media type, and logs
+   * and passes over an asset whose output cannot be planned (its folder cannot be written).
+   */
+  add(id: unknown): void {
+    if (typeof id !== 'number') return;
+    const asset = this.db.assets.get(id);
+    if (!asset) return;
+    const mediaType = TOOL_REGISTRY[this.tool].mediaType;
+    if (asset.type !== mediaType) {
+      log().warn(
+        `素材类型不适用于该工具，已跳过: ${asset.name}（${asset.type}，${this.tool} 只处理 ${mediaType}）`,
+      );
+      return;
+    }
+    let outputPath: string;
+    try {
+      outputPath = outputPathBySettings(
+        this.settings,
+        asset,
+        this.extension,
+        this.reserved,
+        this.checkedFolders,
+      );
+    } catch (error) {
+      log().warn(`创建任务失败，已跳过: ${asset.name}: ${errorText(error)}`);
+      this.firstFailure ??= error;
+      return;
+    }
+    this.reserved.add(outputPath);
+    this.inputs.push({
+      assetId: asset.id,
+      tool: this.tool,
+      options: this.toolOptions,
+      status: 'pending',
+      progress: 0,
+      outputPath,
+      error: null,
+      createdAt: this.createdAt,
+      startedAt: null,
+      finishedAt: null,
+    });
+  }
+
+  /** The planned tasks; when no task at all could be made, fails with why. */
+  planned(): readonly NewTaskInput[] {
+    if (this.inputs.length === 0 && this.firstFailure !== undefined) throw this.firstFailure;
+    return this.inputs;
+  }
+
+  /** Stores the planned tasks in one transaction. */
+  store(): Task[] {
+    return this.db.tasks.insertMany(this.planned());
+  }
+}
+
+function enqueueAll(queue: TaskQueue, tasks: readonly Task[], startNextTurn = false): void {
+  if (queue.enqueueMany) queue.enqueueMany(tasks, { startNextTurn });
+  else for (const task of tasks) queue.enqueue(task);
+}
+
+function planRequest(
+  db: TaskCreationStore,
+  request: unknown,
+  options: CreateTasksOptions,
+): { plan: CreationPlan; assetIds: unknown[] } | undefined {
+  if (typeof request !== 'object' || request === null) return undefined;
+  const { assetIds, tool, options: toolOptions } = request as Record<string, unknown>;
+  if (!Array.isArray(assetIds) || tool == null || tool === '' || toolOptions == null) return undefined;
+  let parsed: ParsedTool;
+  try {
+    parsed = parseToolOptions(tool, toolOptions);
+    // A record that FFmpeg can never run is refused now rather than failing every one of its tasks later.
+    refuseUnrunnable(parsed);
+  } catch (error) {
+    log().warn(`创建任务参数非法: ${errorText(error)}`);
+    return undefined;
+  }
+  requireRecordFiles(parsed);
+  const extension = outputExtension(parsed.tool, toolOptions);
+  const readSettings = options.readSettings ?? (() => loadSettings());
+  return { plan: new CreationPlan(db, parsed.tool, toolOptions, extension, readSettings), assetIds };
+}
+
+/**
+ * Stores one pending task per existing asset of the tool's media type, in the order of `assetIds`, in one
+ * transaction, and hands them to the queue; other ids are passed over. A malformed request, a rejected
+ * option record or one that can never run gives an empty list; a background picture that is no picture
+ * file fails the request. An asset whose task cannot be made (its output folder cannot be written) is logged
+ * and passed over; when no task at all could be made, the request fails with the first such failure.
+ */
+export function createTasks(
+  db: TaskCreationStore,
+  queue: TaskQueue,
+  request: unknown,
+  options: CreateTasksOptions = {},
+): Task[] {
+  const planned = planRequest(db, request, options);
+  if (!planned) return [];
+  for (const id of planned.assetIds) planned.plan.add(id);
+  const created = planned.plan.store();
+  enqueueAll(queue, created);
+  return created;
+}
+
+/** How long one slice of planning may hold the event loop before other requests are answered. */
+const SLICE_MS = 10;
+
+/** How many tasks one turn stores: a few milliseconds of inserts, where 10,000 at once hold the core 50 ms. */
+export const STORE_CHUNK_TASKS = 1000;
+
+/**
+ * Stores the tasks in chunks, one transaction per turn, and answers them all, or none: when a chunk
+ * fails, those stored before it are deleted again and the failure goes on. Nothing of the batch is queued
+ * or announced before the whole of it is stored.
+ */
+async function storeInTurns(db: TaskCreationStore, inputs: readonly NewTaskInput[]): Promise<Task[]> {
+  const stored: Task[] = [];
+  try {
+    for (let at = 0; at < inputs.length; at += STORE_CHUNK_TASKS) {
+      if (at > 0) await nextTurn();
+      stored.push(...db.tasks.insertMany(inputs.slice(at, at + STORE_CHUNK_TASKS)));
+    }
+  } catch (error) {
+    db.tasks.deleteMany(stored.map((task) => task.id));
+    throw error;
+  }
+  return stored;
+}
+
+/**
+ * `createTasks` for the bridge: the outputs of a large request are planned in short slices and stored in
+ * chunks, so the core answers other requests meanwhile; the tasks are queued and answered in turns of their
+ * own, all at once. Requests are taken one after another, so two of them never plan the
+ * same output path.
+ */
+export function taskCreator(
+  db: TaskCreationStore,
+  queue: TaskQueue,
+  options: CreateTasksOptions = {},
+): (request: unknown) => Promise<Task[]> {
+  let previous: Promise<unknown> = Promise.resolve();
+  const createOne = async (request: unknown): Promise<Task[]> => {
+    const planned = planRequest(db, request, options);
+    if (!planned) return [];
+    const { plan, assetIds } = planned;
+    let sliceStart = performance.now();
+    for (const id of assetIds) {
+      plan.add(id);
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+    }
+    const stored = await storeInTurns(db, plan.planned());
+    if (stored.length === 0) return stored;
+    await nextTurn();
+    // A task removed in the turn between (its asset removed, say) is neither queued nor answered.
+    const kept = new Set(db.tasks.storedIds(stored.map((task) => task.id)));
+    const created = kept.size === stored.length ? stored : stored.filter((task) => kept.has(task.id));
+    // The batch event, the first starts and the answer (as large as the event) each take a turn of their own.
+    enqueueAll(queue, created, true);
+    await nextTurn();
+    return created;
+  };
+  return (request) => {
+    const result = previous.then(() => createOne(request));
+    previous = result.catch(() => undefined);
+    return result;
+  };
+}

@@ -1,0 +1,112 @@
+// Rough peak memory of one task (its worker and the FFmpeg runs it starts), by tool and the source's size in
+// pixels. The figures come from bench/ai-real-cost.bench.ts and measured encoder runs; they are meant to
+// tell a 100 MB task from a 2 GB one, not to be exact.
+import type { Asset } from '../../shared/records.js';
+import type { ToolId } from '../../shared/tools.js';
+import { parseToolOptions } from '../../shared/tool-registry.js';
+
+const MB = 2 ** 20;
+
+/** The AI tools decode at most this many pixels (larger pictures arrive reduced). */
+const AI_DECODE_CAP_PIXELS = 2_000_000;
+/** A source whose size was never probed counts as this large. */
+const UNKNOWN_PICTURE_PIXELS = 12_000_000;
+const UNKNOWN_VIDEO_FRAME_PIXELS = 1920 * 1080;
+
+/** The upscaler's largest single model run: one tile's source region (the tile of the upscale tool). */
+const UPSCALE_LARGEST_RUN_PIXELS = 192 * 192;
+/** The runtime's working memory (its arena) per source pixel of one run of the real upscale model. */
+const UPSCALE_WORKING_BYTES_PER_PIXEL = 25_000;
+/** Loaded runtime and model weights. */
+const UPSCALE_BASE_BYTES = 300 * MB;
+/**
+ * Per decoded pixel: the 4x result held as bytes (16 × 3) and FFmpeg encoding it (about as much again, more
+ * for PNG); a picture with opacity adds its joined RGBA copy.
+ */
+const UPSCALE_BYTES_PER_PIXEL = 16 * 3 + 16 * 4 + 16 * 4;
+
+/** Matting model run on its 512 × 512 square, then full-size frames, float mask and result. */
+const MATTING_BASE_BYTES = 450 * MB;
+const MATTING_BYTES_PER_PIXEL = 28;
+
+/** libaom at the image preset holds about this much per pixel; the other image encoders far less. */
+const AVIF_BASE_BYTES = 120 * MB;
+const AVIF_BYTES_PER_PIXEL = 220;
+const IMAGE_BASE_BYTES = 80 * MB;
+const IMAGE_BYTES_PER_PIXEL = 20;
+
+/** Video encoders keep a few dozen frames for look-ahead and references. */
+const VIDEO_BASE_BYTES = 150 * MB;
+const VIDEO_BYTES_PER_FRAME_PIXEL = { h264: 120, h265: 160, vp9: 220, copy: 0 } as const;
+const AUDIO_BYTES = 100 * MB;
+
+/** Width × height of the asset, when both were probed. */
+export function assetPixels(asset: Pick<Asset, 'width' | 'height'> | undefined): number | undefined {
+  const width = asset?.width;
+  const height = asset?.height;
+  if (typeof width !== 'number' || typeof height !== 'number' || !(width > 0 && height > 0)) return undefined;
+  return width * height;
+}
+
+/** The rough peak memory in bytes of one task of `tool` with `options` on a source of `pixels`. */
+export function estimateTaskMemory(tool: ToolId, options: unknown, pixels: number | undefined): number {
+  switch (tool) {
+    case 'ai-upscale': {
+      const decoded = Math.min(pixels ?? AI_DECODE_CAP_PIXELS, AI_DECODE_CAP_PIXELS);
+      const largestRun = Math.min(decoded, UPSCALE_LARGEST_RUN_PIXELS);
+      return (
+        UPSCALE_BASE_BYTES + largestRun * UPSCALE_WORKING_BYTES_PER_PIXEL + decoded * UPSCALE_BYTES_PER_PIXEL
+      );
+    }
+    case 'ai-remove-bg':
+      // The source is composed at its own size, without the decode cap.
+      return MATTING_BASE_BYTES + (pixels ?? UNKNOWN_PICTURE_PIXELS) * MATTING_BYTES_PER_PIXEL;
+    case 'image-compress': {
+      const avif = optionOf(tool, options, 'format') === 'avif';
+      const perPixel = avif ? AVIF_BYTES_PER_PIXEL : IMAGE_BYTES_PER_PIXEL;
+      return (avif ? AVIF_BASE_BYTES : IMAGE_BASE_BYTES) + (pixels ?? UNKNOWN_PICTURE_PIXELS) * perPixel;
+    }
+    case 'video-transcode': {
+      const codec = optionOf(tool, options, 'codec');
+      const perPixel =
+        typeof codec === 'string' && codec in VIDEO_BYTES_PER_FRAME_PIXEL
+          ? VIDEO_BYTES_PER_FRAME_PIXEL[codec as keyof typeof VIDEO_BYTES_PER_FRAME_PIXEL]
+          : VIDEO_BYTES_PER_FRAME_PIXEL.h265;
+      return VIDEO_BASE_BYTES + (pixels ?? UNKNOWN_VIDEO_FRAME_PIXELS) * perPixel;
+    }
+    case 'ai-denoise':
+      // A filter chain before an H.264 encode.
+      return (
+        VIDEO_BASE_BYTES + (pixels ?? UNKNOWN_VIDEO_FRAME_PIXELS) * VIDEO_BYTES_PER_FRAME_PIXEL.h264 * 1.5
+      );
+    case 'audio-transcode':
+      return AUDIO_BYTES;
+    default:
+      return VIDEO_BASE_BYTES;
+  }
+}
+
+/**
+ * What a spare worker takes when it loads a task's model before the task starts: the runtime with the model
+ * loaded. For background removal the base figure also holds one model run, so it errs on the large side.
+ */
+export function estimateModelLoad(tool: ToolId): number {
+  switch (tool) {
+    case 'ai-upscale':
+      return UPSCALE_BASE_BYTES;
+    case 'ai-remove-bg':
+      return MATTING_BASE_BYTES;
+    default:
+      return 0;
+  }
+}
+
+/** One field of the checked option record; undefined when the record does not pass the check. */
+function optionOf(tool: ToolId, options: unknown, field: string): unknown {
+  try {
+    const parsed = parseToolOptions(tool, options).options as unknown as Record<string, unknown>;
+    return parsed[field];
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,286 @@
+// Starts worker processes, one per running task, and hands the scheduler a handle on each; while tasks wait,
+// spare ones are started ahead, so a task's worker is ready when the task starts.
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { log } from '../../platform/logger.js';
+import {
+  WORKER_GROUP_ENV,
+  WORKER_PARENT_ENV,
+  WORKER_SPARE_IDLE_ENV,
+  WORKER_TASK_ENV,
+  parseWorkerRequest,
+  parseWorkerReport,
+} from '../../shared/worker-messages.js';
+import type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
+
+export type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
+
+export interface WorkerProgram {
+  /** The worker's entry file. */
+  entry: string;
+  /** Node options for the child: a TypeScript loader when the entry is a source file. */
+  execArgv: string[];
+}
+
+const here = fileURLToPath(import.meta.url);
+// On POSIX every worker leads a process group of its own, so one signal ends it with all its FFmpeg runs.
+const useProcessGroups = process.platform !== 'win32';
+
+/**
+ * A program of the worker folder beside this module's folder (the task worker unless named): the compiled
+ * `worker/{name}.js` in a build, or the TypeScript source run through the tsx loader when the core itself
+ * runs from source (tests, `npm run dev`).
+ */
+export function resolveWorkerProgram(name = 'task-worker'): WorkerProgram {
+  const dir = path.resolve(path.dirname(here), '..');
+  const built = path.join(dir, 'worker', `${name}.js`);
+  if (here.endsWith('.js') && existsSync(built)) return { entry: built, execArgv: [] };
+  const source = path.join(dir, 'worker', `${name}.ts`);
+  const tsxPackage = createRequire(import.meta.url).resolve('tsx/package.json');
+  const loader = pathToFileURL(path.join(path.dirname(tsxPackage), 'dist', 'loader.mjs')).href;
+  return { entry: source, execArgv: ['--import', loader] };
+}
+
+/** Every worker still alive, with the switch that keeps its end from being reported. */
+const liveWorkers = new Map<ChildProcess, () => void>();
+let exitHookInstalled = false;
+
+function endProcessTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (useProcessGroups) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+      return;
+    } catch {
+      /* the group is empty already; fall back to the worker alone */
+    }
+  }
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (process.platform === 'win32') {
+    // Windows has no process groups; taskkill ends the worker together with the processes it started.
+    const result = spawnSync('taskkill', ['/PID', String(pid), '/T', '/F'], {
+      windowsHide: true,
+      stdio: 'ignore',
+    });
+    if (result.status === 0) return;
+  }
+  child.kill('SIGKILL');
+}
+
+/**
+ * Ends every worker still alive, with the processes they started, when the core goes away. Their ends are
+ * not reported: their tasks stay `running` in the library and are queued again at the next start.
+ */
+export function endAllWorkers(): void {
+  for (const [child, silence] of liveWorkers) {
+    silence();
+    endProcessTree(child);
+  }
+  liveWorkers.clear();
+}
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // No worker outlives the core. (When the core is killed outright, each worker sees its channel close or
+  // its parent change, from the first line of its start-up on, and ends itself and its group.)
+  process.on('exit', endAllWorkers);
+}
+
+export interface WorkerFactoryOptions {
+  program?: WorkerProgram;
+  /** Extra environment for the workers. */
+  env?: NodeJS.ProcessEnv;
+  /** How long a spare waits for a task before it ends itself; the worker's own default when not given. */
+  spareIdleMs?: number;
+}
+
+/** A worker started before its task: adopted by the next task that starts. */
+interface SpareWorker {
+  worker: StartedWorker;
+  /** The model it was asked to load, if any. */
+  modelPath?: string;
+}
+
+/**
+ * The worker factory: given a task id, hands out a spare worker (the one that loaded the task's model when
+ * there is one) or forks a new one, and returns its handle. `warm` keeps spares for the tasks that wait.
+ */
+export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerFactory {
+  const program = options.program ?? resolveWorkerProgram();
+  installExitHook();
+  const spareEnv =
+    options.spareIdleMs === undefined
+      ? options.env
+      : { ...options.env, [WORKER_SPARE_IDLE_ENV]: String(options.spareIdleMs) };
+  const spares: SpareWorker[] = [];
+  const forget = (spare: SpareWorker): void => {
+    const at = spares.indexOf(spare);
+    if (at >= 0) spares.splice(at, 1);
+  };
+  const startSpare = (): SpareWorker => {
+    const spare: SpareWorker = { worker: startWorker(undefined, program, spareEnv) };
+    // A spare that ends before it is given a task (it crashed, or waited too long) is simply gone.
+    spare.worker.whileSpare(() => forget(spare));
+    spares.push(spare);
+    return spare;
+  };
+
+  const factory: WorkerFactory = (taskId, task) => {
+    // A spare whose end has not been reported yet is of no use either.
+    for (const gone of spares.filter((s) => !s.worker.alive())) forget(gone);
+    const spare =
+      (task?.modelPath && spares.find((s) => s.modelPath === task.modelPath)) ||
+      spares.find((s) => !s.modelPath) ||
+      spares[0];
+    if (!spare) return startWorker(taskId, program, options.env).handle;
+    forget(spare);
+    spare.worker.adopt(taskId);
+    return spare.worker.handle;
+  };
+  // What the scheduler asked for last. Spares are forked one per turn of the event loop, after the turn that
+  // asked: a fork holds the core for a moment, and a spare is wanted ahead of need, not at once.
+  let wanted: readonly WorkerTaskHint[] = [];
+  let filling = false;
+  const loadModels = (): void => {
+    for (const modelPath of new Set(wanted.map((t) => t.modelPath))) {
+      if (!modelPath || spares.some((s) => s.modelPath === modelPath)) continue;
+      const idle = spares.find((s) => !s.modelPath);
+      if (!idle) return;
+      idle.modelPath = modelPath;
+      idle.worker.handle.postMessage({ kind: 'warm', modelPath });
+    }
+  };
+  const fill = (): void => {
+    filling = false;
+    if (spares.length >= wanted.length) return;
+    startSpare();
+    loadModels();
+    if (spares.length < wanted.length) {
+      filling = true;
+      setImmediate(fill);
+    }
+  };
+  factory.warm = (upcoming) => {
+    wanted = [...upcoming];
+    // Spares beyond what waits are ended; those that loaded a model wanted next are kept first.
+    const models = new Set(wanted.map((t) => t.modelPath).filter(Boolean));
+    while (spares.length > wanted.length) {
+      const useless = [...spares].reverse().find((s) => !s.modelPath || !models.has(s.modelPath));
+      const spare = useless ?? spares[spares.length - 1]!;
+      forget(spare);
+      spare.worker.handle.kill();
+    }
+    loadModels();
+    if (!filling && spares.length < wanted.length) {
+      filling = true;
+      setImmediate(fill);
+    }
+  };
+  return factory;
+}
+
+/** A forked worker: its handle, and for a spare the means to give it its task. */
+interface StartedWorker {
+  handle: WorkerHandle;
+  /** Takes the spare for this task: its log lines name the task from now on. */
+  adopt(taskId: number): void;
+  /** Called if the process ends while it is still a spare. */
+  whileSpare(onEnd: () => void): void;
+  /** Whether the process still runs and listens. */
+  alive(): boolean;
+}
+
+function startWorker(
+  taskId: number | undefined,
+  program: WorkerProgram,
+  extraEnv?: NodeJS.ProcessEnv,
+): StartedWorker {
+  let label = taskId === undefined ? 'spare' : String(taskId);
+  let onSpareEnd: (() => void) | undefined;
+  const child = fork(program.entry, [], {
+    execArgv: program.execArgv,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    detached: useProcessGroups,
+    env: {
+      ...process.env,
+      ...extraEnv,
+      [WORKER_TASK_ENV]: taskId === undefined ? '' : String(taskId),
+      [WORKER_GROUP_ENV]: useProcessGroups ? '1' : '',
+      [WORKER_PARENT_ENV]: String(process.pid),
+    },
+  });
+  let silenced = false;
+  liveWorkers.set(child, () => (silenced = true));
+
+  // Nothing useful comes on stdout, but the pipe must never fill up.
+  child.stdout?.resume();
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    const text = chunk.trim();
+    if (text) log().warn(`[worker ${label}] ${text}`);
+  });
+
+  const exitReceivers: ((code: number, signal: string | null) => void)[] = [];
+  let exited = false;
+  const notifyExit = (code: number, signal: string | null = null): void => {
+    if (exited) return;
+    exited = true;
+    liveWorkers.delete(child);
+    // A worker that crashed may have left an FFmpeg run behind in its group.
+    endProcessTree(child);
+    onSpareEnd?.();
+    if (silenced) return;
+    for (const receiver of exitReceivers) receiver(code, signal);
+  };
+  child.on('exit', (code, signal) => notifyExit(typeof code === 'number' ? code : -1, signal));
+  child.on('error', (error) => {
+    // Without a pid the process never started; other errors (a failed send) are not an end.
+    if (child.pid === undefined) {
+      log().warn(`[worker ${label}] ${error.message}`);
+      notifyExit(-1);
+    }
+  });
+
+  const handle: WorkerHandle = {
+    postMessage(message) {
+      if (!child.connected || !parseWorkerRequest(message)) return;
+      try {
+        child.send(message, () => {
+          /* a worker that has just ended drops the message; its exit is handled on its own */
+        });
+      } catch {
+        /* channel closed between the check and the send */
+      }
+    },
+    kill() {
+      liveWorkers.delete(child);
+      endProcessTree(child);
+    },
+    onMessage(receiver) {
+      child.on('message', (message: unknown) => {
+        if (silenced) return;
+        const report = parseWorkerReport(message);
+        if (report) receiver(report);
+      });
+    },
+    onExit(receiver) {
+      exitReceivers.push(receiver);
+    },
+  };
+  return {
+    handle,
+    adopt(id) {
+      label = String(id);
+      onSpareEnd = undefined;
+    },
+    whileSpare(onEnd) {
+      onSpareEnd = onEnd;
+    },
+    alive: () => !exited && child.connected && child.exitCode === null && child.signalCode === null,
+  };
+}

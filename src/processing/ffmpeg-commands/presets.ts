@@ -1,0 +1,315 @@
+// FFmpeg argument lists for the four tools that are plain FFmpeg conversions.
+import {
+  isFfmpegTool,
+  parseToolOptions,
+  type FfmpegToolId,
+  type ParsedTool,
+} from '../../shared/tool-registry.js';
+import type {
+  AudioTranscodeOptions,
+  AiDenoiseOptions,
+  ImageCompressOptions,
+  ToolOptionsMap,
+  VideoTranscodeOptions,
+} from '../../shared/tools.js';
+import type { PictureSize, SourceStreams } from '../media-probe.js';
+import {
+  clampInt,
+  commandStart,
+  fileInputArgs,
+  ffmpegFilePath,
+  jpegQscale,
+  pictureOutputArgs,
+} from './base.js';
+
+export { clampInt } from './base.js';
+
+/** A video tool handed a file whose only picture is an attached cover, or none at all. */
+export const NO_MOVING_PICTURE_MESSAGE = '该文件没有活动画面，只有声音或封面图片';
+export const COVER_COPY_MESSAGE = `${NO_MOVING_PICTURE_MESSAGE}，无法直接复制，请选择一种视频编码`;
+
+/** The largest side each picture format can hold; PNG has no limit that matters. */
+export const PICTURE_MAX_SIDE = { webp: 16383, jpeg: 65535, avif: 65536 } as const;
+
+type ImageFormat = ImageCompressOptions['format'];
+
+function maxSideOf(format: ImageFormat): number | undefined {
+  return format === 'png' ? undefined : PICTURE_MAX_SIDE[format];
+}
+
+/** The size the image tool's own limit leaves, before the format's limit (width capped, height following). */
+function afterMaxDimension(options: ImageCompressOptions, size: PictureSize): PictureSize {
+  const { width, height } = size;
+  if (!width || !height || options.maxDimension <= 0) return size;
+  const capped = Math.min(width, clampInt(options.maxDimension, 1, 100000));
+  return { width: capped, height: Math.round((height * capped) / width) };
+}
+
+/** The source's first moving picture, which the image tool reads. */
+const firstPicture = (source: SourceStreams | undefined): PictureSize | undefined =>
+  source?.moving[0] ?? source?.covers[0];
+
+/** Whether the picture, after the tool's own size limit, is larger than the output format allows. */
+function exceedsFormat(options: ImageCompressOptions, source: SourceStreams | undefined): boolean {
+  const max = maxSideOf(options.format);
+  const picture = firstPicture(source);
+  if (max === undefined || !picture) return false;
+  const { width = 0, height = 0 } = afterMaxDimension(options, picture);
+  return width > max || height > max;
+}
+
+/** What the run of a tool changes about its source on its own, for the log; empty when nothing. */
+export function sourceWarnings(
+  parsed: ParsedTool<FfmpegToolId>,
+  source: SourceStreams | undefined,
+): string[] {
+  if (parsed.tool !== 'image-compress' || !exceedsFormat(parsed.options, source)) return [];
+  const picture = firstPicture(source);
+  const format = parsed.options.format.toUpperCase();
+  const max = maxSideOf(parsed.options.format);
+  return [
+    `图片 ${picture?.width}×${picture?.height} 超过 ${format} 每边 ${max} 像素的上限，已等比缩小后输出`,
+  ];
+}
+
+function commonStart(input: string): string[] {
+  return [...commandStart(true), ...fileInputArgs(input)];
+}
+
+/** Asked of every conversion after its list, that is after the output path: progress on the output stream. */
+export const PROGRESS_ARGS: readonly string[] = ['-progress', 'pipe:1', '-nostats'];
+
+// Encoder speed settings, each taken only where bench/encoders.bench.ts measured the same quality (SSIM
+// within 0.005) at no more than 10 % larger files than the encoder's slow default.
+const AVIF_SPEED = ['-cpu-used', '6', '-row-mt', '1'] as const;
+const VIDEO_SPEED: Partial<Record<'h264' | 'h265' | 'vp9', readonly string[]>> = {
+  vp9: ['-row-mt', '1', '-cpu-used', '4'],
+  h265: ['-preset', 'fast'],
+};
+
+export function buildImageArgs(
+  options: ImageCompressOptions,
+  input: string,
+  output: string,
+  source?: SourceStreams,
+): string[] {
+  const args = commonStart(input);
+  const filters: string[] = [];
+  // The backslash escapes the comma inside the filter expression.
+  if (options.maxDimension > 0)
+    filters.push(`scale=min(iw\\,${clampInt(options.maxDimension, 1, 100000)}):-2`);
+  const max = maxSideOf(options.format);
+  if (max !== undefined && exceedsFormat(options, source)) {
+    // Fit inside the format's square, keeping the aspect ratio.
+    filters.push(`scale=min(iw\\,${max}):min(ih\\,${max}):force_original_aspect_ratio=decrease`);
+  }
+  if (filters.length > 0) args.push('-vf', filters.join(','));
+  const q = clampInt(options.quality, 0, 100);
+  switch (options.format) {
+    case 'webp':
+      args.push('-c:v', 'libwebp', '-quality', String(q));
+      break;
+    case 'jpeg':
+      args.push('-c:v', 'mjpeg', '-q:v', String(jpegQscale(q)));
+      break;
+    case 'png':
+      args.push('-c:v', 'png', '-compression_level', '9');
+      break;
+    case 'avif':
+      args.push('-c:v', 'libaom-av1', '-crf', String(clampInt(((100 - q) * 60) / 100, 0, 60)));
+      // Measured (bench/encoders.bench.ts): over ten times faster for the same size and quality.
+      args.push(...AVIF_SPEED);
+      break;
+  }
+  // An animated or multi-frame source gives its first frame; WebP keeps the animation.
+  if (options.format !== 'webp') args.push('-frames:v', '1');
+  args.push(...pictureOutputArgs(output));
+  return args;
+}
+
+function videoScaleFilter(maxWidth: number, maxHeight: number): string | undefined {
+  const w = clampInt(maxWidth, 1, 100000);
+  const h = clampInt(maxHeight, 1, 100000);
+  if (maxWidth > 0 && maxHeight > 0) {
+    return `scale=min(iw\\,${w}):min(ih\\,${h}):force_original_aspect_ratio=decrease`;
+  }
+  if (maxWidth > 0) return `scale=min(iw\\,${w}):-2`;
+  if (maxHeight > 0) return `scale=-2:min(ih\\,${h})`;
+  return undefined;
+}
+
+/**
+ * How a video tool reads its source: as it is; its moving picture without the pictures attached to it
+ * (which FFmpeg might take for the video); or, for a sound file with a cover, the cover held for the
+ * length of the sound. Without a description of the source it is read as it is.
+ */
+type VideoSource = { kind: 'as-is' } | { kind: 'without-covers' } | { kind: 'cover'; seconds: string };
+
+function videoSourceOf(source: SourceStreams | undefined): VideoSource {
+  if (!source) return { kind: 'as-is' };
+  if (source.moving.length > 0) return { kind: source.covers.length > 0 ? 'without-covers' : 'as-is' };
+  const { durationMs = 0 } = source;
+  if (source.covers.length > 0 && source.audio > 0 && durationMs > 0) {
+    return { kind: 'cover', seconds: (durationMs / 1000).toFixed(3) };
+  }
+  throw new Error(NO_MOVING_PICTURE_MESSAGE);
+}
+
+// One frame a second is plenty for a still picture; the cover is repeated until the sound ends.
+const HOLD_COVER = 'loop=loop=-1:size=1,fps=1';
+// The encoders' 4:2:0 pictures need even sides, which a cover may not have.
+const EVEN_SIZE = 'scale=trunc(iw/2)*2:trunc(ih/2)*2';
+
+function streamMapArgs(video: VideoSource): string[] {
+  if (video.kind === 'without-covers') return ['-map', '0:V:0', '-map', '0:a:0?'];
+  if (video.kind === 'cover') return ['-map', '0:v:0', '-map', '0:a:0'];
+  return [];
+}
+
+/** For a held cover: the length of the sound, and a plain video stream rather than an attached picture. */
+function heldCoverArgs(video: VideoSource): string[] {
+  return video.kind === 'cover' ? ['-t', video.seconds, '-disposition:v:0', '0'] : [];
+}
+
+const VIDEO_ENCODERS = { h264: 'libx264', h265: 'libx265', vp9: 'libvpx-vp9' } as const;
+
+export function buildVideoArgs(
+  options: VideoTranscodeOptions,
+  input: string,
+  output: string,
+  source?: SourceStreams,
+): string[] {
+  const video = videoSourceOf(source);
+  if (video.kind === 'cover' && options.codec === 'copy') throw new Error(COVER_COPY_MESSAGE);
+  const args = [...commonStart(input), ...streamMapArgs(video)];
+  const scale = videoScaleFilter(options.maxWidth, options.maxHeight);
+  const filters = video.kind === 'cover' ? [HOLD_COVER, ...(scale ? [scale] : []), EVEN_SIZE] : [];
+  if (video.kind !== 'cover' && scale) filters.push(scale);
+  // Kept for "copy" too: FFmpeg then refuses the run, which surfaces as the runner's exit message.
+  if (filters.length > 0) args.push('-vf', filters.join(','));
+  if (options.codec === 'copy') {
+    args.push('-c', 'copy', ffmpegFilePath(output));
+    return args;
+  }
+  const crf = String(clampInt(options.crf, 0, 51));
+  args.push('-c:v', VIDEO_ENCODERS[options.codec]);
+  if (options.codec === 'vp9') args.push('-b:v', '0', '-crf', crf);
+  else args.push('-crf', crf, '-pix_fmt', 'yuv420p');
+  args.push(...(VIDEO_SPEED[options.codec] ?? []));
+  args.push('-c:a', options.format === 'mp4' ? 'aac' : 'libopus');
+  if (options.format === 'mp4') args.push('-movflags', '+faststart');
+  args.push(...heldCoverArgs(video), ffmpegFilePath(output));
+  return args;
+}
+
+const AUDIO_ENCODERS = {
+  mp3: 'libmp3lame',
+  wav: 'pcm_s16le',
+  m4a: 'aac',
+  flac: 'flac',
+  aac: 'aac',
+} as const;
+
+export function buildAudioArgs(options: AudioTranscodeOptions, input: string, output: string): string[] {
+  const args = commonStart(input);
+  args.push('-c:a', AUDIO_ENCODERS[options.format]);
+  if (options.format !== 'wav' && options.format !== 'flac') {
+    const bitrate = clampInt(options.bitrate, 0, 320);
+    if (bitrate > 0) args.push('-b:a', `${bitrate}k`);
+  }
+  if (options.sampleRate > 0) args.push('-ar', String(clampInt(options.sampleRate, 8000, 192000)));
+  args.push(ffmpegFilePath(output));
+  return args;
+}
+
+const NLMEANS_BY_STRENGTH = ['', 'nlmeans=6:3:3:2', 'nlmeans=10:5:5:3', 'nlmeans=13:7:7:3'] as const;
+
+/** The denoise tool's filter chain, joined for "-vf". */
+export function denoiseFilterChain(options: AiDenoiseOptions): string {
+  const chain: string[] = [];
+  const strength = clampInt(options.strength, 0, 3);
+  if (strength > 0) chain.push(NLMEANS_BY_STRENGTH[strength] ?? '');
+  if (strength === 3) chain.push('hqdn3d=luma_spatial=6:chroma_spatial=4:luma_tmp=6:chroma_tmp=3');
+
+  const brightness = clampInt(options.brightness, 0, 50);
+  const contrast = clampInt(options.contrast, 0, 100);
+  const eq: string[] = [];
+  if (brightness > 0) eq.push(`brightness=${(brightness / 200).toFixed(3)}`);
+  if (contrast !== 50) eq.push(`contrast=${(0.8 + (contrast / 100) * 0.6).toFixed(3)}`);
+  if (eq.length > 0) chain.push(`eq=${eq.join(':')}`);
+
+  const sharpen = clampInt(options.sharpen, 0, 50);
+  if (sharpen > 0) chain.push(`unsharp=5:5:${((sharpen / 50) * 0.8).toFixed(2)}:5:5:0.0`);
+
+  chain.push('format=yuv420p');
+  return chain.join(',');
+}
+
+export function buildDenoiseArgs(
+  options: AiDenoiseOptions,
+  input: string,
+  output: string,
+  source?: SourceStreams,
+): string[] {
+  const video = videoSourceOf(source);
+  const chain = denoiseFilterChain(options);
+  return [
+    ...commonStart(input),
+    ...streamMapArgs(video),
+    '-vf',
+    video.kind === 'cover' ? [HOLD_COVER, EVEN_SIZE, chain].join(',') : chain,
+    ...['-c:v', 'libx264', '-preset', 'medium', '-crf', String(clampInt(options.crf, 16, 28))],
+    ...['-c:a', 'aac', '-b:a', '128k'],
+    ...['-movflags', '+faststart'],
+    ...heldCoverArgs(video),
+    ffmpegFilePath(output),
+  ];
+}
+
+/** The argument builder of each tool that runs as one FFmpeg preset. */
+const PRESETS: {
+  readonly [T in FfmpegToolId]: (
+    options: ToolOptionsMap[T],
+    input: string,
+    output: string,
+    source?: SourceStreams,
+  ) => string[];
+} = {
+  'image-compress': buildImageArgs,
+  'video-transcode': buildVideoArgs,
+  'audio-transcode': buildAudioArgs,
+  'ai-denoise': buildDenoiseArgs,
+};
+
+/** The argument list of a preset tool whose record has been checked. */
+export function presetArgs<K extends FfmpegToolId>(
+  parsed: ParsedTool<K>,
+  input: string,
+  output: string,
+  source?: SourceStreams,
+): string[] {
+  const build: (
+    options: ToolOptionsMap[K],
+    input: string,
+    output: string,
+    source?: SourceStreams,
+  ) => string[] = PRESETS[parsed.tool];
+  return build(parsed.options, input, output, source);
+}
+
+/**
+ * The full argument list of a conversion tool, after checking the option record again (it may come from a
+ * stored task). Throws with the validation message, or for a tool without a preset. `source`, when known,
+ * describes the input's streams.
+ */
+export function buildFfmpegArgs(
+  tool: string,
+  options: unknown,
+  input: string,
+  output: string,
+  source?: SourceStreams,
+): string[] {
+  const parsed = parseToolOptions(tool, options);
+  if (!isFfmpegTool(parsed)) throw new Error(`工具尚未实现: ${tool}`);
+  return presetArgs(parsed, input, output, source);
+}
