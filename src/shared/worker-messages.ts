@@ -57,6 +57,10 @@ export interface ErrorReport {
   message: string;
   /** Why, in the words of the program that failed; stored beside the error. */
   detail?: string;
+  /** The key of a message the core words in the user's language, with its values; `message` is its filled
+   * Chinese form. */
+  key?: string;
+  values?: Record<string, string>;
 }
 
 /** Messages from a worker to the core. */
@@ -96,6 +100,14 @@ export function parseWorkerRequest(message: unknown): WorkerRequest | undefined 
   return { kind: 'run', task: t as unknown as RunRecord };
 }
 
+/** The members of a record whose values are texts; anything else gives an empty record. */
+function textValues(value: unknown): Record<string, string> {
+  if (!isObject(value)) return {};
+  return Object.fromEntries(
+    Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+}
+
 /** The report carried by a message, or undefined when it is no well-formed report. */
 export function parseWorkerReport(message: unknown): WorkerReport | undefined {
   const m = unwrapMessage(message);
@@ -117,6 +129,7 @@ export function parseWorkerReport(message: unknown): WorkerReport | undefined {
         taskId: m.taskId,
         message: typeof m.message === 'string' ? m.message : String(m.message),
         ...(typeof m.detail === 'string' && m.detail !== '' ? { detail: m.detail } : {}),
+        ...(typeof m.key === 'string' && m.key !== '' ? { key: m.key, values: textValues(m.values) } : {}),
       };
     default:
       return undefined;

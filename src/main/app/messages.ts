@@ -3,7 +3,8 @@ import { currentLanguage } from '../settings/index.js';
 
 export type MessageValues = Readonly<Record<string, unknown>>;
 
-/** English forms, keyed by the Chinese text: the update messages and the refusals of a model file. */
+/** English forms, keyed by the Chinese text: the update messages, the refusals of a model file and the task
+ * failures a worker names by key. */
 export const EN: Readonly<Record<string, string>> = Object.freeze({
   '当前版本不支持自动更新（开发环境）': 'Auto-update is not available in this build (development)',
   已是最新版本: 'You are up to date',
@@ -25,6 +26,8 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   所选文件不存在或不是普通文件: 'The chosen file does not exist or is not a regular file',
   模型检查请求无效: 'Invalid model check request',
   '模型检查失败：{msg}': 'The model check failed: {msg}',
+  // Task failures the worker names by their key.
+  '磁盘空间不足：{folder}': 'Disk full: {folder}',
 });
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;

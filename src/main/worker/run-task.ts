@@ -1,5 +1,7 @@
 // What a worker does with its one run request: validate, run the tool, send one final report.
+import path from 'node:path';
 import type { AiRun, AiToolHooks } from '../../processing/ai-run.js';
+import { failureCauses } from '../../processing/ffmpeg-error-log.js';
 import type { FfmpegRunHandle, FfmpegRunOptions } from '../../processing/ffmpeg-runner.js';
 import type { SourceStreams } from '../../processing/media-probe.js';
 import { PROGRESS_ARGS, sourceWarnings } from '../../processing/ffmpeg-commands/presets.js';
@@ -13,8 +15,9 @@ import {
   type ParsedTool,
 } from '../../shared/tool-registry.js';
 import { errorDetail, errorText } from '../../shared/error-text.js';
+import { DISK_FULL_MESSAGE, fillMessage } from '../../shared/task-errors.js';
 import type { ToolOptionsMap } from '../../shared/tools.js';
-import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
+import type { ErrorReport, RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 
 /** The runner of each tool that runs a model, given its checked record. */
 export type ModelRunners = {
@@ -128,12 +131,29 @@ export async function runTask(
   } catch (error) {
     discardStagedOutput(staged.outputPath);
     if (channel.isCancelled()) return;
-    const detail = errorDetail(error);
-    channel.send({
-      kind: 'error',
-      taskId: record.taskId,
-      message: errorText(error),
-      ...(detail === undefined ? {} : { detail }),
-    });
+    channel.send(errorReport(record, error));
   }
+}
+
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+function isDiskFull(error: unknown): boolean {
+  if (failureCauses(error).includes('no-space')) return true;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' && DISK_FULL_CODES.has(code);
+}
+
+/** The error report of a failed run: a full disk is named with the output folder, whatever failed on it. */
+function errorReport(record: RunRecord, error: unknown): ErrorReport {
+  const detail = errorDetail(error) ?? (isDiskFull(error) ? errorText(error) : undefined);
+  const reason = isDiskFull(error)
+    ? { key: DISK_FULL_MESSAGE, values: { folder: path.dirname(record.outputPath) } }
+    : undefined;
+  return {
+    kind: 'error',
+    taskId: record.taskId,
+    message: reason ? fillMessage(reason.key, reason.values) : errorText(error),
+    ...(detail === undefined ? {} : { detail }),
+    ...reason,
+  };
 }
