@@ -39,6 +39,11 @@ const CONTENT_TYPES: Record<string, string> = {
   '.m4a': 'audio/mp4',
   '.ogg': 'audio/ogg',
   '.opus': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.weba': 'audio/webm',
+  '.wma': 'audio/x-ms-wma',
+  '.aiff': 'audio/aiff',
+  '.aif': 'audio/aiff',
 };
 
 export function contentTypeFor(filePath: string): string {

@@ -3,6 +3,7 @@
 // carry them over the WebSocket. The core's handlers and the page's `window.api` are both typed from this
 // one table.
 import type { AiCatalog, AiConfigPublic, AiSaveRequest, AiTestInput, AiTestResult } from './ai-config.js';
+import type { AssetEvent } from './asset-events.js';
 import type { DialogEvent, DialogListing, DialogRequest } from './file-dialog.js';
 import type { ImportProgress } from './import-progress.js';
 import type { ImportResult, ImportSkipped } from './import-result.js';
@@ -78,6 +79,8 @@ export interface BridgeOperations {
   listTasks: { args: []; result: Task[] };
   cancelTask: { args: [taskId: number]; result: boolean };
   retryTask: { args: [taskId: number]; result: Task | undefined };
+  // A new task with a finished task's asset, tool and options, queued at the end
+  rerunTask: { args: [taskId: number]; result: Task | undefined };
   retryAllFailedTasks: { args: []; result: number };
   deleteTask: { args: [taskId: number]; result: boolean };
   clearFinishedTasks: { args: []; result: number };
@@ -143,6 +146,7 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   listTasks: true,
   cancelTask: true,
   retryTask: true,
+  rerunTask: true,
   retryAllFailedTasks: true,
   deleteTask: true,
   clearFinishedTasks: true,
@@ -192,7 +196,7 @@ export type BridgeHandler<K extends BridgeOpName> = (
 ) => BridgeResult<K> | Promise<BridgeResult<K>>;
 export type BridgeHandlers = { [K in BridgeOpName]: BridgeHandler<K> };
 
-/** The four event streams pushed from the core to every open page. */
+/** The event streams pushed from the core to every open page. */
 export interface BridgeEvents {
   /** A batch is written short on the way (`toWireEvent`); the page's `onTaskEvent` gets it whole again. */
   task: TaskWireEvent;
@@ -202,6 +206,8 @@ export interface BridgeEvents {
   models: LocalModelsEvent;
   /** Progress of a running import (added beside the answers, which stay as they were). */
   import: ImportProgress;
+  /** Assets changed in the background: a thumbnail made after the import was answered. */
+  assets: AssetEvent;
 }
 export type BridgeEventName = keyof BridgeEvents;
 
@@ -234,6 +240,8 @@ export type BridgeApi = {
   onModelsEvent(listener: (event: LocalModelsEvent) => void): () => void;
   /** Progress of the imports under way. */
   onImportProgress(listener: (event: ImportProgress) => void): () => void;
+  /** Assets changed in the background (thumbnails made). */
+  onAssetEvent(listener: (event: AssetEvent) => void): () => void;
   assetUrl(assetId: number): string;
   thumbUrl(assetId: number): string;
   /** A small picture of an image asset, sized for a card; the image itself when none can be made. */

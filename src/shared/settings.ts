@@ -1,5 +1,7 @@
 // The user's six preferences: record type, defaults, accepted values and the merge of a patch.
 
+/** The folder beside each source that outputs go to unless the settings name a fixed folder. */
+export const OUTPUT_FOLDER_NAME = 'ostrel_output';
 export const OUTPUT_MODES = ['source', 'custom'] as const;
 export const THEMES = ['dark', 'light', 'system'] as const;
 export const LANGUAGES = ['zh-CN', 'en-US'] as const;

@@ -226,7 +226,17 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
 
   const imports = createImportJobs({
     importFiles: (paths, control) =>
-      importPaths(paths, { db, ffmpegPath, thumbsDir: defaultThumbsDir() }, control),
+      importPaths(
+        paths,
+        {
+          db,
+          ffmpegPath,
+          thumbsDir: defaultThumbsDir(),
+          onThumbnailReady: (assetId, thumbPath) =>
+            bridge.broadcast('assets', { type: 'thumbnail', assetId, thumbPath }),
+        },
+        control,
+      ),
     emit: (progress) => bridge.broadcast('import', progress),
   });
   registerIpc(bridge, {

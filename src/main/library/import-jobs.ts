@@ -2,7 +2,7 @@
 // imported one after another. Progress goes out as events (at most every PROGRESS_EVERY_MS, and always at
 // the end), so the answer of every import operation stays what it was.
 import type { ImportProgress } from '../../shared/import-progress.js';
-import type { ImportResult } from '../../shared/import-result.js';
+import { SKIP_OWN_OUTPUT, type ImportResult, type ImportSkipped } from '../../shared/import-result.js';
 import { expandImportPaths } from './folder-scan.js';
 
 export const PROGRESS_EVERY_MS = 150;
@@ -47,23 +47,27 @@ export function createImportJobs(options: ImportJobsOptions): ImportJobs {
     };
     try {
       send(true);
+      const ownOutputs: ImportSkipped[] = [];
       const files = await expandImportPaths(paths, {
         shouldStop: () => job.cancelled,
         onFound: (count) => {
           found = count;
           send();
         },
+        onOwnOutput: (file) => ownOutputs.push({ path: file, reason: SKIP_OWN_OUTPUT }),
       });
       found = files.length;
       phase = 'importing';
       send(true);
-      return await options.importFiles(job.cancelled ? [] : files, {
+      const result = await options.importFiles(job.cancelled ? [] : files, {
         shouldStop: () => job.cancelled,
         onFileDone: (count) => {
           done = count;
           send();
         },
       });
+      // Files of output folders are reported after the files that were looked at.
+      return ownOutputs.length === 0 ? result : { ...result, skipped: [...result.skipped, ...ownOutputs] };
     } finally {
       running.delete(importId);
       options.emit({ importId, phase: 'done', found, done, ...(job.cancelled ? { cancelled: true } : {}) });

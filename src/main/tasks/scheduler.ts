@@ -1,5 +1,6 @@
 // The persistent task queue: runs up to `concurrency` tasks at once, each in a worker process of its own,
 // stores every change in the library and announces it as a task event.
+import { existsSync } from 'node:fs';
 import { log } from '../../platform/logger.js';
 import { errorText } from '../../shared/error-text.js';
 import type { Asset, Task, TaskStatus, TaskStatusPatch } from '../../shared/records.js';
@@ -40,6 +41,8 @@ export interface SchedulerStore {
      * in queue order by id, sort order and output path.
      */
     requeueUnfinished(): { id: number; sortOrder: number; outputPath: string | null }[];
+    /** The output paths that waiting, running and failed tasks hold. */
+    reservedOutputPaths(): string[];
   };
 }
 
@@ -257,12 +260,20 @@ export class TaskScheduler {
 
   private requeueFailed(taskId: number): Task | undefined {
     const task = this.db.tasks.get(taskId);
-    if (!task || task.status !== 'failed') return undefined;
+    if (!task || (task.status !== 'failed' && task.status !== 'cancelled')) return undefined;
+    // A cancelled task gave up its output path: it runs again in place only while nothing else took it.
+    if (task.status === 'cancelled' && !this.outputPathStillFree(task)) return undefined;
     this.db.tasks.updateStatus(taskId, 'pending', { progress: 0, error: null, errorDetail: null });
     const queued: Task = { ...task, status: 'pending', progress: 0, error: null, errorDetail: null };
     this.queue.push(queued);
     this.emit({ type: 'queued', task: queued });
     return queued;
+  }
+
+  private outputPathStillFree(task: Task): boolean {
+    if (!task.outputPath) return false;
+    if (existsSync(task.outputPath)) return false;
+    return !this.db.tasks.reservedOutputPaths().includes(task.outputPath);
   }
 
   /** Ends the scheduling: nothing starts any more (the core is going away). */
@@ -410,7 +421,9 @@ export class TaskScheduler {
       return;
     }
     this.running.set(task.id, handle);
-    this.db.tasks.updateStatus(task.id, 'running', { startedAt: Date.now() });
+    const startedAt = Date.now();
+    this.db.tasks.updateStatus(task.id, 'running', { startedAt });
+    this.emit({ type: 'started', taskId: task.id, startedAt });
     handle.onMessage((report) => this.onWorkerMessage(task.id, handle, report));
     handle.onExit((code, signal) => this.onWorkerExit(task.id, handle, code, signal));
     const record: RunRecord = {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
 import type { Asset, NewTaskInput, Task } from '../../shared/records.js';
-import type { Settings } from '../../shared/settings.js';
+import { OUTPUT_FOLDER_NAME, type Settings } from '../../shared/settings.js';
 import {
   TOOL_REGISTRY,
   parseToolOptions,
@@ -14,10 +14,9 @@ import {
   type ParsedTool,
 } from '../../shared/tool-registry.js';
 import { outputExtension } from '../../shared/validate-options.js';
+import { mt } from '../app/index.js';
 import { loadSettings } from '../settings/index.js';
 import { requireRecordFiles, requireWritableFolder } from './task-file-checks.js';
-
-export const OUTPUT_FOLDER_NAME = 'ostrel_output';
 
 /** The library operations task creation needs (a subset of the library database). */
 export interface TaskCreationStore {
@@ -241,11 +240,9 @@ function enqueueAll(queue: TaskQueue, tasks: readonly Task[], startNextTurn = fa
   else for (const task of tasks) queue.enqueue(task);
 }
 
-function planRequest(
-  db: TaskCreationStore,
-  request: unknown,
-  options: CreateTasksOptions,
-): { plan: CreationPlan; assetIds: unknown[] } | undefined {
+type PlannedRequest = { plan: CreationPlan; assetIds: unknown[] } | { refused: string } | undefined;
+
+function planRequest(db: TaskCreationStore, request: unknown, options: CreateTasksOptions): PlannedRequest {
   if (typeof request !== 'object' || request === null) return undefined;
   const { assetIds, tool, options: toolOptions } = request as Record<string, unknown>;
   if (!Array.isArray(assetIds) || tool == null || tool === '' || toolOptions == null) return undefined;
@@ -255,8 +252,9 @@ function planRequest(
     // A record that FFmpeg can never run is refused now rather than failing every one of its tasks later.
     refuseUnrunnable(parsed);
   } catch (error) {
-    log().warn(`创建任务参数非法: ${errorText(error)}`);
-    return undefined;
+    const reason = errorText(error);
+    log().warn(`创建任务参数非法: ${reason}`);
+    return { refused: reason };
   }
   requireRecordFiles(parsed);
   const extension = outputExtension(parsed.tool, toolOptions);
@@ -278,7 +276,7 @@ export function createTasks(
   options: CreateTasksOptions = {},
 ): Task[] {
   const planned = planRequest(db, request, options);
-  if (!planned) return [];
+  if (!planned || 'refused' in planned) return [];
   for (const id of planned.assetIds) planned.plan.add(id);
   const created = planned.plan.store();
   enqueueAll(queue, created);
@@ -311,7 +309,8 @@ async function storeInTurns(db: TaskCreationStore, inputs: readonly NewTaskInput
 }
 
 /**
- * `createTasks` for the bridge: the outputs of a large request are planned in short slices and stored in
+ * `createTasks` for the bridge: an option record that creation refuses fails the request with the reason,
+ * in the user's language. The outputs of a large request are planned in short slices and stored in
  * chunks, so the core answers other requests meanwhile; the tasks are queued and answered in turns of their
  * own, all at once. Requests are taken one after another, so two of them never plan the
  * same output path.
@@ -325,6 +324,8 @@ export function taskCreator(
   const createOne = async (request: unknown): Promise<Task[]> => {
     const planned = planRequest(db, request, options);
     if (!planned) return [];
+    // The page shows why, in the user's language, instead of a bare "invalid settings".
+    if ('refused' in planned) throw new Error(mt('创建失败：{reason}', { reason: mt(planned.refused) }));
     const { plan, assetIds } = planned;
     let sliceStart = performance.now();
     for (const id of assetIds) {

@@ -144,6 +144,9 @@ function prepareStatements(db: Connection) {
     ),
     getTask: db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE id = ?'),
     deleteTask: db.prepare('DELETE FROM tasks WHERE id = ?'),
+    outputPathUsed: db.prepare<[string], { found: number }>(
+      'SELECT 1 AS found FROM tasks WHERE output_path = ? LIMIT 1',
+    ),
     deleteTasks: db.prepare<[string]>('DELETE FROM tasks WHERE id IN (SELECT value FROM json_each(?))'),
     finishedTaskIds: db
       .prepare<[], number>(
@@ -268,6 +271,11 @@ export class TaskTable {
   /** Which of these ids have a row. */
   storedIds(ids: readonly number[]): number[] {
     return ids.length === 0 ? [] : this.statements.storedTaskIds.all(JSON.stringify(ids));
+  }
+
+  /** Whether a task of this library writes (or wrote) to exactly this path. */
+  isOutputPath(filePath: string): boolean {
+    return this.statements.outputPathUsed.get(filePath) !== undefined;
   }
 
   /** The output paths that waiting, running and failed tasks hold. */

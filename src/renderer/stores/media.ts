@@ -10,7 +10,24 @@ export const useMediaStore = defineStore('media', () => {
   const importing = ref(false);
   const pendingToolSelection = ref<number[]>([]);
 
+  let listening = false;
+  /** Thumbnails made after an import was answered appear on their cards without a reload. */
+  function listen(): void {
+    const bridge = api();
+    if (listening || typeof bridge.onAssetEvent !== 'function') return;
+    listening = true;
+    bridge.onAssetEvent((event) => {
+      if (event?.type !== 'thumbnail' || typeof event.thumbPath !== 'string') return;
+      const index = assets.value.findIndex((asset) => asset.id === event.assetId);
+      const asset = assets.value[index];
+      if (asset && asset.thumbPath !== event.thumbPath) {
+        assets.value.splice(index, 1, { ...asset, thumbPath: event.thumbPath });
+      }
+    });
+  }
+
   async function load(): Promise<void> {
+    listen();
     const list = await api().listAssets();
     assets.value = Array.isArray(list) ? list : [];
   }
