@@ -1,4 +1,5 @@
 // What a worker does with its one run request: validate, run the tool, send one final report.
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { AiRun, AiToolHooks } from '../../processing/ai-run.js';
 import { failureCauses } from '../../processing/ffmpeg-error-log.js';
@@ -120,6 +121,7 @@ export async function runTask(
   try {
     // The record comes from a stored task, so it is checked again before any work.
     const parsed = parseToolOptions(record.tool, record.options);
+    refuseIrregularSource(record.inputPath);
     if (isFfmpegTool(parsed)) await runFfmpegTool(parsed, staged, runners, channel);
     else await runModelTool(parsed, staged, runners.models, hooks);
     if (channel.isCancelled()) {
@@ -133,6 +135,21 @@ export async function runTask(
     if (channel.isCancelled()) return;
     channel.send(errorReport(record, error));
   }
+}
+
+/** The source is there but no regular file: a pipe, a socket or a device would hold FFmpeg for ever. */
+export const NOT_A_REGULAR_SOURCE = '源文件不是普通文件（管道、套接字或设备）: {path}';
+
+/** Run in the worker, never in the core: on a hung network mount even a stat can wait for ever. */
+function refuseIrregularSource(inputPath: string): void {
+  // Followed through links; a missing file is left to the tool, which says so in its own words.
+  let stats: ReturnType<typeof statSync>;
+  try {
+    stats = statSync(inputPath, { throwIfNoEntry: false });
+  } catch {
+    return;
+  }
+  if (stats && !stats.isFile()) throw new Error(fillMessage(NOT_A_REGULAR_SOURCE, { path: inputPath }));
 }
 
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
