@@ -5,7 +5,12 @@ import { FFMPEG } from '../../test/helpers/media.js';
 import { tempDir } from '../../test/helpers/temp-dir.js';
 import { errorDetail } from '../shared/error-text.js';
 import { failureCauses } from './ffmpeg-error-log.js';
-import { FFMPEG_CANCELLED_MESSAGE, KILL_GRACE_MS, startFfmpeg } from './ffmpeg-runner.js';
+import {
+  FFMPEG_CANCELLED_MESSAGE,
+  KILL_GRACE_MS,
+  ffmpegTimeoutMessage,
+  startFfmpeg,
+} from './ffmpeg-runner.js';
 
 /** A long real run: a test pattern encoded at real-time speed, writing its progress. */
 const LONG_RUN_ARGS = [
@@ -72,7 +77,10 @@ if (plan.onTerm !== undefined) {
   return file;
 }
 
-function runFake(plan: FakePlan, extra: { durationMs?: number; onProgress?: (p: number) => void } = {}) {
+function runFake(
+  plan: FakePlan,
+  extra: { durationMs?: number; onProgress?: (p: number) => void; timeoutMs?: number } = {},
+) {
   return startFfmpeg({ ffmpegPath: fakeFfmpeg(), args: [JSON.stringify(plan)], ...extra });
 }
 
@@ -125,6 +133,14 @@ describe('startFfmpeg', () => {
     expect((failure as Error).message).toBe(`FFmpeg 异常退出 code=${code} signal=none`);
     expect(failureCauses(failure)).toContain('no-space');
     expect(errorDetail(failure)).toMatch(/No space left on device/);
+  });
+
+  it('kills a run that outlasts its time limit and fails with the limit', async () => {
+    const run = runFake({ steps: [{ err: 'Input #0, lavfi\n' }], hang: true }, { timeoutMs: 300 });
+    await expect(run.promise).rejects.toMatchObject({
+      message: ffmpegTimeoutMessage(300),
+      detail: 'Input #0, lavfi',
+    });
   });
 
   it('fails with code null and the signal when FFmpeg is ended from outside', async () => {

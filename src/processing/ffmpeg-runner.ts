@@ -1,6 +1,7 @@
 // Runs one FFmpeg process with a finished argument list and turns its progress stream into percentages.
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { endWithThisProcess } from './child-processes.js';
 import { FfmpegErrorLog } from './ffmpeg-error-log.js';
 
 export { ERROR_TAIL_LINES, errorTail } from './ffmpeg-error-log.js';
@@ -13,6 +14,8 @@ export interface FfmpegRunOptions {
   durationMs?: number;
   /** Receives whole percentages 0-100, at most once per `PROGRESS_INTERVAL_MS`. */
   onProgress?: (percent: number) => void;
+  /** When given, a run still going after this long is killed and fails with `ffmpegTimeoutMessage`. */
+  timeoutMs?: number;
 }
 
 export interface FfmpegRunHandle {
@@ -26,6 +29,8 @@ export const PROGRESS_INTERVAL_MS = 200;
 /** FFmpeg finishes its current frame on SIGTERM; a slow encoder or a hung process gets SIGKILL after this. */
 export const KILL_GRACE_MS = 5000;
 export const FFMPEG_CANCELLED_MESSAGE = 'FFmpeg 进程被取消';
+
+export const ffmpegTimeoutMessage = (ms: number): string => `FFmpeg 运行超时（${ms} ms）`;
 
 export function ffmpegExitMessage(code: number | null, signal: NodeJS.Signals | null): string {
   return `FFmpeg 异常退出 code=${code === null ? 'null' : String(code)} signal=${signal ?? 'none'}`;
@@ -74,10 +79,12 @@ export function createProgressReader(
 }
 
 export function startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle {
-  const { ffmpegPath, args, durationMs, onProgress } = options;
+  const { ffmpegPath, args, durationMs, onProgress, timeoutMs } = options;
   let killed = false;
   let ended = false;
   let forceKillTimer: NodeJS.Timeout | undefined;
+  let timeLimit: NodeJS.Timeout | undefined;
+  let timedOut = false;
   let killProcess: () => void = () => {};
 
   const promise = new Promise<void>((resolve, reject) => {
@@ -85,6 +92,7 @@ export function startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle {
       if (ended) return;
       ended = true;
       if (forceKillTimer) clearTimeout(forceKillTimer);
+      if (timeLimit) clearTimeout(timeLimit);
       if (error) reject(error);
       else resolve();
     };
@@ -103,6 +111,7 @@ export function startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle {
     }
     // Without a pid the process never started; an 'error' after a start only means a failed signal.
     const started = child.pid !== undefined;
+    endWithThisProcess(child);
     child.on('error', (error) => {
       if (!started) finish(error);
     });
@@ -116,8 +125,18 @@ export function startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle {
     // Read to its end even without a callback, so FFmpeg never blocks on a full pipe.
     child.stdout?.on('data', createProgressReader(durationMs, onProgress));
 
+    // A run that hangs (an input that never delivers, a stuck device) must not hold its caller for ever.
+    if (started && timeoutMs !== undefined) {
+      timeLimit = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }, timeoutMs);
+      timeLimit.unref();
+    }
+
     child.on('close', (code, signal) => {
-      if (killed) finish(new Error(FFMPEG_CANCELLED_MESSAGE));
+      if (timedOut) finish(errorLog.failure(ffmpegTimeoutMessage(timeoutMs ?? 0)));
+      else if (killed) finish(new Error(FFMPEG_CANCELLED_MESSAGE));
       // FFmpeg exits with 0 when only writing the trailer failed on a full disk: the file is cut short.
       else if (code === 0 && !errorLog.causes.includes('no-space')) finish();
       else finish(errorLog.failure(ffmpegExitMessage(code, signal)));

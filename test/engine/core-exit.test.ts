@@ -10,7 +10,8 @@ import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
 import { makeLongVideo } from './media.js';
 
-const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'stand-in-core.ts');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const script = path.join(here, 'stand-in-core.ts');
 let suite: { dir: string; remove: () => void };
 let longVideo = '';
 
@@ -80,6 +81,29 @@ describe('when the core ends', () => {
     await run.ended;
     try {
       await waitFor(() => processesWithEnv('OSTREL_TEST_MARK', mark).length === 0, 'no process left', 2_000);
+    } finally {
+      for (const pid of processesWithEnv('OSTREL_TEST_MARK', mark)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});
+
+describe('when the core exits', () => {
+  it('its own FFmpeg runs (thumbnails, probes) end with it', async () => {
+    const mark = `core-runs-exit-${process.pid}-${Date.now()}`;
+    const program = path.join(tempDir(), 'stuck-ffmpeg');
+    fs.writeFileSync(program, '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+    const core = spawn(
+      process.execPath,
+      [...resolveWorkerProgram().execArgv, path.join(here, 'stand-in-ffmpeg-user.ts'), program],
+      { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, OSTREL_TEST_MARK: mark } },
+    );
+    const ended = new Promise((resolve) => core.on('exit', resolve));
+    const marked = () => processesWithEnv('OSTREL_TEST_MARK', mark).filter((pid) => pid !== core.pid);
+    try {
+      await waitFor(() => marked().length === 2, 'both runs to start', 30_000);
+      core.stdin.write('exit\n');
+      await ended;
+      await waitFor(() => marked().length === 0, 'no run left', 2_000);
     } finally {
       for (const pid of processesWithEnv('OSTREL_TEST_MARK', mark)) process.kill(pid, 'SIGKILL');
     }
