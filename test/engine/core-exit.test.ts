@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CANCEL_FORCE_KILL_MS } from '../../src/main/tasks/scheduler.js';
 import { resolveWorkerProgram } from '../../src/main/tasks/worker-factory.js';
 import { parentOf, processesMatching, processesWithEnv } from '../helpers/processes.js';
 import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
@@ -106,6 +107,36 @@ describe('when the core exits', () => {
       await waitFor(() => marked().length === 0, 'no run left', 2_000);
     } finally {
       for (const pid of processesWithEnv('OSTREL_TEST_MARK', mark)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});
+
+describe('when a task is cancelled', () => {
+  it('its worker and an FFmpeg that ignores the termination request end after the grace', async () => {
+    const mark = `cancel-${process.pid}-${Date.now()}`;
+    const media = tempDir();
+    const source = path.join(media, 'long.mp4');
+    fs.copyFileSync(longVideo, source);
+    // An FFmpeg stuck on its input: it writes nothing and ignores SIGTERM.
+    const stuck = path.join(media, 'stuck-ffmpeg');
+    fs.writeFileSync(stuck, "#!/bin/sh\ntrap '' TERM\nexec sleep 600\n", { mode: 0o755 });
+    const core = spawn(
+      process.execPath,
+      [...resolveWorkerProgram().execArgv, script, tempDir(), source, mark, stuck],
+      { stdio: ['pipe', 'ignore', 'inherit'] },
+    );
+    const ended = new Promise((resolve) => core.on('exit', resolve));
+    const marked = () => processesWithEnv('OSTREL_TEST_MARK', mark);
+    const stuckRuns = () =>
+      marked().filter((pid) => processesMatching('sleep 600').some((p) => p.pid === pid));
+    try {
+      await waitFor(() => stuckRuns().length === 2, 'both stuck runs', 60_000);
+      core.stdin.write('cancel\n');
+      await waitFor(() => marked().length === 0, 'no worker or FFmpeg left', CANCEL_FORCE_KILL_MS + 2_000);
+    } finally {
+      core.stdin.write('exit\n');
+      await ended;
+      for (const pid of marked()) process.kill(pid, 'SIGKILL');
     }
   });
 });
