@@ -1,38 +1,28 @@
-// Makes the Linux release in release/: a Debian package and a tar archive holding the same program tree
-// (installed under /opt/ostrel), and the release feed's latest.json describing both.
+// Makes the Linux release in release/: a Debian package (the program under /opt/ostrel, Debian's FFmpeg), a
+// self-contained archive (one folder ostrel-{version}/ with its own FFmpeg), and the feed's latest.json.
 //
-//   npm run package [-- --version 1.2.0] [--models <folder>] [--out <folder>] [--skip-build]
+//   npm run package [-- --version 1.2.0] [--models <folder>] [--out <folder>] [--skip-build] [--no-updates]
+//                   [--config <build.json>]
 //
-// The tree: the Node.js runtime that runs this script, dist/ without source maps, the production
-// dependencies only (native modules as built on this machine), package.json marked as packaged with the
-// feed and catalog addresses of the build's configuration, and resources/ with bin/ffmpeg (a link to the
-// system FFmpeg, which the package depends on) and models/ (the model files of --models, if given).
-// The build's configuration: build.json at the project root ({ "updateFeedUrl", "aiCatalogUrl" }),
-// overridden by OSTREL_PACKAGE_FEED_URL and OSTREL_PACKAGE_CATALOG_URL.
-import { execFileSync } from 'node:child_process';
+// The build's configuration is build.json at the project root: "maintainer" ("Name <address>") and
+// "homepage" for the package, "updateFeedUrl" and "aiCatalogUrl" for the program; OSTREL_PACKAGE_FEED_URL
+// and OSTREL_PACKAGE_CATALOG_URL override the addresses. A build without a feed address is refused unless
+// --no-updates says that it is meant to have no updates. Two builds of one commit with the same
+// SOURCE_DATE_EPOCH (default: the commit's time) are byte-identical.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  chmodSync,
-  cpSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { builtinModules } from 'node:module';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildArchive } from './packaging/archive.mjs';
+import { copyrightText } from './packaging/copyright.mjs';
+import { buildDeb, DEB_APP_DIR } from './packaging/deb.mjs';
+import { buildEpoch } from './packaging/reproducible.mjs';
+import { buildProgramTree, finishTree } from './packaging/tree.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const APP_DIR = 'opt/ostrel';
-const MODEL_FILES = ['realesrgan-x4plus.onnx', 'modnet.onnx', 'u2netp.onnx'];
 const ICON_SIZES = [16, 32, 48, 64, 128, 256, 512];
-const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
+const SUMMARY = 'batch image, video and audio processing on your own machine';
 
 function option(name) {
   const at = process.argv.indexOf(`--${name}`);
@@ -43,6 +33,8 @@ function fail(message) {
   console.error(`package: ${message}`);
   process.exit(1);
 }
+
+const warn = (message) => console.warn(`package: ${message}`);
 
 function readJson(file, fallback) {
   try {
@@ -59,18 +51,28 @@ if (!/^\d+\.\d+\.\d+(?:[-+~][0-9A-Za-z.+~-]+)?$/.test(version ?? ''))
   fail(`not a release version: ${version}`);
 const outDir = path.resolve(option('out') ?? path.join(root, 'release'));
 const modelsDir = option('models') ?? process.env.OSTREL_PACKAGE_MODELS;
-const buildConfig = readJson(path.join(root, 'build.json'), {});
-const feedUrl =
-  process.env.OSTREL_PACKAGE_FEED_URL ?? buildConfig.updateFeedUrl ?? pkg.ostrel?.updateFeedUrl ?? '';
-const catalogUrl =
-  process.env.OSTREL_PACKAGE_CATALOG_URL ?? buildConfig.aiCatalogUrl ?? pkg.ostrel?.aiCatalogUrl ?? '';
+const configFile = path.resolve(option('config') ?? path.join(root, 'build.json'));
+const config = readJson(configFile, undefined);
+if (!config) fail(`${configFile} is missing or not JSON`);
+const noUpdates = process.argv.includes('--no-updates');
+const feedUrl = noUpdates ? '' : (process.env.OSTREL_PACKAGE_FEED_URL ?? config.updateFeedUrl ?? '').trim();
+const catalogUrl = (process.env.OSTREL_PACKAGE_CATALOG_URL ?? config.aiCatalogUrl ?? '').trim();
+if (!noUpdates && !feedUrl) {
+  fail(
+    `no update feed address: set "updateFeedUrl" in ${configFile} (or OSTREL_PACKAGE_FEED_URL), ` +
+      'or build with --no-updates for a release that never updates',
+  );
+}
+if (feedUrl && !feedUrl.startsWith('https://')) fail(`the update feed must be an https address: ${feedUrl}`);
+const maintainer = String(config.maintainer ?? '').trim();
+if (!/^[^<>@]+ <[^<>@\s]+@[^<>@\s]+\.[^<>@\s]+>$/.test(maintainer) || /@localhost>/.test(maintainer))
+  fail(`"maintainer" in ${configFile} must be "Name <address>" with a real mail domain`);
+const homepage = String(config.homepage ?? '').trim();
+if (!/^https:\/\/[^\s]+$/.test(homepage)) fail(`"homepage" in ${configFile} must be an https address`);
 
-for (const tool of ['dpkg-deb', 'tar']) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-  } catch {
-    fail(`${tool} is needed to build the package`);
-  }
+for (const tool of ['dpkg-deb', 'dpkg-shlibdeps', 'tar', 'xz', 'strip', 'ffmpeg']) {
+  if (spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0)
+    fail(`${tool} is needed to build the release`);
 }
 
 if (!process.argv.includes('--skip-build')) {
@@ -78,151 +80,39 @@ if (!process.argv.includes('--skip-build')) {
 }
 if (!existsSync(path.join(root, 'dist', 'main', 'index.js'))) fail('dist/ is missing: build first');
 
+const epoch = buildEpoch(root);
 const stage = path.join(outDir, `stage-${version}`);
-const app = path.join(stage, APP_DIR);
 rmSync(stage, { recursive: true, force: true });
-mkdirSync(app, { recursive: true });
+mkdirSync(stage, { recursive: true });
 
-// dist/ without source maps.
-cpSync(path.join(root, 'dist'), path.join(app, 'dist'), {
-  recursive: true,
-  filter: (from) => !from.endsWith('.map'),
+// The program tree once, stripped; each kind of install gets a copy with its own package.json.
+const program = path.join(stage, 'program');
+const manifest = (installKind) => ({
+  name: pkg.name,
+  version,
+  description: pkg.description,
+  private: true,
+  type: 'module',
+  license: pkg.license,
+  main: 'dist/main/index.js',
+  packaged: true,
+  ostrel: { updateFeedUrl: feedUrl, aiCatalogUrl: catalogUrl, installKind, updatesOff: noUpdates },
 });
+const { imported, models } = buildProgramTree({
+  root,
+  app: program,
+  manifest: manifest('deb'),
+  modelsDir,
+  warn,
+});
+finishTree(program, ['runtime/node'], { strip: true });
 
-// The packages the built core imports, and everything they need at run time, as the lock file resolves them.
-const builtins = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
-function importedPackages(folder) {
-  const found = new Set();
-  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
-    const text = readFileSync(path.join(entry.parentPath, entry.name), 'utf8');
-    for (const match of text.matchAll(/(?:^|\n)\s*(?:import|export)[^'"]*?from\s*['"]([^'"./][^'"]*)['"]/g)) {
-      found.add(match[1]);
-    }
-    for (const match of text.matchAll(/import\(\s*['"]([^'"./][^'"]*)['"]\s*\)/g)) found.add(match[1]);
-  }
-  const names = new Set();
-  for (const spec of found) {
-    if (builtins.has(spec) || spec.startsWith('node:')) continue;
-    const parts = spec.split('/');
-    names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
-  }
-  return [...names].sort();
-}
-
-const lock = readJson(path.join(root, 'package-lock.json'), { packages: {} });
-function resolveInLock(fromKey, name) {
-  // Node's lookup: node_modules/<name> beside the requiring package, then in each folder above it.
-  let base = fromKey;
-  for (;;) {
-    const key = base ? `${base}/node_modules/${name}` : `node_modules/${name}`;
-    if (lock.packages[key]) return key;
-    if (!base) return undefined;
-    const at = base.lastIndexOf('/node_modules/');
-    base = at >= 0 ? base.slice(0, at) : '';
-  }
-}
-
-const runtimeRoots = importedPackages(path.join(app, 'dist')).filter((name) => name !== 'vitest');
-const needed = new Set();
-const pending = runtimeRoots.map((name) => resolveInLock('', name));
-while (pending.length > 0) {
-  const key = pending.pop();
-  if (!key || needed.has(key)) continue;
-  needed.add(key);
-  const entry = lock.packages[key];
-  for (const name of Object.keys({ ...entry.dependencies, ...entry.optionalDependencies })) {
-    const found = resolveInLock(key, name);
-    // Optional dependencies for other platforms are in the lock file but not on disk.
-    if (found && existsSync(path.join(root, found))) pending.push(found);
-  }
-}
-
-// What a running program never reads: sources and build leftovers of native modules, other platforms'
-// binaries, documentation and tests.
-const PRUNED = [
-  /\/node_modules\/better-sqlite3\/(deps|src|build\/(?!Release\/better_sqlite3\.node$).*)/,
-  /\/node_modules\/onnxruntime-node\/bin\/napi-v\d+\/(darwin|win32)(\/|$)/,
-  /\/node_modules\/onnxruntime-node\/bin\/napi-v\d+\/linux\/(?!x64(\/|$))/,
-  /\.(map|md|markdown|ts|mts|cts)$/,
-  /\/(test|tests|__tests__|docs?|example|examples)\//,
-];
-for (const key of [...needed].sort()) {
-  cpSync(path.join(root, key), path.join(app, key), {
-    recursive: true,
-    verbatimSymlinks: true,
-    filter: (from) => {
-      const rel = `/${path.relative(root, from).split(path.sep).join('/')}`;
-      if (rel.endsWith('/better-sqlite3/build') || rel.endsWith('/better-sqlite3/build/Release')) return true;
-      return !PRUNED.some((rule) => rule.test(rel));
-    },
-  });
-}
-
-// package.json of the installed program: marked as packaged, with the build's service addresses.
-const dependencies = Object.fromEntries(runtimeRoots.map((name) => [name, pkg.dependencies?.[name] ?? '*']));
-writeFileSync(
-  path.join(app, 'package.json'),
-  `${JSON.stringify(
-    {
-      name: pkg.name,
-      version,
-      description: pkg.description,
-      private: true,
-      type: 'module',
-      license: pkg.license,
-      main: 'dist/main/index.js',
-      packaged: true,
-      ostrel: { updateFeedUrl: feedUrl, aiCatalogUrl: catalogUrl },
-      dependencies,
-    },
-    null,
-    2,
-  )}\n`,
-);
-
-// The Node.js runtime that runs this build.
-mkdirSync(path.join(app, 'runtime'), { recursive: true });
-cpSync(process.execPath, path.join(app, 'runtime', 'node'));
-chmodSync(path.join(app, 'runtime', 'node'), 0o755);
-
-// Resources: FFmpeg from the system (a package dependency) and the model files that were given.
-mkdirSync(path.join(app, 'resources', 'bin'), { recursive: true });
-symlinkSync(SYSTEM_FFMPEG, path.join(app, 'resources', 'bin', 'ffmpeg'));
-if (!existsSync(SYSTEM_FFMPEG)) {
-  console.warn(
-    `package: ${SYSTEM_FFMPEG} is not on this machine; the installed program uses Debian's ffmpeg`,
-  );
-}
-mkdirSync(path.join(app, 'resources', 'models'), { recursive: true });
-const models = [];
-if (modelsDir) {
-  for (const file of MODEL_FILES) {
-    const from = path.join(modelsDir, file);
-    if (existsSync(from) && statSync(from).isFile()) {
-      cpSync(from, path.join(app, 'resources', 'models', file));
-      models.push(file);
-    }
-  }
-}
-if (models.length < MODEL_FILES.length) {
-  const missing = MODEL_FILES.filter((f) => !models.includes(f));
-  console.warn(`package: without ${missing.join(', ')} the AI tools that need them say the model is missing`);
-}
-
-// Desktop integration: the launcher on the PATH, the menu entry and the icon in several sizes.
-const launcher = path.join(stage, 'usr', 'bin', 'ostrel');
-mkdirSync(path.dirname(launcher), { recursive: true });
-writeFileSync(
-  launcher,
-  `#!/bin/sh\n# Starts Ostrel with the Node.js runtime it ships with; arguments are passed on.\nexec /${APP_DIR}/runtime/node /${APP_DIR}/dist/main/index.js "$@"\n`,
-);
-chmodSync(launcher, 0o755);
+// The menu entry and the icon in several sizes, shared by both.
+const assets = path.join(stage, 'assets');
 const linuxAssets = path.join(root, 'packaging', 'linux');
-const applications = path.join(stage, 'usr', 'share', 'applications');
-mkdirSync(applications, { recursive: true });
-cpSync(path.join(linuxAssets, 'ostrel.desktop'), path.join(applications, 'ostrel.desktop'));
-const icons = path.join(stage, 'usr', 'share', 'icons', 'hicolor');
+mkdirSync(path.join(assets, 'applications'), { recursive: true });
+cpSync(path.join(linuxAssets, 'ostrel.desktop'), path.join(assets, 'applications', 'ostrel.desktop'));
+const icons = path.join(assets, 'icons', 'hicolor');
 mkdirSync(path.join(icons, 'scalable', 'apps'), { recursive: true });
 cpSync(path.join(linuxAssets, 'ostrel.svg'), path.join(icons, 'scalable', 'apps', 'ostrel.svg'));
 for (const size of ICON_SIZES) {
@@ -232,72 +122,93 @@ for (const size of ICON_SIZES) {
     'ffmpeg',
     [
       ...['-v', 'error', '-y', '-i', path.join(linuxAssets, 'ostrel.svg')],
-      ...['-vf', `scale=${size}:${size}:flags=lanczos`, path.join(folder, 'ostrel.png')],
+      ...[
+        '-vf',
+        `scale=${size}:${size}:flags=lanczos`,
+        '-fflags',
+        '+bitexact',
+        path.join(folder, 'ostrel.png'),
+      ],
     ],
     { stdio: 'inherit', input: '' },
   );
 }
 
-function duKiB(folder) {
-  let bytes = 0;
-  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) bytes += lstatSync(path.join(entry.parentPath, entry.name)).size;
-  }
-  return Math.ceil(bytes / 1024);
-}
+const year = new Date(epoch * 1000).getUTCFullYear();
+const programLicence =
+  pkg.license === 'UNLICENSED' || !pkg.license
+    ? { name: 'proprietary', text: `All rights reserved by ${maintainer.replace(/\s*<.*>$/, '')}.` }
+    : { name: pkg.license, text: `See ${homepage} for the licence of Ostrel.` };
+const copyright = (treeDir, prefix, extra) =>
+  copyrightText({
+    treeDir,
+    prefix,
+    upstream: 'Ostrel',
+    contact: maintainer,
+    source: homepage,
+    year,
+    programLicence,
+    extra,
+  });
 
-// Debian control data. The package never touches a user's data folder: no maintainer scripts.
-mkdirSync(path.join(stage, 'DEBIAN'), { recursive: true });
-writeFileSync(
-  path.join(stage, 'DEBIAN', 'control'),
-  [
-    'Package: ostrel',
-    `Version: ${version}`,
-    'Architecture: amd64',
-    'Maintainer: Ostrel <ostrel@localhost>',
-    `Installed-Size: ${duKiB(stage)}`,
-    'Depends: ffmpeg (>= 7:5.1), chromium | google-chrome-stable | microsoft-edge-stable, gnome-keyring | kwalletmanager | keepassxc',
-    'Section: graphics',
-    'Priority: optional',
-    'Homepage: https://ostrel.app',
-    `Description: ${pkg.description}`,
-    ' Import images, videos and audio into a library, pick a tool, set it once and apply it to many',
-    ' files; every file becomes a task in a persistent queue that runs in worker processes.',
-    '',
-  ].join('\n'),
-);
-
-const debName = `ostrel_${version}_amd64.deb`;
-const tarName = `Ostrel-${version}-linux-x64.tar.gz`;
 mkdirSync(outDir, { recursive: true });
-execFileSync('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', stage, path.join(outDir, debName)], {
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-execFileSync('tar', ['--owner=0', '--group=0', '-czf', path.join(outDir, tarName), '-C', app, '.'], {
-  stdio: 'inherit',
+const debName = `ostrel_${version}_amd64.deb`;
+const archiveName = `ostrel-${version}-linux-x64.tar.xz`;
+
+const debStage = path.join(stage, 'deb');
+cpSync(program, path.join(debStage, DEB_APP_DIR), { recursive: true, verbatimSymlinks: true });
+buildDeb({
+  stage: debStage,
+  assets,
+  debFile: path.join(outDir, debName),
+  version,
+  maintainer,
+  homepage,
+  summary: SUMMARY,
+  description: `${pkg.description} Import images, videos and audio into a library, pick a tool, set it once and apply it to many files; every file becomes a task in a persistent queue that runs in worker processes.`,
+  copyright: copyright(path.join(debStage, DEB_APP_DIR), `${DEB_APP_DIR}/`, []),
+  epoch,
 });
 
-// The feed: copying release/ to a web server publishes this release.
-function describe(name, platform) {
+writeFileSync(
+  path.join(program, 'package.json'),
+  `${JSON.stringify({ ...manifest('archive'), dependencies: readJson(path.join(program, 'package.json'), {}).dependencies }, null, 2)}\n`,
+);
+const archiveWork = path.join(stage, 'archive');
+mkdirSync(archiveWork);
+buildArchive({
+  root,
+  program,
+  work: archiveWork,
+  assets,
+  file: path.join(outDir, archiveName),
+  version,
+  maintainer,
+  copyright: (extra) => copyright(program, '', extra),
+  epoch,
+});
+
+// The feed: copying release/ to a web server publishes this release. Each file says which kind of
+// install it updates; a copy takes only files of its own kind.
+function describe(name, kind) {
   const bytes = readFileSync(path.join(outDir, name));
   return {
     url: name,
     size: bytes.length,
     sha512: createHash('sha512').update(bytes).digest('base64'),
-    platform,
+    platform: `${process.platform}-${process.arch}`,
+    kind,
   };
 }
-const files = [describe(debName, 'linux-x64'), describe(tarName, 'linux-x64-tar')];
+const files = [describe(debName, 'deb'), describe(archiveName, 'archive')];
 writeFileSync(
   path.join(outDir, 'latest.json'),
-  `${JSON.stringify({ version, releaseDate: new Date().toISOString(), files }, null, 2)}\n`,
+  `${JSON.stringify({ version, releaseDate: new Date(epoch * 1000).toISOString(), files }, null, 2)}\n`,
 );
 rmSync(stage, { recursive: true, force: true });
 
 const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
 console.log(`package: ${path.join(outDir, debName)} (${mb(files[0].size)})`);
-console.log(`package: ${path.join(outDir, tarName)} (${mb(files[1].size)})`);
-console.log(`package: ${path.join(outDir, 'latest.json')}`);
-console.log(
-  `package: runtime dependencies ${runtimeRoots.join(', ')}; models ${models.join(', ') || 'none'}`,
-);
+console.log(`package: ${path.join(outDir, archiveName)} (${mb(files[1].size)})`);
+console.log(`package: ${path.join(outDir, 'latest.json')}${noUpdates ? ' (a build without updates)' : ''}`);
+console.log(`package: runtime dependencies ${imported.join(', ')}; models ${models.join(', ') || 'none'}`);

@@ -7,12 +7,13 @@ import { log } from './logger.js';
 import { withoutToken } from './request-auth.js';
 import { runCommand, type CommandRunner } from './system-shell.js';
 import { errorText } from './error-text.js';
+import { callerLauncher, callerProfileDir } from './browser-as-caller.js';
+import { sudoCaller } from './default-browser.js';
 
-export const WINDOW_TITLE = 'Ostrel';
+const WINDOW_TITLE = 'Ostrel';
 export const WINDOW_BACKGROUND = '#14161a';
-export const WINDOW_SIZE = { width: 1280, height: 800 };
-export const WINDOW_MIN_SIZE = { width: 960, height: 640 };
-export { BROWSER_PROFILE_DIR } from './browser-profile.js';
+const WINDOW_SIZE = { width: 1280, height: 800 };
+const WINDOW_MIN_SIZE = { width: 960, height: 640 };
 
 const MIN_SIZE_CHECK_MS = 700;
 const LAUNCH_TIMEOUT_MS = 60_000;
@@ -33,14 +34,14 @@ export const QUIET_BROWSER_FLAGS = [
 ];
 
 /** A dark page with the window's title, shown until the core's page has loaded. */
-export function placeholderUrl(): string {
+function placeholderUrl(): string {
   const html =
     `<!doctype html><html style="background:${WINDOW_BACKGROUND}"><head><meta charset="utf-8">` +
     `<title>${WINDOW_TITLE}</title></head><body></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-export function browserArgs(options: { runningAsRoot: boolean }): string[] {
+function browserArgs(options: { runningAsRoot: boolean }): string[] {
   return [
     `--app=${placeholderUrl()}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
@@ -84,7 +85,7 @@ export async function openExternalUrl(
   }
 }
 
-export interface AppWindowOptions {
+interface AppWindowOptions {
   /** The core's launch address. */
   url: string;
   browserPath: string;
@@ -155,11 +156,44 @@ export function launchWindowBrowser(
   });
 }
 
-export async function launchAppWindow(options: AppWindowOptions): Promise<AppWindow> {
-  const browser = await launchWindowBrowser(options.browserPath, options.profileDir, [
-    ...browserArgs({ runningAsRoot: runningAsRoot() }),
-    ...(options.extraArgs ?? []),
+/**
+ * Starts the window's browser. As root it needs --no-sandbox, and then shows a warning bar; under sudo it
+ * runs as the calling user instead, with its sandbox. Either way the log says which.
+ */
+async function launchForThisUser(options: AppWindowOptions): Promise<Browser> {
+  const extra = options.extraArgs ?? [];
+  if (!runningAsRoot()) {
+    return launchWindowBrowser(options.browserPath, options.profileDir, [
+      ...browserArgs({ runningAsRoot: false }),
+      ...extra,
+    ]);
+  }
+  const caller = sudoCaller(process.env, 0);
+  if (caller) {
+    try {
+      const launcher = callerLauncher(caller, options.browserPath, `${options.profileDir}-as-caller.sh`);
+      const browser = await launchWindowBrowser(launcher, callerProfileDir(caller), [
+        ...browserArgs({ runningAsRoot: false }),
+        ...extra,
+      ]);
+      log().info(`浏览器以调用 sudo 的用户（uid ${caller.uid}）运行`);
+      return browser;
+    } catch (error) {
+      log().warn(
+        `无法以调用 sudo 的用户运行浏览器（${errorText(error)}），改以 root 运行：窗口会显示 --no-sandbox 提示条`,
+      );
+    }
+  } else {
+    log().info('以 root 运行且不是经 sudo 启动：浏览器需要 --no-sandbox，窗口会显示相应的提示条');
+  }
+  return launchWindowBrowser(options.browserPath, options.profileDir, [
+    ...browserArgs({ runningAsRoot: true }),
+    ...extra,
   ]);
+}
+
+async function launchAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const browser = await launchForThisUser(options);
 
   const openExternal = options.openExternal ?? ((url: string) => void openExternalUrl(url));
   let open = true;
@@ -294,7 +328,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
   };
 }
 
-export interface WindowControllerOptions {
+interface WindowControllerOptions {
   url: string;
   browserPath: string;
   profileDir: string;

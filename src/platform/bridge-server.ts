@@ -16,7 +16,7 @@ import { hostAllowed, originAllowed, requestAuthorized, requestUrl } from './req
 import { jsonKind, readRequestBytes, type RequestReading } from './bridge-frames.js';
 import { FrameQueue, frameText, type FrameText } from './frame-outbox.js';
 
-export interface BridgeServerOptions {
+interface BridgeServerOptions {
   server: Server;
   /** Read when a connection arrives, so a server started on port 0 can be attached before it listens. */
   port: () => number;
@@ -65,7 +65,7 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
     const port = options.port();
     if (!url || url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (!hostAllowed(req, port) || !originAllowed(req, port)) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (!requestAuthorized(req, url, options.token)) return refuseUpgrade(socket, 401, 'Unauthorized');
+    if (!requestAuthorized(req, url, options.token, port)) return refuseUpgrade(socket, 401, 'Unauthorized');
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
   });
 

@@ -19,6 +19,8 @@ describe('readBuildInfo', () => {
       packaged: false,
       updateFeedUrl: 'https://u/feed',
       aiCatalogUrl: 'https://c/api/ai/models',
+      installKind: '',
+      updatesOff: false,
     });
   });
 
@@ -30,6 +32,25 @@ describe('readBuildInfo', () => {
     expect(readBuildInfo(root)).toMatchObject({ packaged: true, updateFeedUrl: 'https://release/feed/' });
   });
 
+  it.each([
+    [
+      { installKind: 'archive', updatesOff: true },
+      { installKind: 'archive', updatesOff: true },
+    ],
+    [{ installKind: 'deb' }, { installKind: 'deb', updatesOff: false }],
+    [
+      { installKind: 'snap', updatesOff: 'yes' },
+      { installKind: '', updatesOff: false },
+    ],
+  ])('reads how a release was installed and whether it updates: %o', (ostrel, expected) => {
+    const root = tempDir();
+    writeFileSync(
+      path.join(root, 'package.json'),
+      JSON.stringify({ version: '1.4.0', packaged: true, ostrel }),
+    );
+    expect(readBuildInfo(root)).toMatchObject(expected);
+  });
+
   it('survives missing or broken files', () => {
     const root = tempDir();
     writeFileSync(path.join(root, 'package.json'), '{ broken');
@@ -38,6 +59,8 @@ describe('readBuildInfo', () => {
       packaged: false,
       updateFeedUrl: '',
       aiCatalogUrl: '',
+      installKind: '',
+      updatesOff: false,
     });
   });
 });

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { InstallKind } from '../shared/updates.js';
 
 export interface BuildInfo {
   version: string;
@@ -11,6 +12,10 @@ export interface BuildInfo {
   updateFeedUrl: string;
   /** Full address of the AI model catalog, or empty. */
   aiCatalogUrl: string;
+  /** How a packaged build is installed ('' in a development build). */
+  installKind?: InstallKind | '';
+  /** A release built without updates (`npm run package -- --no-updates`). */
+  updatesOff?: boolean;
 }
 
 /** The program's root folder: the one holding package.json (two levels above this file in src/ and dist/). */
@@ -33,6 +38,10 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+function installKindOf(value: unknown): InstallKind | '' {
+  return value === 'deb' || value === 'archive' ? value : '';
+}
+
 /**
  * Reads package.json (`version`, `packaged`, and the addresses in its "ostrel" member) and an optional
  * build.json beside it that the packaging step may write instead; build.json wins. A source checkout has
@@ -48,5 +57,7 @@ export function readBuildInfo(root: string = appRoot()): BuildInfo {
     packaged: build.packaged === true || pkg.packaged === true,
     updateFeedUrl: text(build.updateFeedUrl) || text(pkgOstrel.updateFeedUrl),
     aiCatalogUrl: text(build.aiCatalogUrl) || text(pkgOstrel.aiCatalogUrl),
+    installKind: installKindOf(pkgOstrel.installKind),
+    updatesOff: pkgOstrel.updatesOff === true,
   };
 }

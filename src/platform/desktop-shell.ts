@@ -7,14 +7,17 @@ import { BROWSER_ENV, findBrowser } from './browser-finder.js';
 // headless core never loads them.
 import type { WindowController } from './app-window.js';
 import { BROWSER_PROFILE_DIR } from './browser-profile.js';
+import { openInDefaultBrowser } from './default-browser.js';
 import { log } from './logger.js';
 import { createPageDialogs, type DesktopHandlers, type DialogChannel } from './page-dialogs.js';
 import { withoutToken } from './request-auth.js';
 import { acquireSingleInstance, type InstanceLock } from './single-instance.js';
 import { errorText } from './error-text.js';
 
-export const RECENT_FOLDERS_FILE = 'dialog-recent.json';
-export const NO_BROWSER_HINT = `未找到可用的浏览器（可用 ${BROWSER_ENV} 指定），请在 Chromium 类浏览器中打开上面的地址`;
+const RECENT_FOLDERS_FILE = 'dialog-recent.json';
+export const NO_BROWSER_HINT = `未找到可用的浏览器（可用 ${BROWSER_ENV} 指定）：请安装 Chromium（Debian / Ubuntu：sudo apt install chromium），或在浏览器中打开上面的地址`;
+export const DEFAULT_BROWSER_NOTE =
+  '未找到 Chromium 类浏览器，Ostrel 已在默认浏览器的标签页中打开；关闭标签页不会结束程序（再次启动 Ostrel 会重新打开页面）';
 
 export interface DesktopOptions {
   dataDir: string;
@@ -27,6 +30,8 @@ export interface DesktopOptions {
   /** Where the "how to open" hint goes (standard output by default). */
   print?: (line: string) => void;
   openExternal?: (url: string) => void;
+  /** Opens the page in the default browser when no Chromium-family browser is found; for tests. */
+  openInBrowser?: (url: string) => Promise<boolean>;
 }
 
 export interface Desktop {
@@ -57,6 +62,9 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | u
 
   const profileDir = path.join(options.dataDir, BROWSER_PROFILE_DIR);
   let controller: WindowController | undefined;
+  /** The launch address, when the page went to the default browser instead of a window of ours. */
+  let tabUrl: string | undefined;
+  const openInBrowser = options.openInBrowser ?? ((url: string) => openInDefaultBrowser(url));
 
   function browserPath(): string | undefined {
     const found = findBrowser(env, options.platform);
@@ -66,6 +74,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | u
 
   // Requests that arrive before the window exists need nothing: the window opens and comes forward.
   instance.lock.onShowRequest(() => {
+    if (tabUrl) void openInBrowser(tabUrl);
     if (!controller) return;
     controller.show().catch((error: unknown) => log().warn(`主窗口显示失败: ${text(error)}`));
   });
@@ -77,7 +86,13 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | u
       if (options.headless) return;
       const browser = browserPath();
       if (!browser) {
-        log().warn('未找到可用的浏览器，以无窗口模式运行');
+        if (await openInBrowser(launchUrl)) {
+          tabUrl = launchUrl;
+          log().warn(DEFAULT_BROWSER_NOTE);
+          print(DEFAULT_BROWSER_NOTE);
+          return;
+        }
+        log().warn('未找到可用的浏览器，默认浏览器也无法打开，以无窗口模式运行');
         print(NO_BROWSER_HINT);
         return;
       }
@@ -107,6 +122,12 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop | u
         handlers: {
           ...dialogs.handlers,
           fileToPath: (info) => controller?.fileToPath(info) ?? '',
+          // After the answer has gone out.
+          quitApp: () => {
+            setImmediate(options.onQuit);
+            return true;
+          },
+          windowKind: () => (tabUrl ? 'tab' : controller ? 'window' : 'none'),
         },
       };
     },

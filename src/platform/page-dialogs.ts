@@ -21,10 +21,16 @@ import { writePrivateFile } from './private-file.js';
 import { errorText } from './error-text.js';
 
 export type DesktopOpName =
-  'dialogPending' | 'dialogList' | 'dialogMakeFolder' | 'dialogAnswer' | 'fileToPath';
-/** The bridge operations of the desktop shell: the dialog operations and `fileToPath`. */
+  | 'dialogPending'
+  | 'dialogList'
+  | 'dialogMakeFolder'
+  | 'dialogAnswer'
+  | 'fileToPath'
+  | 'quitApp'
+  | 'windowKind';
+/** The bridge operations of the desktop shell: the dialog operations, `fileToPath`, quitting and the window. */
 export type DesktopHandlers = Pick<BridgeHandlers, DesktopOpName>;
-export type DialogHandlers = Omit<DesktopHandlers, 'fileToPath'>;
+type DialogHandlers = Omit<DesktopHandlers, 'fileToPath' | 'quitApp' | 'windowKind'>;
 
 /** The answers of a core without dialogs or window: nothing is open, no file has a path. */
 export function noDesktopHandlers(): DesktopHandlers {
@@ -34,6 +40,8 @@ export function noDesktopHandlers(): DesktopHandlers {
     dialogMakeFolder: () => undefined,
     dialogAnswer: () => false,
     fileToPath: () => '',
+    quitApp: () => false,
+    windowKind: () => 'none',
   };
 }
 
@@ -43,7 +51,7 @@ export interface DialogChannel {
   connectionCount(): number;
 }
 
-export interface PageDialogsOptions {
+interface PageDialogsOptions {
   channel: DialogChannel;
   /** File that keeps the recent folders across restarts. */
   recentFile?: string;
@@ -53,7 +61,7 @@ export interface PageDialogsOptions {
   disconnectGraceMs?: number;
 }
 
-export interface PageDialogs extends DialogService {
+interface PageDialogs extends DialogService {
   handlers: DialogHandlers;
   /** Ends every open dialog as cancelled. */
   cancelAll(): void;
@@ -89,7 +97,7 @@ function isFile(target: string): boolean {
 }
 
 /** A single name for a new file or folder: no separators, no NUL, not "." or "..". */
-export function isPlainName(name: unknown): name is string {
+function isPlainName(name: unknown): name is string {
   return (
     typeof name === 'string' &&
     name.trim().length > 0 &&

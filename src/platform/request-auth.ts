@@ -3,8 +3,14 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-export const TOKEN_COOKIE = 'ostrel_token';
-export const TOKEN_HEADER = 'x-ostrel-token';
+/**
+ * Cookies are kept per host, not per port: each core names its cookie after its port, so two cores open in
+ * one browser do not overwrite each other's token.
+ */
+export function tokenCookieName(port: number): string {
+  return `ostrel_token_${port}`;
+}
+const TOKEN_HEADER = 'x-ostrel-token';
 export const TOKEN_QUERY = 'token';
 
 /** A fresh secret for one launch: 32 random bytes, base64url. */
@@ -13,11 +19,11 @@ export function makeLaunchToken(): string {
 }
 
 /** The Host values under which the server may be reached. */
-export function allowedHosts(port: number): string[] {
+function allowedHosts(port: number): string[] {
   return [`127.0.0.1:${port}`, `localhost:${port}`];
 }
 
-export function allowedOrigins(port: number): string[] {
+function allowedOrigins(port: number): string[] {
   return allowedHosts(port).map((host) => `http://${host}`);
 }
 
@@ -40,7 +46,7 @@ export function sameToken(candidate: string | undefined, token: string): boolean
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function cookieValue(req: IncomingMessage, name: string): string | undefined {
+function cookieValue(req: IncomingMessage, name: string): string | undefined {
   const header = req.headers.cookie;
   if (typeof header !== 'string') return undefined;
   for (const part of header.split(';')) {
@@ -51,11 +57,11 @@ export function cookieValue(req: IncomingMessage, name: string): string | undefi
   return undefined;
 }
 
-/** The token may come as the cookie, the `token` query or the `X-Ostrel-Token` header. */
-export function requestAuthorized(req: IncomingMessage, url: URL, token: string): boolean {
+/** The token may come as the port's cookie, the `token` query or the `X-Ostrel-Token` header. */
+export function requestAuthorized(req: IncomingMessage, url: URL, token: string, port: number): boolean {
   const header = req.headers[TOKEN_HEADER];
   return (
-    sameToken(cookieValue(req, TOKEN_COOKIE), token) ||
+    sameToken(cookieValue(req, tokenCookieName(port)), token) ||
     sameToken(url.searchParams.get(TOKEN_QUERY) ?? undefined, token) ||
     sameToken(typeof header === 'string' ? header : undefined, token)
   );
@@ -75,6 +81,6 @@ export function withoutToken(text: string): string {
   return text.replace(/([?&]token=)[^&#\s]+/g, '$1***');
 }
 
-export function tokenCookie(token: string): string {
-  return `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+export function tokenCookie(token: string, port: number): string {
+  return `${tokenCookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
 }

@@ -1,16 +1,28 @@
 // Update service on a generic release feed: a web folder holding latest.json and the installers.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { ReleaseFeed, ReleaseFile, UpdateEvent } from '../shared/updates.js';
+import type { InstallKind, ReleaseFeed, ReleaseFile, UpdateEvent } from '../shared/updates.js';
 import { compareVersions } from '../shared/versions.js';
+import { finishSwitch, relaunchAfterExit, unpackBeside } from './archive-update.js';
 import { httpGet, httpGetText, isTrustedAddress } from './http.js';
 import { log } from './logger.js';
 import { errorText } from './error-text.js';
 
 export const FEED_FILE = 'latest.json';
+/** Beside the downloads: which version the verified download in the folder holds. */
+export const DOWNLOAD_RECORD = 'downloaded.json';
 const FEED_TIMEOUT_MS = 30_000;
 /** A download fails only when no data arrives for this long. */
 const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
@@ -25,6 +37,10 @@ export interface UpdateServiceOptions {
   downloadDir: string;
   platform?: NodeJS.Platform;
   arch?: string;
+  /** How this copy was installed: only feed files of this kind are taken ('' takes any). */
+  installKind?: InstallKind | '';
+  /** The running program's folder; a copy from the archive unpacks its update beside it. */
+  appDir?: string;
   feedTimeoutMs?: number;
   downloadIdleTimeoutMs?: number;
   /** Starts the installer detached from this process. */
@@ -40,6 +56,8 @@ interface VerifiedDownload {
   file: string;
   size: number;
   sha512: string;
+  /** A copy from the archive: the launcher of the new version, unpacked beside this one. */
+  launcher?: string;
 }
 
 export type UpdateServiceListener = (event: UpdateEvent) => void;
@@ -100,7 +118,7 @@ export class UpdateService {
       return { version: release.version };
     }
     const target = this.platformTag();
-    const file = pickFile(release.files, target);
+    const file = pickFile(release.files, target, this.options.installKind ?? '');
     if (!file) throw new Error(`更新源没有适用于 ${target} 的安装包`);
     const url = new URL(file.url, base);
     // The same rule as the feed's own address: an https feed never leads to a plain http download.
@@ -113,6 +131,46 @@ export class UpdateService {
   }
 
   /**
+   * Removes what a finished update left in the download folder: every file except a verified download of
+   * a version newer than the running one. Call once the program has started.
+   */
+  removeStaleDownloads(): void {
+    if (this.options.installKind === 'archive' && this.options.appDir) finishSwitch(this.options.appDir);
+    const dir = this.options.downloadDir;
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    let keep = '';
+    try {
+      const record = JSON.parse(readFileSync(path.join(dir, DOWNLOAD_RECORD), 'utf8')) as {
+        version?: unknown;
+        file?: unknown;
+      };
+      if (
+        typeof record.version === 'string' &&
+        typeof record.file === 'string' &&
+        compareVersions(record.version, this.options.currentVersion) === 1
+      ) {
+        keep = path.basename(record.file);
+      }
+    } catch {
+      /* no record: nothing to keep */
+    }
+    for (const name of names) {
+      if (name === keep || (keep && name === DOWNLOAD_RECORD)) continue;
+      try {
+        rmSync(path.join(dir, name), { recursive: true, force: true });
+        log().info(`自动更新：已删除用过的安装包 ${name}`);
+      } catch (err) {
+        log().warn(`自动更新：无法删除 ${name}：${errorText(err)}`);
+      }
+    }
+  }
+
+  /**
    * Starts the verified installer and quits. The installer is checked again first, so a file changed
    * on disk since the download never runs. `isSilent`/`isForceRunAfter` are left to the installer's defaults
    * (interactive, starts the program when done).
@@ -121,14 +179,20 @@ export class UpdateService {
     const download = this.downloaded;
     if (!download) throw new Error('没有已下载的更新');
     this.verifyOnDisk(download);
-    this.startInstaller(download.file);
+    if (download.launcher) {
+      // Already unpacked: the new version starts as soon as this one has ended.
+      const { command, args } = relaunchAfterExit(download.launcher, process.pid);
+      (this.options.launch ?? launchDetached)(command, args);
+      this.installerStarted = true;
+    } else this.startInstaller(download.file);
     (this.options.quit ?? (() => process.exit(0)))();
   }
 
   /** Install-on-quit: call while the program ends (synchronous, so it also works in an exit handler). */
   installOnQuit(): void {
     const download = this.downloaded;
-    if (!this.autoInstallOnAppQuit || !download || this.installerStarted) return;
+    // A copy from the archive switches on its next start by itself.
+    if (!this.autoInstallOnAppQuit || !download || this.installerStarted || download.launcher) return;
     try {
       this.verifyOnDisk(download);
       this.startInstaller(download.file);
@@ -168,7 +232,16 @@ export class UpdateService {
         await this.fetchTo(url, partial, file);
         renameSync(partial, target);
       }
+      if (this.options.installKind === 'archive') {
+        if (!this.options.appDir) throw new Error('找不到程序所在的文件夹，无法更新');
+        expected.launcher = await unpackBeside(target, version, this.options.appDir);
+      }
       this.downloaded = expected;
+      writeFileSync(
+        path.join(dir, DOWNLOAD_RECORD),
+        JSON.stringify({ version, file: path.basename(target) }),
+        { mode: 0o600 },
+      );
       this.emit({ status: 'downloaded', version });
     } catch (err) {
       rmSync(partial, { force: true });
@@ -237,20 +310,29 @@ export class UpdateService {
 
   private verifyOnDisk(download: VerifiedDownload): void {
     if (!existsSync(download.file)) {
-      if (this.downloaded === download) this.downloaded = undefined;
+      this.forget(download);
       throw new Error('安装包不存在，请重新检查更新');
     }
     const bytes = readFileSync(download.file);
     const digest = createHash('sha512').update(bytes).digest('base64');
     if (bytes.length !== download.size || digest !== download.sha512) {
       rmSync(download.file, { force: true });
-      if (this.downloaded === download) this.downloaded = undefined;
+      this.forget(download);
       throw new Error('安装包校验失败：SHA-512 不一致');
     }
   }
 
+  /** Drops a download that is gone or changed, with its record. */
+  private forget(download: VerifiedDownload): void {
+    if (this.downloaded !== download) return;
+    this.downloaded = undefined;
+    rmSync(path.join(this.options.downloadDir, DOWNLOAD_RECORD), { force: true });
+  }
+
   private startInstaller(file: string): void {
     const platform = this.options.platform ?? process.platform;
+    // A copy from the archive is replaced by unpacking the new archive, which this service does not do.
+    if (isArchive(file)) throw new Error(`新版本已下载，请解压 ${file} 并启动其中的 ostrel`);
     // xdg-open hands a system package to the desktop's software installer; without one it would fail
     // after the program has quit, so the user hears of it now and can install the file by hand.
     if (platform === 'linux' && isSystemPackage(file)) {
@@ -304,10 +386,28 @@ function isReleaseFile(value: unknown): value is ReleaseFile {
   );
 }
 
-/** The file for "os-arch", else one for the whole OS ("linux"). */
-export function pickFile(files: ReleaseFile[], target: string): ReleaseFile | undefined {
+/** The kind of install a feed file updates; older feeds tagged the archive by its platform alone. */
+export function fileKind(file: ReleaseFile): InstallKind | '' {
+  if (file.kind === 'deb' || file.kind === 'archive') return file.kind;
+  if (file.platform.endsWith('-tar')) return 'archive';
+  return path.extname(file.url).toLowerCase() === '.deb' ? 'deb' : '';
+}
+
+/**
+ * The file for "os-arch", else one for the whole OS ("linux"); with an install kind, only files of that
+ * kind, so a copy from the archive is never offered the system package and the other way round.
+ */
+export function pickFile(
+  files: ReleaseFile[],
+  target: string,
+  kind: InstallKind | '' = '',
+): ReleaseFile | undefined {
   const os = target.split('-')[0];
-  return files.find((f) => f.platform === target) ?? files.find((f) => f.platform === os);
+  const usable = kind
+    ? files.filter((f) => fileKind(f) === kind)
+    : files.filter((f) => fileKind(f) !== 'archive');
+  const platformOf = (f: ReleaseFile) => f.platform.replace(/-tar$/, '');
+  return usable.find((f) => platformOf(f) === target) ?? usable.find((f) => platformOf(f) === os);
 }
 
 /** A local file name from the download address: only safe characters, never a path. */
@@ -326,6 +426,10 @@ const PACKAGE_TYPES: Readonly<Record<string, string>> = {
   '.deb': 'application/vnd.debian.binary-package',
   '.rpm': 'application/x-rpm',
 };
+
+function isArchive(file: string): boolean {
+  return /\.tar(\.[a-z0-9]+)?$/i.test(file);
+}
 
 function isSystemPackage(file: string): boolean {
   return path.extname(file).toLowerCase() in PACKAGE_TYPES;

@@ -35,6 +35,7 @@ const PLURAL_ROWS: Record<string, [string, string]> = {
   '{n} 个任务': ['{n} task', '{n} tasks'],
   '已将 {n} 条失败任务重新加入队列': ['Re-queued {n} failed task', 'Re-queued {n} failed tasks'],
   '已加入 {n} 个转换任务': ['Queued {n} conversion task', 'Queued {n} conversion tasks'],
+  '{n} 个文件未导入': ['{n} file was not imported', '{n} files were not imported'],
 };
 
 beforeEach(() => {
@@ -45,7 +46,7 @@ beforeEach(() => {
 afterEach(() => setApi(undefined));
 
 describe('dictionary', () => {
-  it('holds exactly the seventeen plural rows, each as given', () => {
+  it('holds exactly these plural rows, each as given', () => {
     const plural = Object.entries(EN).filter(([, value]) => value.includes('|'));
     expect(Object.fromEntries(plural.map(([key, value]) => [key, value.split('|')]))).toEqual(PLURAL_ROWS);
   });

@@ -6,7 +6,7 @@ import type { AiCatalog, AiConfigPublic, AiSaveRequest, AiTestInput, AiTestResul
 import type { AssetEvent } from './asset-events.js';
 import type { DialogEvent, DialogListing, DialogRequest } from './file-dialog.js';
 import type { ImportProgress } from './import-progress.js';
-import type { ImportResult, ImportSkipped } from './import-result.js';
+import type { ImportResult } from './import-result.js';
 import type { LocalModelId, LocalModelState, LocalModelsEvent } from './local-models.js';
 import type { PreviewRequest, PreviewResult } from './preview.js';
 import type { Asset, CreateTasksRequest, Task } from './records.js';
@@ -17,12 +17,9 @@ import type { ModelFileId } from './tool-registry.js';
 import type { UpdateCheckResult, UpdateEvent, UpdateInstallResult } from './updates.js';
 
 export type {
-  LocalModelId,
-  LocalModelState,
   LocalModelsEvent,
   ImportProgress,
   ImportResult,
-  ImportSkipped,
   RenameApplyResult,
   RenamePlanItem,
   RenameRule,
@@ -31,7 +28,6 @@ export type {
   AiSaveRequest,
   AiTestInput,
   AiTestResult,
-  Settings,
   TaskEvent,
   UpdateCheckResult,
   UpdateEvent,
@@ -41,7 +37,9 @@ export type {
 /** Full paths of the model files of the tool registry; empty text for a file that is not there. */
 export type ModelPaths = { [File in ModelFileId]: string };
 
-export interface AppInfo {
+export type WindowKind = 'window' | 'tab' | 'none';
+
+interface AppInfo {
   version: string;
 }
 
@@ -56,7 +54,7 @@ export interface DroppedFileInfo {
 }
 
 /** The UI local store: texts by key, kept by the core across restarts. */
-export type UiStoreEntries = Record<string, string>;
+type UiStoreEntries = Record<string, string>;
 
 /**
  * Every request operation: its arguments (as the page sends them) and its result. A result of `undefined`
@@ -112,6 +110,10 @@ export interface BridgeOperations {
   getAppInfo: { args: []; result: AppInfo };
   checkForUpdates: { args: []; result: UpdateCheckResult };
   installUpdate: { args: []; result: UpdateInstallResult };
+  /** Ends the program (workers included); true when it is ending. */
+  quitApp: { args: []; result: boolean };
+  /** What shows the page: a window of the program, a tab of the default browser, or nothing known. */
+  windowKind: { args: []; result: WindowKind };
   // Platform
   fileToPath: { args: [file: DroppedFileInfo]; result: string };
   uiStoreGetAll: { args: []; result: UiStoreEntries };
@@ -171,6 +173,8 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   getAppInfo: true,
   checkForUpdates: true,
   installUpdate: true,
+  quitApp: true,
+  windowKind: true,
   fileToPath: true,
   uiStoreGetAll: true,
   uiStoreSet: true,
@@ -212,14 +216,8 @@ export interface BridgeEvents {
 export type BridgeEventName = keyof BridgeEvents;
 
 // Frames on the WebSocket (JSON text).
-export interface RequestFrame {
-  id: number;
-  op: string;
-  args: unknown[];
-}
 export type ReplyFrame =
   { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: string };
-export type EventFrame = { [E in BridgeEventName]: { event: E; data: BridgeEvents[E] } }[BridgeEventName];
 
 export const BRIDGE_PATH = '/bridge';
 /** The largest frame accepted: a PNG snapshot as a data URL is the biggest legitimate request. */

@@ -19,7 +19,7 @@ export interface Settings {
   rememberParams: boolean;
 }
 
-export type SettingsKey = keyof Settings;
+type SettingsKey = keyof Settings;
 
 /** The keys in their fixed order; every stored or returned record has exactly these. */
 export const SETTING_KEYS = [
@@ -55,7 +55,7 @@ const PROTOCOL_ADDRESS = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
 /** Whether a folder setting has the shape of an absolute path (empty means "none"); the core checks the rest. */
-export function isFolderPathText(value: string): boolean {
+function isFolderPathText(value: string): boolean {
   if (value === '') return true;
   return ABSOLUTE_PATH.test(value) && !PROTOCOL_ADDRESS.test(value) && !CONTROL_CHARS.test(value);
 }

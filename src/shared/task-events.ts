@@ -79,7 +79,7 @@ export type TaskEvent =
   | TasksReorderedEvent;
 
 /** What tells apart the tasks of one batch: id, asset, output path and sort order. */
-export type BatchRow = [id: number, assetId: number, outputPath: string | null, sortOrder: number];
+type BatchRow = [id: number, assetId: number, outputPath: string | null, sortOrder: number];
 
 /**
  * `batchQueued` as it crosses the bridge: what the tasks of a batch have alike (tool, option record, status,

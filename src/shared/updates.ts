@@ -8,11 +8,14 @@ export type UpdateEvent =
   | { status: 'downloaded'; version: string }
   | { status: 'error'; message: string };
 
-export type UpdateEventStatus = UpdateEvent['status'];
-
 export type UpdateCheckResult =
   | { status: 'available'; version: string }
-  | { status: 'not-available' | 'disabled' | 'error'; message: string };
+  | { status: 'not-available' | 'error'; message: string }
+  /** `off`: a release built without updates; otherwise a development build. */
+  | { status: 'disabled'; message: string; off?: boolean };
+
+/** How a copy was installed; a feed file of one kind updates only copies of that kind. */
+export type InstallKind = 'deb' | 'archive';
 
 export type UpdateInstallResult = { ok: true } | { ok: false; message: string };
 
@@ -25,6 +28,8 @@ export interface ReleaseFile {
   sha512: string;
   /** e.g. "linux-x64", "win32-x64", "darwin-arm64", or just "linux" for every architecture. */
   platform: string;
+  /** The kind of install the file updates; absent in older feeds, where it follows from `platform`. */
+  kind?: InstallKind;
 }
 
 /** `latest.json` of a generic release feed. */

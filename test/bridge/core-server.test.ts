@@ -85,13 +85,21 @@ describe('HTTP access', () => {
     }
   });
 
-  it('trades the launch token for a strict cookie and redirects to the page', async () => {
+  it('trades the launch token for a strict cookie named after its port and redirects to the page', async () => {
     const res = await get(core, `/?token=${core.token}`);
     expect(res.status).toBe(302);
     expect(res.headers.get('location')).toBe('/');
     expect(res.headers.get('set-cookie')).toBe(
-      `ostrel_token=${core.token}; HttpOnly; SameSite=Strict; Path=/`,
+      `ostrel_token_${core.port}=${core.token}; HttpOnly; SameSite=Strict; Path=/`,
     );
+    // Another core's cookie, or one without a port, is not this core's: two cores open in one browser
+    // each keep their own.
+    const other = await get(core, '/', { Cookie: `ostrel_token_${core.port + 1}=${core.token}` });
+    expect(other.status).toBe(401);
+    const both = await get(core, '/', {
+      Cookie: `ostrel_token_${core.port + 1}=other; ostrel_token_${core.port}=${core.token}`,
+    });
+    expect(both.status).toBe(200);
   });
 
   it('serves the page with its policy and the bridge script ahead of the page code', async () => {
@@ -143,7 +151,7 @@ describe('bridge connections', () => {
 
   it('refuses a missing token, a foreign Origin and a foreign Host', async () => {
     expect(await refusal({ headers: {} })).toBe('HTTP 401');
-    expect(await refusal({ headers: { Cookie: 'ostrel_token=wrong' } })).toBe('HTTP 401');
+    expect(await refusal({ headers: { Cookie: `ostrel_token_${core.port}=wrong` } })).toBe('HTTP 401');
     expect(await refusal({ origin: 'http://evil.example' })).toBe('HTTP 403');
     expect(await refusal({ origin: `http://127.0.0.1:${core.port + 1}` })).toBe('HTTP 403');
     expect(await refusal({ headers: authed(core, { Host: `evil.example:${core.port}` }) })).toBe('HTTP 403');

@@ -179,7 +179,7 @@ export async function get(
 }
 
 export function authed(core: CoreProcess, extra: Record<string, string> = {}): Record<string, string> {
-  return { Cookie: `ostrel_token=${core.token}`, ...extra };
+  return { Cookie: `ostrel_token_${core.port}=${core.token}`, ...extra };
 }
 
 export interface BridgeClient {

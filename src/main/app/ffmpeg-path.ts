@@ -6,12 +6,13 @@
 // A build is packaged when the package.json at the application root has `"packaged": true` (the packaging
 // step writes it); a source checkout has no such field. The application root is the folder above `src` or
 // `dist`, and the resource folder is `resources` inside it.
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export interface BinaryPaths {
+interface BinaryPaths {
   ffmpegPath: string;
 }
 
@@ -127,4 +128,35 @@ export function resolveBinaryPaths(overrides: Partial<BinaryLookup> = {}): Binar
   const fromPackage = lookup.devPackagePath();
   if (fromPackage) return { ffmpegPath: fromPackage };
   throw new Error(DEV_FFMPEG_MISSING_MESSAGE);
+}
+
+export const FFMPEG_MISSING = '找不到 FFmpeg（{path}），{hint}';
+export const FFMPEG_BROKEN = 'FFmpeg 无法启动（{path}：{reason}），{hint}';
+export const FFMPEG_HINT_SYSTEM = '请安装 FFmpeg 后再启动 Ostrel（Debian / Ubuntu：sudo apt install ffmpeg）';
+export const FFMPEG_HINT_ARCHIVE = '它随 Ostrel 的压缩包提供，请重新解压压缩包后再启动';
+const VERSION_TIMEOUT_MS = 15_000;
+
+/**
+ * Runs `ffmpeg -version` once, so that a packaged program without a working FFmpeg says so when it starts
+ * instead of failing every task. Gives the failure's message (in the settings' language), or undefined.
+ */
+export function ffmpegStartProblem(
+  ffmpegPath: string,
+  installKind: string,
+  translate: (key: string, values?: Record<string, unknown>) => string,
+): string | undefined {
+  const hint = translate(installKind === 'archive' ? FFMPEG_HINT_ARCHIVE : FFMPEG_HINT_SYSTEM);
+  if (!isFile(ffmpegPath)) return translate(FFMPEG_MISSING, { path: ffmpegPath, hint });
+  const run = spawnSync(ffmpegPath, ['-hide_banner', '-version'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    timeout: VERSION_TIMEOUT_MS,
+    encoding: 'utf8',
+  });
+  if (!run.error && run.status === 0) return undefined;
+  const reason =
+    (run.error as NodeJS.ErrnoException | undefined)?.code ??
+    (run.signal
+      ? `signal ${run.signal}`
+      : `exit ${run.status}: ${run.stderr.trim().split('\n').at(-1) ?? ''}`);
+  return translate(FFMPEG_BROKEN, { path: ffmpegPath, reason, hint });
 }

@@ -109,7 +109,7 @@ function addAsset(f: Fixture, name: string, thumbPath?: string) {
 }
 
 function addTask(f: Fixture, assetId: number, outputPath: string | null = null): Task {
-  return f.db.tasks.insert(newTaskRow(assetId, { options: {}, outputPath, createdAt: 1 }));
+  return f.db.tasks.insert(newTaskRow(assetId, { outputPath, createdAt: 1 }));
 }
 
 describe('argument checks give the fixed answers', () => {
@@ -281,6 +281,26 @@ describe('setSettings', () => {
     expect(saved.concurrency).toBe(2);
     expect(saved).not.toHaveProperty('bogus');
     expect(f.scheduler.setConcurrency).toHaveBeenCalledWith(2);
+  });
+
+  it('refuses a fixed output folder that names no folder, and writes nothing', async () => {
+    const file = path.join(tempDir(), 'settings.json');
+    const f = setup({ settingsFile: file });
+    await expect(async () => f.handlers.setSettings({ outputMode: 'custom' })).rejects.toThrow(
+      '请先选择固定输出目录',
+    );
+    expect(existsSync(file)).toBe(false);
+    const folder = tempDir();
+    expect(await f.handlers.setSettings({ outputMode: 'custom', outputDir: folder })).toMatchObject({
+      outputMode: 'custom',
+      outputDir: folder,
+    });
+    await expect(async () => f.handlers.setSettings({ outputDir: '' })).rejects.toThrow(
+      '请先选择固定输出目录',
+    );
+    expect(await f.handlers.setSettings({ outputMode: 'source', outputDir: '' })).toMatchObject({
+      outputMode: 'source',
+    });
   });
 
   it('a write that fails fails the request with its message and leaves the concurrency alone', async () => {

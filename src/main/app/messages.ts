@@ -7,8 +7,9 @@ export type MessageValues = Readonly<Record<string, unknown>>;
  * English forms, keyed by the Chinese text: update messages, refusals of a model file and of an option
  * record, and the task failures a worker names by key.
  */
-export const EN: Readonly<Record<string, string>> = Object.freeze({
+const EN: Readonly<Record<string, string>> = Object.freeze({
   '当前版本不支持自动更新（开发环境）': 'Auto-update is not available in this build (development)',
+  此版本已关闭自动更新: 'Updates are off in this build',
   已是最新版本: 'You are up to date',
   '更新源不可达，请稍后再试或访问官网': 'Update server unreachable. Try again later or visit our website.',
   '检查更新失败：{msg}': 'Failed to check for updates: {msg}',
@@ -28,6 +29,14 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   所选文件不存在或不是普通文件: 'The chosen file does not exist or is not a regular file',
   模型检查请求无效: 'Invalid model check request',
   '模型检查失败：{msg}': 'The model check failed: {msg}',
+  请先选择固定输出目录: 'Choose the fixed output folder first',
+  // A packaged program without a working FFmpeg, at start.
+  '找不到 FFmpeg（{path}），{hint}': 'FFmpeg was not found ({path}); {hint}',
+  'FFmpeg 无法启动（{path}：{reason}），{hint}': 'FFmpeg does not start ({path}: {reason}); {hint}',
+  '请安装 FFmpeg 后再启动 Ostrel（Debian / Ubuntu：sudo apt install ffmpeg）':
+    'install FFmpeg, then start Ostrel again (Debian / Ubuntu: sudo apt install ffmpeg)',
+  '它随 Ostrel 的压缩包提供，请重新解压压缩包后再启动':
+    "it comes with Ostrel's archive: unpack the archive again, then start Ostrel",
   // Option records that creation refuses.
   '创建失败：{reason}': 'Create failed: {reason}',
   '非法组合：MP4 容器不支持 VP9 编码，请选择 WebM 或 H.264/H.265':

@@ -9,7 +9,7 @@ import { OUTPUT_FOLDER_NAME } from '../../shared/settings.js';
 /** Numbers inside names compare by value (IMG_2 before IMG_10), the same on every machine. */
 const NAME_ORDER = new Intl.Collator('en', { numeric: true, sensitivity: 'variant' });
 
-export interface ScanControl {
+interface ScanControl {
   /** Asked between folders; true stops the scan where it is. */
   shouldStop?(): boolean;
   /** Called with the number of files found so far, as the scan goes. */

@@ -5,7 +5,7 @@ import type { ImportProgress } from '../../shared/import-progress.js';
 import { SKIP_OWN_OUTPUT, type ImportResult, type ImportSkipped } from '../../shared/import-result.js';
 import { expandImportPaths } from './folder-scan.js';
 
-export const PROGRESS_EVERY_MS = 150;
+const PROGRESS_EVERY_MS = 150;
 
 export interface ImportControl {
   /** Asked before each file; true ends the import there, keeping what was imported. */
@@ -14,13 +14,13 @@ export interface ImportControl {
   onFileDone(done: number): void;
 }
 
-export interface ImportJobsOptions {
+interface ImportJobsOptions {
   importFiles(paths: string[], control: ImportControl): Promise<ImportResult>;
   emit(progress: ImportProgress): void;
   now?: () => number;
 }
 
-export interface ImportJobs {
+interface ImportJobs {
   run(paths: readonly string[]): Promise<ImportResult>;
   /** Stops every import under way; false when none was running. */
   cancel(): boolean;

@@ -8,12 +8,12 @@ import type { Asset } from '../../shared/records.js';
 import { PREVIEWS_DIR_NAME, removePreviews } from '../previews/index.js';
 import { isNumberList, isObject, type AreaHandlers, type IpcDeps } from '../app/index.js';
 
-export const IMPORT_DIALOG_TITLE = '导入媒体素材';
-export const IMPORT_FOLDER_DIALOG_TITLE = '导入文件夹';
+const IMPORT_DIALOG_TITLE = '导入媒体素材';
+const IMPORT_FOLDER_DIALOG_TITLE = '导入文件夹';
 // The dialog offers exactly the extensions the import takes, without their dots, in the same order; "all media"
 // is every kind the import takes, not every file, so nothing it lists is refused afterwards.
 const withoutDots = (exts: readonly string[]): string[] => exts.map((ext) => ext.slice(1));
-export const IMPORT_FILTERS: FileFilter[] = [
+const IMPORT_FILTERS: FileFilter[] = [
   { name: '图片', extensions: withoutDots(IMAGE_EXTS) },
   { name: '视频', extensions: withoutDots(VIDEO_EXTS) },
   { name: '音频', extensions: withoutDots(AUDIO_EXTS) },

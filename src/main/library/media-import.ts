@@ -40,8 +40,8 @@ export interface ImportDeps {
   onThumbnailReady?: (assetId: number, thumbPath: string) => void;
 }
 
-export const NOT_A_FILE_MESSAGE = '不是普通文件';
-export const LINK_NOT_MEDIA_MESSAGE = '链接指向的不是媒体文件';
+const NOT_A_FILE_MESSAGE = '不是普通文件';
+const LINK_NOT_MEDIA_MESSAGE = '链接指向的不是媒体文件';
 
 /**
  * The content key of a file: SHA-1 of "path|size|mtimeMs". It tells versions of a path apart cheaply and
@@ -106,7 +106,7 @@ async function importOne(filePath: string, deps: ImportDeps): Promise<ImportOutc
  * skipped entry. Video thumbnails are started in the background and finish after the result is returned.
  */
 /** Stopping between files, and hearing of each one done (imports with progress and cancel). */
-export interface ImportPathsControl {
+interface ImportPathsControl {
   shouldStop?(): boolean;
   onFileDone?(done: number): void;
 }

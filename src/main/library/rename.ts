@@ -16,7 +16,7 @@ import {
 
 export { DEFAULT_PAD };
 
-export type UpdateAssetPath = (id: number, newPath: string, newName: string) => void;
+type UpdateAssetPath = (id: number, newPath: string, newName: string) => void;
 
 const RESERVED_CHARS = new Set(['\\', '/', ':', '*', '?', '"', '<', '>', '|']);
 
@@ -119,7 +119,7 @@ async function pathExists(target: string): Promise<boolean> {
  * links are refused, the new name is first reserved by creating an empty file exclusively (again failing
  * when it is taken) and the rename then replaces only that placeholder of ours.
  */
-export async function moveWithoutReplacing(from: string, to: string): Promise<void> {
+async function moveWithoutReplacing(from: string, to: string): Promise<void> {
   try {
     await fsp.link(from, to);
   } catch (error) {

@@ -9,7 +9,7 @@ import {
   validateSettingValue,
   type Settings,
 } from '../../shared/settings.js';
-import { isObject, type AreaHandlers, type IpcDeps } from '../app/index.js';
+import { isObject, mt, type AreaHandlers, type IpcDeps } from '../app/index.js';
 
 /** An output folder is taken only as the absolute path of a folder that exists now. */
 function isExistingFolder(dir: string): boolean {
@@ -34,8 +34,13 @@ export function settingsHandlers(deps: IpcDeps): AreaHandlers<'getSettings' | 's
         log().warn(`输出文件夹无效，未保存: ${dir}`);
         delete accepted.outputDir;
       }
+      const merged = mergeSettings(current, accepted);
+      // A fixed output folder that names no folder would quietly write beside the sources.
+      if (merged.outputMode === 'custom' && merged.outputDir === '') {
+        throw new Error(mt('请先选择固定输出目录'));
+      }
       // A patch that changes nothing leaves the file as it is.
-      const saved = sameSettings(mergeSettings(current, accepted), current)
+      const saved = sameSettings(merged, current)
         ? current
         : deps.saveSettings(accepted as Partial<Settings>);
       deps.scheduler.setConcurrency(saved.concurrency);

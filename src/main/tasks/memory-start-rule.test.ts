@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Task } from '../../shared/records.js';
+import type { ToolTask } from '../../shared/records.js';
 import { MEMORY_RAMP_MS, MemoryStartRule, memoryAllowsStart, memoryMargin } from './memory-start-rule.js';
 import { estimateTaskMemory } from './task-memory-estimate.js';
 
@@ -32,9 +32,9 @@ describe('MemoryStartRule', () => {
       id,
       tool: 'ai-upscale',
       options: { scale: 4, format: 'png', quality: 90, denoise: 0 },
-    }) as unknown as Task;
+    }) as unknown as ToolTask;
   const twoMp = { width: 1632, height: 1224 } as never;
-  const need = estimateTaskMemory('ai-upscale', upscaleTask(1).options, 1632 * 1224);
+  const need = estimateTaskMemory(upscaleTask(1), 1632 * 1224);
 
   function rule(availableBytes: number) {
     let now = 1_000_000;
@@ -64,7 +64,7 @@ describe('MemoryStartRule', () => {
       options: { format: 'webp', quality: 80, maxDimension: 0 },
     };
     expect(memoryRule.mayStart(upscaleTask(5), twoMp, [1])).toBe(false);
-    expect(memoryRule.mayStart(small as unknown as Task, { width: 640, height: 480 } as never, [1])).toBe(
+    expect(memoryRule.mayStart(small as unknown as ToolTask, { width: 640, height: 480 } as never, [1])).toBe(
       true,
     );
   });

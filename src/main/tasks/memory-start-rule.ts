@@ -2,7 +2,8 @@
 // one to end rather than push the machine into swapping or its out-of-memory killer. A task alone always
 // runs, so a queue never stalls on a task that needs more than the machine has free.
 import os from 'node:os';
-import type { Asset, Task } from '../../shared/records.js';
+import type { Asset, ToolTask } from '../../shared/records.js';
+import { toolRecordOf } from '../../shared/tool-registry.js';
 import { assetPixels, estimateTaskMemory } from './task-memory-estimate.js';
 
 const MB = 2 ** 20;
@@ -13,7 +14,7 @@ const MB = 2 ** 20;
  */
 export const MEMORY_RAMP_MS = 30_000;
 
-export interface MemoryFigures {
+interface MemoryFigures {
   /** What the system can still give without swapping (MemAvailable on Linux). */
   availableBytes: number;
   totalBytes: number;
@@ -24,7 +25,7 @@ export function memoryMargin(totalBytes: number): number {
   return Math.max(512 * MB, totalBytes * 0.1);
 }
 
-export interface StartCheck {
+interface StartCheck {
   needBytes: number;
   /** Estimates of tasks that started too recently to show in the available figure. */
   reservedBytes: number;
@@ -39,12 +40,12 @@ export function memoryAllowsStart(check: StartCheck): boolean {
   return left >= memoryMargin(check.memory.totalBytes);
 }
 
-export function systemMemory(): MemoryFigures {
+function systemMemory(): MemoryFigures {
   // Node's free memory is the kernel's MemAvailable on Linux, not the bare free pages.
   return { availableBytes: os.freemem(), totalBytes: os.totalmem() };
 }
 
-export interface MemoryStartRuleOptions {
+interface MemoryStartRuleOptions {
   readMemory?: () => MemoryFigures;
   now?: () => number;
 }
@@ -61,10 +62,10 @@ export class MemoryStartRule {
   }
 
   /** Called before `task` starts while the tasks `runningIds` run; true lets it start now. */
-  readonly mayStart = (task: Task, asset: Asset | undefined, runningIds: readonly number[]): boolean => {
+  readonly mayStart = (task: ToolTask, asset: Asset | undefined, runningIds: readonly number[]): boolean => {
     const now = this.now();
     const reservedBytes = this.reservedFor(runningIds, now);
-    const needBytes = estimateTaskMemory(task.tool, task.options, assetPixels(asset));
+    const needBytes = estimateTaskMemory(toolRecordOf(task), assetPixels(asset));
     const allowed = memoryAllowsStart({
       needBytes,
       reservedBytes,

@@ -462,7 +462,9 @@ describe('TaskScheduler with fake workers', () => {
 
   it('many tasks failing at their start do not overflow the stack', () => {
     const { db, events, scheduler } = setup(1);
-    const tasks = Array.from({ length: 3000 }, () => addTask(db, addAsset(db), 'image-compress', {}, null));
+    const tasks = Array.from({ length: 3000 }, () =>
+      addTask(db, addAsset(db), 'image-compress', undefined, null),
+    );
     const failed = events.ofType('failed');
     expect(failed).toHaveLength(0);
     tasks.forEach((t) => scheduler.enqueue(t));

@@ -3,10 +3,10 @@
 import { existsSync } from 'node:fs';
 import { log } from '../../platform/logger.js';
 import { errorText } from '../../shared/error-text.js';
-import type { Asset, Task, TaskStatus, TaskStatusPatch } from '../../shared/records.js';
+import type { Asset, Task, TaskStatus, TaskStatusPatch, ToolTask } from '../../shared/records.js';
 import type { TaskEvent, TaskEventSink, TaskOrderEntry } from '../../shared/task-events.js';
-import { modelFileFor, parseToolOptions, type ModelFileId } from '../../shared/tool-registry.js';
-import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
+import { modelFileFor, toolRecordOf, type ModelFileId } from '../../shared/tool-registry.js';
+import type { CheckedRunRecord, WorkerReport } from '../../shared/worker-messages.js';
 import { discardStagedOutputsOf } from '../../processing/staged-output.js';
 import { mt } from '../app/index.js';
 import { estimateModelLoad } from './task-memory-estimate.js';
@@ -61,7 +61,7 @@ export interface TaskSchedulerOptions {
    * Asked before each start: false makes the task wait, at the front of the queue, until a running task
    * ends or the next look after `START_RECHECK_MS`. A task alone starts whatever the answer.
    */
-  mayStart?: (task: Task, asset: Asset | undefined, runningIds: readonly number[]) => boolean;
+  mayStart?: (task: ToolTask, asset: Asset | undefined, runningIds: readonly number[]) => boolean;
   /**
    * Bytes that spare workers may take now, while the tasks `runningIds` run, to load the models of waiting
    * tasks. Models are handed out in queue order while their loads fit; the other spares stay bare and their
@@ -86,12 +86,12 @@ export class TaskScheduler {
   private readonly ffmpegPath: string;
   private readonly findModelFile: (file: ModelFileId) => string;
   private concurrency: number;
-  private queue: Task[] = [];
+  private queue: ToolTask[] = [];
   /**
    * Queue entries of restart recovery, which hold only id, sort order and output path: the rest of a task is
    * read from the library when it is needed, so a start with a long queue does not read every row whole.
    */
-  private readonly partial = new WeakSet<Task>();
+  private readonly partial = new WeakSet<ToolTask>();
   private readonly running = new Map<number, WorkerHandle>();
   private readonly cancelling = new Set<number>();
   private readonly killTimers = new Map<number, NodeJS.Timeout>();
@@ -129,7 +129,7 @@ export class TaskScheduler {
     discardStagedOutputsOf(unfinished);
     for (const entry of unfinished) {
       // Object.assign rather than spread syntax: at 10,000 entries the difference shows in the start-up.
-      const partial = Object.assign({ status: 'pending', progress: 0 }, entry) as Task;
+      const partial = Object.assign({ status: 'pending', progress: 0 }, entry) as ToolTask;
       this.partial.add(partial);
       this.queue.push(partial);
     }
@@ -140,7 +140,7 @@ export class TaskScheduler {
     this.pump();
   }
 
-  enqueue(task: Task): void {
+  enqueue(task: ToolTask): void {
     this.queue.push(task);
     this.emit({ type: 'queued', task });
     this.pump();
@@ -150,7 +150,7 @@ export class TaskScheduler {
    * Queues the tasks of one request, announced by one event. With `startNextTurn` the first of them start
    * in the next turn of the event loop: the event of a large batch is megabytes and takes a turn itself.
    */
-  enqueueMany(tasks: readonly Task[], options: { startNextTurn?: boolean } = {}): void {
+  enqueueMany(tasks: readonly ToolTask[], options: { startNextTurn?: boolean } = {}): void {
     if (tasks.length === 0) return;
     if (tasks.length === 1) {
       this.enqueue(tasks[0]);
@@ -193,7 +193,7 @@ export class TaskScheduler {
     return true;
   }
 
-  retry(taskId: number): Task | undefined {
+  retry(taskId: number): ToolTask | undefined {
     const task = this.requeueFailed(taskId);
     if (task) this.pump();
     return task;
@@ -258,13 +258,15 @@ export class TaskScheduler {
     return [...this.queue].sort((a, b) => a.sortOrder - b.sortOrder).map((t) => t.id);
   }
 
-  private requeueFailed(taskId: number): Task | undefined {
+  private requeueFailed(taskId: number): ToolTask | undefined {
     const task = this.db.tasks.get(taskId);
-    if (!task || (task.status !== 'failed' && task.status !== 'cancelled')) return undefined;
+    // A task whose record this version no longer accepts would only fail again.
+    if (!task || task.unreadable || (task.status !== 'failed' && task.status !== 'cancelled'))
+      return undefined;
     // A cancelled task gave up its output path: it runs again in place only while nothing else took it.
     if (task.status === 'cancelled' && !this.outputPathStillFree(task)) return undefined;
     this.db.tasks.updateStatus(taskId, 'pending', { progress: 0, error: null, errorDetail: null });
-    const queued: Task = { ...task, status: 'pending', progress: 0, error: null, errorDetail: null };
+    const queued: ToolTask = { ...task, status: 'pending', progress: 0, error: null, errorDetail: null };
     this.queue.push(queued);
     this.emit({ type: 'queued', task: queued });
     return queued;
@@ -361,8 +363,8 @@ export class TaskScheduler {
   }
 
   /** The first `count` waiting tasks in the order they would start, without taking them out. */
-  private nextQueuedTasks(count: number): Task[] {
-    const picked: Task[] = [];
+  private nextQueuedTasks(count: number): ToolTask[] {
+    const picked: ToolTask[] = [];
     for (const task of this.queue) {
       // Kept sorted; among equal sort orders the one nearer the front comes first, as in nextQueued.
       let at = picked.length;
@@ -374,7 +376,7 @@ export class TaskScheduler {
     return picked;
   }
 
-  private startAllowed(task: Task): boolean {
+  private startAllowed(task: ToolTask): boolean {
     if (!this.mayStart) return true;
     const runningIds = [...this.running.keys()];
     // Asked for a task alone too, so the rule knows about it; that one starts whatever the answer.
@@ -391,12 +393,14 @@ export class TaskScheduler {
   }
 
   /** The whole task of a queue entry (read from the library for one of restart recovery; none if gone). */
-  private whole(entry: Task): Task | undefined {
+  private whole(entry: ToolTask): ToolTask | undefined {
     if (!this.partial.has(entry)) return entry;
-    return this.db.tasks.get(entry.id) ?? undefined;
+    const task = this.db.tasks.get(entry.id);
+    // Restart recovery failed the rows whose record this version no longer accepts.
+    return task && !task.unreadable ? task : undefined;
   }
 
-  private nextQueued(): Task | undefined {
+  private nextQueued(): ToolTask | undefined {
     if (this.queue.length === 0) return undefined;
     let best = 0;
     for (let i = 1; i < this.queue.length; i++) {
@@ -405,7 +409,7 @@ export class TaskScheduler {
     return this.queue.splice(best, 1)[0];
   }
 
-  private startTask(task: Task): void {
+  private startTask(task: ToolTask): void {
     const asset = this.db.assets.get(task.assetId);
     if (!asset || !task.outputPath) {
       this.failTask(task, MESSAGE_INVALID_SOURCE);
@@ -426,10 +430,9 @@ export class TaskScheduler {
     this.emit({ type: 'started', taskId: task.id, startedAt });
     handle.onMessage((report) => this.onWorkerMessage(task.id, handle, report));
     handle.onExit((code, signal) => this.onWorkerExit(task.id, handle, code, signal));
-    const record: RunRecord = {
+    const record: CheckedRunRecord = {
+      ...toolRecordOf(task),
       taskId: task.id,
-      tool: task.tool,
-      options: task.options,
       inputPath: asset.path,
       outputPath: task.outputPath,
       ffmpegPath: this.ffmpegPath,
@@ -439,14 +442,8 @@ export class TaskScheduler {
     handle.postMessage({ kind: 'run', task: record });
   }
 
-  private modelPathFor(task: Task): string {
-    let file: ModelFileId | undefined;
-    try {
-      file = modelFileFor(parseToolOptions(task.tool, task.options));
-    } catch {
-      // The worker checks the record again and reports why it cannot run.
-      return '';
-    }
+  private modelPathFor(task: ToolTask): string {
+    const file = modelFileFor(toolRecordOf(task));
     return file ? this.findModelFile(file) : '';
   }
 
@@ -498,7 +495,7 @@ export class TaskScheduler {
     this.pump();
   }
 
-  private failTask(task: Task, error: string): void {
+  private failTask(task: ToolTask, error: string): void {
     const finishedAt = Date.now();
     this.db.tasks.updateStatus(task.id, 'failed', { error, errorDetail: null, finishedAt });
     this.emit({ type: 'failed', task: { ...task, status: 'failed', error, errorDetail: null, finishedAt } });

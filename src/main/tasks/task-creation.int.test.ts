@@ -128,10 +128,12 @@ describe('createTasks', () => {
       error: null,
       startedAt: null,
       finishedAt: null,
-      options: { ...WEBP, extra: 1 },
+      // Stored as checked: a member that no check reads is not kept.
+      options: WEBP,
       outputPath: path.join(media, 'ostrel_output', 'c.webp'),
     });
     expect(queue.queued).toEqual(tasks);
+    expect(db.tasks.get(tasks[0].id)?.options).toEqual(WEBP);
   });
 
   it('gives ai-denoise an mp4 output whatever the source', () => {

@@ -2,8 +2,8 @@
 // pixels. The figures come from bench/ai-real-cost.bench.ts and measured encoder runs; they are meant to
 // tell a 100 MB task from a 2 GB one, not to be exact.
 import type { Asset } from '../../shared/records.js';
+import type { ParsedTool } from '../../shared/tool-registry.js';
 import type { ToolId } from '../../shared/tools.js';
-import { parseToolOptions } from '../../shared/tool-registry.js';
 
 const MB = 2 ** 20;
 
@@ -48,9 +48,9 @@ export function assetPixels(asset: Pick<Asset, 'width' | 'height'> | undefined):
   return width * height;
 }
 
-/** The rough peak memory in bytes of one task of `tool` with `options` on a source of `pixels`. */
-export function estimateTaskMemory(tool: ToolId, options: unknown, pixels: number | undefined): number {
-  switch (tool) {
+/** The rough peak memory in bytes of one task of a tool with its checked record on a source of `pixels`. */
+export function estimateTaskMemory(task: ParsedTool, pixels: number | undefined): number {
+  switch (task.tool) {
     case 'ai-upscale': {
       const decoded = Math.min(pixels ?? AI_DECODE_CAP_PIXELS, AI_DECODE_CAP_PIXELS);
       const largestRun = Math.min(decoded, UPSCALE_LARGEST_RUN_PIXELS);
@@ -62,16 +62,12 @@ export function estimateTaskMemory(tool: ToolId, options: unknown, pixels: numbe
       // The source is composed at its own size, without the decode cap.
       return MATTING_BASE_BYTES + (pixels ?? UNKNOWN_PICTURE_PIXELS) * MATTING_BYTES_PER_PIXEL;
     case 'image-compress': {
-      const avif = optionOf(tool, options, 'format') === 'avif';
+      const avif = task.options.format === 'avif';
       const perPixel = avif ? AVIF_BYTES_PER_PIXEL : IMAGE_BYTES_PER_PIXEL;
       return (avif ? AVIF_BASE_BYTES : IMAGE_BASE_BYTES) + (pixels ?? UNKNOWN_PICTURE_PIXELS) * perPixel;
     }
     case 'video-transcode': {
-      const codec = optionOf(tool, options, 'codec');
-      const perPixel =
-        typeof codec === 'string' && codec in VIDEO_BYTES_PER_FRAME_PIXEL
-          ? VIDEO_BYTES_PER_FRAME_PIXEL[codec as keyof typeof VIDEO_BYTES_PER_FRAME_PIXEL]
-          : VIDEO_BYTES_PER_FRAME_PIXEL.h265;
+      const perPixel = VIDEO_BYTES_PER_FRAME_PIXEL[task.options.codec];
       return VIDEO_BASE_BYTES + (pixels ?? UNKNOWN_VIDEO_FRAME_PIXELS) * perPixel;
     }
     case 'ai-denoise':
@@ -98,15 +94,5 @@ export function estimateModelLoad(tool: ToolId): number {
       return MATTING_BASE_BYTES;
     default:
       return 0;
-  }
-}
-
-/** One field of the checked option record; undefined when the record does not pass the check. */
-function optionOf(tool: ToolId, options: unknown, field: string): unknown {
-  try {
-    const parsed = parseToolOptions(tool, options).options as unknown as Record<string, unknown>;
-    return parsed[field];
-  } catch {
-    return undefined;
   }
 }

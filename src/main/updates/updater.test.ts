@@ -7,6 +7,7 @@ import type { BuildInfo } from '../../platform/build-info.js';
 import { log, setLogger, type Logger } from '../../platform/logger.js';
 import { closedPort, localServer, sendJson } from '../../../test/helpers/local-http.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
+import { pickFile } from '../../platform/update-service.js';
 import { createUpdater, type UpdaterDeps } from './updater.js';
 
 const DEV_BUILD: BuildInfo = { version: '1.0.0', packaged: false, updateFeedUrl: '', aiCatalogUrl: '' };
@@ -198,6 +199,56 @@ describe('updater switch', () => {
   });
 });
 
+describe('a release built without updates', () => {
+  it.each([
+    ['zh-CN', '此版本已关闭自动更新'],
+    ['en-US', 'Updates are off in this build'],
+  ] as const)('stays off and says so (%s), whatever feed the environment names', async (language, text) => {
+    setLanguage(language);
+    const updater = createUpdater({
+      env: { OSTREL_UPDATE_URL: 'https://feed.example/' },
+      build: { ...DEV_BUILD, packaged: true, updatesOff: true, installKind: 'deb' },
+    });
+    expect(updater.initUpdater()).toBe(false);
+    expect(await updater.checkForUpdates()).toEqual({ status: 'disabled', message: text, off: true });
+    expect(updater.installUpdateNow()).toEqual({ ok: false, message: text });
+  });
+});
+
+describe('feed files by kind of install', () => {
+  const file = (url: string, platform: string, kind?: 'deb' | 'archive') => ({
+    url,
+    size: 1,
+    sha512: 'x',
+    platform,
+    ...(kind ? { kind } : {}),
+  });
+  const current = [
+    file('ostrel_2.0.0_amd64.deb', 'linux-x64', 'deb'),
+    file('ostrel-2.0.0-linux-x64.tar.xz', 'linux-x64', 'archive'),
+  ];
+  const older = [
+    file('ostrel_1.9.0_amd64.deb', 'linux-x64'),
+    file('Ostrel-1.9.0-linux-x64.tar.gz', 'linux-x64-tar'),
+  ];
+  it.each([
+    ['a package copy takes the package', current, 'deb', 'ostrel_2.0.0_amd64.deb'],
+    ['an archive copy takes the archive', current, 'archive', 'ostrel-2.0.0-linux-x64.tar.xz'],
+    [
+      'an archive listed first is still not a package',
+      [...current].reverse(),
+      'deb',
+      'ostrel_2.0.0_amd64.deb',
+    ],
+    ['a copy of no kind never takes an archive', current.slice(1), '', undefined],
+    ['an older feed: the package by its name', older, 'deb', 'ostrel_1.9.0_amd64.deb'],
+    ['an older feed: the archive by its platform tag', older, 'archive', 'Ostrel-1.9.0-linux-x64.tar.gz'],
+    ['an archive copy is never offered the package', current.slice(0, 1), 'archive', undefined],
+  ] as const)('%s', (_label, files, kind, expected) => {
+    expect(pickFile([...files], 'linux-x64', kind)?.url).toBe(expected);
+  });
+});
+
 describe('forced updater with a local feed', () => {
   it('announces, downloads with progress, verifies, then installs detached and quits', async () => {
     const installer = installerScript(200 * 1024);
@@ -221,7 +272,7 @@ describe('forced updater with a local feed', () => {
     const percents = progress.map((e) => (e.status === 'downloading' ? e.percent : -1));
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(events.at(-1)).toEqual({ status: 'downloaded', version: '1.1.0' });
-    expect(readdirSync(downloads)).toEqual(['ostrel-1.1.0.run']);
+    expect(readdirSync(downloads)).toEqual(['downloaded.json', 'ostrel-1.1.0.run']);
 
     expect(updater.installUpdateNow()).toEqual({ ok: true });
     const installed = path.join(downloads, 'ostrel-1.1.0.run');
@@ -301,6 +352,20 @@ describe('forced updater with a local feed', () => {
       expect(readdirSync(downloads)).toEqual([]);
     },
   );
+
+  it.each([
+    ['the downloaded version has started: the installer goes', '1.1.0', []],
+    ['an older version started again: the download stays', '1.0.0', ['downloaded.json', 'ostrel-1.1.0.run']],
+  ])('at start, %s', async (_label, running, left) => {
+    const installer = installerScript(1024);
+    const { feedUrl } = await releaseFeed({ version: '1.1.0', installer });
+    const { updater, events, downloads } = forcedUpdater(feedUrl);
+    await updater.checkForUpdates();
+    await until(() => events.some((e) => e.status === 'downloaded'), 'download');
+    writeFileSync(path.join(downloads, 'ostrel-1.0.9.run.partial'), 'left by a download that was cut off');
+    forcedUpdater(feedUrl, { build: { ...DEV_BUILD, version: running } });
+    expect(readdirSync(downloads)).toEqual(left);
+  });
 
   it('refuses to install an installer changed on disk after the download', async () => {
     const installer = installerScript(1024);

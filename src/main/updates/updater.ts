@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { UpdateCheckResult, UpdateEvent, UpdateInstallResult } from '../../shared/updates.js';
 import { compareVersions, isNewerVersion } from '../../shared/versions.js';
-import { readBuildInfo, type BuildInfo } from '../../platform/build-info.js';
+import { appRoot, readBuildInfo, type BuildInfo } from '../../platform/build-info.js';
 import { isTrustedAddress } from '../../platform/http.js';
 import { log } from '../../platform/logger.js';
 import { UpdateService, type UpdateServiceOptions } from '../../platform/update-service.js';
@@ -13,6 +13,7 @@ import { errorText } from '../../platform/error-text.js';
 export { compareVersions, isNewerVersion };
 
 const DISABLED = '当前版本不支持自动更新（开发环境）';
+const OFF_IN_BUILD = '此版本已关闭自动更新';
 /** Failure texts that mean the feed could not be reached at all. */
 const UNREACHABLE_HINTS = [
   'no published versions',
@@ -28,6 +29,8 @@ export type UpdateListener = (event: UpdateEvent) => void;
 export interface UpdaterDeps {
   env?: NodeJS.ProcessEnv;
   build?: BuildInfo;
+  /** The running program's folder (default: the one holding package.json). */
+  appDir?: string;
   /** Folder for downloaded installers (default `updates` in the per-user data folder). */
   downloadDir?: () => string;
   translate?: (key: string, values?: MessageValues) => string;
@@ -67,6 +70,8 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
   let build: BuildInfo | undefined;
   let service: UpdateService | undefined;
   let downloadedVersion: string | undefined;
+  /** A release built without updates: the window says so rather than "not available". */
+  let offInBuild = false;
 
   function forward(event: UpdateEvent): void {
     if (event.status === 'downloaded') downloadedVersion = event.version;
@@ -88,6 +93,11 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
       log().info('自动更新：开发环境跳过');
       return false;
     }
+    if (build.packaged && build.updatesOff) {
+      offInBuild = true;
+      log().info('自动更新：此版本构建时关闭了自动更新');
+      return false;
+    }
     try {
       const override = env.OSTREL_UPDATE_URL?.trim() ?? '';
       const feed = override || build.updateFeedUrl;
@@ -100,6 +110,8 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
         downloadDir: (deps.downloadDir ?? (() => path.join(userDataDir(), 'updates')))(),
         platform: deps.platform,
         arch: deps.arch,
+        installKind: build.installKind ?? '',
+        appDir: deps.appDir ?? appRoot(),
         launch: deps.launch,
         quit: deps.quit,
         packageHandler: deps.packageHandler,
@@ -112,6 +124,8 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
         log().info(`自动更新：更新源覆盖为 ${override}`);
       }
       next.on(forward);
+      // This version has started: the installer that brought it is no longer needed.
+      next.removeStaleDownloads();
       (deps.onProgramExit ?? ((hook) => process.once('exit', hook)))(() => next.installOnQuit());
       service = next;
       log().info(`自动更新：已就绪（当前版本 v${build.version}）`);
@@ -123,6 +137,7 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
   }
 
   async function checkForUpdates(): Promise<UpdateCheckResult> {
+    if (offInBuild) return { status: 'disabled', message: t(OFF_IN_BUILD), off: true };
     if (!service || !build) return { status: 'disabled', message: t(DISABLED) };
     try {
       const { version } = await service.checkForUpdates();
@@ -140,7 +155,7 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
 
   function installUpdateNow(): UpdateInstallResult {
     const current = service;
-    if (!current) return { ok: false, message: t(DISABLED) };
+    if (!current) return { ok: false, message: t(offInBuild ? OFF_IN_BUILD : DISABLED) };
     const version = downloadedVersion;
     if (!version) return { ok: false, message: t('安装包还没下载完成，请稍候') };
     try {

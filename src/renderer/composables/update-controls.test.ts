@@ -51,6 +51,7 @@ describe('update controls', () => {
   it.each([
     [{ status: 'not-available', message: '' }, 'success', '已是最新版本 v0.1.0'],
     [{ status: 'disabled', message: 'dev build' }, 'info', '当前版本暂不支持自动更新'],
+    [{ status: 'disabled', message: 'off', off: true }, 'info', '此版本已关闭自动更新'],
     [{ status: 'error', message: '网络错误' }, 'error', '网络错误'],
     [{ status: 'error', message: '' }, 'error', '检查更新失败'],
   ] as const)('reply %o gives idle and a %s toast', async (reply, kind, text) => {

@@ -41,7 +41,7 @@ export function createUpdateControls(deps: {
           break;
         case 'disabled':
           state.phase = 'idle';
-          deps.toast.info(t('当前版本暂不支持自动更新'));
+          deps.toast.info(reply.off ? t('此版本已关闭自动更新') : t('当前版本暂不支持自动更新'));
           break;
         default:
           state.phase = 'idle';

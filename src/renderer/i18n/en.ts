@@ -41,6 +41,7 @@ export const FRAME: Readonly<Record<string, string>> = {
   '发现新版本 v{version}，开始下载': 'New version v{version} found — downloading',
   '已是最新版本 v{version}': 'You are up to date (v{version})',
   当前版本暂不支持自动更新: 'Auto-update is not available in this build',
+  此版本已关闭自动更新: 'Updates are off in this build',
   检查更新失败: 'Failed to check for updates',
   'v{version} 已下载完成，退出应用后将自动安装': 'v{version} downloaded — it will install after you quit',
   '安装失败，请退出应用后重试': 'Install failed — quit the app and try again',
@@ -61,7 +62,10 @@ export const FRAME: Readonly<Record<string, string>> = {
   本地媒体工坊: 'Local media workshop',
   主导航: 'Main navigation',
   '与 Ostrel 核心的连接已断开，正在重新连接…': 'Lost connection to the Ostrel core — reconnecting…',
-  该视图将在后续版本中提供: 'This view arrives in a later version',
+  'Ostrel 在浏览器标签页中运行，关闭标签页不会结束程序':
+    'Ostrel runs in a browser tab: closing the tab does not end it',
+  '退出 Ostrel': 'Quit Ostrel',
+  'Ostrel 已退出，可以关闭此标签页': 'Ostrel has quit. You can close this tab.',
 };
 
 /** Tool metadata. */

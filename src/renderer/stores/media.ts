@@ -1,8 +1,10 @@
-// The page's copy of the library's assets, and the selection handed from the library to the tools view.
+// The page's copy of the library's assets, the selection handed from the library to the tools view, and the
+// library's other ways to the core: picture addresses, import progress and dropped files' paths.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { ImportResult } from '../../shared/bridge-contract.js';
+import type { ImportProgress, ImportResult } from '../../shared/bridge-contract.js';
 import type { Asset } from '../../shared/records.js';
+import type { ImportSkipped } from '../../shared/import-result.js';
 import { api } from '../api.js';
 
 export const useMediaStore = defineStore('media', () => {
@@ -32,10 +34,18 @@ export const useMediaStore = defineStore('media', () => {
     assets.value = Array.isArray(list) ? list : [];
   }
 
+  /** The files the last import passed over, with their reasons, until the user puts the list away. */
+  const skipped = ref<ImportSkipped[]>([]);
+
+  function dismissSkipped(): void {
+    skipped.value = [];
+  }
+
   async function runImport(request: () => Promise<ImportResult>): Promise<ImportResult> {
     importing.value = true;
     try {
       const result = await request();
+      skipped.value = Array.isArray(result.skipped) ? result.skipped : [];
       if (result.added.length > 0) await load();
       return result;
     } finally {
@@ -73,9 +83,42 @@ export const useMediaStore = defineStore('media', () => {
     return ids;
   }
 
+  /** Follows the imports under way (any window's); returns the end of the subscription. */
+  function watchImportProgress(listener: (event: ImportProgress) => void): () => void {
+    const bridge = api();
+    return typeof bridge.onImportProgress === 'function'
+      ? bridge.onImportProgress(listener)
+      : () => undefined;
+  }
+
+  function cancelImport(): void {
+    void api().cancelImport();
+  }
+
+  /** A dropped file's full path, or empty text when the page cannot name it. */
+  function pathOfDroppedFile(file: File): Promise<string> {
+    return typeof window.fileToPath === 'function' ? window.fileToPath(file) : Promise.resolve('');
+  }
+
+  function assetUrl(id: number): string {
+    return api().assetUrl(id);
+  }
+
+  function thumbUrl(id: number): string {
+    return api().thumbUrl(id);
+  }
+
+  /** The small picture of an image sized for a card; a core without that route gives the image itself. */
+  function previewUrl(id: number): string {
+    const bridge = api();
+    return typeof bridge.previewUrl === 'function' ? bridge.previewUrl(id) : bridge.assetUrl(id);
+  }
+
   return {
     assets,
     importing,
+    skipped,
+    dismissSkipped,
     pendingToolSelection,
     load,
     importMedia,
@@ -84,5 +127,11 @@ export const useMediaStore = defineStore('media', () => {
     remove,
     sendToTools,
     consumePendingToolSelection,
+    watchImportProgress,
+    cancelImport,
+    pathOfDroppedFile,
+    assetUrl,
+    thumbUrl,
+    previewUrl,
   };
 });

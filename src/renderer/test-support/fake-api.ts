@@ -108,5 +108,5 @@ export function task(id: number, status: Task['status'], extra: Partial<Task> = 
     finishedAt: null,
     sortOrder: id,
     ...extra,
-  };
+  } as Task;
 }

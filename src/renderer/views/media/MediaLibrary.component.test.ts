@@ -108,3 +108,35 @@ describe('import progress', () => {
     }
   });
 });
+
+describe('files an import passed over', () => {
+  it('are listed with their reasons until the list is closed, and the next import replaces them', async () => {
+    const results = [
+      {
+        added: [],
+        skipped: [
+          { path: '/m/ostrel_output/a.webp', reason: 'Ostrel 的输出文件' },
+          { path: '/m/notes.txt', reason: '不支持的媒体格式' },
+        ],
+      },
+      { added: [], skipped: [{ path: '/m/dup.png', reason: '已存在（重复导入）' }] },
+    ];
+    fake = fakeApi({ importMedia: () => Promise.resolve(results.shift()) });
+    setApi(fake.api);
+    const wrapper = mountLibrary(() => undefined, 'none');
+    await flushPromises();
+    await useMediaStore().importMedia();
+    await flushPromises();
+    const panel = () => wrapper.find('[data-testid="import-skipped"]');
+    expect(panel().text()).toContain('2 个文件未导入');
+    expect(wrapper.find('[data-testid="import-skipped-list"]').exists()).toBe(false);
+    await wrapper.find('[data-testid="import-skipped-toggle"]').trigger('click');
+    const rows = wrapper.findAll('[data-testid="import-skipped-list"] li').map((row) => row.text());
+    expect(rows).toEqual(['a.webpOstrel 的输出文件', 'notes.txt不支持的媒体格式']);
+    await wrapper.find('[data-testid="import-skipped-close"]').trigger('click');
+    expect(panel().exists()).toBe(false);
+    await useMediaStore().importMedia();
+    await flushPromises();
+    expect(panel().text()).toContain('1 个文件未导入');
+  });
+});

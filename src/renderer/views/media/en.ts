@@ -32,6 +32,14 @@ export const MEDIA_LIBRARY: Readonly<Record<string, string>> = {
   无法读取拖入的文件路径: 'Could not read the dropped file path',
   '{n} 个文件被跳过：{reason}': '{n} file was skipped: {reason}|{n} files were skipped: {reason}',
   不支持或已存在: 'unsupported or already added',
+  '{n} 个文件未导入': '{n} file was not imported|{n} files were not imported',
+  查看原因: 'Show reasons',
+  收起: 'Hide',
+  // Why the core passed a file over.
+  不支持的媒体格式: 'Not a supported media format',
+  '已存在（重复导入）': 'Already in the library',
+  读取失败或文件损坏: 'Unreadable or damaged',
+  'Ostrel 的输出文件': 'An output of Ostrel',
   松开导入素材: 'Drop to import',
   '支持图片 / 视频 / 音频，自动去重': 'Supports images / videos / audio, duplicates are skipped',
   '确定把「{name}」移出素材库？只会删掉库记录与缩略图，原始文件不受影响。':
