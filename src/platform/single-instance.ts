@@ -1,8 +1,18 @@
 // One running copy per user data folder, held through a local socket (a Unix socket in the folder, a
 // named pipe on Windows). A later copy only asks the running one to show its window; whatever arguments
-// it was started with stay with it.
+// it was started with stay with it. The folder is named by its real path, so a symbolic link to it or
+// another spelling of its path finds the same lock.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  realpathSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +27,8 @@ const MAX_REQUEST_BYTES = 64;
 const MAX_ATTEMPTS = 40;
 const RETRY_MS = 100;
 const STALE_MARK_MS = 10_000;
-// Unix socket paths are limited to about 104-108 bytes; a longer folder gets a socket in the temp folder.
+// Unix socket paths are limited to about 104-108 bytes. On Linux a socket in a longer folder is reached
+// through a short path to an open handle of that folder; elsewhere it goes into the temp folder.
 const MAX_SOCKET_PATH = 100;
 
 export interface InstanceLock {
@@ -30,12 +41,30 @@ export interface InstanceLock {
 
 export type InstanceResult = { primary: true; lock: InstanceLock } | { primary: false; shown: boolean };
 
+/**
+ * Where the lock of a data folder (given by its real path) lives: the socket file or the pipe name. On
+ * Linux it is always the socket inside the folder, however long the folder's path.
+ */
 export function instanceAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
   const digest = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\ostrel-${digest}`;
   const inFolder = path.join(dataDir, INSTANCE_SOCKET_NAME);
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH || platform === 'linux') return inFolder;
   return path.join(os.tmpdir(), `ostrel-${digest}.sock`);
+}
+
+/**
+ * The path to hand to listen and connect for a socket file: itself when it is short enough, else (Linux) a
+ * path through `/proc/self/fd` to an open handle of its folder, with `close` to let that handle go.
+ */
+function socketEndpoint(file: string, platform: NodeJS.Platform): { endpoint: string; close: () => void } {
+  if (platform !== 'linux' || Buffer.byteLength(file) <= MAX_SOCKET_PATH)
+    return { endpoint: file, close: () => {} };
+  const folder = openSync(path.dirname(file), 'r');
+  return {
+    endpoint: `/proc/self/fd/${folder}/${path.basename(file)}`,
+    close: () => closeSync(folder),
+  };
 }
 
 type Probe = 'running' | 'stale' | 'absent';
@@ -103,8 +132,25 @@ export async function acquireSingleInstance(
   dataDir: string,
   platform: NodeJS.Platform = process.platform,
 ): Promise<InstanceResult> {
-  const address = instanceAddress(dataDir, platform);
+  mkdirSync(dataDir, { recursive: true });
+  const realDir = realpathSync.native(dataDir);
+  const address = instanceAddress(realDir, platform);
   if (platform !== 'win32') mkdirSync(path.dirname(address), { recursive: true });
+  const { endpoint, close } = socketEndpoint(address, platform);
+  try {
+    return await takeOrAsk(address, endpoint, platform);
+  } finally {
+    // The socket is bound and every question asked: the folder's handle is no longer needed.
+    close();
+  }
+}
+
+/** Listens at `endpoint` (the socket file `address` or a short path to it), or asks the copy there. */
+async function takeOrAsk(
+  address: string,
+  endpoint: string,
+  platform: NodeJS.Platform,
+): Promise<InstanceResult> {
   const listeners: (() => void)[] = [];
   const server = net.createServer((socket) => {
     let request = '';
@@ -153,10 +199,10 @@ export async function acquireSingleInstance(
   };
 
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-    const failure = await listen(server, address);
+    const failure = await listen(server, endpoint);
     if (!failure) return primary();
     if (failure.code !== 'EADDRINUSE') throw failure;
-    const { probe, shown } = await askToShow(address);
+    const { probe, shown } = await askToShow(endpoint);
     if (probe === 'running') return { primary: false, shown };
     if (probe === 'absent' || platform === 'win32') continue;
     // A stale socket: only one starting copy may remove it and listen, or two could end up running.
@@ -165,9 +211,9 @@ export async function acquireSingleInstance(
       continue;
     }
     try {
-      if ((await askToShow(address)).probe === 'running') continue;
+      if ((await askToShow(endpoint)).probe === 'running') continue;
       removeStaleSocket(address);
-      const retry = await listen(server, address);
+      const retry = await listen(server, endpoint);
       if (!retry) return primary();
       if (retry.code !== 'EADDRINUSE') throw retry;
     } finally {

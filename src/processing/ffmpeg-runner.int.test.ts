@@ -4,7 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { FFMPEG } from '../../test/helpers/media.js';
 import { tempDir } from '../../test/helpers/temp-dir.js';
 import { errorDetail } from '../shared/error-text.js';
-import { FFMPEG_CANCELLED_MESSAGE, KILL_GRACE_MS, startFfmpeg } from './ffmpeg-runner.js';
+import { failureCauses } from './ffmpeg-error-log.js';
+import {
+  FFMPEG_CANCELLED_MESSAGE,
+  KILL_GRACE_MS,
+  ffmpegTimeoutMessage,
+  startFfmpeg,
+} from './ffmpeg-runner.js';
 
 /** A long real run: a test pattern encoded at real-time speed, writing its progress. */
 const LONG_RUN_ARGS = [
@@ -71,7 +77,10 @@ if (plan.onTerm !== undefined) {
   return file;
 }
 
-function runFake(plan: FakePlan, extra: { durationMs?: number; onProgress?: (p: number) => void } = {}) {
+function runFake(
+  plan: FakePlan,
+  extra: { durationMs?: number; onProgress?: (p: number) => void; timeoutMs?: number } = {},
+) {
   return startFfmpeg({ ffmpegPath: fakeFfmpeg(), args: [JSON.stringify(plan)], ...extra });
 }
 
@@ -103,6 +112,35 @@ describe('startFfmpeg', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe('FFmpeg 异常退出 code=1 signal=none');
     expect(errorDetail(failure)).toMatch(/\/nonexistent\/in\.mp4: No such file or directory/);
+  });
+
+  it.each([
+    ['its header', 'mp4', 1],
+    // FFmpeg exits with 0 when only the trailer could not be written: the file is cut short all the same.
+    ['only its trailer', 'matroska', 0],
+  ])('fails on a full disk when FFmpeg cannot write %s, and names the cause', async (_part, format, code) => {
+    const run = startFfmpeg({
+      ffmpegPath: FFMPEG,
+      args: [
+        ...['-nostdin', '-hide_banner', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1'],
+        ...['-c:v', 'mpeg4', '-f', format, '-y', '/dev/full'],
+      ],
+    });
+    const failure = await run.promise.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect((failure as Error).message).toBe(`FFmpeg 异常退出 code=${code} signal=none`);
+    expect(failureCauses(failure)).toContain('no-space');
+    expect(errorDetail(failure)).toMatch(/No space left on device/);
+  });
+
+  it('kills a run that outlasts its time limit and fails with the limit', async () => {
+    const run = runFake({ steps: [{ err: 'Input #0, lavfi\n' }], hang: true }, { timeoutMs: 300 });
+    await expect(run.promise).rejects.toMatchObject({
+      message: ffmpegTimeoutMessage(300),
+      detail: 'Input #0, lavfi',
+    });
   });
 
   it('fails with code null and the signal when FFmpeg is ended from outside', async () => {

@@ -1,7 +1,10 @@
 // Runs one FFmpeg process with a finished argument list and turns its progress stream into percentages.
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { DetailedError } from '../shared/error-text.js';
+import { endWithThisProcess } from './child-processes.js';
+import { FfmpegErrorLog } from './ffmpeg-error-log.js';
+
+export { ERROR_TAIL_LINES, errorTail } from './ffmpeg-error-log.js';
 
 export interface FfmpegRunOptions {
   ffmpegPath: string;
@@ -11,6 +14,8 @@ export interface FfmpegRunOptions {
   durationMs?: number;
   /** Receives whole percentages 0-100, at most once per `PROGRESS_INTERVAL_MS`. */
   onProgress?: (percent: number) => void;
+  /** When given, a run still going after this long is killed and fails with `ffmpegTimeoutMessage`. */
+  timeoutMs?: number;
 }
 
 export interface FfmpegRunHandle {
@@ -25,23 +30,7 @@ export const PROGRESS_INTERVAL_MS = 200;
 export const KILL_GRACE_MS = 5000;
 export const FFMPEG_CANCELLED_MESSAGE = 'FFmpeg 进程被取消';
 
-/** How many of the last lines of FFmpeg's error output a failure keeps beside its message. */
-export const ERROR_TAIL_LINES = 12;
-/** How much of the error stream is held while FFmpeg runs: the end is all that is kept. */
-const ERROR_TAIL_CHARS = 16 * 1024;
-/** A single line longer than this (a dump, a list of options) is cut. */
-const ERROR_LINE_CHARS = 400;
-
-/** The last lines of an error stream that say something, each cut to a readable length. */
-export function errorTail(text: string, lines = ERROR_TAIL_LINES): string {
-  return text
-    .split(/\r?\n|\r/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '')
-    .slice(-lines)
-    .map((line) => (line.length > ERROR_LINE_CHARS ? `${line.slice(0, ERROR_LINE_CHARS)}…` : line))
-    .join('\n');
-}
+export const ffmpegTimeoutMessage = (ms: number): string => `FFmpeg 运行超时（${ms} ms）`;
 
 export function ffmpegExitMessage(code: number | null, signal: NodeJS.Signals | null): string {
   return `FFmpeg 异常退出 code=${code === null ? 'null' : String(code)} signal=${signal ?? 'none'}`;
@@ -90,10 +79,12 @@ export function createProgressReader(
 }
 
 export function startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle {
-  const { ffmpegPath, args, durationMs, onProgress } = options;
+  const { ffmpegPath, args, durationMs, onProgress, timeoutMs } = options;
   let killed = false;
   let ended = false;
   let forceKillTimer: NodeJS.Timeout | undefined;
+  let timeLimit: NodeJS.Timeout | undefined;
+  let timedOut = false;
   let killProcess: () => void = () => {};
 
   const promise = new Promise<void>((resolve, reject) => {
@@ -101,6 +92,7 @@ export function startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle {
       if (ended) return;
       ended = true;
       if (forceKillTimer) clearTimeout(forceKillTimer);
+      if (timeLimit) clearTimeout(timeLimit);
       if (error) reject(error);
       else resolve();
     };
@@ -119,28 +111,35 @@ export function startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle {
     }
     // Without a pid the process never started; an 'error' after a start only means a failed signal.
     const started = child.pid !== undefined;
+    endWithThisProcess(child);
     child.on('error', (error) => {
       if (!started) finish(error);
     });
 
-    // Drained all along (FFmpeg blocks once the pipe is full); only its end is kept, to say why a run failed.
-    let errorOutput = '';
+    // Drained all along (FFmpeg blocks once the pipe is full); its end and the lines that name a known
+    // cause are kept, to say why a run failed.
+    const errorLog = new FfmpegErrorLog();
     child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      errorOutput = (errorOutput + chunk).slice(-ERROR_TAIL_CHARS);
-    });
+    child.stderr?.on('data', (chunk: string) => errorLog.push(chunk));
     child.stdout?.setEncoding('utf8');
     // Read to its end even without a callback, so FFmpeg never blocks on a full pipe.
     child.stdout?.on('data', createProgressReader(durationMs, onProgress));
 
+    // A run that hangs (an input that never delivers, a stuck device) must not hold its caller for ever.
+    if (started && timeoutMs !== undefined) {
+      timeLimit = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }, timeoutMs);
+      timeLimit.unref();
+    }
+
     child.on('close', (code, signal) => {
-      if (killed) finish(new Error(FFMPEG_CANCELLED_MESSAGE));
-      else if (code === 0) finish();
-      else {
-        const tail = errorTail(errorOutput);
-        const message = ffmpegExitMessage(code, signal);
-        finish(tail ? new DetailedError(message, tail) : new Error(message));
-      }
+      if (timedOut) finish(errorLog.failure(ffmpegTimeoutMessage(timeoutMs ?? 0)));
+      else if (killed) finish(new Error(FFMPEG_CANCELLED_MESSAGE));
+      // FFmpeg exits with 0 when only writing the trailer failed on a full disk: the file is cut short.
+      else if (code === 0 && !errorLog.causes.includes('no-space')) finish();
+      else finish(errorLog.failure(ffmpegExitMessage(code, signal)));
     });
 
     killProcess = () => {

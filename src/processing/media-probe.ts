@@ -1,5 +1,6 @@
 // Reads duration, codec and picture size of a video or audio file from FFmpeg's description of it.
 import { spawn } from 'node:child_process';
+import { endWithThisProcess } from './child-processes.js';
 import { mediaInfoArgs } from './ffmpeg-commands/media-info.js';
 import { withSafeInputPath } from './safe-input.js';
 
@@ -62,6 +63,7 @@ function describeFile(ffmpegPath: string, filePath: string, options: ReadInfoOpt
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
+    endWithThisProcess(child);
 
     const chunks: Buffer[] = [];
     let collected = 0;

@@ -2,6 +2,7 @@
 // per call, the pixels going through its standard output or input.
 import { spawn } from 'node:child_process';
 import { roundHalfUp } from './ffmpeg-commands/base.js';
+import { FfmpegErrorLog } from './ffmpeg-error-log.js';
 import {
   pictureProbeArgs,
   rawDecodeArgs,
@@ -214,15 +215,21 @@ export interface PendingEncode {
 export function startEncoder(ffmpegPath: string, args: string[]): PendingEncode {
   const child = spawn(ffmpegPath, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
   let errorText = '';
+  // The whole error output is looked through for a known cause (a full disk among them).
+  const errorLog = new FfmpegErrorLog();
   child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (text: string) => (errorText = tail(errorText + text)));
+  child.stderr.on('data', (text: string) => {
+    errorText = tail(errorText + text);
+    errorLog.push(text);
+  });
   // FFmpeg may stop reading early (bad arguments); the exit code tells what happened.
   child.stdin.on('error', () => {});
   const done = new Promise<void>((resolve, reject) => {
     child.once('error', reject);
     child.once('close', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`FFmpeg 编码失败(code=${codeText(code)}): ${tail(errorText)}`));
+      // A full disk can leave the file cut short even when FFmpeg exits with 0.
+      if (code === 0 && !errorLog.causes.includes('no-space')) resolve();
+      else reject(errorLog.failure(`FFmpeg 编码失败(code=${codeText(code)}): ${tail(errorText)}`));
     });
   });
   // A failure before the picture is handed over is reported by `finish`.

@@ -14,7 +14,9 @@ const CASES: [string, unknown, string | null][] = [
   // image-compress
   ['image-compress', IMAGE, null],
   ['image-compress', { ...IMAGE, format: 'jpeg', quality: 0 }, null],
-  ['image-compress', { ...IMAGE, format: 'avif', quality: 100, maxDimension: 1920.5 }, null],
+  ['image-compress', { ...IMAGE, format: 'avif', quality: 99.5, maxDimension: 1920 }, null],
+  ['image-compress', { ...IMAGE, maxDimension: 1920.5 }, 'maxDimension 必须是整数'],
+  ['image-compress', { ...IMAGE, maxDimension: 0.5 }, 'maxDimension 必须是整数'],
   ['image-compress', { ...IMAGE, format: 'jpg' }, '不支持的图片格式: jpg'],
   ['image-compress', { format: 'gif', quality: 'x', maxDimension: -1 }, '不支持的图片格式: gif'],
   ['image-compress', { ...IMAGE, quality: 101, maxDimension: -1 }, '图片质量 quality 必须在 0-100'],
@@ -36,6 +38,11 @@ const CASES: [string, unknown, string | null][] = [
   ['video-transcode', { ...VIDEO, crf: '23' }, '视频 CRF 必须在 0-51'],
   ['video-transcode', { ...VIDEO, maxWidth: -1, maxHeight: -1 }, 'maxWidth 必须 >= 0'],
   ['video-transcode', { ...VIDEO, maxHeight: '720' }, 'maxHeight 必须 >= 0'],
+  ['video-transcode', { ...VIDEO, maxWidth: 1279.9 }, 'maxWidth 必须是整数'],
+  ['video-transcode', { ...VIDEO, maxWidth: 1280, maxHeight: 0.25 }, 'maxHeight 必须是整数'],
+  ['video-transcode', { ...VIDEO, codec: 'copy', maxWidth: 0.4 }, 'maxWidth 必须是整数'],
+  ['video-transcode', { ...VIDEO, maxWidth: -0.5 }, 'maxWidth 必须 >= 0'],
+  ['video-transcode', { ...VIDEO, crf: 23.5 }, null],
   [
     'video-transcode',
     { ...VIDEO, codec: 'vp9' },
@@ -56,6 +63,9 @@ const CASES: [string, unknown, string | null][] = [
   ['audio-transcode', { format: 'flac', bitrate: 0, sampleRate: 192000 }, null],
   ['audio-transcode', { format: 'ogg', bitrate: 999 }, '不支持的音频格式: ogg'],
   ['audio-transcode', { ...AUDIO, bitrate: 320.5 }, '音频码率 bitrate 必须在 0-320（kbps）'],
+  ['audio-transcode', { ...AUDIO, bitrate: 0.0001 }, '音频码率 bitrate 必须是整数（kbps）'],
+  ['audio-transcode', { ...AUDIO, bitrate: 191.5, sampleRate: 0.5 }, '音频码率 bitrate 必须是整数（kbps）'],
+  ['audio-transcode', { ...AUDIO, sampleRate: 44100.1 }, '采样率 sampleRate 必须是整数（Hz）'],
   ['audio-transcode', { ...AUDIO, sampleRate: 192001 }, '采样率 sampleRate 必须在 0-192000（Hz）'],
   ['audio-transcode', { ...AUDIO, sampleRate: -1 }, '采样率 sampleRate 必须在 0-192000（Hz）'],
   // ai-upscale

@@ -72,13 +72,21 @@ function atLeastZero(value: unknown, message: string): number {
   return inRange(value, 0) ? value : fail(message);
 }
 
+/** A number FFmpeg takes only whole (pixels, hertz, kilobits): a fraction is refused, not rounded. */
+function whole(value: number, message: string): number {
+  return Number.isInteger(value) ? value : fail(message);
+}
+
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
 export function parseImageCompress(o: unknown): ImageCompressOptions {
   const format = member(o, 'format');
   if (!isIn(IMAGE_FORMATS, format)) fail(`不支持的图片格式: ${asText(format)}`);
   const quality = numberIn(member(o, 'quality'), 0, 100, '图片质量 quality 必须在 0-100');
-  const maxDimension = atLeastZero(member(o, 'maxDimension'), 'maxDimension 必须 >= 0');
+  const maxDimension = whole(
+    atLeastZero(member(o, 'maxDimension'), 'maxDimension 必须 >= 0'),
+    'maxDimension 必须是整数',
+  );
   return { format, quality, maxDimension };
 }
 
@@ -90,8 +98,8 @@ export function parseVideoTranscode(o: unknown): VideoTranscodeOptions {
   const givenCrf = member(o, 'crf');
   // A stream copy encodes nothing, so its crf is never checked (and never used).
   const crf = codec === 'copy' ? numberOr(givenCrf, 0) : numberIn(givenCrf, 0, 51, '视频 CRF 必须在 0-51');
-  const maxWidth = atLeastZero(member(o, 'maxWidth'), 'maxWidth 必须 >= 0');
-  const maxHeight = atLeastZero(member(o, 'maxHeight'), 'maxHeight 必须 >= 0');
+  const maxWidth = whole(atLeastZero(member(o, 'maxWidth'), 'maxWidth 必须 >= 0'), 'maxWidth 必须是整数');
+  const maxHeight = whole(atLeastZero(member(o, 'maxHeight'), 'maxHeight 必须 >= 0'), 'maxHeight 必须是整数');
   if (format === 'mp4' && codec === 'vp9') {
     fail('非法组合：MP4 容器不支持 VP9 编码，请选择 WebM 或 H.264/H.265');
   }
@@ -104,8 +112,14 @@ export function parseVideoTranscode(o: unknown): VideoTranscodeOptions {
 export function parseAudioTranscode(o: unknown): AudioTranscodeOptions {
   const format = member(o, 'format');
   if (!isIn(AUDIO_FORMATS, format)) fail(`不支持的音频格式: ${asText(format)}`);
-  const bitrate = numberIn(member(o, 'bitrate'), 0, 320, '音频码率 bitrate 必须在 0-320（kbps）');
-  const sampleRate = numberIn(member(o, 'sampleRate'), 0, 192000, '采样率 sampleRate 必须在 0-192000（Hz）');
+  const bitrate = whole(
+    numberIn(member(o, 'bitrate'), 0, 320, '音频码率 bitrate 必须在 0-320（kbps）'),
+    '音频码率 bitrate 必须是整数（kbps）',
+  );
+  const sampleRate = whole(
+    numberIn(member(o, 'sampleRate'), 0, 192000, '采样率 sampleRate 必须在 0-192000（Hz）'),
+    '采样率 sampleRate 必须是整数（Hz）',
+  );
   return { format, bitrate, sampleRate };
 }
 

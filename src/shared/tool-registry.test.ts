@@ -52,8 +52,8 @@ describe('parseToolOptions', () => {
   it.each([
     [
       'image-compress',
-      { format: 'webp', quality: 80, maxDimension: 1920.5, note: 'x' },
-      { format: 'webp', quality: 80, maxDimension: 1920.5 },
+      { format: 'webp', quality: 80.5, maxDimension: 1920, note: 'x' },
+      { format: 'webp', quality: 80.5, maxDimension: 1920 },
     ],
     ['video-transcode', { ...VIDEO, codec: 'copy', crf: 'none' }, { ...VIDEO, codec: 'copy', crf: 0 }],
     ['video-transcode', { ...VIDEO, codec: 'copy', crf: 99 }, { ...VIDEO, codec: 'copy', crf: 99 }],
@@ -99,7 +99,7 @@ describe('refuseUnrunnable', () => {
   it.each([
     [{ ...VIDEO, codec: 'copy', maxWidth: 1280 }, copyMessage],
     [{ ...VIDEO, codec: 'copy', maxHeight: 720 }, copyMessage],
-    [{ ...VIDEO, codec: 'copy', maxWidth: 0.4, maxHeight: 0 }, copyMessage],
+    [{ ...VIDEO, codec: 'copy', maxWidth: 1, maxHeight: 0 }, copyMessage],
     [{ ...VIDEO, format: 'webm', codec: 'copy', maxWidth: 640, maxHeight: 480 }, copyMessage],
     [{ ...VIDEO, codec: 'copy' }, null],
     [{ ...VIDEO, codec: 'h264', maxWidth: 1280, maxHeight: 720 }, null],

@@ -65,6 +65,10 @@ export interface ErrorReport {
   message: string;
   /** Why, in the words of the program that failed; stored beside the error. */
   detail?: string;
+  /** The key of a message the core words in the user's language, with its values; `message` is its filled
+   * Chinese form. */
+  key?: string;
+  values?: Record<string, string>;
 }
 
 /** Messages from a worker to the core. */
@@ -102,6 +106,14 @@ export function parseWorkerRequest(message: unknown): WorkerRequest | undefined 
   return { kind: 'run', task: t as unknown as RunRecord };
 }
 
+/** The members of a record whose values are texts; anything else gives an empty record. */
+function textValues(value: unknown): Record<string, string> {
+  if (!isObject(value)) return {};
+  return Object.fromEntries(
+    Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+}
+
 /** The report carried by a message, or undefined when it is no well-formed report. */
 export function parseWorkerReport(message: unknown): WorkerReport | undefined {
   const m = unwrapMessage(message);
@@ -123,6 +135,7 @@ export function parseWorkerReport(message: unknown): WorkerReport | undefined {
         taskId: m.taskId,
         message: typeof m.message === 'string' ? m.message : String(m.message),
         ...(typeof m.detail === 'string' && m.detail !== '' ? { detail: m.detail } : {}),
+        ...(typeof m.key === 'string' && m.key !== '' ? { key: m.key, values: textValues(m.values) } : {}),
       };
     default:
       return undefined;
@@ -133,6 +146,8 @@ export function parseWorkerReport(message: unknown): WorkerReport | undefined {
 export const WORKER_TASK_ENV = 'OSTREL_WORKER_TASK_ID';
 /** ...and "1" when the worker leads a process group of its own that holds every process it starts. */
 export const WORKER_GROUP_ENV = 'OSTREL_WORKER_GROUP';
+/** ...and the core's process id, which the worker watches: once it has another parent, the core is gone. */
+export const WORKER_PARENT_ENV = 'OSTREL_WORKER_PARENT_PID';
 
 /** A spare worker that is given no task within this time ends itself... */
 export const SPARE_WORKER_IDLE_MS = 60_000;

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findBrowser, type FinderSystem } from '../../src/platform/browser-finder.js';
@@ -81,12 +82,19 @@ describe('single instance', () => {
     expect(existsSync(instanceAddress(other))).toBe(true);
   });
 
-  it('puts the socket of a very long folder path in the temp folder and names a pipe on Windows', () => {
-    const long = path.join('/tmp', 'x'.repeat(120));
-    expect(instanceAddress(long).startsWith(path.join('/tmp', 'ostrel-'))).toBe(true);
+  it('keeps the socket of a very long folder path inside it on Linux, in the temp folder elsewhere, and names a pipe on Windows', async () => {
+    const long = path.join(tempDir(), 'x'.repeat(120));
+    expect(instanceAddress(long, 'linux')).toBe(path.join(long, 'ostrel.sock'));
+    expect(instanceAddress(long, 'darwin').startsWith(path.join(os.tmpdir(), 'ostrel-'))).toBe(true);
     expect(instanceAddress('C:\\Users\\a\\AppData\\Roaming\\Ostrel', 'win32')).toMatch(
       /^\\\\\.\\pipe\\ostrel-[0-9a-f]{24}$/,
     );
+    if (process.platform !== 'linux') return;
+    const first = await acquireSingleInstance(long);
+    if (!first.primary) throw new Error('expected the lock');
+    expect(lstatSync(path.join(long, 'ostrel.sock')).isSocket()).toBe(true);
+    expect(await acquireSingleInstance(long)).toEqual({ primary: false, shown: true });
+    await first.lock.release();
   });
 });
 

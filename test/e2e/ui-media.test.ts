@@ -178,8 +178,18 @@ describe('the media library', () => {
   });
 
   it('shows pictures, type tags, durations and meta lines on the cards', async () => {
+    // The clip's thumbnail is made after its import; the page shows it from its next listing on.
+    await expect
+      .poll(async () => (await call('listAssets')).find((a) => a.name === NAMES.clip)?.thumbPath, {
+        timeout: 30_000,
+      })
+      .toBeTruthy();
+    await reload();
     const clip = card(NAMES.clip);
-    await expect.poll(async () => clip.locator('img').count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(0);
+    expect(await clip.locator('img').getAttribute('src')).toMatch(/^\/asset\/thumb\/\d+$/);
+    await expect
+      .poll(() => clip.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
     expect(await clip.locator('.card__tag').innerText()).toBe('视频');
     expect(await clip.locator('.card__duration').innerText()).toBe('0:03');
     const song = card(NAMES.song);

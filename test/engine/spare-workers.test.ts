@@ -1,8 +1,11 @@
 // Spare workers started ahead of their tasks: taken by the next task, named after it, ended when no task
-// waits, dropped when they die, and ending themselves when no task comes.
+// waits, dropped when they die, and ending themselves when no task comes; a task takes the spare that loaded
+// its model, a plain task one that loaded none.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { log, setLogger } from '../../src/platform/logger.js';
 import {
   createWorkerFactory,
   endAllWorkers,
@@ -10,7 +13,7 @@ import {
 } from '../../src/main/tasks/worker-factory.js';
 import type { WorkerReport } from '../../src/shared/worker-messages.js';
 import { FFMPEG } from '../helpers/media.js';
-import { parentOf, processesMatching } from '../helpers/processes.js';
+import { parentOf, processesMatching, processesWithEnv } from '../helpers/processes.js';
 import { suiteTempDir, tempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
 import { makeImage, workerProcesses } from './media.js';
@@ -101,5 +104,65 @@ describe('spare workers', () => {
     // The factory no longer counts it: a task still gets a worker.
     const reports = await runTiny(factory, 7303);
     expect(reports.at(-1)).toMatchObject({ kind: 'completion', taskId: 7303 });
+  });
+});
+
+describe('spares holding models', () => {
+  const program = {
+    entry: path.join(path.dirname(fileURLToPath(import.meta.url)), 'model-spare-worker.mjs'),
+    execArgv: [],
+  };
+  const MODEL = '/models/a.onnx';
+
+  /** A factory of stand-in workers, and its live processes (marked in their environment). */
+  function standIns() {
+    const mark = `model-spares-${process.pid}-${Math.random()}`;
+    const factory = createWorkerFactory({ program, env: { OSTREL_TEST_MARK: mark } });
+    return { factory, live: () => processesWithEnv('OSTREL_TEST_MARK', mark) };
+  }
+
+  /** The output path the worker of the handle answers a run with: "model:" and the model it loaded. */
+  async function answerOf(factory: WorkerFactory, taskId: number, modelPath?: string): Promise<string> {
+    const handle = factory(taskId, modelPath ? { modelPath } : {});
+    const reports: WorkerReport[] = [];
+    handle.onMessage((report) => reports.push(report));
+    handle.postMessage({
+      kind: 'run',
+      task: {
+        taskId,
+        tool: 'ai-upscale',
+        options: {},
+        inputPath: picture,
+        outputPath: '',
+        ffmpegPath: FFMPEG,
+      },
+    });
+    const done = await waitFor(() => reports.find((r) => r.kind === 'completion'), 'the completion', 10_000);
+    handle.kill();
+    return done.kind === 'completion' ? done.outputPath : '';
+  }
+
+  it.each([
+    ['a task takes the spare that loaded its model', MODEL, `model:${MODEL}`],
+    ['a plain task takes a spare that loaded none', undefined, 'model:'],
+  ])('%s', async (_case, modelPath, answer) => {
+    const { factory, live } = standIns();
+    // The first spare started loads the model; both are there to choose from.
+    factory.warm?.([{ modelPath: MODEL }, {}]);
+    await waitFor(() => live().length === 2, 'two spares', 30_000);
+    expect(await answerOf(factory, 7311, modelPath)).toBe(answer);
+  });
+
+  it('a spare that has lost its channel to the core is not handed out, even before it has ended', async () => {
+    const warnings: string[] = [];
+    const previous = log();
+    onTestFinished(() => setLogger(previous));
+    setLogger({ debug() {}, info() {}, error() {}, warn: (m) => void warnings.push(m) });
+    const { factory, live } = standIns();
+    // This spare closes its channel when asked to load the model, goes on running, and then says so.
+    factory.warm?.([{ modelPath: '/models/gone.onnx' }]);
+    await waitFor(() => warnings.includes('[worker spare] channel closed'), 'the channel to close', 30_000);
+    expect(live()).toHaveLength(1);
+    expect(await answerOf(factory, 7313, '/models/gone.onnx')).toBe('model:');
   });
 });

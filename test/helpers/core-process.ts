@@ -10,7 +10,7 @@ import { FFMPEG } from './media.js';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** The tsx loader by its full address, so a core started in another working folder still finds it. */
-const TSX_LOADER = pathToFileURL(
+export const TSX_LOADER = pathToFileURL(
   path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'loader.mjs'),
 ).href;
 

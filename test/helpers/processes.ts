@@ -38,3 +38,31 @@ export function parentOf(pid: number): number {
     return -1;
   }
 }
+
+/**
+ * Live processes whose environment holds `name=value`: a process and every descendant it started with its
+ * environment, whoever their parent is now (an orphan is adopted by another process).
+ */
+export function processesWithEnv(name: string, value: string): number[] {
+  const entry = `${name}=${value}`;
+  const found: number[] = [];
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const stat = fs.readFileSync(path.join('/proc', pid, 'stat'), 'utf8');
+      const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+      if (state === 'Z' || state === 'X') continue;
+      if (
+        fs
+          .readFileSync(path.join('/proc', pid, 'environ'), 'utf8')
+          .split('\0')
+          .includes(entry)
+      ) {
+        found.push(Number(pid));
+      }
+    } catch {
+      /* the process ended while we looked */
+    }
+  }
+  return found.filter((pid) => pid !== process.pid);
+}

@@ -21,6 +21,7 @@ import {
   type ModelCheckKind,
 } from '../../shared/local-models.js';
 import { parseModelCheckReport } from '../../shared/model-check-messages.js';
+import { WORKER_PARENT_ENV } from '../../shared/worker-messages.js';
 import { MODEL_FILES } from '../../shared/tool-registry.js';
 import { mt } from '../app/index.js';
 import {
@@ -106,6 +107,8 @@ export function checkInChildProcess(
       execArgv: program.execArgv,
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'json',
+      // Watched by the check from its first line: it ends when the core goes, even mid-start-up.
+      env: { ...process.env, [WORKER_PARENT_ENV]: String(process.pid) },
     });
     let settled = false;
     let stderr = '';

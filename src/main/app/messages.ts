@@ -3,7 +3,10 @@ import { currentLanguage } from '../settings/index.js';
 
 export type MessageValues = Readonly<Record<string, unknown>>;
 
-/** English forms, keyed by the Chinese text: update messages, refusals of a model file and of an option record. */
+/**
+ * English forms, keyed by the Chinese text: update messages, refusals of a model file and of an option
+ * record, and the task failures a worker names by key.
+ */
 const EN: Readonly<Record<string, string>> = Object.freeze({
   '当前版本不支持自动更新（开发环境）': 'Auto-update is not available in this build (development)',
   此版本已关闭自动更新: 'Updates are off in this build',
@@ -72,6 +75,8 @@ const EN: Readonly<Record<string, string>> = Object.freeze({
     'Not a valid combination: JPG cannot hold a transparent background. Choose PNG or WebP',
   '非法组合：复制编码（copy）不能限制尺寸，请将 maxWidth 和 maxHeight 设为 0 或选择其他编码':
     'Not a valid combination: stream copy cannot limit the size. Set no size limit, or choose an encoder',
+  // Task failures the worker names by their key.
+  '磁盘空间不足：{folder}': 'Disk full: {folder}',
 });
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;

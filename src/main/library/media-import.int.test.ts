@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
+  chownSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -11,6 +13,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, TSX_LOADER } from '../../../test/helpers/core-process.js';
 import { testLibrary } from '../../../test/helpers/library.js';
 import { suiteTempDir, tempDir } from '../../../test/helpers/temp-dir.js';
 import { REAL_FFMPEG, writeFakeFfmpeg } from '../../../test/library/fake-ffmpeg.js';
@@ -56,6 +59,30 @@ function setup(ffmpegPath = REAL_FFMPEG, extra: Partial<ImportDeps> = {}) {
     ...extra,
   };
   return { root, db, deps, thumbsDone: () => Promise.all(thumbs) };
+}
+
+/** A user without any privilege, for what root could read all the same. */
+const NOBODY = 65534;
+const importScript = path.join(ROOT, 'test', 'library', 'import-as-user.ts');
+
+/**
+ * Imports the paths in a child process of an unprivileged user (this one, or nobody when the tests run as
+ * root) into a library of its own, and gives what it imported and skipped.
+ */
+function importAsUnprivilegedUser(paths: string[]): {
+  added: string[];
+  skipped: { path: string; reason: string }[];
+} {
+  const dataDir = tempDir();
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) chownSync(dataDir, NOBODY, NOBODY);
+  const node = [process.execPath, '--import', TSX_LOADER, importScript, dataDir, ...paths];
+  const [command, ...args] = asRoot
+    ? ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...node]
+    : node;
+  const run = spawnSync(command!, args, { encoding: 'utf8', cwd: ROOT, timeout: 60_000 });
+  if (run.status !== 0) throw new Error(`import as another user failed: ${run.stderr}`);
+  return JSON.parse(run.stdout) as { added: string[]; skipped: { path: string; reason: string }[] };
 }
 
 describe('classifyByExtension', () => {
@@ -290,13 +317,22 @@ describe('importPaths', () => {
     expect(warnings.join('\n')).toContain('超过上限');
   });
 
-  it.skipIf(process.getuid?.() === 0)('a file without read permission is skipped as unreadable', async () => {
-    const { root, deps } = setup();
+  it('a file its user cannot read is skipped as unreadable; a folder it cannot read adds nothing; the rest goes in', () => {
+    const root = tempDir();
+    // Open to everyone, as a media folder is: only the locked file and folder are closed.
+    chmodSync(root, 0o755);
     const locked = path.join(root, 'locked.jpg');
     copyFileSync(media.image, locked);
     chmodSync(locked, 0o000);
-    const result = await importPaths([locked], deps);
+    const folder = path.join(root, 'folder');
+    mkdirSync(path.join(folder, 'closed'), { recursive: true });
+    copyFileSync(media.image, path.join(folder, 'open.jpg'));
+    chmodSync(path.join(folder, 'open.jpg'), 0o644);
+    copyFileSync(media.image, path.join(folder, 'closed', 'hidden.jpg'));
+    chmodSync(path.join(folder, 'closed'), 0o000);
+    const result = importAsUnprivilegedUser([locked, folder]);
     expect(result.skipped).toEqual([{ path: locked, reason: SKIP_UNREADABLE }]);
+    expect(result.added).toEqual([path.join(folder, 'open.jpg')]);
   });
 
   it('a database failure is a skip, and the next file still goes in', async () => {

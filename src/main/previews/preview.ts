@@ -8,6 +8,7 @@ import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
 import { PRIVATE_DIR_MODE } from '../../platform/user-data.js';
 import { requireRecordFiles, type WorkerFactory, type WorkerHandle } from '../tasks/index.js';
+import { endWithThisProcess } from '../../processing/child-processes.js';
 import { previewClipArgs, previewStillArgs } from '../../processing/ffmpeg-commands/live-preview.js';
 import type { PreviewPart, PreviewResult } from '../../shared/preview.js';
 import type { Asset } from '../../shared/records.js';
@@ -76,6 +77,7 @@ function runFfmpeg(running: Running, ffmpegPath: string, args: string[]): Promis
       },
     );
     running.ffmpegRuns.add(child);
+    endWithThisProcess(child);
   });
 }
 

@@ -54,6 +54,9 @@ async function inThumbnailSlot(work: () => Promise<void>): Promise<void> {
   }
 }
 
+/** One frame takes FFmpeg well under a second; a run still going after this is stuck on its input. */
+export const THUMBNAIL_TIMEOUT_MS = 60_000;
+
 /**
  * Makes a video's thumbnail and stores its path in the asset row, waiting for a free slot first.
  * Never fails: a failure is logged.
@@ -83,7 +86,9 @@ async function makeThumbnail(
     await fsp.rm(target, { force: true });
     await withSafeInputPath(
       asset.path,
-      (source) => startFfmpeg({ ffmpegPath, args: thumbnailArgs(source, target) }).promise,
+      (source) =>
+        startFfmpeg({ ffmpegPath, args: thumbnailArgs(source, target), timeoutMs: THUMBNAIL_TIMEOUT_MS })
+          .promise,
     );
     // FFmpeg ends with code 0 and writes nothing when the video is shorter than the seek point.
     const written = await fsp.stat(target).then(

@@ -84,6 +84,20 @@ describe('TaskScheduler with a memory start rule', () => {
     vi.advanceTimersByTime(START_RECHECK_MS);
     expect(scheduler.runningTaskIds()).toEqual(tasks.map((t) => t.id));
   });
+
+  it('keeps one spare while the next task waits for memory, and a spare per free slot again once it starts', () => {
+    vi.useFakeTimers();
+    const { db, scheduler, memory, picture, warmed } = setup(memoryMargin(total) + 2.5 * upscaleNeed);
+    const tasks = Array.from({ length: 8 }, () => addTask(db, picture(1632, 1224), 'ai-upscale', upscale));
+    tasks.forEach((t) => scheduler.enqueue(t));
+    expect(scheduler.runningTaskIds()).toHaveLength(2);
+    expect(warmed.at(-1)).toBe(1);
+    // Memory frees up: six run, and the hold is over for the two still waiting.
+    memory.availableBytes += 8 * upscaleNeed;
+    vi.advanceTimersByTime(START_RECHECK_MS);
+    expect(scheduler.runningTaskIds()).toHaveLength(6);
+    expect(warmed.at(-1)).toBe(2);
+  });
 });
 
 describe('TaskScheduler loading models into spares within the memory rule', () => {

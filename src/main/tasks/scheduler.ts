@@ -8,6 +8,7 @@ import type { TaskEvent, TaskEventSink, TaskOrderEntry } from '../../shared/task
 import { modelFileFor, toolRecordOf, type ModelFileId } from '../../shared/tool-registry.js';
 import type { CheckedRunRecord, WorkerReport } from '../../shared/worker-messages.js';
 import { discardStagedOutputsOf } from '../../processing/staged-output.js';
+import { mt } from '../app/index.js';
 import { estimateModelLoad } from './task-memory-estimate.js';
 import type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
 
@@ -458,10 +459,13 @@ export class TaskScheduler {
       case 'completion':
         this.finishTask(taskId, { status: 'succeeded', outputPath: report.outputPath });
         return;
-      case 'error':
-        if (report.detail) log().warn(`任务 ${taskId} 失败: ${report.message}\n${indent(report.detail)}`);
-        this.finishTask(taskId, { status: 'failed', error: report.message, detail: report.detail });
+      case 'error': {
+        // A message the worker gave by its key is worded in the user's language.
+        const error = report.key ? mt(report.key, report.values) : report.message;
+        if (report.detail) log().warn(`任务 ${taskId} 失败: ${error}\n${indent(report.detail)}`);
+        this.finishTask(taskId, { status: 'failed', error, detail: report.detail });
         return;
+      }
       default:
         return;
     }

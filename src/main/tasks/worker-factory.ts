@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { log } from '../../platform/logger.js';
 import {
   WORKER_GROUP_ENV,
+  WORKER_PARENT_ENV,
   WORKER_SPARE_IDLE_ENV,
   WORKER_TASK_ENV,
   parseWorkerRequest,
@@ -85,8 +86,8 @@ export function endAllWorkers(): void {
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  // No worker outlives the core. (When the core is killed outright, each worker sees its channel close and
-  // ends itself and its group.)
+  // No worker outlives the core. (When the core is killed outright, each worker sees its channel close or
+  // its parent change, from the first line of its start-up on, and ends itself and its group.)
   process.on('exit', endAllWorkers);
 }
 
@@ -210,6 +211,7 @@ function startWorker(
       ...extraEnv,
       [WORKER_TASK_ENV]: taskId === undefined ? '' : String(taskId),
       [WORKER_GROUP_ENV]: useProcessGroups ? '1' : '',
+      [WORKER_PARENT_ENV]: String(process.pid),
     },
   });
   let silenced = false;

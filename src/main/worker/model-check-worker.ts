@@ -1,29 +1,7 @@
-// A process of its own that checks one model file and reports once: the core forks it for each file to
-// install, so a file that crashes the ONNX runtime takes down only this process.
-import { checkModelFile, ModelRefusal } from '../../processing/model-check.js';
-import { MODEL_REFUSALS } from '../../shared/local-models.js';
-import { parseModelCheckRequest, type ModelCheckReport } from '../../shared/model-check-messages.js';
+// Entry of the model-check process: it watches the core before anything else, then loads the check (and
+// with it the inference runtime), so a check still starting up ends as surely as a running one when the
+// core goes.
+import { watchParent } from './lifeline.js';
 
-function report(message: ModelCheckReport): void {
-  process.send?.(message, () => process.exit(0));
-}
-
-process.once('message', (raw: unknown) => {
-  const request = parseModelCheckRequest(raw);
-  if (!request) {
-    report({ ok: false, key: MODEL_REFUSALS.badRequest, values: {} });
-    return;
-  }
-  checkModelFile(request.file, request.kind).then(
-    () => report({ ok: true }),
-    (error: unknown) => {
-      if (error instanceof ModelRefusal) report({ ok: false, key: error.key, values: { ...error.values } });
-      else
-        report({
-          ok: false,
-          key: MODEL_REFUSALS.checkFailed,
-          values: { msg: String((error as Error)?.message ?? error) },
-        });
-    },
-  );
-});
+watchParent();
+await import('./model-check-program.js');

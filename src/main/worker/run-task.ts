@@ -1,5 +1,8 @@
 // What a worker does with its one run request: validate, run the tool, send one final report.
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import type { AiRun, AiToolHooks } from '../../processing/ai-run.js';
+import { failureCauses } from '../../processing/ffmpeg-error-log.js';
 import type { FfmpegRunHandle, FfmpegRunOptions } from '../../processing/ffmpeg-runner.js';
 import type { SourceStreams } from '../../processing/media-probe.js';
 import { PROGRESS_ARGS, sourceWarnings } from '../../processing/ffmpeg-commands/presets.js';
@@ -13,8 +16,9 @@ import {
   type ParsedTool,
 } from '../../shared/tool-registry.js';
 import { errorDetail, errorText } from '../../shared/error-text.js';
+import { DISK_FULL_MESSAGE, fillMessage } from '../../shared/task-errors.js';
 import type { ToolOptionsMap } from '../../shared/tools.js';
-import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
+import type { ErrorReport, RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 
 /** The runner of each tool that runs a model, given its checked record. */
 export type ModelRunners = {
@@ -117,6 +121,7 @@ export async function runTask(
   try {
     // The record crosses from another process: checked here, once, before any work.
     const parsed = parseToolOptions(record.tool, record.options);
+    refuseIrregularSource(record.inputPath);
     if (isFfmpegTool(parsed)) await runFfmpegTool(parsed, staged, runners, channel);
     else await runModelTool(parsed, staged, runners.models, hooks);
     if (channel.isCancelled()) {
@@ -128,12 +133,44 @@ export async function runTask(
   } catch (error) {
     discardStagedOutput(staged.outputPath);
     if (channel.isCancelled()) return;
-    const detail = errorDetail(error);
-    channel.send({
-      kind: 'error',
-      taskId: record.taskId,
-      message: errorText(error),
-      ...(detail === undefined ? {} : { detail }),
-    });
+    channel.send(errorReport(record, error));
   }
+}
+
+/** The source is there but no regular file: a pipe, a socket or a device would hold FFmpeg for ever. */
+export const NOT_A_REGULAR_SOURCE = '源文件不是普通文件（管道、套接字或设备）: {path}';
+
+/** Run in the worker, never in the core: on a hung network mount even a stat can wait for ever. */
+function refuseIrregularSource(inputPath: string): void {
+  // Followed through links; a missing file is left to the tool, which says so in its own words.
+  let stats: ReturnType<typeof statSync>;
+  try {
+    stats = statSync(inputPath, { throwIfNoEntry: false });
+  } catch {
+    return;
+  }
+  if (stats && !stats.isFile()) throw new Error(fillMessage(NOT_A_REGULAR_SOURCE, { path: inputPath }));
+}
+
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+function isDiskFull(error: unknown): boolean {
+  if (failureCauses(error).includes('no-space')) return true;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' && DISK_FULL_CODES.has(code);
+}
+
+/** The error report of a failed run: a full disk is named with the output folder, whatever failed on it. */
+function errorReport(record: RunRecord, error: unknown): ErrorReport {
+  const detail = errorDetail(error) ?? (isDiskFull(error) ? errorText(error) : undefined);
+  const reason = isDiskFull(error)
+    ? { key: DISK_FULL_MESSAGE, values: { folder: path.dirname(record.outputPath) } }
+    : undefined;
+  return {
+    kind: 'error',
+    taskId: record.taskId,
+    message: reason ? fillMessage(reason.key, reason.values) : errorText(error),
+    ...(detail === undefined ? {} : { detail }),
+    ...reason,
+  };
 }

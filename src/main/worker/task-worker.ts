@@ -1,81 +1,9 @@
-// Entry of the worker process: one per running task. It receives one run request (and perhaps a cancel
-// request) from the core and answers with progress reports and one completion or error report. A spare,
-// started before its task is known, may first be asked to load the task's model.
-import { startFfmpeg } from '../../processing/ffmpeg-runner.js';
-import { probeSourceStreams } from '../../processing/media-probe.js';
-import { presetArgs } from '../../processing/ffmpeg-commands/presets.js';
-import { removeSafeInputDirsSync } from '../../processing/safe-input.js';
-import {
-  SPARE_WORKER_IDLE_MS,
-  WORKER_GROUP_ENV,
-  WORKER_SPARE_IDLE_ENV,
-  WORKER_TASK_ENV,
-  parseWorkerRequest,
-} from '../../shared/worker-messages.js';
-import { runTask, type ToolRunners } from './run-task.js';
-import { isCancelled, sendReport, setCancelled, stopAllJobs, trackJob } from './worker-context.js';
-
-const runners: ToolRunners = {
-  presetArgs,
-  probeSource: (ffmpegPath, input) => probeSourceStreams(ffmpegPath, input),
-  startFfmpeg,
-  // The AI tools load the inference runtime; only the tasks that need it pay for loading it.
-  models: {
-    'ai-upscale': async (run, hooks) => (await import('../../processing/upscale.js')).runUpscale(run, hooks),
-    'ai-remove-bg': async (run, hooks) =>
-      (await import('../../processing/matting.js')).runRemoveBg(run, hooks),
-  },
-};
-// Lines on the error stream reach the core's log as warnings of this task.
-const warn = (message: string): void => void process.stderr.write(`${message}\n`);
-const channel = { isCancelled, send: sendReport, trackJob, warn };
-
-function handleMessage(message: unknown): void {
-  const request = parseWorkerRequest(message);
-  if (!request) return;
-  switch (request.kind) {
-    case 'run':
-      clearTimeout(idleTimer);
-      process.title = `media-task-${request.task.taskId}`;
-      setCancelled(false);
-      // Not awaited: the receiver must return so that a cancel request can arrive while the task runs.
-      void runTask(request.task, runners, channel);
-      return;
-    case 'cancel':
-      setCancelled(true);
-      return;
-    case 'warm':
-      // Into the session cache the task's own load then finds; a failure is the task's to report.
-      void import('../../processing/onnx-session.js')
-        .then(({ getSession }) => getSession(request.modelPath))
-        .catch(() => undefined);
-      return;
-  }
-}
-
-/** Ends this worker together with every process it started, so no FFmpeg outlives it. */
-function shutdown(): void {
-  stopAllJobs();
-  removeSafeInputDirsSync();
-  if (process.env[WORKER_GROUP_ENV] === '1' && process.platform !== 'win32') {
-    try {
-      // The factory made this process the leader of its own group; the group holds every child it started.
-      process.kill(-process.pid, 'SIGKILL');
-    } catch {
-      /* fall through to a plain exit */
-    }
-  }
-  process.exit(0);
-}
+// Entry of the worker process: it names the process and watches the core before anything else, then loads
+// the worker's program, so a worker still starting up ends as surely as a running one when the core goes.
+import { WORKER_TASK_ENV } from '../../shared/worker-messages.js';
+import { watchParent } from './lifeline.js';
 
 const taskId = process.env[WORKER_TASK_ENV];
 process.title = taskId ? `media-task-${taskId}` : 'media-task-spare';
-// A spare that is never given a task does not wait for ever.
-const idleMs = Number(process.env[WORKER_SPARE_IDLE_ENV]) || SPARE_WORKER_IDLE_MS;
-const idleTimer: NodeJS.Timeout | undefined = taskId ? undefined : setTimeout(shutdown, idleMs);
-
-process.on('message', handleMessage);
-// The core has gone (ended or crashed): nobody is left to receive reports or to end this worker.
-process.on('disconnect', shutdown);
-process.on('SIGTERM', shutdown);
-process.on('SIGINT', shutdown);
+watchParent();
+await import('./task-worker-program.js');

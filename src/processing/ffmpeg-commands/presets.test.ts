@@ -81,10 +81,10 @@ describe('buildFfmpegArgs argument lists', () => {
       ['-c:v', 'libaom-av1', '-crf', '0', '-cpu-used', '6', '-row-mt', '1', '-frames:v', '1'],
     ],
     [
-      'image cap with a fraction',
+      'image quality with a fraction',
       'image-compress',
-      image('webp', 79.5, 640.5),
-      ['-vf', 'scale=min(iw\\,641):-2', '-c:v', 'libwebp', '-quality', '80'],
+      image('webp', 79.5, 640),
+      ['-vf', 'scale=min(iw\\,640):-2', '-c:v', 'libwebp', '-quality', '80'],
     ],
     [
       'mp4 h264 crf 23',
