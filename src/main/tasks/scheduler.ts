@@ -7,6 +7,7 @@ import type { TaskEvent, TaskEventSink, TaskOrderEntry } from '../../shared/task
 import { modelFileFor, parseToolOptions, type ModelFileId } from '../../shared/tool-registry.js';
 import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 import { discardStagedOutputsOf } from '../../processing/staged-output.js';
+import { AUTO_SPARES, autoAllowsStart, coresOfTask, machineCores } from './auto-concurrency.js';
 import { estimateModelLoad } from './task-memory-estimate.js';
 import type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
 
@@ -17,6 +18,9 @@ export const CANCEL_FORCE_KILL_MS = 3000;
 export const START_RECHECK_MS = 2000;
 
 export const CONCURRENCY_DEFAULT = 2;
+/** The limit that follows the kind of work and the machine's cores (see auto-concurrency.ts). */
+export const CONCURRENCY_AUTO = 'auto';
+export type ConcurrencySetting = number | typeof CONCURRENCY_AUTO;
 const CONCURRENCY_LOWEST = 1;
 const CONCURRENCY_HIGHEST = 6;
 
@@ -52,7 +56,9 @@ export interface TaskSchedulerOptions {
    * a task that runs a model, so a model installed later serves the tasks that follow. None: no models.
    */
   findModelFile?: (file: ModelFileId) => string;
-  concurrency?: number;
+  concurrency?: ConcurrencySetting;
+  /** The machine's cores, for the automatic concurrency; the system's count when not given. */
+  cores?: number;
   /**
    * Asked before each start: false makes the task wait, at the front of the queue, until a running task
    * ends or the next look after `START_RECHECK_MS`. A task alone starts whatever the answer.
@@ -69,8 +75,15 @@ export interface TaskSchedulerOptions {
 type Outcome =
   { status: 'succeeded'; outputPath: string } | { status: 'failed'; error: string; detail?: string };
 
-/** Rounds halves upward and clamps to 1..6; a value that is no number keeps the current limit. */
-export function normalizeConcurrency(value: number, current = CONCURRENCY_DEFAULT): number {
+/**
+ * Rounds halves upward and clamps to 1..6; "auto" stays automatic; a value that is no number keeps the
+ * current limit.
+ */
+export function normalizeConcurrency(
+  value: ConcurrencySetting,
+  current: ConcurrencySetting = CONCURRENCY_DEFAULT,
+): ConcurrencySetting {
+  if (value === CONCURRENCY_AUTO) return CONCURRENCY_AUTO;
   if (typeof value !== 'number' || !Number.isFinite(value)) return current;
   return Math.min(CONCURRENCY_HIGHEST, Math.max(CONCURRENCY_LOWEST, Math.floor(value + 0.5)));
 }
@@ -81,7 +94,10 @@ export class TaskScheduler {
   private readonly factory: WorkerFactory;
   private readonly ffmpegPath: string;
   private readonly findModelFile: (file: ModelFileId) => string;
-  private concurrency: number;
+  private concurrency: ConcurrencySetting;
+  private readonly cores: number;
+  /** The cores each running task keeps busy, for the automatic concurrency. */
+  private readonly runningCores = new Map<number, number>();
   private queue: Task[] = [];
   /**
    * Queue entries of restart recovery, which hold only id, sort order and output path: the rest of a task is
@@ -108,6 +124,7 @@ export class TaskScheduler {
     this.ffmpegPath = options.ffmpegPath;
     this.findModelFile = options.findModelFile ?? (() => '');
     this.concurrency = normalizeConcurrency(options.concurrency ?? CONCURRENCY_DEFAULT);
+    this.cores = Math.max(1, options.cores ?? machineCores());
     this.mayStart = options.mayStart;
     this.warmingRoom = options.warmingRoom;
   }
@@ -205,7 +222,7 @@ export class TaskScheduler {
     return count;
   }
 
-  setConcurrency(value: number): void {
+  setConcurrency(value: ConcurrencySetting): void {
     this.concurrency = normalizeConcurrency(value, this.concurrency);
     this.pump();
   }
@@ -240,7 +257,7 @@ export class TaskScheduler {
   }
 
   /** The current limit on running tasks. */
-  getConcurrency(): number {
+  getConcurrency(): ConcurrencySetting {
     return this.concurrency;
   }
 
@@ -292,12 +309,16 @@ export class TaskScheduler {
     try {
       do {
         this.pumpAgain = false;
-        while (this.running.size < this.concurrency && this.queue.length > 0) {
+        while (this.hasFreeSlot() && this.queue.length > 0) {
           const entry = this.nextQueued();
           if (!entry) break;
           // A row deleted while it waited is gone from the queue as well.
           const next = this.whole(entry);
           if (!next) continue;
+          if (!this.coresAllow(next)) {
+            this.queue.unshift(next);
+            break;
+          }
           if (!this.startAllowed(next)) {
             // Back at the front: it stays the next to start.
             this.queue.unshift(next);
@@ -313,6 +334,25 @@ export class TaskScheduler {
     this.warmSpares();
   }
 
+  /** Below a fixed limit; under the automatic one, below one task per core (the cores decide the rest). */
+  private hasFreeSlot(): boolean {
+    const limit = this.concurrency === CONCURRENCY_AUTO ? this.cores : this.concurrency;
+    return this.running.size < limit;
+  }
+
+  /** Under the automatic concurrency: whether the task's cores fit beside those of the running tasks. */
+  private coresAllow(task: Task): boolean {
+    if (this.concurrency !== CONCURRENCY_AUTO) return true;
+    let busy = 0;
+    for (const id of this.running.keys()) busy += this.runningCores.get(id) ?? 1;
+    return autoAllowsStart(this.running.size, busy, coresOfTask(task, this.cores), this.cores);
+  }
+
+  /** How many spares are kept for the waiting tasks: one per free slot, or a few under the automatic limit. */
+  private sparesWanted(): number {
+    return this.concurrency === CONCURRENCY_AUTO ? AUTO_SPARES : this.concurrency;
+  }
+
   /**
    * Tells the factory which tasks start next (up to the concurrency limit), so their workers are started,
    * and their models loaded where the memory allows, before a slot frees up.
@@ -320,7 +360,7 @@ export class TaskScheduler {
   private warmSpares(): void {
     if (!this.factory.warm) return;
     // While the next task waits for memory, only it can start next: one spare is enough.
-    const upcoming = this.nextQueuedTasks(this.heldForMemory ? 1 : this.concurrency);
+    const upcoming = this.nextQueuedTasks(this.heldForMemory ? 1 : this.sparesWanted());
     // The factory loads each model into one spare, so a model costs its load once however many tasks use it.
     const loading = new Set<string>();
     let room: number | undefined;
@@ -409,6 +449,7 @@ export class TaskScheduler {
       return;
     }
     this.running.set(task.id, handle);
+    this.runningCores.set(task.id, coresOfTask(task, this.cores));
     this.db.tasks.updateStatus(task.id, 'running', { startedAt: Date.now() });
     handle.onMessage((report) => this.onWorkerMessage(task.id, handle, report));
     handle.onExit((code, signal) => this.onWorkerExit(task.id, handle, code, signal));
@@ -461,6 +502,7 @@ export class TaskScheduler {
     const handle = this.running.get(taskId);
     if (handle) {
       this.running.delete(taskId);
+      this.runningCores.delete(taskId);
       handle.kill();
     }
     const finishedAt = Date.now();
@@ -497,6 +539,7 @@ export class TaskScheduler {
     // Only the exit of the task's current worker counts; an earlier worker's late exit changes nothing.
     if (this.running.get(taskId) !== handle) return;
     this.running.delete(taskId);
+    this.runningCores.delete(taskId);
     // A worker that ended without success (cancelled and killed, crashed) may leave its staged file.
     const ended = this.db.tasks.get(taskId);
     if (ended && ended.status !== 'succeeded') discardStagedOutputsOf([ended]);
