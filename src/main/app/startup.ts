@@ -169,7 +169,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     throw new StartupError(errorText(error));
   }
 
-  const workers = createWorkerFactory();
+  // One bare spare waits even while nothing does, so a lone task does not wait for its worker to start.
+  const workers = createWorkerFactory({ idleSpares: 1 });
   const livePreview = new PreviewRunner({
     db,
     factory: workers,
