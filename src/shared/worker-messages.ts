@@ -1,4 +1,5 @@
 // The only contract between the core and a task's worker process: three requests in, three reports out.
+import type { SourceStreams } from './source-streams.js';
 import type { ToolId } from './tools.js';
 
 /** Everything a worker needs to carry out one task. */
@@ -13,6 +14,12 @@ export interface RunRecord {
   modelPath?: string;
   /** Duration of the source, when known. */
   durationMs?: number;
+  /** The source's streams as read at import, when the library has them: the task need not read them again. */
+  source?: SourceStreams;
+  /** Bytes the memory rule granted the task (the AI upscale sizes its tiles by it); absent when none. */
+  memoryBytes?: number;
+  /** Threads the inference runtime may use, following the AI tasks that run at once; absent: its own. */
+  threads?: number;
 }
 
 export interface RunRequest {

@@ -258,6 +258,26 @@ describe('TaskScheduler with fake workers', () => {
     expect(alone.scheduler.runningTaskIds()).toEqual([big.id]);
   });
 
+  it('hands the worker the streams the library read at import, and nothing for a row without them', () => {
+    const { db, fake, scheduler } = setup(2);
+    const streams = { moving: [{ width: 64, height: 48 }], covers: [], audio: 1, durationMs: 2000 };
+    const clip = db.assets.insert(
+      { path: '/media/with-streams.mp4', name: 'with-streams.mp4', type: 'video', size: 1, hash: 'hs' },
+      undefined,
+      streams,
+    )!;
+    const video = { codec: 'h264', format: 'mp4', crf: 23, maxWidth: 0, maxHeight: 0 };
+    const withStreams = addTask(db, clip, 'video-transcode', video);
+    const without = addTask(db, addAsset(db, undefined, { type: 'video' }), 'video-transcode', video);
+    scheduler.enqueueMany([withStreams, without]);
+    const record = (id: number) => {
+      const run = fake.latest(id).posted[0];
+      return run?.kind === 'run' ? run.task : undefined;
+    };
+    expect(record(withStreams.id)?.source).toEqual(streams);
+    expect(record(without.id)).not.toHaveProperty('source');
+  });
+
   it('keeps the limit when given something that is no number', () => {
     const { scheduler } = setup(4);
     scheduler.setConcurrency(Number.NaN);

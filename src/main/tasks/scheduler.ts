@@ -5,6 +5,7 @@ import { errorText } from '../../shared/error-text.js';
 import type { Asset, Task, TaskStatus, TaskStatusPatch } from '../../shared/records.js';
 import type { TaskEvent, TaskEventSink, TaskOrderEntry } from '../../shared/task-events.js';
 import { modelFileFor, parseToolOptions, type ModelFileId } from '../../shared/tool-registry.js';
+import type { SourceStreams } from '../../shared/source-streams.js';
 import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 import { discardStagedOutputsOf } from '../../processing/staged-output.js';
 import { AUTO_SPARES, autoAllowsStart, coresOfTask, machineCores } from './auto-concurrency.js';
@@ -31,7 +32,11 @@ export const workerExitMessage = (code: number, signal: string | null = null): s
 
 /** The library operations the scheduler needs (a subset of the library database). */
 export interface SchedulerStore {
-  assets: { get(id: number): Asset | null | undefined };
+  assets: {
+    get(id: number): Asset | null | undefined;
+    /** The source's streams as read at import, when stored. */
+    streams?(id: number): SourceStreams | undefined;
+  };
   tasks: {
     get(id: number): Task | null | undefined;
     updateStatus(id: number, status: TaskStatus, patch?: TaskStatusPatch): void;
@@ -463,6 +468,9 @@ export class TaskScheduler {
     };
     if (modelPath) record.modelPath = modelPath;
     if (typeof asset.durationMs === 'number') record.durationMs = asset.durationMs;
+    // Video tools read the source's streams; a library that holds them from the import spares the worker a run.
+    const source = asset.type === 'image' ? undefined : this.db.assets.streams?.(asset.id);
+    if (source) record.source = source;
     handle.postMessage({ kind: 'run', task: record });
   }
 

@@ -13,6 +13,7 @@ import {
   type ParsedTool,
 } from '../../shared/tool-registry.js';
 import { errorDetail, errorText } from '../../shared/error-text.js';
+import { isSourceStreams } from '../../shared/source-streams.js';
 import type { ToolOptionsMap } from '../../shared/tools.js';
 import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 
@@ -50,6 +51,16 @@ function needsSource(parsed: ParsedTool<FfmpegToolId>): boolean {
   return parsed.tool === 'video-transcode' || parsed.tool === 'ai-denoise';
 }
 
+/** The source's streams: as the library read them at import, or read from the file now. */
+async function sourceOf(
+  record: RunRecord,
+  inputPath: string,
+  runners: ToolRunners,
+): Promise<SourceStreams | undefined> {
+  if (isSourceStreams(record.source)) return record.source;
+  return runners.probeSource?.(record.ffmpegPath, inputPath);
+}
+
 function runFfmpegTool(
   parsed: ParsedTool<FfmpegToolId>,
   record: RunRecord,
@@ -68,7 +79,7 @@ async function runFfmpegOn(
   runners: ToolRunners,
   channel: WorkerChannel,
 ): Promise<void> {
-  const source = needsSource(parsed) ? await runners.probeSource?.(record.ffmpegPath, inputPath) : undefined;
+  const source = needsSource(parsed) ? await sourceOf(record, inputPath, runners) : undefined;
   for (const warning of sourceWarnings(parsed, source)) channel.warn?.(warning);
   const args = [...runners.presetArgs(parsed, inputPath, record.outputPath, source), ...PROGRESS_ARGS];
   const job: FfmpegRunHandle = runners.startFfmpeg({
