@@ -53,9 +53,7 @@ function prepareStatements(db: Connection) {
        VALUES (@path, @name, @type, @size, @width, @height, @durationMs, @codec, @hash, @thumbPath, @createdAt,
          @fileDev, @fileIno, @streams)`,
     ),
-    assetStreams: db
-      .prepare<[number], unknown>('SELECT streams FROM assets WHERE id = ?')
-      .pluck(),
+    assetStreams: db.prepare<[number], unknown>('SELECT streams FROM assets WHERE id = ?').pluck(),
     assetIdentity: db.prepare<[number], { file_dev: unknown; file_ino: unknown }>(
       'SELECT file_dev, file_ino FROM assets WHERE id = ?',
     ),
