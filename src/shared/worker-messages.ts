@@ -39,6 +39,8 @@ export interface CancelRequest {
 export interface WarmRequest {
   kind: 'warm';
   modelPath: string;
+  /** Threads for the runtime, as the task would be given them; absent: the runtime's own count. */
+  threads?: number;
 }
 
 /** Messages from the core to a worker. */
@@ -90,9 +92,11 @@ export function parseWorkerRequest(message: unknown): WorkerRequest | undefined 
   if (!isObject(m)) return undefined;
   if (m.kind === 'cancel') return isTaskId(m.taskId) ? { kind: 'cancel', taskId: m.taskId } : undefined;
   if (m.kind === 'warm') {
-    return typeof m.modelPath === 'string' && m.modelPath !== ''
-      ? { kind: 'warm', modelPath: m.modelPath }
-      : undefined;
+    if (typeof m.modelPath !== 'string' || m.modelPath === '') return undefined;
+    const threads = typeof m.threads === 'number' && Number.isInteger(m.threads) && m.threads > 0;
+    return threads
+      ? { kind: 'warm', modelPath: m.modelPath, threads: m.threads as number }
+      : { kind: 'warm', modelPath: m.modelPath };
   }
   if (m.kind !== 'run' || !isObject(m.task)) return undefined;
   const t = m.task;

@@ -218,6 +218,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     concurrency: settings.concurrency,
     // Large tasks (AI tools, AVIF) wait for memory instead of running the machine out of it.
     mayStart: memoryRule.mayStart,
+    // An AI upscale sizes its tiles by the memory the rule granted it.
+    grantOf: memoryRule.grantOf,
     // Spares load models ahead of their tasks only within the same margin.
     warmingRoom: memoryRule.warmingRoom,
   });

@@ -3,7 +3,7 @@
 // runs, so a queue never stalls on a task that needs more than the machine has free.
 import os from 'node:os';
 import type { Asset, Task } from '../../shared/records.js';
-import { assetPixels, estimateTaskMemory } from './task-memory-estimate.js';
+import { assetPixels, estimateTaskMemoryRange } from './task-memory-estimate.js';
 
 const MB = 2 ** 20;
 
@@ -60,19 +60,46 @@ export class MemoryStartRule {
     this.now = options.now ?? Date.now;
   }
 
-  /** Called before `task` starts while the tasks `runningIds` run; true lets it start now. */
-  readonly mayStart = (task: Task, asset: Asset | undefined, runningIds: readonly number[]): boolean => {
+  /** What the tasks let through were granted, by task id, until they are asked for. */
+  private readonly grants = new Map<number, number>();
+
+  /**
+   * Called before `task` starts while the tasks `runningIds` run; true lets it start now. A task that can
+   * make do with less (the AI upscale, by its tiles) is granted its part of what is free beyond the margin
+   * (shared with the `sharing` tasks that start beside it, and never more than half, so the next task
+   * finds room too), between the least and the most it takes; it starts when the least fits.
+   */
+  readonly mayStart = (
+    task: Task,
+    asset: Asset | undefined,
+    runningIds: readonly number[],
+    sharing = 1,
+  ): boolean => {
     const now = this.now();
     const reservedBytes = this.reservedFor(runningIds, now);
-    const needBytes = estimateTaskMemory(task.tool, task.options, assetPixels(asset));
+    const range = estimateTaskMemoryRange(task.tool, task.options, assetPixels(asset));
+    const memory = this.readMemory();
+    const room = memory.availableBytes - reservedBytes - memoryMargin(memory.totalBytes);
+    const part = room / Math.max(2, Math.floor(sharing) || 1);
+    const grant = Math.min(range.most, Math.max(range.least, part));
     const allowed = memoryAllowsStart({
-      needBytes,
+      needBytes: range.least,
       reservedBytes,
-      memory: this.readMemory(),
+      memory,
       runningCount: runningIds.length,
     });
-    if (allowed) this.recent.set(task.id, { needBytes, at: now });
+    if (allowed) {
+      this.recent.set(task.id, { needBytes: grant, at: now });
+      this.grants.set(task.id, grant);
+    }
     return allowed;
+  };
+
+  /** The bytes granted to a task that was let through (asked once, at its start); undefined for others. */
+  readonly grantOf = (taskId: number): number | undefined => {
+    const grant = this.grants.get(taskId);
+    this.grants.delete(taskId);
+    return grant;
   };
 
   /**

@@ -8,7 +8,13 @@ import { modelFileFor, parseToolOptions, type ModelFileId } from '../../shared/t
 import type { SourceStreams } from '../../shared/source-streams.js';
 import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 import { discardStagedOutputsOf } from '../../processing/staged-output.js';
-import { AUTO_SPARES, autoAllowsStart, coresOfTask, machineCores } from './auto-concurrency.js';
+import {
+  AUTO_SPARES,
+  MANY_THREADED_TASKS,
+  autoAllowsStart,
+  coresOfTask,
+  machineCores,
+} from './auto-concurrency.js';
 import { estimateModelLoad } from './task-memory-estimate.js';
 import type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
 
@@ -68,7 +74,15 @@ export interface TaskSchedulerOptions {
    * Asked before each start: false makes the task wait, at the front of the queue, until a running task
    * ends or the next look after `START_RECHECK_MS`. A task alone starts whatever the answer.
    */
-  mayStart?: (task: Task, asset: Asset | undefined, runningIds: readonly number[]) => boolean;
+  mayStart?: (
+    task: Task,
+    asset: Asset | undefined,
+    runningIds: readonly number[],
+    /** How many tasks of its kind start about now and share the free memory with it (at least 1). */
+    sharing?: number,
+  ) => boolean;
+  /** The bytes `mayStart` granted a task it let through; handed to the worker, which sizes its work by it. */
+  grantOf?: (taskId: number) => number | undefined;
   /**
    * Bytes that spare workers may take now, while the tasks `runningIds` run, to load the models of waiting
    * tasks. Models are handed out in queue order while their loads fit; the other spares stay bare and their
@@ -103,6 +117,8 @@ export class TaskScheduler {
   private readonly cores: number;
   /** The cores each running task keeps busy, for the automatic concurrency. */
   private readonly runningCores = new Map<number, number>();
+  /** Running tasks that run a model, whose runtimes share the cores. */
+  private readonly runningModels = new Set<number>();
   private queue: Task[] = [];
   /**
    * Queue entries of restart recovery, which hold only id, sort order and output path: the rest of a task is
@@ -113,6 +129,7 @@ export class TaskScheduler {
   private readonly cancelling = new Set<number>();
   private readonly killTimers = new Map<number, NodeJS.Timeout>();
   private readonly mayStart?: TaskSchedulerOptions['mayStart'];
+  private readonly grantOf?: TaskSchedulerOptions['grantOf'];
   private readonly warmingRoom?: TaskSchedulerOptions['warmingRoom'];
   private recheckTimer: NodeJS.Timeout | undefined;
   private pumping = false;
@@ -131,6 +148,7 @@ export class TaskScheduler {
     this.concurrency = normalizeConcurrency(options.concurrency ?? CONCURRENCY_DEFAULT);
     this.cores = Math.max(1, options.cores ?? machineCores());
     this.mayStart = options.mayStart;
+    this.grantOf = options.grantOf;
     this.warmingRoom = options.warmingRoom;
   }
 
@@ -388,7 +406,9 @@ export class TaskScheduler {
         spent += load;
       }
       loading.add(modelPath);
-      return { modelPath };
+      // Loaded as the task would be given them: the task is among the waiting ones counted.
+      const threads = this.modelThreads();
+      return threads === undefined ? { modelPath } : { modelPath, threads };
     });
     this.factory.warm(hints);
   }
@@ -411,7 +431,9 @@ export class TaskScheduler {
     if (!this.mayStart) return true;
     const runningIds = [...this.running.keys()];
     // Asked for a task alone too, so the rule knows about it; that one starts whatever the answer.
-    if (this.mayStart(task, this.db.assets.get(task.assetId) ?? undefined, runningIds)) return true;
+    // A model task shares the free memory with the model tasks that are to start beside it.
+    const sharing = isModelTask(task) ? Math.max(1, this.modelTasksTogether(1) - this.runningModels.size) : 1;
+    if (this.mayStart(task, this.db.assets.get(task.assetId) ?? undefined, runningIds, sharing)) return true;
     if (runningIds.length === 0) return true;
     if (!this.recheckTimer) {
       this.recheckTimer = setTimeout(() => {
@@ -455,6 +477,7 @@ export class TaskScheduler {
     }
     this.running.set(task.id, handle);
     this.runningCores.set(task.id, coresOfTask(task, this.cores));
+    if (modelPath) this.runningModels.add(task.id);
     this.db.tasks.updateStatus(task.id, 'running', { startedAt: Date.now() });
     handle.onMessage((report) => this.onWorkerMessage(task.id, handle, report));
     handle.onExit((code, signal) => this.onWorkerExit(task.id, handle, code, signal));
@@ -471,7 +494,36 @@ export class TaskScheduler {
     // Video tools read the source's streams; a library that holds them from the import spares the worker a run.
     const source = asset.type === 'image' ? undefined : this.db.assets.streams?.(asset.id);
     if (source) record.source = source;
+    const grant = this.grantOf?.(task.id);
+    if (grant !== undefined && task.tool === 'ai-upscale') record.memoryBytes = Math.floor(grant);
+    if (modelPath) {
+      const threads = this.modelThreads();
+      if (threads !== undefined) record.threads = threads;
+    }
     handle.postMessage({ kind: 'run', task: record });
+  }
+
+  /**
+   * How many model tasks are expected to run at once: those running (and `extraRunning` about to), and
+   * those waiting that the limit lets run beside them.
+   */
+  private modelTasksTogether(extraRunning = 0): number {
+    const limit = this.concurrency === CONCURRENCY_AUTO ? MANY_THREADED_TASKS : this.concurrency;
+    let together = this.runningModels.size + extraRunning;
+    for (const entry of this.queue) {
+      if (together >= limit) break;
+      if (isModelTask(entry)) together++;
+    }
+    return Math.min(limit, together);
+  }
+
+  /**
+   * The inference threads for a model task: the cores shared by the model tasks expected at once; none when
+   * it runs alone, so the runtime takes its own count.
+   */
+  private modelThreads(extraRunning = 0): number | undefined {
+    const together = this.modelTasksTogether(extraRunning);
+    return together > 1 ? Math.max(1, Math.floor(this.cores / together)) : undefined;
   }
 
   private modelPathFor(task: Task): string {
@@ -511,6 +563,7 @@ export class TaskScheduler {
     if (handle) {
       this.running.delete(taskId);
       this.runningCores.delete(taskId);
+      this.runningModels.delete(taskId);
       handle.kill();
     }
     const finishedAt = Date.now();
@@ -548,6 +601,7 @@ export class TaskScheduler {
     if (this.running.get(taskId) !== handle) return;
     this.running.delete(taskId);
     this.runningCores.delete(taskId);
+    this.runningModels.delete(taskId);
     // A worker that ended without success (cancelled and killed, crashed) may leave its staged file.
     const ended = this.db.tasks.get(taskId);
     if (ended && ended.status !== 'succeeded') discardStagedOutputsOf([ended]);
@@ -571,6 +625,11 @@ export class TaskScheduler {
   private emit(event: TaskEvent): void {
     this.emitter.emit(event);
   }
+}
+
+/** Whether the task runs a model in its worker (and so loads an inference runtime). */
+function isModelTask(task: Pick<Task, 'tool'>): boolean {
+  return task.tool === 'ai-upscale' || task.tool === 'ai-remove-bg';
 }
 
 /** Lines of a quoted program output, set off from the log line above them. */

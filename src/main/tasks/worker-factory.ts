@@ -176,12 +176,14 @@ export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerF
     return spare.worker.handle;
   };
   const loadModels = (): void => {
-    for (const modelPath of new Set(wanted.map((t) => t.modelPath))) {
+    for (const hint of wanted) {
+      const modelPath = hint.modelPath;
       if (!modelPath || spares.some((s) => s.modelPath === modelPath)) continue;
       const idle = spares.find((s) => !s.modelPath);
       if (!idle) return;
       idle.modelPath = modelPath;
-      idle.worker.handle.postMessage({ kind: 'warm', modelPath });
+      const threads = hint.threads === undefined ? {} : { threads: hint.threads };
+      idle.worker.handle.postMessage({ kind: 'warm', modelPath, ...threads });
     }
   };
   const fill = (): void => {

@@ -18,6 +18,8 @@ export interface WorkerHandle {
 /** What a worker may know of its task before the run request: the model it will load, if any. */
 export interface WorkerTaskHint {
   modelPath?: string;
+  /** The runtime threads the model is loaded with, when several model tasks share the cores. */
+  threads?: number;
 }
 
 /**

@@ -106,8 +106,12 @@ function runModelTool<K extends ModelToolId>(
   hooks: AiToolHooks,
 ): Promise<void> {
   const run: (run: AiRun<ToolOptionsMap[K]>, hooks: AiToolHooks) => Promise<void> = models[parsed.tool];
-  const { inputPath, outputPath, ffmpegPath, modelPath } = record;
-  return run({ inputPath, outputPath, ffmpegPath, modelPath, options: parsed.options }, hooks);
+  const { inputPath, outputPath, ffmpegPath, modelPath, memoryBytes, threads } = record;
+  const given = {
+    ...(typeof memoryBytes === 'number' && memoryBytes > 0 ? { memoryBytes } : {}),
+    ...(typeof threads === 'number' && threads > 0 ? { threads } : {}),
+  };
+  return run({ inputPath, outputPath, ffmpegPath, modelPath, options: parsed.options, ...given }, hooks);
 }
 
 /** Runs one task and sends its final report; after a cancel request nothing more is sent. */
