@@ -151,11 +151,7 @@ describe('TaskScheduler loading models into spares within the memory rule', () =
       mattingLoad + upscaleLoad,
       [loaded(models.mattingModnet), loaded(models.upscale), loaded(models.upscale)],
     ],
-    [
-      'room for the first load only',
-      mattingLoad + upscaleLoad - 1,
-      [loaded(models.mattingModnet), {}, {}],
-    ],
+    ['room for the first load only', mattingLoad + upscaleLoad - 1, [loaded(models.mattingModnet), {}, {}]],
     // The upscale model alone would fit, but it does not go ahead of the matting task for it.
     ['room below the first load', mattingLoad - 1, [{}, {}, {}]],
     ['no room at all', 0, [{}, {}, {}]],
