@@ -523,7 +523,7 @@ export class TaskScheduler {
    */
   private modelThreads(extraRunning = 0): number | undefined {
     const together = this.modelTasksTogether(extraRunning);
-    return together > 1 ? Math.max(1, Math.floor(this.cores / together)) : undefined;
+    return together > 1 ? Math.max(1, Math.round(this.cores / together)) : undefined;
   }
 
   private modelPathFor(task: Task): string {
