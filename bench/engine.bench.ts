@@ -96,6 +96,14 @@ function harness(engine: Engine, dir: string, factory: WorkerFactory, concurrenc
   return { db, scheduler, assetFor, run };
 }
 
+/** CPU milliseconds of this process and its ended children (reaped workers include their FFmpeg runs). */
+function cpuMs(): number {
+  const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
+  // utime, stime, cutime, cstime: fields 14 to 17 of the line, 12 to 15 after the name.
+  const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+  return (ticks * 1000) / 100;
+}
+
 function runDirect(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(FFMPEG, args, { stdio: ['ignore', 'ignore', 'ignore'] });
@@ -215,11 +223,13 @@ export default async function run(): Promise<BenchResult[]> {
         summary: { label: 'real worker cost', value: realMs / realCount, unit: 'ms/task' },
       });
     }
-    // (d) Tiny tasks in a batch, where spare workers are started ahead while tasks wait, against the same
-    // factory without spares (a worker forked at each start): time per task one after another beside the
-    // bare FFmpeg run of the same job, and tasks per second at concurrency 4.
+    // (d) The per-task toll on tiny tasks (a 16x16 PNG re-encoded), against the bare FFmpeg runs of the same
+    // job: a lone task that finds the idle spare waiting; 100 tasks one at a time and six at a time, with
+    // spares (the program's own factory, one idle spare kept) and forked at each start; and the engine's own
+    // CPU per task (core and worker, the same FFmpeg runs bare taken off).
     {
       const tiny = makeImage(path.join(dir, 'tiny-d.png'), '16x16');
+      const spared = engine.factory.createWorkerFactory({ idleSpares: 1 });
       const cold: WorkerFactory = (taskId, task) => realWorkers(taskId, task);
       const direct = [
         ...engine.presets.buildFfmpegArgs('image-compress', PNG, tiny, path.join(dir, 'tiny-direct.png')),
@@ -227,53 +237,72 @@ export default async function run(): Promise<BenchResult[]> {
         'pipe:1',
         '-nostats',
       ];
+      const COUNT = 100;
+      const bareBatch = (lanes: number) =>
+        timed(async () => {
+          let next = 0;
+          const lane = async (): Promise<void> => {
+            while (next < COUNT) {
+              next++;
+              await runDirect(direct);
+            }
+          };
+          await Promise.all(Array.from({ length: lanes }, lane));
+        });
+      const h = harness(engine, dir, spared, 1);
+      const asset = h.assetFor(tiny, 'image');
+      await h.run([asset.id, asset.id], 'image-compress', PNG);
+      // A lone task: the idle spare has had time to start, as after any pause.
+      const lone: number[] = [];
       const bare: number[] = [];
-      for (let i = 0; i < REPEATS; i++) bare.push(await timed(() => runDirect(direct)));
-      const perTask = async (factory: WorkerFactory, concurrency: number, count: number) => {
-        const h = harness(engine, dir, factory, concurrency);
-        const asset = h.assetFor(tiny, 'image');
-        await h.run([asset.id, asset.id], 'image-compress', PNG);
-        const ms = await timed(() => h.run(Array(count).fill(asset.id) as number[], 'image-compress', PNG));
-        h.db.close();
-        return ms / count;
+      for (let i = 0; i < REPEATS; i++) {
+        await new Promise((r) => setTimeout(r, 400));
+        lone.push(await timed(() => h.run([asset.id], 'image-compress', PNG)));
+        bare.push(await timed(() => runDirect(direct)));
+      }
+      h.db.close();
+      const batch = async (factory: WorkerFactory, concurrency: number) => {
+        const b = harness(engine, dir, factory, concurrency);
+        const id = b.assetFor(tiny, 'image').id;
+        await b.run([id, id], 'image-compress', PNG);
+        const before = cpuMs();
+        const ms = await timed(() => b.run(Array(COUNT).fill(id) as number[], 'image-compress', PNG));
+        // Let the last workers end and be reaped, so their time is counted.
+        await new Promise((r) => setTimeout(r, 300));
+        b.db.close();
+        return { ms, cpu: cpuMs() - before };
       };
-      const sequential = { warm: await perTask(realWorkers, 1, 24), cold: await perTask(cold, 1, 24) };
-      const four = { warm: await perTask(realWorkers, 4, 60), cold: await perTask(cold, 4, 60) };
-      const bareMs = median(bare);
-      // The ceiling for any engine: the same 60 FFmpeg runs, bare, four at a time.
-      const bareFourMs = await timed(async () => {
-        let next = 0;
-        const lane = async (): Promise<void> => {
-          while (next < 60) {
-            next++;
-            await runDirect(direct);
-          }
-        };
-        await Promise.all([lane(), lane(), lane(), lane()]);
-      });
+      const bareCpu = async (lanes: number) => {
+        const before = cpuMs();
+        const ms = await bareBatch(lanes);
+        return { ms, cpu: cpuMs() - before };
+      };
+      const one = { spared: await batch(spared, 1), cold: await batch(cold, 1), bare: await bareCpu(1) };
+      const six = { spared: await batch(spared, 6), cold: await batch(cold, 6), bare: await bareCpu(6) };
+      const rate = (ms: number) => (COUNT * 1000) / ms;
       results.push({
-        name: 'tiny task (16x16 PNG) one after another, 24 tasks',
+        name: 'lone tiny task (16x16 PNG), idle spare waiting, median of 7',
         figures: [
-          { label: 'bare FFmpeg', value: bareMs, unit: 'ms' },
-          { label: 'with spares', value: sequential.warm, unit: 'ms/task' },
-          { label: 'forked at start', value: sequential.cold, unit: 'ms/task' },
+          { label: 'as task', value: median(lone), unit: 'ms' },
+          { label: 'bare FFmpeg', value: median(bare), unit: 'ms' },
         ],
-        summary: { label: 'over bare FFmpeg', value: sequential.warm - bareMs, unit: 'ms' },
+        summary: { label: 'over bare FFmpeg', value: median(lone) - median(bare), unit: 'ms' },
       });
-      results.push({
-        name: 'tiny tasks at concurrency 4, 60 tasks',
-        figures: [
-          { label: 'with spares', value: 1000 / four.warm, unit: 'tasks/s' },
-          { label: 'forked at start', value: 1000 / four.cold, unit: 'tasks/s' },
-          { label: 'bare FFmpeg 4 at a time', value: 60_000 / bareFourMs, unit: 'runs/s' },
-          { label: 'speed-up', value: four.cold / four.warm, unit: 'x' },
-        ],
-        summary: {
-          label: 'of bare FFmpeg',
-          value: (1000 / four.warm / (60_000 / bareFourMs)) * 100,
-          unit: '%',
-        },
-      });
+      for (const [label, m] of [
+        ['one at a time', one],
+        ['six at a time', six],
+      ] as const) {
+        results.push({
+          name: `${COUNT} tiny tasks ${label}`,
+          figures: [
+            { label: 'with spares', value: rate(m.spared.ms), unit: 'tasks/s' },
+            { label: 'forked at start', value: rate(m.cold.ms), unit: 'tasks/s' },
+            { label: 'bare FFmpeg', value: rate(m.bare.ms), unit: 'runs/s' },
+            { label: 'engine CPU', value: (m.spared.cpu - m.bare.cpu) / COUNT, unit: 'ms/task' },
+          ],
+          summary: { label: 'of bare FFmpeg', value: m.bare.ms / m.spared.ms, unit: 'x' },
+        });
+      }
     }
     if (!engine.fromBuild) process.stdout.write('  (no build found: workers ran from source through tsx)\n');
     return results;
