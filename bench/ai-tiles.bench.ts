@@ -99,11 +99,14 @@ function scheduler(engine: Engine, dir: string, factory: FactoryModule.WorkerFac
     warmingRoom: memory.warmingRoom,
   });
   let n = 0;
+  let assetId: number | undefined;
   const batch = async (source: string, count: number) => {
-    const asset = db.assets.insert({
-      ...{ path: source, name: path.basename(source), type: 'image', size: 1, hash: `${source}${n++}` },
+    n++;
+    assetId ??= db.assets.insert({
+      ...{ path: source, name: path.basename(source), type: 'image', size: 1, hash: source },
       ...{ width: SIDE, height: SIDE },
-    })!;
+    })!.id;
+    const asset = { id: assetId };
     const created: Task[] = Array.from({ length: count }, () =>
       db.tasks.insert({
         ...{ assetId: asset.id, tool: 'ai-upscale', options: OPTIONS, status: 'pending', progress: 0 },

@@ -11,6 +11,7 @@ import type * as CreationModule from '../src/main/tasks/task-creation.js';
 import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
 import type { WorkerFactory, WorkerHandle } from '../src/main/tasks/worker-handle.js';
 import type * as PresetsModule from '../src/processing/ffmpeg-commands/presets.js';
+import type * as ProbeModule from '../src/processing/media-probe.js';
 import type { Task } from '../src/shared/records.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
 import type { WorkerReport } from '../src/shared/worker-messages.js';
@@ -29,6 +30,7 @@ interface Engine {
   creation: typeof CreationModule;
   factory: typeof FactoryModule;
   presets: typeof PresetsModule;
+  probe: typeof ProbeModule;
   fromBuild: boolean;
 }
 
@@ -48,6 +50,7 @@ async function loadEngine(): Promise<Engine> {
       'processing/ffmpeg-commands/presets.js',
       () => import('../src/processing/ffmpeg-commands/presets.js'),
     ),
+    probe: await load('processing/media-probe.js', () => import('../src/processing/media-probe.js')),
     fromBuild: fs.existsSync(built),
   };
 }
@@ -70,8 +73,17 @@ function harness(engine: Engine, dir: string, factory: WorkerFactory, concurrenc
     ffmpegPath: FFMPEG,
     concurrency,
   });
-  const assetFor = (file: string, type: 'image' | 'video', durationMs?: number) =>
-    db.assets.insert({ path: file, name: path.basename(file), type, size: 1, hash: file, durationMs }) ??
+  const assetFor = (
+    file: string,
+    type: 'image' | 'video',
+    durationMs?: number,
+    streams?: ProbeModule.SourceStreams,
+  ) =>
+    db.assets.insert(
+      { path: file, name: path.basename(file), type, size: 1, hash: file, durationMs },
+      undefined,
+      streams,
+    ) ??
     (() => {
       throw new Error('asset not stored');
     })();
@@ -99,9 +111,15 @@ function harness(engine: Engine, dir: string, factory: WorkerFactory, concurrenc
 /** CPU milliseconds of this process and its ended children (reaped workers include their FFmpeg runs). */
 function cpuMs(): number {
   const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
-  // utime, stime, cutime, cstime: fields 14 to 17 of the line, 12 to 15 after the name.
+  // utime, stime, cutime, cstime: fields 14 to 17 of the line, 11 to 14 after the name.
   const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
   return (ticks * 1000) / 100;
+}
+
+/** CPU milliseconds of this process alone: the core's own share. */
+function coreCpuMs(): number {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1000;
 }
 
 function runDirect(args: string[]): Promise<void> {
@@ -137,12 +155,21 @@ export default async function run(): Promise<BenchResult[]> {
     const clip = makeVideo(path.join(dir, 'clip.mp4'), 2, '320x240');
     const results: BenchResult[] = [];
 
-    // (a) One FFmpeg tool as a task, from creation to success, against the same argument list run directly.
+    // (a) One FFmpeg tool as a task, from creation to success, against the same argument list run directly:
+    // the program's factory (an idle spare waits, given time to start) and the streams kept at import.
     {
-      const h = harness(engine, dir, realWorkers, 1);
-      const asset = h.assetFor(clip, 'video', 2000);
+      const spared = engine.factory.createWorkerFactory({ idleSpares: 1 });
+      const h = harness(engine, dir, spared, 1);
+      const { streams } = await engine.probe.probeMedia(clip, FFMPEG);
+      const asset = h.assetFor(clip, 'video', 2000, streams);
       const direct = [
-        ...engine.presets.buildFfmpegArgs('video-transcode', MP4, clip, path.join(dir, 'direct.mp4')),
+        ...engine.presets.buildFfmpegArgs(
+          'video-transcode',
+          MP4,
+          clip,
+          path.join(dir, 'direct.mp4'),
+          streams,
+        ),
         '-progress',
         'pipe:1',
         '-nostats',
@@ -152,6 +179,7 @@ export default async function run(): Promise<BenchResult[]> {
       const asTask: number[] = [];
       const plain: number[] = [];
       for (let i = 0; i < REPEATS; i++) {
+        await new Promise((r) => setTimeout(r, 400));
         asTask.push(await timed(() => h.run([asset.id], 'video-transcode', MP4)));
         plain.push(await timed(() => runDirect(direct)));
       }
@@ -266,16 +294,18 @@ export default async function run(): Promise<BenchResult[]> {
         const id = b.assetFor(tiny, 'image').id;
         await b.run([id, id], 'image-compress', PNG);
         const before = cpuMs();
+        const coreBefore = coreCpuMs();
         const ms = await timed(() => b.run(Array(COUNT).fill(id) as number[], 'image-compress', PNG));
+        const core = coreCpuMs() - coreBefore;
         // Let the last workers end and be reaped, so their time is counted.
         await new Promise((r) => setTimeout(r, 300));
         b.db.close();
-        return { ms, cpu: cpuMs() - before };
+        return { ms, cpu: cpuMs() - before, core };
       };
       const bareCpu = async (lanes: number) => {
         const before = cpuMs();
         const ms = await bareBatch(lanes);
-        return { ms, cpu: cpuMs() - before };
+        return { ms, cpu: cpuMs() - before, core: 0 };
       };
       const one = { spared: await batch(spared, 1), cold: await batch(cold, 1), bare: await bareCpu(1) };
       const six = { spared: await batch(spared, 6), cold: await batch(cold, 6), bare: await bareCpu(6) };
@@ -299,6 +329,7 @@ export default async function run(): Promise<BenchResult[]> {
             { label: 'forked at start', value: rate(m.cold.ms), unit: 'tasks/s' },
             { label: 'bare FFmpeg', value: rate(m.bare.ms), unit: 'runs/s' },
             { label: 'engine CPU', value: (m.spared.cpu - m.bare.cpu) / COUNT, unit: 'ms/task' },
+            { label: 'of it in the core', value: m.spared.core / COUNT, unit: 'ms/task' },
           ],
           summary: { label: 'of bare FFmpeg', value: m.bare.ms / m.spared.ms, unit: 'x' },
         });
