@@ -138,17 +138,19 @@ describe('TaskScheduler with fake workers', () => {
     const [a, b, c] = [plain(), plain(), plain()];
     const ai = addTask(db, picture, 'ai-upscale', upscale, '/o/p.png');
     const d = plain();
-    scheduler.enqueueMany([a, b, c, ai, d]);
-    // Two run; the next two wait with a spare each, the AI task's loading its model.
+    const e = plain();
+    scheduler.enqueueMany([a, b, c, ai, d, e]);
+    // Two run; the next three (one per slot and one more) wait with a spare each, the AI task's loading its
+    // model.
     expect(starts).toEqual([
       [a.id, {}],
       [b.id, {}],
     ]);
-    expect(warmed.at(-1)).toEqual([{}, { modelPath: '/m/up.onnx' }]);
+    expect(warmed.at(-1)).toEqual([{}, { modelPath: '/m/up.onnx' }, {}]);
     fake.latest(a.id).complete();
     expect(starts.at(-1)).toEqual([c.id, {}]);
-    expect(warmed.at(-1)).toEqual([{ modelPath: '/m/up.onnx' }, {}]);
-    scheduler.tasksRemoved([ai.id]);
+    expect(warmed.at(-1)).toEqual([{ modelPath: '/m/up.onnx' }, {}, {}]);
+    scheduler.tasksRemoved([ai.id, e.id]);
     expect(warmed.at(-1)).toEqual([{}]);
     fake.latest(b.id).complete();
     // Nothing waits any more: no spare is wanted.

@@ -371,9 +371,13 @@ export class TaskScheduler {
     return autoAllowsStart(this.running.size, busy, coresOfTask(task, this.cores), this.cores);
   }
 
-  /** How many spares are kept for the waiting tasks: one per free slot, or a few under the automatic limit. */
+  /**
+   * How many spares are kept for the waiting tasks: one per slot and one more, since a spare takes about as
+   * long to start as a tiny task takes to run (the next task would otherwise wait for its worker's start);
+   * a few under the automatic limit.
+   */
   private sparesWanted(): number {
-    return this.concurrency === CONCURRENCY_AUTO ? AUTO_SPARES : this.concurrency;
+    return this.concurrency === CONCURRENCY_AUTO ? AUTO_SPARES : this.concurrency + 1;
   }
 
   /**

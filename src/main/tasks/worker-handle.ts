@@ -24,7 +24,7 @@ export interface WorkerTaskHint {
 
 /**
  * Gives a worker process for the given task id, a spare one started ahead when there is one. `warm`, where
- * offered, is told the tasks that will start next (in order, at most the concurrency limit): it keeps that
+ * offered, is told the tasks that will start next (in order, about as many as run at once): it keeps that
  * many spares started, the first spare for each model loading it, and ends the spares that are no longer
  * needed.
  */
