@@ -16,7 +16,7 @@ import type * as RuleModule from '../src/main/tasks/memory-start-rule.js';
 import type * as SchedulerModule from '../src/main/tasks/scheduler.js';
 import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
 import { SESSION_OPTIONS } from '../src/processing/onnx-session.js';
-import type { Task } from '../src/shared/records.js';
+import type { ToolTask } from '../src/shared/records.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
 import { FFMPEG } from '../test/helpers/media.js';
 import { ensureModel } from './ai-real-cost.bench.js';
@@ -25,7 +25,7 @@ import { median, timed, type BenchResult } from './bench-api.js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BARE_FLAG = '--ai-tiles-bare';
 const SIDE = 512;
-const OPTIONS = { scale: 4, format: 'jpg', quality: 90, denoise: 0 };
+const OPTIONS = { scale: 4 as const, format: 'jpg' as const, quality: 90, denoise: 0 };
 const ROUNDS = Number(process.env.AI_TILES_ROUNDS) || 2;
 
 interface Engine {
@@ -107,12 +107,15 @@ function scheduler(engine: Engine, dir: string, factory: FactoryModule.WorkerFac
       ...{ width: SIDE, height: SIDE },
     })!.id;
     const asset = { id: assetId };
-    const created: Task[] = Array.from({ length: count }, () =>
-      db.tasks.insert({
-        ...{ assetId: asset.id, tool: 'ai-upscale', options: OPTIONS, status: 'pending', progress: 0 },
-        outputPath: path.join(dir, `out-${n}-${Math.random().toString(36).slice(2)}.jpg`),
-        ...{ error: null, createdAt: Date.now(), startedAt: null, finishedAt: null },
-      }),
+    const created = Array.from(
+      { length: count },
+      () =>
+        db.tasks.insert({
+          ...{ assetId: asset.id, tool: 'ai-upscale' as const, options: OPTIONS, status: 'pending' as const },
+          progress: 0,
+          outputPath: path.join(dir, `out-${n}-${Math.random().toString(36).slice(2)}.jpg`),
+          ...{ error: null, createdAt: Date.now(), startedAt: null, finishedAt: null },
+        }) as ToolTask,
     );
     const done = created.map((t) => new Promise<void>((resolve) => waiting.set(t.id, resolve)));
     tasks.enqueueMany(created);

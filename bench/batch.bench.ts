@@ -13,6 +13,7 @@ import { TaskScheduler } from '../src/main/tasks/scheduler.js';
 import { taskCreator } from '../src/main/tasks/task-creation.js';
 import type { WorkerFactory } from '../src/main/tasks/worker-handle.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
+import type { ImageCompressOptions } from '../src/shared/tools.js';
 import { connectBridge, type CoreProcess } from '../test/helpers/core-process.js';
 import { FFMPEG } from '../test/helpers/media.js';
 import WebSocket from 'ws';
@@ -20,7 +21,7 @@ import { median, type BenchResult } from './bench-api.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const COUNT = 10_000;
-const WEBP = { format: 'webp', quality: 80, maxDimension: 0 };
+const WEBP: ImageCompressOptions = { format: 'webp', quality: 80, maxDimension: 0 };
 const source = () => ({ outputMode: 'source' as const, outputDir: '' });
 
 /** Workers that never answer: the created tasks stay queued, as behind a long first task. */
@@ -117,9 +118,9 @@ function removeNow(dir: string): number {
   db.tasks.insertMany(
     ids.map((assetId) => ({
       assetId,
-      tool: 'image-compress',
+      tool: 'image-compress' as const,
       options: WEBP,
-      status: 'pending',
+      status: 'pending' as const,
       progress: 0,
       outputPath: null,
       error: null,
@@ -303,9 +304,9 @@ function libraryWithTasks(dir: string, count: number): void {
   db.tasks.insertMany(
     ids.map((assetId) => ({
       assetId,
-      tool: 'image-compress',
+      tool: 'image-compress' as const,
       options: WEBP,
-      status: 'pending',
+      status: 'pending' as const,
       progress: 0,
       outputPath: path.join(dir, 'media', 'ostrel_output', `${assetId}.webp`),
       error: null,

@@ -12,7 +12,7 @@ import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
 import type { WorkerFactory, WorkerHandle } from '../src/main/tasks/worker-handle.js';
 import type * as PresetsModule from '../src/processing/ffmpeg-commands/presets.js';
 import type * as ProbeModule from '../src/processing/media-probe.js';
-import type { Task } from '../src/shared/records.js';
+import type { Task, ToolTask } from '../src/shared/records.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
 import type { WorkerReport } from '../src/shared/worker-messages.js';
 import { FFMPEG } from '../test/helpers/media.js';
@@ -90,7 +90,7 @@ function harness(engine: Engine, dir: string, factory: WorkerFactory, concurrenc
   const run = async (assetIds: number[], tool: Task['tool'], options: Record<string, unknown>) => {
     const done: Promise<void>[] = [];
     const enqueueAndWait = {
-      enqueue: (task: Task) => {
+      enqueue: (task: ToolTask) => {
         done.push(new Promise<void>((resolve) => waiting.set(task.id, resolve)));
         scheduler.enqueue(task);
       },

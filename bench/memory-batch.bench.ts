@@ -17,8 +17,9 @@ import type * as SchedulerModule from '../src/main/tasks/scheduler.js';
 import type * as CreationModule from '../src/main/tasks/task-creation.js';
 import type * as EstimateModule from '../src/main/tasks/task-memory-estimate.js';
 import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
-import type { Task } from '../src/shared/records.js';
+import type { ToolTask } from '../src/shared/records.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
+import { parseToolOptions } from '../src/shared/tool-registry.js';
 import type { ToolId } from '../src/shared/tools.js';
 import { FFMPEG } from '../test/helpers/media.js';
 import { ensureModel } from './ai-real-cost.bench.js';
@@ -174,8 +175,8 @@ async function runBatch(
     warmingRoom: memoryRule.warmingRoom,
   });
   // Stored in queue order, then queued at once, as one request would be.
-  const tasks: Task[] = [];
-  const collect = { enqueue: (task: Task) => void tasks.push(task) };
+  const tasks: ToolTask[] = [];
+  const collect = { enqueue: (task: ToolTask) => void tasks.push(task) };
   for (const job of jobs) {
     core.creation.createTasks(
       library,
@@ -220,7 +221,7 @@ async function runBatch(
 function resultRow(core: Core, name: string, jobs: readonly Job[], figures: BatchFigures): BenchResult {
   const margin = core.rule.memoryMargin(os.totalmem());
   const estimates = jobs
-    .map((job) => core.estimate.estimateTaskMemory(job.tool, job.options, job.pixels))
+    .map((job) => core.estimate.estimateTaskMemory(parseToolOptions(job.tool, job.options), job.pixels))
     .sort((a, b) => b - a);
   const sixLargest = estimates.slice(0, CONCURRENCY).reduce((sum, bytes) => sum + bytes, 0);
   const row: BenchResult = {
@@ -255,7 +256,7 @@ export default async function run(): Promise<BenchResult[]> {
   try {
     const [width, height] = PICTURE;
     const pixels = width * height;
-    const avifNeed = core.estimate.estimateTaskMemory('image-compress', AVIF, pixels);
+    const avifNeed = core.estimate.estimateTaskMemory(parseToolOptions('image-compress', AVIF), pixels);
     const margin = core.rule.memoryMargin(os.totalmem());
     // Even one at a time the batch must fit beside the other work on the machine.
     if (memAvailable() < margin + avifNeed) {

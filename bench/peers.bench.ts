@@ -18,7 +18,7 @@ import type * as CreationModule from '../src/main/tasks/task-creation.js';
 import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
 import type * as PresetsModule from '../src/processing/ffmpeg-commands/presets.js';
 import type * as ProbeModule from '../src/processing/media-probe.js';
-import type { Task } from '../src/shared/records.js';
+import type { Task, ToolTask } from '../src/shared/records.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
 import { FFMPEG } from '../test/helpers/media.js';
 import { median, timed, type BenchResult } from './bench-api.js';
@@ -125,7 +125,7 @@ function ostrel(engine: Engine, dir: string, factory: FactoryModule.WorkerFactor
     const done: Promise<void>[] = [];
     const outputs: string[] = [];
     const queue = {
-      enqueue: (task: Task) => {
+      enqueue: (task: ToolTask) => {
         outputs.push(task.outputPath ?? '');
         done.push(new Promise<void>((resolve) => waiting.set(task.id, resolve)));
         scheduler.enqueue(task);

@@ -41,6 +41,7 @@ const api: BridgeApi = {
   onDialogEvent: (listener) => connection.subscribe('dialog', listener),
   onModelsEvent: (listener) => connection.subscribe('models', listener),
   onImportProgress: (listener) => connection.subscribe('import', listener),
+  onAssetEvent: (listener) => connection.subscribe('assets', listener),
   assetUrl: (assetId) => assetMediaPath(assetId),
   thumbUrl: (assetId) => assetThumbPath(assetId),
   previewUrl: (assetId) => assetPreviewPath(assetId),

@@ -26,12 +26,9 @@ export type RouteAnswer =
  * Gets the raw request path (not normalised, query removed); gives undefined for paths it does not own. An
  * answer may take time (a picture made on first request); `wanted` turns false once the client has gone.
  */
-export type MediaRouter = (
-  rawPath: string,
-  wanted: () => boolean,
-) => RouteAnswer | Promise<RouteAnswer> | undefined;
+type MediaRouter = (rawPath: string, wanted: () => boolean) => RouteAnswer | Promise<RouteAnswer> | undefined;
 
-export interface AppServerOptions {
+interface AppServerOptions {
   /** 0 picks a free port. */
   port: number;
   token: string;
@@ -49,11 +46,11 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-export const BRIDGE_SCRIPT_PATH = '/bridge.js';
+const BRIDGE_SCRIPT_PATH = '/bridge.js';
 const BRIDGE_SCRIPT_TAG = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
 
 /** The page's content security policy: everything from our own origin; inline styles; data: images. */
-export function contentSecurityPolicy(port: number): string {
+function contentSecurityPolicy(port: number): string {
   const sockets = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`].join(' ');
   return [
     "default-src 'self'",

@@ -8,11 +8,10 @@ import { withoutToken } from './request-auth.js';
 import { runCommand, type CommandRunner } from './system-shell.js';
 import { errorText } from './error-text.js';
 
-export const WINDOW_TITLE = 'Ostrel';
+const WINDOW_TITLE = 'Ostrel';
 export const WINDOW_BACKGROUND = '#14161a';
-export const WINDOW_SIZE = { width: 1280, height: 800 };
-export const WINDOW_MIN_SIZE = { width: 960, height: 640 };
-export { BROWSER_PROFILE_DIR } from './browser-profile.js';
+const WINDOW_SIZE = { width: 1280, height: 800 };
+const WINDOW_MIN_SIZE = { width: 960, height: 640 };
 
 const MIN_SIZE_CHECK_MS = 700;
 const LAUNCH_TIMEOUT_MS = 60_000;
@@ -33,14 +32,14 @@ export const QUIET_BROWSER_FLAGS = [
 ];
 
 /** A dark page with the window's title, shown until the core's page has loaded. */
-export function placeholderUrl(): string {
+function placeholderUrl(): string {
   const html =
     `<!doctype html><html style="background:${WINDOW_BACKGROUND}"><head><meta charset="utf-8">` +
     `<title>${WINDOW_TITLE}</title></head><body></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-export function browserArgs(options: { runningAsRoot: boolean }): string[] {
+function browserArgs(options: { runningAsRoot: boolean }): string[] {
   return [
     `--app=${placeholderUrl()}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
@@ -84,7 +83,7 @@ export async function openExternalUrl(
   }
 }
 
-export interface AppWindowOptions {
+interface AppWindowOptions {
   /** The core's launch address. */
   url: string;
   browserPath: string;
@@ -155,7 +154,7 @@ export function launchWindowBrowser(
   });
 }
 
-export async function launchAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+async function launchAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   const browser = await launchWindowBrowser(options.browserPath, options.profileDir, [
     ...browserArgs({ runningAsRoot: runningAsRoot() }),
     ...(options.extraArgs ?? []),
@@ -294,7 +293,7 @@ export async function launchAppWindow(options: AppWindowOptions): Promise<AppWin
   };
 }
 
-export interface WindowControllerOptions {
+interface WindowControllerOptions {
   url: string;
   browserPath: string;
   profileDir: string;

@@ -10,7 +10,7 @@ import { isBridgeOp, type BridgeOpName } from '../shared/bridge-contract.js';
  */
 export const BRIDGE_MAX_NESTING = 32;
 /** More arguments than any operation takes. */
-export const BRIDGE_MAX_ARGS = 8;
+const BRIDGE_MAX_ARGS = 8;
 /** How much of an unknown operation's name is repeated in its error reply. */
 const MAX_NAME_IN_REPLY = 80;
 

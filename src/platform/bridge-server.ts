@@ -16,7 +16,7 @@ import { hostAllowed, originAllowed, requestAuthorized, requestUrl } from './req
 import { jsonKind, readRequestBytes, type RequestReading } from './bridge-frames.js';
 import { FrameQueue, frameText, type FrameText } from './frame-outbox.js';
 
-export interface BridgeServerOptions {
+interface BridgeServerOptions {
   server: Server;
   /** Read when a connection arrives, so a server started on port 0 can be attached before it listens. */
   port: () => number;

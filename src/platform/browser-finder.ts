@@ -63,7 +63,7 @@ function onPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform,
   return undefined;
 }
 
-export interface BrowserChoice {
+interface BrowserChoice {
   path: string;
   /** Where it came from, for the log. */
   source: 'env' | 'path' | 'install';

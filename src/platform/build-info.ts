@@ -14,7 +14,7 @@ export interface BuildInfo {
 }
 
 /** The program's root folder: the one holding package.json (two levels above this file in src/ and dist/). */
-export function appRoot(): string {
+function appRoot(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 }
 

@@ -13,8 +13,8 @@ import { withoutToken } from './request-auth.js';
 import { acquireSingleInstance, type InstanceLock } from './single-instance.js';
 import { errorText } from './error-text.js';
 
-export const RECENT_FOLDERS_FILE = 'dialog-recent.json';
-export const NO_BROWSER_HINT = `未找到可用的浏览器（可用 ${BROWSER_ENV} 指定），请在 Chromium 类浏览器中打开上面的地址`;
+const RECENT_FOLDERS_FILE = 'dialog-recent.json';
+const NO_BROWSER_HINT = `未找到可用的浏览器（可用 ${BROWSER_ENV} 指定），请在 Chromium 类浏览器中打开上面的地址`;
 
 export interface DesktopOptions {
   dataDir: string;

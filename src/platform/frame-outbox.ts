@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** How a long list is written: this many items at a time, a new turn once a turn has taken this long. */
-export interface SliceOptions {
+interface SliceOptions {
   sliceItems?: number;
   turnMs?: number;
 }

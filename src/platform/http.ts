@@ -10,27 +10,27 @@ export class HttpTimeoutError extends Error {
 }
 
 /** The answer was larger than the caller takes. */
-export class HttpBodyTooLargeError extends Error {
+class HttpBodyTooLargeError extends Error {
   constructor(readonly maxBytes: number) {
     super(`答复过大（超过 ${maxBytes} 字节）`);
     this.name = 'HttpBodyTooLargeError';
   }
 }
 
-export interface HttpGetOptions {
+interface HttpGetOptions {
   headers?: Record<string, string>;
   timeoutMs: number;
   /** False: a redirect is handed back as the answer (a request carrying a secret goes to one address only). */
   followRedirects?: boolean;
 }
 
-export interface HttpGetTextOptions extends HttpGetOptions {
+interface HttpGetTextOptions extends HttpGetOptions {
   /** The largest body taken, in bytes; a larger one is an error. Default `MAX_TEXT_BYTES`. */
   maxBytes?: number;
 }
 
 /** The default limit of a text answer (a feed, a catalog). */
-export const MAX_TEXT_BYTES = 1024 * 1024;
+const MAX_TEXT_BYTES = 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
@@ -49,7 +49,7 @@ function requireTrusted(address: string): void {
   if (!isTrustedAddress(address)) throw new Error(`只允许 https 地址（本机可用 http）: ${address}`);
 }
 
-export interface HttpExchange {
+interface HttpExchange {
   response: Response;
   /** Stops the time-out timer; call once the body has been read. */
   done(): void;

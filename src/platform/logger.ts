@@ -1,7 +1,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface Logger {
   debug(message: string): void;
@@ -13,7 +13,7 @@ export interface Logger {
 const LEVEL_RANK: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40 };
 const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
 
-export interface FileLoggerOptions {
+interface FileLoggerOptions {
   file?: string;
   level?: LogLevel;
   maxBytes?: number;

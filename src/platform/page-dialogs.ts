@@ -24,7 +24,7 @@ export type DesktopOpName =
   'dialogPending' | 'dialogList' | 'dialogMakeFolder' | 'dialogAnswer' | 'fileToPath';
 /** The bridge operations of the desktop shell: the dialog operations and `fileToPath`. */
 export type DesktopHandlers = Pick<BridgeHandlers, DesktopOpName>;
-export type DialogHandlers = Omit<DesktopHandlers, 'fileToPath'>;
+type DialogHandlers = Omit<DesktopHandlers, 'fileToPath'>;
 
 /** The answers of a core without dialogs or window: nothing is open, no file has a path. */
 export function noDesktopHandlers(): DesktopHandlers {
@@ -43,7 +43,7 @@ export interface DialogChannel {
   connectionCount(): number;
 }
 
-export interface PageDialogsOptions {
+interface PageDialogsOptions {
   channel: DialogChannel;
   /** File that keeps the recent folders across restarts. */
   recentFile?: string;
@@ -53,7 +53,7 @@ export interface PageDialogsOptions {
   disconnectGraceMs?: number;
 }
 
-export interface PageDialogs extends DialogService {
+interface PageDialogs extends DialogService {
   handlers: DialogHandlers;
   /** Ends every open dialog as cancelled. */
   cancelAll(): void;
@@ -89,7 +89,7 @@ function isFile(target: string): boolean {
 }
 
 /** A single name for a new file or folder: no separators, no NUL, not "." or "..". */
-export function isPlainName(name: unknown): name is string {
+function isPlainName(name: unknown): name is string {
   return (
     typeof name === 'string' &&
     name.trim().length > 0 &&

@@ -3,8 +3,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-export const TOKEN_COOKIE = 'ostrel_token';
-export const TOKEN_HEADER = 'x-ostrel-token';
+const TOKEN_COOKIE = 'ostrel_token';
+const TOKEN_HEADER = 'x-ostrel-token';
 export const TOKEN_QUERY = 'token';
 
 /** A fresh secret for one launch: 32 random bytes, base64url. */
@@ -13,11 +13,11 @@ export function makeLaunchToken(): string {
 }
 
 /** The Host values under which the server may be reached. */
-export function allowedHosts(port: number): string[] {
+function allowedHosts(port: number): string[] {
   return [`127.0.0.1:${port}`, `localhost:${port}`];
 }
 
-export function allowedOrigins(port: number): string[] {
+function allowedOrigins(port: number): string[] {
   return allowedHosts(port).map((host) => `http://${host}`);
 }
 
@@ -40,7 +40,7 @@ export function sameToken(candidate: string | undefined, token: string): boolean
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function cookieValue(req: IncomingMessage, name: string): string | undefined {
+function cookieValue(req: IncomingMessage, name: string): string | undefined {
   const header = req.headers.cookie;
   if (typeof header !== 'string') return undefined;
   for (const part of header.split(';')) {

@@ -28,7 +28,7 @@ export class UndecryptableError extends Error {
 }
 
 export const KEYRING_SERVICE = 'Ostrel Safe Storage';
-export const KEYRING_ACCOUNT = 'Ostrel';
+const KEYRING_ACCOUNT = 'Ostrel';
 
 const MAGIC = Buffer.from('OSS1');
 const IV_BYTES = 12;

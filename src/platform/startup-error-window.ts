@@ -10,7 +10,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-export function startupErrorPage(title: string, message: string): string {
+function startupErrorPage(title: string, message: string): string {
   return `<!doctype html>
 <html lang="zh-CN" style="background:${WINDOW_BACKGROUND}">
 <head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
@@ -35,7 +35,7 @@ export function startupErrorPage(title: string, message: string): string {
 </html>`;
 }
 
-export interface StartupErrorWindowOptions {
+interface StartupErrorWindowOptions {
   browserPath: string;
   profileDir: string;
   title: string;

@@ -6,9 +6,9 @@ import { writePrivateFile } from './private-file.js';
 import { userDataPath } from './user-data.js';
 import { errorText } from './error-text.js';
 
-export const UI_STORE_FILE = 'ui-store.json';
-export const UI_STORE_MAX_KEY_LENGTH = 200;
-export const UI_STORE_MAX_VALUE_LENGTH = 1024 * 1024;
+const UI_STORE_FILE = 'ui-store.json';
+const UI_STORE_MAX_KEY_LENGTH = 200;
+const UI_STORE_MAX_VALUE_LENGTH = 1024 * 1024;
 
 export interface UiStore {
   getAll(): Record<string, string>;

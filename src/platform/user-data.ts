@@ -11,7 +11,7 @@ const LEFT_TO_ITS_OWNER = new Set(['browser-profile']);
 const madePrivate = new Set<string>();
 
 /** Creates the folder (with missing parents) and makes it owner-only; once per folder and process. */
-export function ensurePrivateDir(dir: string): void {
+function ensurePrivateDir(dir: string): void {
   if (madePrivate.has(dir)) return;
   mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   if (process.platform !== 'win32') chmodSync(dir, PRIVATE_DIR_MODE);

@@ -1,7 +1,4 @@
-// What the page shows for each tool: label and description (translation keys), glyph, identity colours,
-// and the media type that the tool accepts (from the tool registry, which the core checks too).
-import type { MediaType } from '../shared/records.js';
-import { TOOL_REGISTRY } from '../shared/tool-registry.js';
+// What the page shows for each tool: label and description (translation keys), glyph and identity colours.
 import type { ToolId } from '../shared/tools.js';
 import { t } from './i18n.js';
 
@@ -10,8 +7,6 @@ export interface ToolMeta {
   desc: string;
   glyph: string;
   colors: readonly [string, string];
-  mediaType: MediaType;
-  available: boolean;
 }
 
 export const TOOL_META: Readonly<Record<ToolId, ToolMeta>> = {
@@ -20,48 +15,36 @@ export const TOOL_META: Readonly<Record<ToolId, ToolMeta>> = {
     desc: 'WebP / JPEG / AVIF，批量瘦身',
     glyph: '压',
     colors: ['#38bdf8', '#818cf8'],
-    mediaType: TOOL_REGISTRY['image-compress'].mediaType,
-    available: true,
   },
   'video-transcode': {
     label: '视频转码',
     desc: 'H.264 / H.265 / VP9，尺寸限制',
     glyph: '转',
     colors: ['#a78bfa', '#f472b6'],
-    mediaType: TOOL_REGISTRY['video-transcode'].mediaType,
-    available: true,
   },
   'audio-transcode': {
     label: '音频转码',
     desc: 'MP3 / WAV / FLAC / M4A',
     glyph: '音',
     colors: ['#34d399', '#38bdf8'],
-    mediaType: TOOL_REGISTRY['audio-transcode'].mediaType,
-    available: true,
   },
   'ai-upscale': {
     label: 'AI 超分放大',
     desc: 'Real-ESRGAN，2x / 4x 增强',
     glyph: '放',
     colors: ['#fbbf24', '#f87171'],
-    mediaType: TOOL_REGISTRY['ai-upscale'].mediaType,
-    available: true,
   },
   'ai-remove-bg': {
     label: 'AI 抠图去背景',
     desc: '人像/物体抠图，换透明·纯色·图片底',
     glyph: '抠',
     colors: ['#f472b6', '#a78bfa'],
-    mediaType: TOOL_REGISTRY['ai-remove-bg'].mediaType,
-    available: true,
   },
   'ai-denoise': {
     label: '视频降噪增强',
     desc: '降噪 · 提亮 · 对比度 · 锐化',
     glyph: '降',
     colors: ['#4ade80', '#38bdf8'],
-    mediaType: TOOL_REGISTRY['ai-denoise'].mediaType,
-    available: true,
   },
 };
 

@@ -3,9 +3,10 @@
 // carry them over the WebSocket. The core's handlers and the page's `window.api` are both typed from this
 // one table.
 import type { AiCatalog, AiConfigPublic, AiSaveRequest, AiTestInput, AiTestResult } from './ai-config.js';
+import type { AssetEvent } from './asset-events.js';
 import type { DialogEvent, DialogListing, DialogRequest } from './file-dialog.js';
 import type { ImportProgress } from './import-progress.js';
-import type { ImportResult, ImportSkipped } from './import-result.js';
+import type { ImportResult } from './import-result.js';
 import type { LocalModelId, LocalModelState, LocalModelsEvent } from './local-models.js';
 import type { PreviewRequest, PreviewResult } from './preview.js';
 import type { Asset, CreateTasksRequest, Task } from './records.js';
@@ -16,12 +17,9 @@ import type { ModelFileId } from './tool-registry.js';
 import type { UpdateCheckResult, UpdateEvent, UpdateInstallResult } from './updates.js';
 
 export type {
-  LocalModelId,
-  LocalModelState,
   LocalModelsEvent,
   ImportProgress,
   ImportResult,
-  ImportSkipped,
   RenameApplyResult,
   RenamePlanItem,
   RenameRule,
@@ -30,7 +28,6 @@ export type {
   AiSaveRequest,
   AiTestInput,
   AiTestResult,
-  Settings,
   TaskEvent,
   UpdateCheckResult,
   UpdateEvent,
@@ -40,7 +37,7 @@ export type {
 /** Full paths of the model files of the tool registry; empty text for a file that is not there. */
 export type ModelPaths = { [File in ModelFileId]: string };
 
-export interface AppInfo {
+interface AppInfo {
   version: string;
 }
 
@@ -55,7 +52,7 @@ export interface DroppedFileInfo {
 }
 
 /** The UI local store: texts by key, kept by the core across restarts. */
-export type UiStoreEntries = Record<string, string>;
+type UiStoreEntries = Record<string, string>;
 
 /**
  * Every request operation: its arguments (as the page sends them) and its result. A result of `undefined`
@@ -78,6 +75,8 @@ export interface BridgeOperations {
   listTasks: { args: []; result: Task[] };
   cancelTask: { args: [taskId: number]; result: boolean };
   retryTask: { args: [taskId: number]; result: Task | undefined };
+  // A new task with a finished task's asset, tool and options, queued at the end
+  rerunTask: { args: [taskId: number]; result: Task | undefined };
   retryAllFailedTasks: { args: []; result: number };
   deleteTask: { args: [taskId: number]; result: boolean };
   clearFinishedTasks: { args: []; result: number };
@@ -143,6 +142,7 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   listTasks: true,
   cancelTask: true,
   retryTask: true,
+  rerunTask: true,
   retryAllFailedTasks: true,
   deleteTask: true,
   clearFinishedTasks: true,
@@ -192,7 +192,7 @@ export type BridgeHandler<K extends BridgeOpName> = (
 ) => BridgeResult<K> | Promise<BridgeResult<K>>;
 export type BridgeHandlers = { [K in BridgeOpName]: BridgeHandler<K> };
 
-/** The four event streams pushed from the core to every open page. */
+/** The event streams pushed from the core to every open page. */
 export interface BridgeEvents {
   /** A batch is written short on the way (`toWireEvent`); the page's `onTaskEvent` gets it whole again. */
   task: TaskWireEvent;
@@ -202,18 +202,14 @@ export interface BridgeEvents {
   models: LocalModelsEvent;
   /** Progress of a running import (added beside the answers, which stay as they were). */
   import: ImportProgress;
+  /** Assets changed in the background: a thumbnail made after the import was answered. */
+  assets: AssetEvent;
 }
 export type BridgeEventName = keyof BridgeEvents;
 
 // Frames on the WebSocket (JSON text).
-export interface RequestFrame {
-  id: number;
-  op: string;
-  args: unknown[];
-}
 export type ReplyFrame =
   { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: string };
-export type EventFrame = { [E in BridgeEventName]: { event: E; data: BridgeEvents[E] } }[BridgeEventName];
 
 export const BRIDGE_PATH = '/bridge';
 /** The largest frame accepted: a PNG snapshot as a data URL is the biggest legitimate request. */
@@ -234,6 +230,8 @@ export type BridgeApi = {
   onModelsEvent(listener: (event: LocalModelsEvent) => void): () => void;
   /** Progress of the imports under way. */
   onImportProgress(listener: (event: ImportProgress) => void): () => void;
+  /** Assets changed in the background (thumbnails made). */
+  onAssetEvent(listener: (event: AssetEvent) => void): () => void;
   assetUrl(assetId: number): string;
   thumbUrl(assetId: number): string;
   /** A small picture of an image asset, sized for a card; the image itself when none can be made. */

@@ -14,7 +14,20 @@ export const IMAGE_EXTS = [
   '.tiff',
 ] as const;
 export const VIDEO_EXTS = ['.mp4', '.mov', '.mkv', '.webm', '.avi', '.m4v', '.ts'] as const;
-export const AUDIO_EXTS = ['.mp3', '.wav', '.flac', '.aac', '.m4a', '.ogg', '.opus'] as const;
+export const AUDIO_EXTS = [
+  '.mp3',
+  '.wav',
+  '.flac',
+  '.aac',
+  '.m4a',
+  '.ogg',
+  '.oga',
+  '.opus',
+  '.weba',
+  '.wma',
+  '.aiff',
+  '.aif',
+] as const;
 
 /** Every extension the library takes; the local media routes serve only these. */
 export const MEDIA_EXT_WHITELIST: ReadonlySet<string> = new Set<string>([

@@ -1,7 +1,7 @@
 // Messages between the core and its model-check process.
 import type { ModelCheckKind } from './local-models.js';
 
-export interface ModelCheckRequest {
+interface ModelCheckRequest {
   file: string;
   kind: ModelCheckKind;
 }

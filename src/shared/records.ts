@@ -1,5 +1,5 @@
 // The records that outlive a run: assets (imported media files) and tasks (one tool applied to one asset).
-import type { ToolId } from './tools.js';
+import type { ToolId, ToolOptionsMap } from './tools.js';
 
 export const TASK_STATUSES = ['pending', 'running', 'succeeded', 'failed', 'cancelled'] as const;
 export type TaskStatus = (typeof TASK_STATUSES)[number];
@@ -31,12 +31,10 @@ export interface Asset {
 /** What an import stores; the id and the import time are given by the library. */
 export type NewAssetInput = Omit<Asset, 'id' | 'thumbPath' | 'createdAt'> & { thumbPath?: string };
 
-export interface Task {
+/** What every task has, whatever its tool. */
+interface TaskFields {
   id: number;
   assetId: number;
-  tool: ToolId;
-  /** The option record exactly as it was sent, parsed back from its JSON text. */
-  options: Record<string, unknown>;
   status: TaskStatus;
   progress: number;
   outputPath: string | null;
@@ -52,8 +50,32 @@ export interface Task {
   sortOrder: number;
 }
 
-/** A task as created; the id and the sort order are given by the library, the options stored as JSON. */
-export type NewTaskInput = Omit<Task, 'id' | 'options' | 'sortOrder'> & { options: unknown };
+/**
+ * A task of one tool, with that tool's option record: checked when the task was made, stored as checked, and
+ * checked again when its row is read. `tool` tells the members apart.
+ */
+export type ToolTask<K extends ToolId = ToolId> = {
+  [T in K]: TaskFields & { tool: T; options: ToolOptionsMap[T]; unreadable?: undefined };
+}[K];
+
+/**
+ * A stored task whose tool or option record this version no longer accepts (a row written by another
+ * version): it reads as failed with the reason, keeps its record as stored, and never runs again.
+ */
+export interface UnreadableTask extends TaskFields {
+  tool: ToolId;
+  options: unknown;
+  status: 'failed';
+  unreadable: true;
+}
+
+/** A task as the library holds it and the page shows it. */
+export type Task = ToolTask | UnreadableTask;
+
+/** A task as created, its options checked; the id and the sort order are given by the library. */
+export type NewTaskInput<K extends ToolId = ToolId> = {
+  [T in K]: Omit<ToolTask<T>, 'id' | 'sortOrder' | 'unreadable'>;
+}[K];
 
 /**
  * Fields of a status change. A field that is present is written (null writes NULL); a missing field leaves

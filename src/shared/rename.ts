@@ -17,8 +17,13 @@ export interface RenameRule {
   replace?: string;
   /** Any other value acts as 'keep'. */
   caseMode?: RenameCaseMode;
-  /** Above 0: "_" and this number are appended; the same number for every file of the batch. */
+  /** Above 0: "_" and a number from this one on are appended. */
   sequenceStart?: number;
+  /**
+   * How much the number grows from one file to the next, in the order the files were given; absent or 0
+   * gives every file the start number.
+   */
+  sequenceStep?: number;
   /** Least digits of the appended number, held within MIN_PAD and MAX_PAD. */
   sequencePad?: number;
 }

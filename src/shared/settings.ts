@@ -1,5 +1,7 @@
 // The user's six preferences: record type, defaults, accepted values and the merge of a patch.
 
+/** The folder beside each source that outputs go to unless the settings name a fixed folder. */
+export const OUTPUT_FOLDER_NAME = 'ostrel_output';
 export const OUTPUT_MODES = ['source', 'custom'] as const;
 export const THEMES = ['dark', 'light', 'system'] as const;
 export const LANGUAGES = ['zh-CN', 'en-US'] as const;
@@ -18,7 +20,7 @@ export interface Settings {
   rememberParams: boolean;
 }
 
-export type SettingsKey = keyof Settings;
+type SettingsKey = keyof Settings;
 
 /** The keys in their fixed order; every stored or returned record has exactly these. */
 export const SETTING_KEYS = [
@@ -55,7 +57,7 @@ const PROTOCOL_ADDRESS = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
 /** Whether a folder setting has the shape of an absolute path (empty means "none"); the core checks the rest. */
-export function isFolderPathText(value: string): boolean {
+function isFolderPathText(value: string): boolean {
   if (value === '') return true;
   return ABSOLUTE_PATH.test(value) && !PROTOCOL_ADDRESS.test(value) && !CONTROL_CHARS.test(value);
 }

@@ -2,22 +2,23 @@ import { describe, expect, it } from 'vitest';
 import type { Task } from './records.js';
 import { fromWireEvent, taskIdsOf, toWireEvent, type TaskEvent } from './task-events.js';
 
-const task = (id: number, patch: Partial<Task> = {}): Task => ({
-  id,
-  assetId: id + 100,
-  tool: 'image-compress',
-  options: { format: 'webp', quality: 80, maxDimension: 0 },
-  status: 'pending',
-  progress: 0,
-  outputPath: `/m/ostrel_output/p${id}.webp`,
-  error: null,
-  errorDetail: null,
-  createdAt: 1700,
-  startedAt: null,
-  finishedAt: null,
-  sortOrder: id * 2,
-  ...patch,
-});
+const task = (id: number, patch: Partial<Task> = {}): Task =>
+  ({
+    id,
+    assetId: id + 100,
+    tool: 'image-compress',
+    options: { format: 'webp', quality: 80, maxDimension: 0 },
+    status: 'pending',
+    progress: 0,
+    outputPath: `/m/ostrel_output/p${id}.webp`,
+    error: null,
+    errorDetail: null,
+    createdAt: 1700,
+    startedAt: null,
+    finishedAt: null,
+    sortOrder: id * 2,
+    ...patch,
+  }) as Task;
 
 /** Through the wire and back, as the page receives it. */
 const roundTrip = (event: TaskEvent): TaskEvent =>

@@ -35,6 +35,14 @@ export interface TasksQueuedEvent {
   tasks: Task[];
 }
 
+/** A task's worker has been given the task: it runs from now on, before its first progress. */
+export interface TaskStartedEvent {
+  type: 'started';
+  taskId: number;
+  /** When it started, as stored (milliseconds since the epoch). */
+  startedAt: number;
+}
+
 /** A running task was cancelled (a waiting one is announced by `failed` with status `cancelled`). */
 export interface TaskCancelledEvent {
   type: 'cancelled';
@@ -65,12 +73,13 @@ export type TaskEvent =
   | TaskSucceededEvent
   | TaskFailedEvent
   | TaskCancelledEvent
+  | TaskStartedEvent
   | TasksQueuedEvent
   | TasksRemovedEvent
   | TasksReorderedEvent;
 
 /** What tells apart the tasks of one batch: id, asset, output path and sort order. */
-export type BatchRow = [id: number, assetId: number, outputPath: string | null, sortOrder: number];
+type BatchRow = [id: number, assetId: number, outputPath: string | null, sortOrder: number];
 
 /**
  * `batchQueued` as it crosses the bridge: what the tasks of a batch have alike (tool, option record, status,
@@ -142,6 +151,7 @@ export interface TaskEventSink {
 export function taskIdsOf(event: TaskWireEvent): number[] {
   switch (event.type) {
     case 'progress':
+    case 'started':
       return [event.taskId];
     case 'batchQueued':
       return 'rows' in event ? event.rows.map(([id]) => id) : event.tasks.map((task) => task.id);

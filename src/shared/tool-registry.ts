@@ -12,7 +12,7 @@ import {
   parseImageCompress,
   parseVideoTranscode,
 } from './option-parsers.js';
-import type { MediaType } from './records.js';
+import type { MediaType, ToolTask } from './records.js';
 import type { ToolId, ToolOptionsMap, VideoTranscodeOptions } from './tools.js';
 
 /** The model files installed with the program, by the field that names them in the model status. */
@@ -38,16 +38,16 @@ interface ToolRuleBase<T extends ToolId> {
   refuseUnrunnable?(options: ToolOptionsMap[T]): void;
 }
 
-export interface FfmpegToolRule<T extends ToolId> extends ToolRuleBase<T> {
+interface FfmpegToolRule<T extends ToolId> extends ToolRuleBase<T> {
   engine: 'ffmpeg';
 }
 
-export interface ModelToolRule<T extends ToolId> extends ToolRuleBase<T> {
+interface ModelToolRule<T extends ToolId> extends ToolRuleBase<T> {
   engine: 'model';
   modelFile(options: ToolOptionsMap[T]): ModelFileId;
 }
 
-export type ToolRule<T extends ToolId = ToolId> = FfmpegToolRule<T> | ModelToolRule<T>;
+type ToolRule<T extends ToolId = ToolId> = FfmpegToolRule<T> | ModelToolRule<T>;
 
 const formatExtension = (options: unknown): string => asText(member(options, 'format'));
 
@@ -113,12 +113,18 @@ export type ModelToolId = Exclude<ToolId, FfmpegToolId>;
 /** A tool id with its checked option record; `tool` tells the members apart. */
 export type ParsedTool<K extends ToolId = ToolId> = { [T in K]: { tool: T; options: ToolOptionsMap[T] } }[K];
 
+/** The tool and checked record of a task, as the helpers here and the worker take them. */
+export function toolRecordOf(task: ToolTask): ParsedTool {
+  // Each member of ToolTask holds the matching member of ParsedTool; the compiler does not pair them up.
+  return { tool: task.tool, options: task.options } as ParsedTool;
+}
+
 function isToolKey(tool: unknown): tool is ToolId {
   return typeof tool === 'string' && Object.prototype.hasOwnProperty.call(RULES, tool);
 }
 
 /** The rules of a tool id, or undefined for anything that is no tool id. */
-export function toolRule(tool: unknown): ToolRule | undefined {
+function toolRule(tool: unknown): ToolRule | undefined {
   return isToolKey(tool) ? RULES[tool] : undefined;
 }
 

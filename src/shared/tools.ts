@@ -86,6 +86,3 @@ export interface ToolOptionsMap {
   'ai-remove-bg': AiRemoveBgOptions;
   'ai-denoise': AiDenoiseOptions;
 }
-
-/** Any tool's option record. Records cross boundaries as plain data and may carry extra members. */
-export type ToolOptions = ToolOptionsMap[ToolId];

@@ -8,8 +8,6 @@ export type UpdateEvent =
   | { status: 'downloaded'; version: string }
   | { status: 'error'; message: string };
 
-export type UpdateEventStatus = UpdateEvent['status'];
-
 export type UpdateCheckResult =
   | { status: 'available'; version: string }
   | { status: 'not-available' | 'disabled' | 'error'; message: string };

@@ -1,12 +1,11 @@
 // The only contract between the core and a task's worker process: three requests in, three reports out.
 import type { SourceStreams } from './source-streams.js';
+import type { ParsedTool } from './tool-registry.js';
 import type { ToolId } from './tools.js';
 
-/** Everything a worker needs to carry out one task. */
-export interface RunRecord {
+/** Where and with what one task runs. */
+interface RunPlace {
   taskId: number;
-  tool: ToolId;
-  options: Record<string, unknown>;
   inputPath: string;
   outputPath: string;
   ffmpegPath: string;
@@ -21,6 +20,15 @@ export interface RunRecord {
   /** Threads the inference runtime may use, following the AI tasks that run at once; absent: its own. */
   threads?: number;
 }
+
+/** Everything a worker needs to carry out one task, as the core makes it: the tool with its checked record. */
+export type CheckedRunRecord = ParsedTool & RunPlace;
+
+/**
+ * A run record as it crosses to the worker's process: the worker checks its tool and option record once
+ * more, at that boundary, before any work.
+ */
+export type RunRecord = RunPlace & { tool: ToolId; options: unknown };
 
 export interface RunRequest {
   kind: 'run';
@@ -71,14 +79,12 @@ export interface ErrorReport {
 /** Messages from a worker to the core. */
 export type WorkerReport = ProgressReport | CompletionReport | ErrorReport;
 
-export type WorkerMessage = WorkerRequest | WorkerReport;
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Messages may arrive bare or wrapped in an envelope `{ data: message }`; both mean the same. */
-export function unwrapMessage(message: unknown): unknown {
+function unwrapMessage(message: unknown): unknown {
   return isObject(message) && isObject(message.data) ? message.data : message;
 }
 

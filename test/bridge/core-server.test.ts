@@ -542,16 +542,16 @@ describe('a task from the bridge to its served output', () => {
     client.close();
   });
 
-  it('rejected options create nothing and send no event', async () => {
+  it('rejected options create nothing, send no event and fail the request with the reason', async () => {
     const asset = insertAsset(path.join(media, 'bad-options.png'));
     const before = (await bridge.call<Task[]>('listTasks')).length;
-    expect(
-      await bridge.call('createTasks', {
+    await expect(
+      bridge.call('createTasks', {
         assetIds: [asset.id],
         tool: 'image-compress',
         options: { format: 'gif' },
       }),
-    ).toEqual([]);
+    ).rejects.toThrow(/创建失败：.*gif/);
     expect(await bridge.call<Task[]>('listTasks')).toHaveLength(before);
   });
 });

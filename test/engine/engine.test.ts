@@ -299,7 +299,10 @@ describe('restart recovery', () => {
 
     const e = realEngine(1, dir);
     e.scheduler.start();
-    expect(e.events.events).toEqual([]);
+    // Taken back without events; the first one is announced as it starts again.
+    expect(e.events.events).toEqual([
+      { type: 'started', taskId: tasks[0].id, startedAt: expect.any(Number) },
+    ]);
     expect(e.db.tasks.get(tasks[0].id)).toMatchObject({ status: 'running', progress: 0 });
     expect(e.db.tasks.get(tasks[1].id)).toMatchObject({ status: 'pending', progress: 0 });
     await e.waitFinal(tasks);

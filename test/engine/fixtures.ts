@@ -1,7 +1,7 @@
 // Test fixtures for the task engine: assets and tasks in a library, fake workers and an event recorder.
 import type { AppDatabase } from '../../src/main/db/database.js';
 import type { WorkerFactory, WorkerHandle } from '../../src/main/tasks/worker-handle.js';
-import type { Asset, Task } from '../../src/shared/records.js';
+import type { Asset, ToolTask } from '../../src/shared/records.js';
 import type { TaskEvent } from '../../src/shared/task-events.js';
 import type { WorkerReport, WorkerRequest } from '../../src/shared/worker-messages.js';
 import type { ToolId } from '../../src/shared/tools.js';
@@ -27,9 +27,9 @@ export function addTask(
   db: AppDatabase,
   asset: Asset,
   tool: ToolId = 'image-compress',
-  options: Record<string, unknown> = { format: 'webp', quality: 80, maxDimension: 0 },
+  options: unknown = { format: 'webp', quality: 80, maxDimension: 0 },
   outputPath: string | null = `${asset.path}.out.webp`,
-): Task {
+): ToolTask {
   return db.tasks.insert(newTaskRow(asset.id, { tool, options, outputPath }));
 }
 

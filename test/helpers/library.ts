@@ -2,6 +2,7 @@
 import { onTestFinished } from 'vitest';
 import { openAppDatabase, type AppDatabase } from '../../src/main/db/database.js';
 import type { NewTaskInput } from '../../src/shared/records.js';
+import type { ToolId } from '../../src/shared/tools.js';
 import { tempDir } from './temp-dir.js';
 
 /** The library in `dir` (a fresh temporary folder by default), closed when the current test ends. */
@@ -11,8 +12,14 @@ export function testLibrary(dir = tempDir()): AppDatabase {
   return db;
 }
 
+/** What a test may set of a task row: any tool with any record, which the library checks when it reads. */
+export type TaskRowFields = Partial<Omit<NewTaskInput, 'tool' | 'options'>> & {
+  tool?: ToolId;
+  options?: unknown;
+};
+
 /** A pending WebP compression of the asset, not yet started; `fields` sets what the test needs. */
-export function newTaskRow(assetId: number, fields: Partial<NewTaskInput> = {}): NewTaskInput {
+export function newTaskRow(assetId: number, fields: TaskRowFields = {}): NewTaskInput {
   return {
     assetId,
     tool: 'image-compress',
@@ -25,5 +32,5 @@ export function newTaskRow(assetId: number, fields: Partial<NewTaskInput> = {}):
     startedAt: null,
     finishedAt: null,
     ...fields,
-  };
+  } as NewTaskInput;
 }

@@ -6,11 +6,11 @@ import { log } from '../../platform/logger.js';
 import { errorText } from '../../platform/error-text.js';
 
 export const CACHE_TTL_MS = 600_000;
-export const CATALOG_TIMEOUT_MS = 8000;
+const CATALOG_TIMEOUT_MS = 8000;
 export const CATALOG_PATH = '/api/ai/models';
 const DEFAULT_CREDITS_PER_USD = 100;
 
-export interface AiCatalogDeps {
+interface AiCatalogDeps {
   /** The catalog address; read once per fetch. */
   endpoint?: () => string;
   now?: () => number;
@@ -25,7 +25,7 @@ export function catalogEndpoint(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** The catalog record built from the service's answer; anything but a JSON object is refused. */
-export function catalogFromResponse(body: unknown): AiCatalog {
+function catalogFromResponse(body: unknown): AiCatalog {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
     throw new Error('AI 模型目录的响应不是 JSON 对象');
   }
@@ -37,7 +37,7 @@ export function catalogFromResponse(body: unknown): AiCatalog {
   };
 }
 
-export type GetAiCatalog = (force?: boolean) => Promise<AiCatalog>;
+type GetAiCatalog = (force?: boolean) => Promise<AiCatalog>;
 
 /** A catalog client with its own cache; the core uses one for its whole life. */
 export function createAiCatalog(deps: AiCatalogDeps = {}): GetAiCatalog {

@@ -35,9 +35,8 @@ import {
 } from './config/stored-config.js';
 
 export { makeId, maskKey, normalizeBaseUrl } from './config/fields.js';
-export { PROVIDER_TEST_TIMEOUT_MS } from './config/provider-test.js';
-export { openJson, sealJson, type SealedKey } from './config/sealing.js';
-export { normalizeStoredConfig, type StoredConfig, type StoredProfile } from './config/stored-config.js';
+export { openJson, sealJson } from './config/sealing.js';
+export { normalizeStoredConfig } from './config/stored-config.js';
 
 export const AI_CONFIG_FILE = 'ai-models.json';
 export const AI_KEY_FILE = 'ai-key.bin';
@@ -50,7 +49,7 @@ export interface AiConfigDeps {
   testTimeoutMs?: number;
 }
 
-export interface AiConfigStore {
+interface AiConfigStore {
   readStored(): StoredConfig;
   getAiConfig(): Promise<AiConfigPublic>;
   saveAiConfig(request: AiConfigSaveRequest): Promise<AiConfigPublic>;
@@ -236,9 +235,4 @@ export function saveAiConfig(request: AiConfigSaveRequest): Promise<AiConfigPubl
 /** Lists a provider's models with its key; a result, never a failure. */
 export function testAiProvider(input: AiProviderTestInput): Promise<AiProviderTestResult> {
   return store().testAiProvider(input);
-}
-
-/** The 32-byte master key, made on first use. */
-export function masterKey(): Promise<Buffer> {
-  return store().masterKey();
 }

@@ -4,8 +4,8 @@ import type { FileFilter } from '../../platform/dialogs.js';
 import { isLocalModelId } from '../../shared/local-models.js';
 import type { AreaHandlers, IpcDeps } from '../app/index.js';
 
-export const MODEL_FILE_DIALOG_TITLE = '选择模型文件';
-export const MODEL_FILE_FILTERS: FileFilter[] = [{ name: 'ONNX 模型', extensions: ['onnx'] }];
+const MODEL_FILE_DIALOG_TITLE = '选择模型文件';
+const MODEL_FILE_FILTERS: FileFilter[] = [{ name: 'ONNX 模型', extensions: ['onnx'] }];
 
 export function modelHandlers(
   deps: IpcDeps,

@@ -25,10 +25,10 @@ import { findModelFile, modelSearchDirs, userModelsDir } from './model-paths.js'
 import { resolveWorkerProgram } from '../tasks/index.js';
 
 /** Long enough for a large real model to load and run once on a busy machine. */
-export const MODEL_CHECK_TIMEOUT_MS = 180_000;
+const MODEL_CHECK_TIMEOUT_MS = 180_000;
 
 /** Checks a file in a child process; rejects with the refusal's message in the user's language. */
-export type ModelChecker = (file: string, kind: ModelCheckKind) => Promise<void>;
+type ModelChecker = (file: string, kind: ModelCheckKind) => Promise<void>;
 
 export interface ModelFolders {
   /** Searched in order; the first that has a file is the one the tools use. */
@@ -64,7 +64,7 @@ export function listLocalModels(folders: ModelFolders = defaultFolders()): Local
 }
 
 /** The cheap checks that need no runtime: a regular file, not too large, starting like a protocol buffer. */
-export function precheckModelFile(file: string): void {
+function precheckModelFile(file: string): void {
   let size: number;
   try {
     const stat = statSync(file);

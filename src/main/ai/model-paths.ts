@@ -9,7 +9,7 @@ import { MODEL_FILES, type ModelFileId } from '../../shared/tool-registry.js';
 import { appResourceDir, isPackagedBuild } from '../app/index.js';
 
 /** Installed program: `models` in the resource folder; development tree: `resources/models` of the cwd. */
-export function defaultModelsDir(): string {
+function defaultModelsDir(): string {
   return isPackagedBuild()
     ? path.join(appResourceDir(), 'models')
     : path.join(process.cwd(), 'resources', 'models');

@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export interface BinaryPaths {
+interface BinaryPaths {
   ffmpegPath: string;
 }
 

@@ -27,6 +27,8 @@ interface Fixture {
   };
   shell: { openFolder: ReturnType<typeof vi.fn>; revealFile: ReturnType<typeof vi.fn> };
   settings: { current: Settings };
+  /** The create requests handed to task creation. */
+  created: unknown[];
 }
 
 interface SetupOptions {
@@ -58,12 +60,16 @@ function setup(options: SetupOptions = {}): Fixture {
     revealFile: vi.fn(() => Promise.resolve(true)),
   };
   const settings = { current: { ...SETTINGS_DEFAULTS } };
+  const created: unknown[] = [];
   const deps: IpcDeps = {
     db,
     scheduler,
     importPaths: (paths) =>
       Promise.resolve({ added: [], skipped: paths.map((p) => ({ path: p, reason: SKIP_UNREADABLE })) }),
-    createTasks: () => [],
+    createTasks: (request) => {
+      created.push(request);
+      return Promise.resolve([{ ...newTaskRow(1), id: 900, sortOrder: 900 } as Task]);
+    },
     buildRenamePlan: (assets) =>
       assets.map((a) => ({ id: a.id, oldName: a.name, newName: a.name, conflict: false })),
     applyRenamePlan: (_assets, plan) => ({ renamed: 0, skipped: plan.length, failed: 0 }),
@@ -93,7 +99,7 @@ function setup(options: SetupOptions = {}): Fixture {
     previews: { start: () => Promise.reject(new Error('unused')), close: () => false },
     playableCopies: (task) => Promise.resolve(task.outputPath ? `${task.outputPath}.copy.mp4` : undefined),
   };
-  return { handlers: createIpcHandlers(deps), db, dir, scheduler, dialogs, shell, settings };
+  return { handlers: createIpcHandlers(deps), db, dir, scheduler, dialogs, shell, settings, created };
 }
 
 function addAsset(f: Fixture, name: string, thumbPath?: string) {
@@ -103,7 +109,7 @@ function addAsset(f: Fixture, name: string, thumbPath?: string) {
 }
 
 function addTask(f: Fixture, assetId: number, outputPath: string | null = null): Task {
-  return f.db.tasks.insert(newTaskRow(assetId, { options: {}, outputPath, createdAt: 1 }));
+  return f.db.tasks.insert(newTaskRow(assetId, { outputPath, createdAt: 1 }));
 }
 
 describe('argument checks give the fixed answers', () => {
@@ -166,6 +172,22 @@ describe('removeAssets', () => {
   });
 });
 
+describe('rename', () => {
+  it('hands the files over in the order the page gave them, each once, so numbering follows it', async () => {
+    const f = setup();
+    const older = addAsset(f, 'older.mp4');
+    const newer = addAsset(f, 'newer.mp4');
+    const third = addAsset(f, 'third.mp4');
+    const ids = [older.id, third.id, newer.id, older.id];
+    expect((await f.handlers.renamePreview(ids, {})).map((item) => item.id)).toEqual([
+      older.id,
+      third.id,
+      newer.id,
+    ]);
+    expect(await f.handlers.renameApply(ids, {})).toEqual({ renamed: 0, skipped: 3, failed: 0 });
+  });
+});
+
 describe('tasks', () => {
   it('deleteTask cancels through the scheduler, then deletes the row', async () => {
     const f = setup();
@@ -175,6 +197,27 @@ describe('tasks', () => {
     expect(f.db.tasks.get(task.id)).toBeFalsy();
     expect(await f.handlers.deleteTask(task.id)).toBe(false);
     expect(f.scheduler.tasksRemoved.mock.calls).toEqual([[[task.id]]]);
+  });
+
+  it('rerunTask makes a new task of the same asset, tool and options; a cancelled task whose path was taken is replaced', async () => {
+    const f = setup();
+    const asset = addAsset(f, 'a.mp4');
+    const done = f.db.tasks.insert(newTaskRow(asset.id, { status: 'succeeded' }));
+    const cancelled = f.db.tasks.insert(newTaskRow(asset.id, { status: 'cancelled' }));
+    expect(await f.handlers.rerunTask(done.id)).toMatchObject({ id: 900, assetId: asset.id });
+    expect(await f.handlers.rerunTask(404)).toBeUndefined();
+    // The scheduler could not retry it in place (its path is taken): a new task stands in for it.
+    expect(await f.handlers.retryTask(cancelled.id)).toMatchObject({ id: 900 });
+    expect(f.db.tasks.get(cancelled.id)).toBeFalsy();
+    expect(f.scheduler.tasksRemoved).toHaveBeenCalledWith([cancelled.id]);
+    expect(f.created).toEqual([
+      { assetIds: [asset.id], tool: done.tool, options: done.options },
+      { assetIds: [asset.id], tool: cancelled.tool, options: cancelled.options },
+    ]);
+    // A failed task the scheduler does not take back is not replaced.
+    const failed = f.db.tasks.insert(newTaskRow(asset.id, { status: 'failed' }));
+    expect(await f.handlers.retryTask(failed.id)).toBeUndefined();
+    expect(f.db.tasks.get(failed.id)).toBeTruthy();
   });
 
   it('clearFinishedTasks announces exactly the rows it deleted', async () => {
@@ -363,8 +406,31 @@ describe('dialog operations', () => {
           filters: [
             { name: '图片', extensions: ['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'avif', 'tif', 'tiff'] },
             { name: '视频', extensions: ['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v', 'ts'] },
-            { name: '音频', extensions: ['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'opus'] },
-            { name: '全部媒体', extensions: ['*'] },
+            {
+              name: '音频',
+              extensions: [
+                'mp3',
+                'wav',
+                'flac',
+                'aac',
+                'm4a',
+                'ogg',
+                'oga',
+                'opus',
+                'weba',
+                'wma',
+                'aiff',
+                'aif',
+              ],
+            },
+            {
+              name: '全部媒体',
+              extensions: [
+                ...['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'avif', 'tif', 'tiff'],
+                ...['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v', 'ts'],
+                ...['mp3', 'wav', 'flac', 'aac', 'm4a', 'ogg', 'oga', 'opus', 'weba', 'wma', 'aiff', 'aif'],
+              ],
+            },
           ],
         },
       ],

@@ -11,9 +11,9 @@ import { systemHandlers } from './system-handlers.js';
 import { taskHandlers } from '../tasks/index.js';
 import { updateHandlers } from '../updates/index.js';
 
-export type { IpcDeps, IpcLibrary, IpcScheduler } from './handler-deps.js';
+export type { IpcDeps, IpcScheduler } from './handler-deps.js';
 
-export interface HandlerTarget {
+interface HandlerTarget {
   setHandlers(handlers: BridgeHandlers): void;
 }
 

@@ -3,8 +3,8 @@ import { currentLanguage } from '../settings/index.js';
 
 export type MessageValues = Readonly<Record<string, unknown>>;
 
-/** English forms, keyed by the Chinese text: the update messages and the refusals of a model file. */
-export const EN: Readonly<Record<string, string>> = Object.freeze({
+/** English forms, keyed by the Chinese text: update messages, refusals of a model file and of an option record. */
+const EN: Readonly<Record<string, string>> = Object.freeze({
   '当前版本不支持自动更新（开发环境）': 'Auto-update is not available in this build (development)',
   已是最新版本: 'You are up to date',
   '更新源不可达，请稍后再试或访问官网': 'Update server unreachable. Try again later or visit our website.',
@@ -25,6 +25,16 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   所选文件不存在或不是普通文件: 'The chosen file does not exist or is not a regular file',
   模型检查请求无效: 'Invalid model check request',
   '模型检查失败：{msg}': 'The model check failed: {msg}',
+  // Option records that creation refuses.
+  '创建失败：{reason}': 'Create failed: {reason}',
+  '非法组合：MP4 容器不支持 VP9 编码，请选择 WebM 或 H.264/H.265':
+    'Not a valid combination: MP4 cannot hold VP9. Choose WebM, or H.264/H.265',
+  '非法组合：WebM 容器不支持 H.264/H.265 编码，请选择 MP4 或 VP9':
+    'Not a valid combination: WebM cannot hold H.264/H.265. Choose MP4, or VP9',
+  '非法组合：透明背景不能输出 JPG 格式，请选择 PNG 或 WebP':
+    'Not a valid combination: JPG cannot hold a transparent background. Choose PNG or WebP',
+  '非法组合：复制编码（copy）不能限制尺寸，请将 maxWidth 和 maxHeight 设为 0 或选择其他编码':
+    'Not a valid combination: stream copy cannot limit the size. Set no size limit, or choose an encoder',
 });
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;

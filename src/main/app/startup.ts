@@ -62,16 +62,16 @@ import {
 import { checkForUpdates, initUpdater, installUpdateNow, onUpdateEvent } from '../updates/index.js';
 
 export const STARTUP_ERROR_TITLE = '无法启动 Ostrel';
-export const RUNTIME_FILE = 'runtime.json';
-export const READY_LOG_LINE = '应用启动完成，scheduler 已就绪';
+const RUNTIME_FILE = 'runtime.json';
+const READY_LOG_LINE = '应用启动完成，scheduler 已就绪';
 
 /** A failure that stops the start; its message is shown to the user under the start-up error title. */
 export class StartupError extends Error {}
 
 /** Opens the desktop window on the launch address. The window is not built yet; headless needs none. */
-export type WindowOpener = (launchUrl: string) => void | Promise<void>;
+type WindowOpener = (launchUrl: string) => void | Promise<void>;
 
-export interface StartOptions {
+interface StartOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   openWindow?: WindowOpener;
@@ -113,7 +113,7 @@ export function listenPort(env: NodeJS.ProcessEnv): number {
 }
 
 /** The folder of the built page; `OSTREL_RENDERER_DIR` points elsewhere (tests, page development). */
-export function rendererDir(env: NodeJS.ProcessEnv): string {
+function rendererDir(env: NodeJS.ProcessEnv): string {
   return env.OSTREL_RENDERER_DIR
     ? path.resolve(env.OSTREL_RENDERER_DIR)
     : path.join(appRootDir(), 'dist', 'renderer');
@@ -229,7 +229,17 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
 
   const imports = createImportJobs({
     importFiles: (paths, control) =>
-      importPaths(paths, { db, ffmpegPath, thumbsDir: defaultThumbsDir() }, control),
+      importPaths(
+        paths,
+        {
+          db,
+          ffmpegPath,
+          thumbsDir: defaultThumbsDir(),
+          onThumbnailReady: (assetId, thumbPath) =>
+            bridge.broadcast('assets', { type: 'thumbnail', assetId, thumbPath }),
+        },
+        control,
+      ),
     emit: (progress) => bridge.broadcast('import', progress),
   });
   registerIpc(bridge, {

@@ -9,20 +9,20 @@ import { log } from '../../platform/logger.js';
 import { noDesktopHandlers, type DesktopOpName } from '../../platform/page-dialogs.js';
 import type { AreaHandlers, IpcDeps } from './handler-deps.js';
 
-export const BG_IMAGE_DIALOG_TITLE = '选择背景图片';
-export const BG_IMAGE_FILTERS: FileFilter[] = [
+const BG_IMAGE_DIALOG_TITLE = '选择背景图片';
+const BG_IMAGE_FILTERS: FileFilter[] = [
   { name: '图片', extensions: ['jpg', 'jpeg', 'png', 'webp', 'bmp', 'avif'] },
   { name: '全部文件', extensions: ['*'] },
 ];
-export const OUTPUT_DIR_DIALOG_TITLE = '选择输出目录';
-export const SNAPSHOT_DIALOG_TITLE = '保存视频截图';
-export const SNAPSHOT_FILTERS: FileFilter[] = [{ name: 'PNG 图片', extensions: ['png'] }];
-export const SNAPSHOT_DEFAULT_NAME = 'snapshot.png';
-export const OPEN_PATH_MAX_LENGTH = 4096;
-export const OUTPUT_DIR_NOT_WRITABLE = '所选目录无法写入';
+const OUTPUT_DIR_DIALOG_TITLE = '选择输出目录';
+const SNAPSHOT_DIALOG_TITLE = '保存视频截图';
+const SNAPSHOT_FILTERS: FileFilter[] = [{ name: 'PNG 图片', extensions: ['png'] }];
+const SNAPSHOT_DEFAULT_NAME = 'snapshot.png';
+const OPEN_PATH_MAX_LENGTH = 4096;
+const OUTPUT_DIR_NOT_WRITABLE = '所选目录无法写入';
 
 /** Whether a file can be made in the folder: tried for real, since permissions alone miss read-only mounts. */
-export function isWritableFolder(folder: string): boolean {
+function isWritableFolder(folder: string): boolean {
   const probe = path.join(folder, `.ostrel-write-test-${process.pid}-${Date.now()}`);
   try {
     closeSync(openSync(probe, 'wx'));
@@ -41,7 +41,7 @@ const SNAPSHOT_NAME = /^[A-Za-z0-9_.-]{1,80}\.png$/;
  * the same folder (created exclusively), which then replaces the name. A symbolic link at `target` is
  * replaced itself; the file it pointed to is left alone.
  */
-export async function writeFileReplacing(target: string, data: Uint8Array): Promise<void> {
+async function writeFileReplacing(target: string, data: Uint8Array): Promise<void> {
   const temp = path.join(path.dirname(target), `.${randomBytes(6).toString('hex')}.ostrel-part.png`);
   await fsp.writeFile(temp, data, { flag: 'wx' });
   try {
@@ -52,7 +52,7 @@ export async function writeFileReplacing(target: string, data: Uint8Array): Prom
   }
 }
 
-export function snapshotFileName(suggested: unknown): string {
+function snapshotFileName(suggested: unknown): string {
   return typeof suggested === 'string' && SNAPSHOT_NAME.test(suggested) ? suggested : SNAPSHOT_DEFAULT_NAME;
 }
 

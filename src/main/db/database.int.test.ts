@@ -29,7 +29,7 @@ function task(
   return {
     assetId,
     tool: 'video-transcode',
-    options: { format: 'mp4', codec: 'h264', crf: 23, maxWidth: 0, maxHeight: 0, extra: 'kept' },
+    options: { format: 'mp4', codec: 'h264', crf: 23, maxWidth: 0, maxHeight: 0 },
     status,
     progress: 0,
     outputPath: null,
@@ -38,7 +38,7 @@ function task(
     startedAt: null,
     finishedAt: null,
     ...extra,
-  };
+  } as NewTaskInput;
 }
 
 function rawPragma(file: string, name: string): unknown {
@@ -160,7 +160,7 @@ describe('tasks', () => {
       id: t.id,
       assetId: a.id,
       tool: 'video-transcode',
-      options: { format: 'mp4', codec: 'h264', crf: 23, maxWidth: 0, maxHeight: 0, extra: 'kept' },
+      options: { format: 'mp4', codec: 'h264', crf: 23, maxWidth: 0, maxHeight: 0 },
       status: 'pending',
       progress: 0,
       outputPath: null,
@@ -383,11 +383,12 @@ describe('migration', () => {
       INSERT INTO assets (path, name, type, size, hash, created_at) VALUES ('/m/a.mp4', 'a.mp4', 'video', 1, 'h', 5);
     `);
     const insert = raw.prepare(
-      "INSERT INTO tasks (id, asset_id, tool, options, status, created_at) VALUES (?, 1, 'ai-denoise', '{}', ?, 7)",
+      "INSERT INTO tasks (id, asset_id, tool, options, status, created_at) VALUES (?, 1, 'ai-denoise', ?, ?, 7)",
     );
-    insert.run(3, 'succeeded');
-    insert.run(7, 'pending');
-    insert.run(12, 'failed');
+    const denoise = JSON.stringify({ strength: 2, brightness: 8, contrast: 50, sharpen: 0, crf: 23 });
+    insert.run(3, denoise, 'succeeded');
+    insert.run(7, denoise, 'pending');
+    insert.run(12, denoise, 'failed');
     raw.pragma('user_version = 1');
     raw.close();
     return file;

@@ -71,7 +71,7 @@ function prepareStatements(db: Connection) {
 }
 
 /** How many asset rows a removal deleted, and the ids of the task rows that went with them. */
-export interface RemovedAssets {
+interface RemovedAssets {
   removed: number;
   taskIds: number[];
 }

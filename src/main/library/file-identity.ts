@@ -8,7 +8,7 @@ export interface FileIdentity {
   ino: string;
 }
 
-export interface ResolvedFile {
+interface ResolvedFile {
   realPath: string;
   identity: FileIdentity;
 }

@@ -58,4 +58,31 @@ describe('expanding folders for an import', () => {
       await expandImportPaths(given, { shouldStop: () => seen.length > 0, onFound: (n) => seen.push(n) }),
     ).toEqual([given[0]]);
   });
+
+  it("passes over the program's own output folders at any depth, reporting each file in them", async () => {
+    const root = path.join(tempDir(), 'trip');
+    tree(root, [
+      'a.jpg',
+      'ostrel_output/a.webp',
+      'ostrel_output/ostrel_output/a.webp',
+      'day2/b.jpg',
+      'day2/ostrel_output/b.webp',
+      'ostrel_output_old/c.jpg',
+    ]);
+    const outputs: string[] = [];
+    const found = await expandImportPaths([root], { onOwnOutput: (file) => outputs.push(file) });
+    const relative = (files: string[]): string[] => files.map((file) => path.relative(root, file));
+    expect(relative(found)).toEqual([
+      'a.jpg',
+      path.join('day2', 'b.jpg'),
+      path.join('ostrel_output_old', 'c.jpg'),
+    ]);
+    expect(relative(outputs).sort()).toEqual(
+      [
+        path.join('day2', 'ostrel_output', 'b.webp'),
+        path.join('ostrel_output', 'a.webp'),
+        path.join('ostrel_output', 'ostrel_output', 'a.webp'),
+      ].sort(),
+    );
+  });
 });

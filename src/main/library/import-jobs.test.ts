@@ -42,6 +42,26 @@ describe('import jobs', () => {
     expect(jobs.cancel()).toBe(false);
   });
 
+  it("reports the files of the program's output folders as skipped, after those it looked at", async () => {
+    const dir = folderOf(2);
+    mkdirSync(path.join(dir, 'ostrel_output'));
+    writeFileSync(path.join(dir, 'ostrel_output', 'p1.webp'), 'x');
+    const looked: string[][] = [];
+    const jobs = createImportJobs({
+      importFiles: async (paths) => {
+        looked.push(paths.map((p) => path.basename(p)));
+        return { added: [], skipped: [{ path: paths[0], reason: '不支持的媒体格式' }] };
+      },
+      emit: () => {},
+    });
+    const result = await jobs.run([dir]);
+    expect(looked).toEqual([['p1.png', 'p2.png']]);
+    expect(result.skipped).toEqual([
+      { path: path.join(dir, 'p1.png'), reason: '不支持的媒体格式' },
+      { path: path.join(dir, 'ostrel_output', 'p1.webp'), reason: 'Ostrel 的输出文件' },
+    ]);
+  });
+
   it('a cancel stops before the next file, keeps what was done and says so in the last event', async () => {
     const events: ImportProgress[] = [];
     let release: (() => void) | undefined;

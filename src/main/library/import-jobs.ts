@@ -2,10 +2,10 @@
 // imported one after another. Progress goes out as events (at most every PROGRESS_EVERY_MS, and always at
 // the end), so the answer of every import operation stays what it was.
 import type { ImportProgress } from '../../shared/import-progress.js';
-import type { ImportResult } from '../../shared/import-result.js';
+import { SKIP_OWN_OUTPUT, type ImportResult, type ImportSkipped } from '../../shared/import-result.js';
 import { expandImportPaths } from './folder-scan.js';
 
-export const PROGRESS_EVERY_MS = 150;
+const PROGRESS_EVERY_MS = 150;
 
 export interface ImportControl {
   /** Asked before each file; true ends the import there, keeping what was imported. */
@@ -14,13 +14,13 @@ export interface ImportControl {
   onFileDone(done: number): void;
 }
 
-export interface ImportJobsOptions {
+interface ImportJobsOptions {
   importFiles(paths: string[], control: ImportControl): Promise<ImportResult>;
   emit(progress: ImportProgress): void;
   now?: () => number;
 }
 
-export interface ImportJobs {
+interface ImportJobs {
   run(paths: readonly string[]): Promise<ImportResult>;
   /** Stops every import under way; false when none was running. */
   cancel(): boolean;
@@ -47,23 +47,27 @@ export function createImportJobs(options: ImportJobsOptions): ImportJobs {
     };
     try {
       send(true);
+      const ownOutputs: ImportSkipped[] = [];
       const files = await expandImportPaths(paths, {
         shouldStop: () => job.cancelled,
         onFound: (count) => {
           found = count;
           send();
         },
+        onOwnOutput: (file) => ownOutputs.push({ path: file, reason: SKIP_OWN_OUTPUT }),
       });
       found = files.length;
       phase = 'importing';
       send(true);
-      return await options.importFiles(job.cancelled ? [] : files, {
+      const result = await options.importFiles(job.cancelled ? [] : files, {
         shouldStop: () => job.cancelled,
         onFileDone: (count) => {
           done = count;
           send();
         },
       });
+      // Files of output folders are reported after the files that were looked at.
+      return ownOutputs.length === 0 ? result : { ...result, skipped: [...result.skipped, ...ownOutputs] };
     } finally {
       running.delete(importId);
       options.emit({ importId, phase: 'done', found, done, ...(job.cancelled ? { cancelled: true } : {}) });

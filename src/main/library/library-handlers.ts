@@ -8,15 +8,16 @@ import type { Asset } from '../../shared/records.js';
 import { PREVIEWS_DIR_NAME, removePreviews } from '../previews/index.js';
 import { isNumberList, isObject, type AreaHandlers, type IpcDeps } from '../app/index.js';
 
-export const IMPORT_DIALOG_TITLE = '导入媒体素材';
-export const IMPORT_FOLDER_DIALOG_TITLE = '导入文件夹';
-// The dialog offers exactly the extensions the import takes, without their dots, in the same order.
+const IMPORT_DIALOG_TITLE = '导入媒体素材';
+const IMPORT_FOLDER_DIALOG_TITLE = '导入文件夹';
+// The dialog offers exactly the extensions the import takes, without their dots, in the same order; "all media"
+// is every kind the import takes, not every file, so nothing it lists is refused afterwards.
 const withoutDots = (exts: readonly string[]): string[] => exts.map((ext) => ext.slice(1));
-export const IMPORT_FILTERS: FileFilter[] = [
+const IMPORT_FILTERS: FileFilter[] = [
   { name: '图片', extensions: withoutDots(IMAGE_EXTS) },
   { name: '视频', extensions: withoutDots(VIDEO_EXTS) },
   { name: '音频', extensions: withoutDots(AUDIO_EXTS) },
-  { name: '全部媒体', extensions: ['*'] },
+  { name: '全部媒体', extensions: withoutDots([...IMAGE_EXTS, ...VIDEO_EXTS, ...AUDIO_EXTS]) },
 ];
 
 const emptyImport = (): ImportResult => ({ added: [], skipped: [] });
@@ -42,6 +43,11 @@ export function libraryHandlers(
   const assetsByIds = (ids: number[]): Asset[] => {
     const wanted = new Set(ids);
     return db.assets.list().filter((asset) => wanted.has(asset.id));
+  };
+  // A rename numbers the files in the order the page gave them, each once.
+  const assetsInGivenOrder = (ids: number[]): Asset[] => {
+    const byId = new Map(assetsByIds(ids).map((asset) => [asset.id, asset]));
+    return [...new Set(ids)].flatMap((id) => byId.get(id) ?? []);
   };
 
   return {
@@ -88,11 +94,11 @@ export function libraryHandlers(
     },
     renamePreview(ids, rule) {
       if (!isNumberList(ids) || !isObject(rule)) return [];
-      return deps.buildRenamePlan(assetsByIds(ids), rule as RenameRule);
+      return deps.buildRenamePlan(assetsInGivenOrder(ids), rule as RenameRule);
     },
     async renameApply(ids, rule) {
       if (!isNumberList(ids) || !isObject(rule)) return { renamed: 0, skipped: 0, failed: 0 };
-      const assets = assetsByIds(ids);
+      const assets = assetsInGivenOrder(ids);
       const plan = deps.buildRenamePlan(assets, rule as RenameRule);
       return deps.applyRenamePlan(assets, plan, (id, newPath, newName) =>
         db.assets.updatePath(id, newPath, newName),

@@ -16,7 +16,12 @@ import { suiteTempDir, tempDir } from '../../../test/helpers/temp-dir.js';
 import { REAL_FFMPEG, writeFakeFfmpeg } from '../../../test/library/fake-ffmpeg.js';
 import { makeMedia } from '../../../test/library/media.js';
 import { captureWarnings } from '../../../test/library/warnings.js';
-import { SKIP_DUPLICATE, SKIP_UNREADABLE, SKIP_UNSUPPORTED } from '../../shared/import-result.js';
+import {
+  SKIP_DUPLICATE,
+  SKIP_OWN_OUTPUT,
+  SKIP_UNREADABLE,
+  SKIP_UNSUPPORTED,
+} from '../../shared/import-result.js';
 import { classifyByExtension, MEDIA_EXT_WHITELIST } from '../../shared/media-types.js';
 import { fileHash, importPaths, type ImportDeps } from './media-import.js';
 import {
@@ -58,6 +63,10 @@ describe('classifyByExtension', () => {
     ['/a/Clip.MP4', 'video'],
     ['C:\\Media\\photo.JPeG', 'image'],
     ['/a/song.opus', 'audio'],
+    ['/a/bell.oga', 'audio'],
+    ['/a/Voice.WEBA', 'audio'],
+    ['/a/take.aiff', 'audio'],
+    ['/a/old.wma', 'audio'],
     ['/a/archive.tar.ts', 'video'],
     ['/a/notes.txt', undefined],
     ['/a/.jpg', undefined],
@@ -68,7 +77,7 @@ describe('classifyByExtension', () => {
   });
 
   it('the whitelist is the three sets together', () => {
-    expect(MEDIA_EXT_WHITELIST.size).toBe(23);
+    expect(MEDIA_EXT_WHITELIST.size).toBe(28);
     expect(MEDIA_EXT_WHITELIST.has('.tiff')).toBe(true);
     expect(MEDIA_EXT_WHITELIST.has('jpg')).toBe(false);
   });
@@ -200,6 +209,49 @@ describe('importPaths', () => {
     });
     expect(streams(5)).toMatchObject({ moving: [], covers: [{ width: 32, height: 24 }], audio: 1 });
     expect(streams(0)).toBeUndefined();
+  });
+
+  it("passes over a file that one of the library's tasks wrote, by its path or through a link", async () => {
+    const { root, db, deps } = setup();
+    const first = await importPaths([media.image], deps);
+    const output = path.join(root, 'out', 'picture.webp');
+    mkdirSync(path.dirname(output));
+    copyFileSync(media.image, output);
+    const link = path.join(root, 'link.webp');
+    symlinkSync(output, link);
+    db.tasks.insert({
+      assetId: first.added[0].id,
+      tool: 'image-compress',
+      options: { format: 'webp', quality: 80, maxDimension: 0 },
+      status: 'succeeded',
+      progress: 100,
+      outputPath: output,
+      error: null,
+      errorDetail: null,
+      createdAt: 1,
+      startedAt: null,
+      finishedAt: null,
+    });
+    const again = await importPaths([output, link], deps);
+    expect(again).toEqual({
+      added: [],
+      skipped: [
+        { path: output, reason: SKIP_OWN_OUTPUT },
+        { path: link, reason: SKIP_OWN_OUTPUT },
+      ],
+    });
+  });
+
+  it('tells of each thumbnail once it is made and stored', async () => {
+    const ready: [number, string][] = [];
+    const { deps, thumbsDone, db } = setup(REAL_FFMPEG, {
+      onThumbnailReady: (id, file) => ready.push([id, file]),
+    });
+    const result = await importPaths([media.image, media.video], deps);
+    await thumbsDone();
+    const video = result.added[1];
+    expect(ready).toEqual([[video.id, thumbnailPath(deps.thumbsDir as string, video.id)]]);
+    expect(db.assets.get(video.id)?.thumbPath).toBe(ready[0][1]);
   });
 
   it('the same file under a path spelt differently is a new asset', async () => {

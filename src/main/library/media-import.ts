@@ -1,10 +1,12 @@
 // Import: turns a list of file paths into library assets, or skipped entries with their reasons.
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
 import {
   SKIP_DUPLICATE,
+  SKIP_OWN_OUTPUT,
   SKIP_UNREADABLE,
   SKIP_UNSUPPORTED,
   type ImportResult,
@@ -22,6 +24,8 @@ export interface ImportLibrary {
     /** The stored asset, or nothing when an asset with the same path text already exists. */
     insert(input: NewAssetInput, identity?: FileIdentity, streams?: SourceStreams): Asset | null | undefined;
   };
+  /** Without it, outputs of the library's tasks are imported like any file. */
+  tasks?: { isOutputPath(filePath: string): boolean };
 }
 
 export interface ImportDeps {
@@ -32,10 +36,12 @@ export interface ImportDeps {
   probe?: ReadInfoOptions;
   /** Told of each background thumbnail run as it starts (it never rejects). */
   onThumbnailStarted?: (done: Promise<void>) => void;
+  /** Told of each thumbnail made and stored. */
+  onThumbnailReady?: (assetId: number, thumbPath: string) => void;
 }
 
-export const NOT_A_FILE_MESSAGE = '不是普通文件';
-export const LINK_NOT_MEDIA_MESSAGE = '链接指向的不是媒体文件';
+const NOT_A_FILE_MESSAGE = '不是普通文件';
+const LINK_NOT_MEDIA_MESSAGE = '链接指向的不是媒体文件';
 
 /**
  * The content key of a file: SHA-1 of "path|size|mtimeMs". It tells versions of a path apart cheaply and
@@ -69,6 +75,11 @@ async function importOne(filePath: string, deps: ImportDeps): Promise<ImportOutc
       log().warn(`导入失败 ${filePath}: ${LINK_NOT_MEDIA_MESSAGE}`);
       return { reason: SKIP_UNSUPPORTED };
     }
+    // A task's output brought back as a source would be processed into its own output folder again.
+    const tasks = deps.db.tasks;
+    if (tasks && (tasks.isOutputPath(path.resolve(filePath)) || tasks.isOutputPath(realPath))) {
+      return { reason: SKIP_OWN_OUTPUT };
+    }
     const size = await readableFileSize(filePath);
     const input: NewAssetInput = { path: filePath, name: baseName(filePath), type, size, hash: '' };
     let streams: SourceStreams | undefined;
@@ -97,7 +108,7 @@ async function importOne(filePath: string, deps: ImportDeps): Promise<ImportOutc
  * skipped entry. Video thumbnails are started in the background and finish after the result is returned.
  */
 /** Stopping between files, and hearing of each one done (imports with progress and cancel). */
-export interface ImportPathsControl {
+interface ImportPathsControl {
   shouldStop?(): boolean;
   onFileDone?(done: number): void;
 }
@@ -120,6 +131,7 @@ export async function importPaths(
     if (outcome.asset.type === 'video') {
       const done = ensureVideoThumbnail(deps.db, outcome.asset.id, deps.ffmpegPath, {
         thumbsDir: deps.thumbsDir,
+        onReady: deps.onThumbnailReady,
       });
       deps.onThumbnailStarted?.(done);
     }

@@ -10,8 +10,8 @@ import type { Asset, Task } from '../../shared/records.js';
 import { resolveFileSync, sameIdentity, type FileIdentity } from './file-identity.js';
 import type { PreviewMaker } from '../previews/index.js';
 
-export const THUMB_EXTS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.webp']);
-export const OUTPUT_EXTS: ReadonlySet<string> = new Set([
+const THUMB_EXTS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.webp']);
+const OUTPUT_EXTS: ReadonlySet<string> = new Set([
   '.webp',
   '.jpeg',
   '.jpg',
@@ -31,8 +31,8 @@ export const OUTPUT_EXTS: ReadonlySet<string> = new Set([
   '.ogg',
   '.opus',
 ]);
-export const ASSET_ROUTE_PREFIX = '/asset/';
-export const OUTPUT_ROUTE_PREFIX = '/output/';
+const ASSET_ROUTE_PREFIX = '/asset/';
+const OUTPUT_ROUTE_PREFIX = '/output/';
 
 export interface MediaRecords {
   assets: {
@@ -50,7 +50,7 @@ const GONE: RouteAnswer = { kind: 'error', status: 410, text: 'Gone' };
 const INTERNAL_ERROR: RouteAnswer = { kind: 'error', status: 500, text: 'Internal Error' };
 
 /** A whole number above 0, written in plain digits only; anything else (signs, dots, escapes) is no id. */
-export function parseRecordId(text: string): number | undefined {
+function parseRecordId(text: string): number | undefined {
   if (!/^[0-9]+$/.test(text)) return undefined;
   const id = Number(text);
   return Number.isSafeInteger(id) && id > 0 ? id : undefined;
@@ -90,7 +90,7 @@ function splitHost(rawPath: string, prefix: string): { host: string; rest: strin
   return slash < 0 ? { host: tail, rest: '' } : { host: tail.slice(0, slash), rest: tail.slice(slash + 1) };
 }
 
-export function answerAssetRequest(records: MediaRecords, host: string, idText: string): RouteAnswer {
+function answerAssetRequest(records: MediaRecords, host: string, idText: string): RouteAnswer {
   try {
     const id = parseRecordId(idText);
     if (id === undefined) return BAD_REQUEST;
@@ -112,7 +112,7 @@ export function answerAssetRequest(records: MediaRecords, host: string, idText: 
   }
 }
 
-export function answerOutputRequest(records: MediaRecords, host: string, idText: string): RouteAnswer {
+function answerOutputRequest(records: MediaRecords, host: string, idText: string): RouteAnswer {
   try {
     if (host !== 'task') return FORBIDDEN;
     const id = parseRecordId(idText);
@@ -136,7 +136,7 @@ export const PREVIEW_CACHE_CONTROL = 'private, max-age=3600';
  * `/asset/preview/{id}`: a small picture of an image asset for its card, with the checks of the media route;
  * the image itself when no preview can be made (the page then shows what it showed before).
  */
-export async function answerPreviewRequest(
+async function answerPreviewRequest(
   records: MediaRecords,
   previews: PreviewMaker | undefined,
   idText: string,
@@ -156,15 +156,12 @@ export async function answerPreviewRequest(
 }
 
 /** The files of the open live preview of the tools view, by its id. */
-export interface LivePreviewFiles {
+interface LivePreviewFiles {
   file(previewId: number, part: PreviewPart): string | undefined;
 }
 
 /** `/output/preview/{previewId}/{part}`: only a file of the live preview that is open now. */
-export function answerLivePreviewRequest(
-  livePreview: LivePreviewFiles | undefined,
-  rest: string,
-): RouteAnswer {
+function answerLivePreviewRequest(livePreview: LivePreviewFiles | undefined, rest: string): RouteAnswer {
   try {
     const [idText = '', part, extra] = rest.split('/');
     const id = parseRecordId(idText);
@@ -188,7 +185,7 @@ export function answerLivePreviewRequest(
  * serves the image itself.
  */
 /** A task's playable copy made earlier, by task id: `/output/playable/{taskId}`; the folder holds only ours. */
-export function answerPlayableRequest(
+function answerPlayableRequest(
   records: MediaRecords,
   copyPathOf: ((taskId: number) => string) | undefined,
   idText: string,

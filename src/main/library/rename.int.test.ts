@@ -112,6 +112,29 @@ describe('buildRenamePlan and markConflicts', () => {
     ]);
   });
 
+  it('numbering counts up by the step in the order given, and conflicts are checked on the counted names', () => {
+    const files = [asset(7, 'trip.jpg'), asset(3, 'beach.jpg'), asset(5, 'trip.jpg')];
+    const names = (rule: RenameRule) => buildRenamePlan(files, rule).map((i) => `${i.newName} ${i.conflict}`);
+    expect(names({ sequenceStart: 1, sequenceStep: 1 })).toEqual([
+      'trip_01.jpg false',
+      'beach_02.jpg false',
+      'trip_03.jpg false',
+    ]);
+    expect(names({ sequenceStart: 9, sequenceStep: 2, sequencePad: 3 })).toEqual([
+      'trip_009.jpg false',
+      'beach_011.jpg false',
+      'trip_013.jpg false',
+    ]);
+    // Without a step (or with 0, or a step below 0) every file gets the start number, as before.
+    for (const rule of [
+      { sequenceStart: 1 },
+      { sequenceStart: 1, sequenceStep: 0 },
+      { sequenceStart: 1, sequenceStep: -1 },
+    ]) {
+      expect(names(rule)).toEqual(['trip_01.jpg true', 'beach_01.jpg false', 'trip_01.jpg true']);
+    }
+  });
+
   it('equal unchanged names are conflicts too, and a mark is never cleared', () => {
     expect(buildRenamePlan([asset(1, 'a.jpg'), asset(2, 'a.jpg')], {}).map((i) => i.conflict)).toEqual([
       true,

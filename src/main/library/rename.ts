@@ -16,7 +16,7 @@ import {
 
 export { DEFAULT_PAD };
 
-export type UpdateAssetPath = (id: number, newPath: string, newName: string) => void;
+type UpdateAssetPath = (id: number, newPath: string, newName: string) => void;
 
 const RESERVED_CHARS = new Set(['\\', '/', ':', '*', '?', '"', '<', '>', '|']);
 
@@ -34,15 +34,19 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const wholeNumber = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? Math.floor(value + 0.5) : undefined;
 
-function sequenceSuffix(rule: RenameRule): string {
+function sequenceSuffix(rule: RenameRule, position: number): string {
   const start = wholeNumber(rule.sequenceStart) ?? 0;
   if (start <= 0) return '';
+  const step = Math.max(0, wholeNumber(rule.sequenceStep) ?? 0);
   const pad = Math.min(MAX_PAD, Math.max(MIN_PAD, wholeNumber(rule.sequencePad) ?? DEFAULT_PAD));
-  return `_${String(start).padStart(pad, '0')}`;
+  return `_${String(start + position * step).padStart(pad, '0')}`;
 }
 
-/** The new file name by the rule, or undefined when no valid name can be made. */
-export function buildNewName(oldName: string, rule: RenameRule): string | undefined {
+/**
+ * The new file name by the rule for the file at `position` (from 0) of the batch, or undefined when no valid
+ * name can be made.
+ */
+export function buildNewName(oldName: string, rule: RenameRule, position = 0): string | undefined {
   if (oldName.includes('/') || oldName.includes('\\')) return undefined;
   const [base, extension] = splitExtension(oldName);
   const find = text(rule.find);
@@ -53,7 +57,7 @@ export function buildNewName(oldName: string, rule: RenameRule): string | undefi
   if (rule.caseMode === 'upper') name = name.toUpperCase();
   else if (rule.caseMode === 'lower') name = name.toLowerCase();
   if (!isValidName(name)) return undefined;
-  return `${name}${sequenceSuffix(rule)}${extension}`;
+  return `${name}${sequenceSuffix(rule, position)}${extension}`;
 }
 
 /** Marks every item whose new name another item shares, letter case ignored, across folders too. */
@@ -75,8 +79,8 @@ export function buildRenamePlan(
   rule: RenameRule,
 ): RenamePlanItem[] {
   return markConflicts(
-    assets.map((asset) => {
-      const newName = buildNewName(asset.name, rule);
+    assets.map((asset, position) => {
+      const newName = buildNewName(asset.name, rule, position);
       return newName === undefined
         ? { id: asset.id, oldName: asset.name, newName: asset.name, conflict: true }
         : { id: asset.id, oldName: asset.name, newName, conflict: false };
@@ -115,7 +119,7 @@ async function pathExists(target: string): Promise<boolean> {
  * links are refused, the new name is first reserved by creating an empty file exclusively (again failing
  * when it is taken) and the rename then replaces only that placeholder of ours.
  */
-export async function moveWithoutReplacing(from: string, to: string): Promise<void> {
+async function moveWithoutReplacing(from: string, to: string): Promise<void> {
   try {
     await fsp.link(from, to);
   } catch (error) {

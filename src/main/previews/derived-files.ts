@@ -22,7 +22,7 @@ export async function isCurrent(target: string, sourceTime: number): Promise<boo
   return keptTime !== undefined && keptTime >= sourceTime;
 }
 
-export interface DerivedFileRun {
+interface DerivedFileRun {
   ffmpegPath: string;
   /** The folder of kept files (created when needed). */
   dir: string;

@@ -20,7 +20,7 @@ import {
   type ModelFileId,
   type ParsedTool,
 } from '../../shared/tool-registry.js';
-import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
+import type { CheckedRunRecord, RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 
 /** Video and audio previews cover the first seconds only. */
 export const PREVIEW_SECONDS = 5;
@@ -123,7 +123,7 @@ export class PreviewRunner {
     this.current = running;
 
     try {
-      return await Promise.race([this.run(running, asset, parsed, options), stopped]);
+      return await Promise.race([this.run(running, asset, parsed), stopped]);
     } catch (error) {
       // A failed run leaves nothing to show: its folder goes, unless a newer preview already took over.
       if (this.current === running) this.end(undefined);
@@ -162,12 +162,7 @@ export class PreviewRunner {
     if (this.current !== running) throw new Error(PREVIEW_REPLACED_MESSAGE);
   }
 
-  private async run(
-    running: Running,
-    asset: Asset,
-    parsed: ParsedTool,
-    options: unknown,
-  ): Promise<PreviewResult> {
+  private async run(running: Running, asset: Asset, parsed: ParsedTool): Promise<PreviewResult> {
     const { ffmpegPath } = this.options;
     const timed = asset.type === 'video' || asset.type === 'audio';
     let input = asset.path;
@@ -181,11 +176,10 @@ export class PreviewRunner {
       durationMs = Math.min(PREVIEW_SECONDS * 1000, durationMs ?? PREVIEW_SECONDS * 1000);
     }
     running.files.source = input;
-    const output = path.join(running.dir, `output.${toolOutputExtension(parsed.tool, options)}`);
-    const record: RunRecord = {
+    const output = path.join(running.dir, `output.${toolOutputExtension(parsed.tool, parsed.options)}`);
+    const record: CheckedRunRecord = {
+      ...parsed,
       taskId: -running.id,
-      tool: parsed.tool,
-      options: options as Record<string, unknown>,
       inputPath: input,
       outputPath: output,
       ffmpegPath,

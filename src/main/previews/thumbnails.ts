@@ -22,6 +22,8 @@ export interface ThumbnailLibrary {
 export interface ThumbnailOptions {
   /** The folder of thumbnails; the "thumbs" folder of the user data folder unless given. */
   thumbsDir?: string;
+  /** Told when a thumbnail has been made and stored, so open pages can show it. */
+  onReady?(assetId: number, thumbPath: string): void;
 }
 
 export const NO_FRAME_MESSAGE = 'FFmpeg 未输出画面';
@@ -97,6 +99,7 @@ async function makeThumbnail(
       return;
     }
     db.assets.updateThumbnail(assetId, target);
+    options.onReady?.(assetId, target);
   } catch (error) {
     log().warn(`生成缩略图失败 asset=${assetId}: ${errorText(error)}`);
   }

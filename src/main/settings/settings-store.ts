@@ -6,7 +6,7 @@ import { log } from '../../platform/logger.js';
 import { userDataDir } from '../../platform/user-data.js';
 import { SETTINGS_DEFAULTS, mergeSettings, type Language, type Settings } from '../../shared/settings.js';
 
-export const SETTINGS_FILE_NAME = 'settings.json';
+const SETTINGS_FILE_NAME = 'settings.json';
 
 /** The settings file in the given folder, default the per-user data folder. */
 export function settingsFilePath(dir: string = userDataDir()): string {

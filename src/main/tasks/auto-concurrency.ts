@@ -2,7 +2,8 @@
 // fits beside the running ones. Image and sound encoders use about one core each; the video encoders and
 // the inference runtime spread over many threads, so a few of those already fill the machine.
 import os from 'node:os';
-import type { Task } from '../../shared/records.js';
+import type { ToolTask } from '../../shared/records.js';
+import { toolRecordOf } from '../../shared/tool-registry.js';
 
 /** How many video or AI tasks share the machine at most; each is given a part of the cores this large. */
 export const MANY_THREADED_TASKS = 4;
@@ -14,17 +15,18 @@ export function machineCores(): number {
 }
 
 /** The cores a task keeps busy: at least one, at most all of them. */
-export function coresOfTask(task: Pick<Task, 'tool' | 'options'>, cores: number): number {
+export function coresOfTask(task: ToolTask, cores: number): number {
   const manyThreaded = Math.max(1, cores / MANY_THREADED_TASKS);
-  switch (task.tool) {
+  const record = toolRecordOf(task);
+  switch (record.tool) {
     case 'image-compress':
       // libaom spreads a picture over a few threads; the other picture encoders keep to one.
-      return Math.min(cores, task.options.format === 'avif' ? 2 : 1);
+      return Math.min(cores, record.options.format === 'avif' ? 2 : 1);
     case 'audio-transcode':
       return 1;
     case 'video-transcode':
       // A stream copy only moves packets.
-      return task.options.codec === 'copy' ? 1 : manyThreaded;
+      return record.options.codec === 'copy' ? 1 : manyThreaded;
     default:
       // The denoiser's filters and encoder, and the inference runtime, use many threads.
       return manyThreaded;

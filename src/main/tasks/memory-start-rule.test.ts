@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Task } from '../../shared/records.js';
+import type { ToolTask } from '../../shared/records.js';
 import { MEMORY_RAMP_MS, MemoryStartRule, memoryAllowsStart, memoryMargin } from './memory-start-rule.js';
 import { estimateTaskMemory, estimateTaskMemoryRange } from './task-memory-estimate.js';
 
@@ -32,9 +32,9 @@ describe('MemoryStartRule', () => {
       id,
       tool: 'ai-upscale',
       options: { scale: 4, format: 'png', quality: 90, denoise: 0 },
-    }) as unknown as Task;
+    }) as unknown as ToolTask;
   const twoMp = { width: 1632, height: 1224 } as never;
-  const need = estimateTaskMemory('ai-upscale', upscaleTask(1).options, 1632 * 1224);
+  const need = estimateTaskMemory(upscaleTask(1), 1632 * 1224);
 
   function rule(availableBytes: number) {
     let now = 1_000_000;
@@ -64,7 +64,7 @@ describe('MemoryStartRule', () => {
       options: { format: 'webp', quality: 80, maxDimension: 0 },
     };
     expect(memoryRule.mayStart(upscaleTask(5), twoMp, [1])).toBe(false);
-    expect(memoryRule.mayStart(small as unknown as Task, { width: 640, height: 480 } as never, [1])).toBe(
+    expect(memoryRule.mayStart(small as unknown as ToolTask, { width: 640, height: 480 } as never, [1])).toBe(
       true,
     );
   });
@@ -72,8 +72,8 @@ describe('MemoryStartRule', () => {
   it('gives spares the memory beyond the margin and the recent starts, never below nothing, recording nothing', () => {
     // AVIF tasks take what they take, whatever is free.
     const avif = { format: 'avif', quality: 60, maxDimension: 0 };
-    const avifTask = (id: number) => ({ id, tool: 'image-compress', options: avif }) as unknown as Task;
-    const need = estimateTaskMemory('image-compress', avif, 1632 * 1224);
+    const avifTask = (id: number) => ({ id, tool: 'image-compress', options: avif }) as unknown as ToolTask;
+    const need = estimateTaskMemory(avifTask(1), 1632 * 1224);
     const { memoryRule, figures, advance } = rule(memoryMargin(total) + 2.5 * need);
     expect(memoryRule.warmingRoom([])).toBe(2.5 * need);
     expect(memoryRule.mayStart(avifTask(1), twoMp, [])).toBe(true);
@@ -90,7 +90,7 @@ describe('MemoryStartRule', () => {
 
   it('grants an upscale its part of the free memory between its least and its most, and reserves that', () => {
     const picture = { width: 512, height: 512 } as never;
-    const range = estimateTaskMemoryRange('ai-upscale', upscaleTask(1).options, 512 * 512);
+    const range = estimateTaskMemoryRange(upscaleTask(1), 512 * 512);
     expect(range.least).toBeLessThan(range.most);
     // Plenty free: the whole run; shared by four, each still gets it.
     const plenty = rule(memoryMargin(total) + 8 * range.most);

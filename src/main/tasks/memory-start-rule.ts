@@ -2,7 +2,8 @@
 // one to end rather than push the machine into swapping or its out-of-memory killer. A task alone always
 // runs, so a queue never stalls on a task that needs more than the machine has free.
 import os from 'node:os';
-import type { Asset, Task } from '../../shared/records.js';
+import type { Asset, ToolTask } from '../../shared/records.js';
+import { toolRecordOf } from '../../shared/tool-registry.js';
 import { assetPixels, estimateTaskMemoryRange } from './task-memory-estimate.js';
 
 const MB = 2 ** 20;
@@ -13,7 +14,7 @@ const MB = 2 ** 20;
  */
 export const MEMORY_RAMP_MS = 30_000;
 
-export interface MemoryFigures {
+interface MemoryFigures {
   /** What the system can still give without swapping (MemAvailable on Linux). */
   availableBytes: number;
   totalBytes: number;
@@ -24,7 +25,7 @@ export function memoryMargin(totalBytes: number): number {
   return Math.max(512 * MB, totalBytes * 0.1);
 }
 
-export interface StartCheck {
+interface StartCheck {
   needBytes: number;
   /** Estimates of tasks that started too recently to show in the available figure. */
   reservedBytes: number;
@@ -44,7 +45,7 @@ export function systemMemory(): MemoryFigures {
   return { availableBytes: os.freemem(), totalBytes: os.totalmem() };
 }
 
-export interface MemoryStartRuleOptions {
+interface MemoryStartRuleOptions {
   readMemory?: () => MemoryFigures;
   now?: () => number;
 }
@@ -70,14 +71,14 @@ export class MemoryStartRule {
    * finds room too), between the least and the most it takes; it starts when the least fits.
    */
   readonly mayStart = (
-    task: Task,
+    task: ToolTask,
     asset: Asset | undefined,
     runningIds: readonly number[],
     sharing = 1,
   ): boolean => {
     const now = this.now();
     const reservedBytes = this.reservedFor(runningIds, now);
-    const range = estimateTaskMemoryRange(task.tool, task.options, assetPixels(asset));
+    const range = estimateTaskMemoryRange(toolRecordOf(task), assetPixels(asset));
     const memory = this.readMemory();
     const room = memory.availableBytes - reservedBytes - memoryMargin(memory.totalBytes);
     const part = room / Math.max(2, Math.floor(sharing) || 1);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Asset } from '../../shared/records.js';
+import { parseToolOptions } from '../../shared/tool-registry.js';
 import { MemoryStartRule, memoryMargin } from './memory-start-rule.js';
 import { START_RECHECK_MS, TaskScheduler } from './scheduler.js';
 import { estimateModelLoad, estimateTaskMemory } from './task-memory-estimate.js';
@@ -10,7 +11,7 @@ import { testLibrary } from '../../../test/helpers/library.js';
 const GiB = 2 ** 30;
 const total = 24 * GiB;
 const upscale = { scale: 4, format: 'png', quality: 90, denoise: 0 };
-const upscaleNeed = estimateTaskMemory('ai-upscale', upscale, 2_000_000);
+const upscaleNeed = estimateTaskMemory(parseToolOptions('ai-upscale', upscale), 2_000_000);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -127,7 +128,7 @@ describe('TaskScheduler loading models into spares within the memory rule', () =
       return asset;
     };
     const small = Array.from({ length: 4 }, () => addTask(db, picture(64, 64), 'image-compress', webp));
-    const smallReserved = 4 * estimateTaskMemory('image-compress', webp, 64 * 64);
+    const smallReserved = 4 * estimateTaskMemory(parseToolOptions('image-compress', webp), 64 * 64);
     memory.availableBytes = memoryMargin(total) + smallReserved + (room ?? 0);
     scheduler.enqueueMany(small);
     const waiting = [
@@ -169,7 +170,7 @@ describe('TaskScheduler loading models into spares within the memory rule', () =
     // The matting task started in the freed slot: its estimate is reserved, so the upscale spare stays bare.
     expect(scheduler.runningTaskIds()).toContain(waiting[0].id);
     expect(warmed.at(-1)).toEqual([{}, {}]);
-    memory.availableBytes += estimateTaskMemory('ai-remove-bg', matting, 1e6) + upscaleLoad;
+    memory.availableBytes += estimateTaskMemory(parseToolOptions('ai-remove-bg', matting), 1e6) + upscaleLoad;
     fake.latest(small[1].id).complete();
     // The first upscale itself needs more than that and waits; its spare may load the model meanwhile, and
     // as only it can start next, it is the only spare kept.

@@ -178,7 +178,13 @@ describe('TaskScheduler with fake workers', () => {
     const { db, events, scheduler } = setup(2);
     const tasks = Array.from({ length: 3 }, () => addTask(db, addAsset(db)));
     scheduler.enqueueMany(tasks);
-    expect(events.events).toEqual([{ type: 'batchQueued', tasks }]);
+    // Each start is announced as it happens, after the batch.
+    const started = (task: { id: number }) => ({
+      type: 'started',
+      taskId: task.id,
+      startedAt: expect.any(Number),
+    });
+    expect(events.events).toEqual([{ type: 'batchQueued', tasks }, started(tasks[0]), started(tasks[1])]);
     expect(scheduler.runningTaskIds()).toEqual([tasks[0].id, tasks[1].id]);
     expect(scheduler.queuedTaskIds()).toEqual([tasks[2].id]);
     // Asked to, the starts wait for the next turn, after the event has gone out.
@@ -209,7 +215,7 @@ describe('TaskScheduler with fake workers', () => {
       error: null,
       outputPath: '/done/a.webp',
     });
-    expect(events.events.map((e) => e.type)).toEqual(['queued', 'progress', 'succeeded']);
+    expect(events.events.map((e) => e.type)).toEqual(['queued', 'started', 'progress', 'succeeded']);
     expect(events.ofType('progress')[0]).toEqual({ type: 'progress', taskId: task.id, progress: 40 });
     expect(events.ofType('succeeded')[0].task.finishedAt).toEqual(expect.any(Number));
   });
@@ -373,7 +379,7 @@ describe('TaskScheduler with fake workers', () => {
     expect(db.tasks.get(b.id)?.error).toBe('工作进程异常退出（code=3）');
   });
 
-  it('retries only failed tasks, at their old sort order, ahead of later queued tasks', () => {
+  it('retries failed and cancelled tasks, never succeeded ones, at their old sort order, ahead of later ones', () => {
     const { db, events, fake, scheduler, queueTasks } = setup(1);
     const tasks = queueTasks(4);
     fake.latest(tasks[0].id).fail('first');
@@ -381,7 +387,9 @@ describe('TaskScheduler with fake workers', () => {
     expect(scheduler.runningTaskIds()).toEqual([tasks[2].id]);
     expect(scheduler.retry(tasks[1].id)).toBeUndefined();
     scheduler.cancel(tasks[3].id);
-    expect(scheduler.retry(tasks[3].id)).toBeUndefined();
+    expect(scheduler.retry(tasks[3].id)).toMatchObject({ id: tasks[3].id, status: 'pending' });
+    expect(scheduler.queuedTaskIds()).toEqual([tasks[3].id]);
+    scheduler.cancel(tasks[3].id);
     queueTasks(1);
 
     const retried = scheduler.retry(tasks[0].id);
@@ -390,6 +398,18 @@ describe('TaskScheduler with fake workers', () => {
     expect(events.events.at(-1)).toEqual({ type: 'queued', task: retried });
     fake.latest(tasks[2].id).complete();
     expect(scheduler.runningTaskIds()).toEqual([tasks[0].id]);
+  });
+
+  it('a cancelled task stays cancelled when its output path was taken since, by a file or another task', () => {
+    const { db, scheduler, queueTasks } = setup(1);
+    const [running, byFile, byTask] = queueTasks(3);
+    scheduler.cancel(byFile.id);
+    scheduler.cancel(byTask.id);
+    writeFileSync(byFile.outputPath!, 'written since');
+    addTask(db, db.assets.get(running.assetId)!, 'image-compress', undefined, byTask.outputPath);
+    expect(scheduler.retry(byFile.id)).toBeUndefined();
+    expect(scheduler.retry(byTask.id)).toBeUndefined();
+    expect([byFile, byTask].map((t) => db.tasks.get(t.id)?.status)).toEqual(['cancelled', 'cancelled']);
   });
 
   it('retryAllFailed re-queues every failed task and counts them', () => {
@@ -449,7 +469,9 @@ describe('TaskScheduler with fake workers', () => {
     const before = events.events.length;
     fake.latest(running.id).complete();
     expect(scheduler.runningTaskIds()).toEqual([other.id]);
-    expect(events.events.length).toBe(before);
+    expect(events.events.slice(before)).toEqual([
+      { type: 'started', taskId: other.id, startedAt: expect.any(Number) },
+    ]);
   });
 
   it('a queued task whose asset was removed fails at its start', () => {
@@ -501,7 +523,9 @@ describe('TaskScheduler with fake workers', () => {
 
   it('many tasks failing at their start do not overflow the stack', () => {
     const { db, events, scheduler } = setup(1);
-    const tasks = Array.from({ length: 3000 }, () => addTask(db, addAsset(db), 'image-compress', {}, null));
+    const tasks = Array.from({ length: 3000 }, () =>
+      addTask(db, addAsset(db), 'image-compress', undefined, null),
+    );
     const failed = events.ofType('failed');
     expect(failed).toHaveLength(0);
     tasks.forEach((t) => scheduler.enqueue(t));
@@ -532,7 +556,8 @@ describe('TaskScheduler with fake workers', () => {
       concurrency: 1,
     });
     scheduler.start();
-    expect(events.events).toEqual([]);
+    // Nothing is said of the tasks taken back; the one that starts again is announced as it starts.
+    expect(events.events).toEqual([{ type: 'started', taskId: tasks[0].id, startedAt: expect.any(Number) }]);
     expect(scheduler.runningTaskIds()).toEqual([tasks[0].id]);
     expect(scheduler.queuedTaskIds()).toEqual([tasks[1].id]);
     expect(db.tasks.get(tasks[1].id)).toMatchObject({ status: 'pending', progress: 0, startedAt: 5 });
@@ -571,7 +596,9 @@ describe('TaskScheduler with fake workers', () => {
     expect(events.events.at(-1)).toEqual({ type: 'progress', taskId: task.id, progress: 30 });
     const count = events.events.length;
     worker.complete();
-    expect(events.events.length).toBe(count);
+    expect(events.events.slice(count)).toEqual([
+      { type: 'started', taskId: next.id, startedAt: expect.any(Number) },
+    ]);
     expect(db.tasks.get(task.id)).toBeUndefined();
     expect(scheduler.runningTaskIds()).toEqual([next.id]);
   });

@@ -1,12 +1,13 @@
 // The persistent task queue: runs up to `concurrency` tasks at once, each in a worker process of its own,
 // stores every change in the library and announces it as a task event.
+import { existsSync } from 'node:fs';
 import { log } from '../../platform/logger.js';
 import { errorText } from '../../shared/error-text.js';
-import type { Asset, Task, TaskStatus, TaskStatusPatch } from '../../shared/records.js';
+import type { Asset, Task, TaskStatus, TaskStatusPatch, ToolTask } from '../../shared/records.js';
 import type { TaskEvent, TaskEventSink, TaskOrderEntry } from '../../shared/task-events.js';
-import { modelFileFor, parseToolOptions, type ModelFileId } from '../../shared/tool-registry.js';
+import { modelFileFor, toolRecordOf, type ModelFileId } from '../../shared/tool-registry.js';
 import type { SourceStreams } from '../../shared/source-streams.js';
-import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
+import type { CheckedRunRecord, WorkerReport } from '../../shared/worker-messages.js';
 import { discardStagedOutputsOf } from '../../processing/staged-output.js';
 import {
   AUTO_SPARES,
@@ -54,6 +55,8 @@ export interface SchedulerStore {
      * in queue order by id, sort order and output path.
      */
     requeueUnfinished(): { id: number; sortOrder: number; outputPath: string | null }[];
+    /** The output paths that waiting, running and failed tasks hold. */
+    reservedOutputPaths(): string[];
   };
 }
 
@@ -75,7 +78,7 @@ export interface TaskSchedulerOptions {
    * ends or the next look after `START_RECHECK_MS`. A task alone starts whatever the answer.
    */
   mayStart?: (
-    task: Task,
+    task: ToolTask,
     asset: Asset | undefined,
     runningIds: readonly number[],
     /** How many tasks of its kind start about now and share the free memory with it (at least 1). */
@@ -119,12 +122,12 @@ export class TaskScheduler {
   private readonly runningCores = new Map<number, number>();
   /** Running tasks that run a model, whose runtimes share the cores. */
   private readonly runningModels = new Set<number>();
-  private queue: Task[] = [];
+  private queue: ToolTask[] = [];
   /**
    * Queue entries of restart recovery, which hold only id, sort order and output path: the rest of a task is
    * read from the library when it is needed, so a start with a long queue does not read every row whole.
    */
-  private readonly partial = new WeakSet<Task>();
+  private readonly partial = new WeakSet<ToolTask>();
   private readonly running = new Map<number, WorkerHandle>();
   private readonly cancelling = new Set<number>();
   private readonly killTimers = new Map<number, NodeJS.Timeout>();
@@ -165,7 +168,7 @@ export class TaskScheduler {
     discardStagedOutputsOf(unfinished);
     for (const entry of unfinished) {
       // Object.assign rather than spread syntax: at 10,000 entries the difference shows in the start-up.
-      const partial = Object.assign({ status: 'pending', progress: 0 }, entry) as Task;
+      const partial = Object.assign({ status: 'pending', progress: 0 }, entry) as ToolTask;
       this.partial.add(partial);
       this.queue.push(partial);
     }
@@ -176,7 +179,7 @@ export class TaskScheduler {
     this.pump();
   }
 
-  enqueue(task: Task): void {
+  enqueue(task: ToolTask): void {
     this.queue.push(task);
     this.emit({ type: 'queued', task });
     this.pump();
@@ -186,7 +189,7 @@ export class TaskScheduler {
    * Queues the tasks of one request, announced by one event. With `startNextTurn` the first of them start
    * in the next turn of the event loop: the event of a large batch is megabytes and takes a turn itself.
    */
-  enqueueMany(tasks: readonly Task[], options: { startNextTurn?: boolean } = {}): void {
+  enqueueMany(tasks: readonly ToolTask[], options: { startNextTurn?: boolean } = {}): void {
     if (tasks.length === 0) return;
     if (tasks.length === 1) {
       this.enqueue(tasks[0]);
@@ -229,7 +232,7 @@ export class TaskScheduler {
     return true;
   }
 
-  retry(taskId: number): Task | undefined {
+  retry(taskId: number): ToolTask | undefined {
     const task = this.requeueFailed(taskId);
     if (task) this.pump();
     return task;
@@ -294,14 +297,24 @@ export class TaskScheduler {
     return [...this.queue].sort((a, b) => a.sortOrder - b.sortOrder).map((t) => t.id);
   }
 
-  private requeueFailed(taskId: number): Task | undefined {
+  private requeueFailed(taskId: number): ToolTask | undefined {
     const task = this.db.tasks.get(taskId);
-    if (!task || task.status !== 'failed') return undefined;
+    // A task whose record this version no longer accepts would only fail again.
+    if (!task || task.unreadable || (task.status !== 'failed' && task.status !== 'cancelled'))
+      return undefined;
+    // A cancelled task gave up its output path: it runs again in place only while nothing else took it.
+    if (task.status === 'cancelled' && !this.outputPathStillFree(task)) return undefined;
     this.db.tasks.updateStatus(taskId, 'pending', { progress: 0, error: null, errorDetail: null });
-    const queued: Task = { ...task, status: 'pending', progress: 0, error: null, errorDetail: null };
+    const queued: ToolTask = { ...task, status: 'pending', progress: 0, error: null, errorDetail: null };
     this.queue.push(queued);
     this.emit({ type: 'queued', task: queued });
     return queued;
+  }
+
+  private outputPathStillFree(task: Task): boolean {
+    if (!task.outputPath) return false;
+    if (existsSync(task.outputPath)) return false;
+    return !this.db.tasks.reservedOutputPaths().includes(task.outputPath);
   }
 
   /** Ends the scheduling: nothing starts any more (the core is going away). */
@@ -364,7 +377,7 @@ export class TaskScheduler {
   }
 
   /** Under the automatic concurrency: whether the task's cores fit beside those of the running tasks. */
-  private coresAllow(task: Task): boolean {
+  private coresAllow(task: ToolTask): boolean {
     if (this.concurrency !== CONCURRENCY_AUTO) return true;
     let busy = 0;
     for (const id of this.running.keys()) busy += this.runningCores.get(id) ?? 1;
@@ -418,8 +431,8 @@ export class TaskScheduler {
   }
 
   /** The first `count` waiting tasks in the order they would start, without taking them out. */
-  private nextQueuedTasks(count: number): Task[] {
-    const picked: Task[] = [];
+  private nextQueuedTasks(count: number): ToolTask[] {
+    const picked: ToolTask[] = [];
     for (const task of this.queue) {
       // Kept sorted; among equal sort orders the one nearer the front comes first, as in nextQueued.
       let at = picked.length;
@@ -431,7 +444,7 @@ export class TaskScheduler {
     return picked;
   }
 
-  private startAllowed(task: Task): boolean {
+  private startAllowed(task: ToolTask): boolean {
     if (!this.mayStart) return true;
     const runningIds = [...this.running.keys()];
     // Asked for a task alone too, so the rule knows about it; that one starts whatever the answer.
@@ -450,12 +463,14 @@ export class TaskScheduler {
   }
 
   /** The whole task of a queue entry (read from the library for one of restart recovery; none if gone). */
-  private whole(entry: Task): Task | undefined {
+  private whole(entry: ToolTask): ToolTask | undefined {
     if (!this.partial.has(entry)) return entry;
-    return this.db.tasks.get(entry.id) ?? undefined;
+    const task = this.db.tasks.get(entry.id);
+    // Restart recovery failed the rows whose record this version no longer accepts.
+    return task && !task.unreadable ? task : undefined;
   }
 
-  private nextQueued(): Task | undefined {
+  private nextQueued(): ToolTask | undefined {
     if (this.queue.length === 0) return undefined;
     let best = 0;
     for (let i = 1; i < this.queue.length; i++) {
@@ -464,7 +479,7 @@ export class TaskScheduler {
     return this.queue.splice(best, 1)[0];
   }
 
-  private startTask(task: Task): void {
+  private startTask(task: ToolTask): void {
     const asset = this.db.assets.get(task.assetId);
     if (!asset || !task.outputPath) {
       this.failTask(task, MESSAGE_INVALID_SOURCE);
@@ -482,13 +497,14 @@ export class TaskScheduler {
     this.running.set(task.id, handle);
     this.runningCores.set(task.id, coresOfTask(task, this.cores));
     if (modelPath) this.runningModels.add(task.id);
-    this.db.tasks.updateStatus(task.id, 'running', { startedAt: Date.now() });
+    const startedAt = Date.now();
+    this.db.tasks.updateStatus(task.id, 'running', { startedAt });
+    this.emit({ type: 'started', taskId: task.id, startedAt });
     handle.onMessage((report) => this.onWorkerMessage(task.id, handle, report));
     handle.onExit((code, signal) => this.onWorkerExit(task.id, handle, code, signal));
-    const record: RunRecord = {
+    const record: CheckedRunRecord = {
+      ...toolRecordOf(task),
       taskId: task.id,
-      tool: task.tool,
-      options: task.options,
       inputPath: asset.path,
       outputPath: task.outputPath,
       ffmpegPath: this.ffmpegPath,
@@ -530,14 +546,8 @@ export class TaskScheduler {
     return together > 1 ? Math.max(1, Math.round(this.cores / together)) : undefined;
   }
 
-  private modelPathFor(task: Task): string {
-    let file: ModelFileId | undefined;
-    try {
-      file = modelFileFor(parseToolOptions(task.tool, task.options));
-    } catch {
-      // The worker checks the record again and reports why it cannot run.
-      return '';
-    }
+  private modelPathFor(task: ToolTask): string {
+    const file = modelFileFor(toolRecordOf(task));
     return file ? this.findModelFile(file) : '';
   }
 
@@ -588,7 +598,7 @@ export class TaskScheduler {
     this.pump();
   }
 
-  private failTask(task: Task, error: string): void {
+  private failTask(task: ToolTask, error: string): void {
     const finishedAt = Date.now();
     this.db.tasks.updateStatus(task.id, 'failed', { error, errorDetail: null, finishedAt });
     this.emit({ type: 'failed', task: { ...task, status: 'failed', error, errorDetail: null, finishedAt } });

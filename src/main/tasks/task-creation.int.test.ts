@@ -128,10 +128,12 @@ describe('createTasks', () => {
       error: null,
       startedAt: null,
       finishedAt: null,
-      options: { ...WEBP, extra: 1 },
+      // Stored as checked: a member that no check reads is not kept.
+      options: WEBP,
       outputPath: path.join(media, 'ostrel_output', 'c.webp'),
     });
     expect(queue.queued).toEqual(tasks);
+    expect(db.tasks.get(tasks[0].id)?.options).toEqual(WEBP);
   });
 
   it('gives ai-denoise an mp4 output whatever the source', () => {
@@ -331,11 +333,10 @@ describe('taskCreator (the bridge operation)', () => {
     const queue = batchRecorder();
     const create = taskCreator(db, queue, { readSettings: source });
     const request = { assetIds: assets.map((a) => a.id), tool: 'image-compress', options: WEBP };
-    const [first, second, refused] = await Promise.all([
-      create(request),
-      create(request),
-      create({ ...request, options: { format: 'nope' } }),
-    ]);
+    const refused = create({ ...request, options: { format: 'nope' } });
+    const [first, second] = await Promise.all([create(request), create(request)]);
+    // A refused record fails the request with its reason, for the page to show; nothing is stored.
+    await expect(refused).rejects.toThrow(/^创建失败：.+nope/);
     expect(queue.batches).toEqual([first, second]);
     expect([...first, ...second].map((t) => path.basename(t.outputPath ?? ''))).toEqual([
       'a.webp',
@@ -343,7 +344,6 @@ describe('taskCreator (the bridge operation)', () => {
       'a_1.webp',
       'b_1.webp',
     ]);
-    expect(refused).toEqual([]);
     expect(db.tasks.list()).toEqual([...first, ...second]);
   });
 

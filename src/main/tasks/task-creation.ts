@@ -5,26 +5,25 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import path from 'node:path';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
-import type { Asset, NewTaskInput, Task } from '../../shared/records.js';
-import type { Settings } from '../../shared/settings.js';
+import type { Asset, NewTaskInput, ToolTask } from '../../shared/records.js';
+import { OUTPUT_FOLDER_NAME, type Settings } from '../../shared/settings.js';
 import {
   TOOL_REGISTRY,
   parseToolOptions,
   refuseUnrunnable,
+  toolOutputExtension,
   type ParsedTool,
 } from '../../shared/tool-registry.js';
-import { outputExtension } from '../../shared/validate-options.js';
+import { mt } from '../app/index.js';
 import { loadSettings } from '../settings/index.js';
 import { requireRecordFiles, requireWritableFolder } from './task-file-checks.js';
-
-export const OUTPUT_FOLDER_NAME = 'ostrel_output';
 
 /** The library operations task creation needs (a subset of the library database). */
 export interface TaskCreationStore {
   assets: { get(id: number): Asset | null | undefined };
   tasks: {
     /** Stores the tasks in one transaction, passing over any whose asset is gone; answers the stored ones. */
-    insertMany(inputs: readonly NewTaskInput[]): Task[];
+    insertMany(inputs: readonly NewTaskInput[]): ToolTask[];
     /** The output paths that waiting, running and failed tasks hold. */
     reservedOutputPaths(): string[];
     /** Which of these task ids still have a row. */
@@ -35,12 +34,12 @@ export interface TaskCreationStore {
 }
 
 export interface TaskQueue {
-  enqueue(task: Task): void;
+  enqueue(task: ToolTask): void;
   /**
    * The tasks of one request at once, announced together (their starts in the next turn when asked);
    * without it each is enqueued on its own.
    */
-  enqueueMany?(tasks: readonly Task[], options?: { startNextTurn?: boolean }): void;
+  enqueueMany?(tasks: readonly ToolTask[], options?: { startNextTurn?: boolean }): void;
 }
 
 export type OutputSettings = Pick<Settings, 'outputMode' | 'outputDir'>;
@@ -169,8 +168,8 @@ class CreationPlan {
 
   constructor(
     private readonly db: TaskCreationStore,
-    private readonly tool: ParsedTool['tool'],
-    private readonly toolOptions: unknown,
+    /** The tool with its checked option record, stored as checked in every task of the request. */
+    private readonly parsed: ParsedTool,
     private readonly extension: string,
     readSettings: () => OutputSettings,
   ) {
@@ -188,10 +187,11 @@ class CreationPlan {
     if (typeof id !== 'number') return;
     const asset = this.db.assets.get(id);
     if (!asset) return;
-    const mediaType = TOOL_REGISTRY[this.tool].mediaType;
+    const { tool } = this.parsed;
+    const mediaType = TOOL_REGISTRY[tool].mediaType;
     if (asset.type !== mediaType) {
       log().warn(
-        `素材类型不适用于该工具，已跳过: ${asset.name}（${asset.type}，${this.tool} 只处理 ${mediaType}）`,
+        `素材类型不适用于该工具，已跳过: ${asset.name}（${asset.type}，${tool} 只处理 ${mediaType}）`,
       );
       return;
     }
@@ -211,9 +211,8 @@ class CreationPlan {
     }
     this.reserved.add(outputPath);
     this.inputs.push({
+      ...this.parsed,
       assetId: asset.id,
-      tool: this.tool,
-      options: this.toolOptions,
       status: 'pending',
       progress: 0,
       outputPath,
@@ -231,21 +230,19 @@ class CreationPlan {
   }
 
   /** Stores the planned tasks in one transaction. */
-  store(): Task[] {
+  store(): ToolTask[] {
     return this.db.tasks.insertMany(this.planned());
   }
 }
 
-function enqueueAll(queue: TaskQueue, tasks: readonly Task[], startNextTurn = false): void {
+function enqueueAll(queue: TaskQueue, tasks: readonly ToolTask[], startNextTurn = false): void {
   if (queue.enqueueMany) queue.enqueueMany(tasks, { startNextTurn });
   else for (const task of tasks) queue.enqueue(task);
 }
 
-function planRequest(
-  db: TaskCreationStore,
-  request: unknown,
-  options: CreateTasksOptions,
-): { plan: CreationPlan; assetIds: unknown[] } | undefined {
+type PlannedRequest = { plan: CreationPlan; assetIds: unknown[] } | { refused: string } | undefined;
+
+function planRequest(db: TaskCreationStore, request: unknown, options: CreateTasksOptions): PlannedRequest {
   if (typeof request !== 'object' || request === null) return undefined;
   const { assetIds, tool, options: toolOptions } = request as Record<string, unknown>;
   if (!Array.isArray(assetIds) || tool == null || tool === '' || toolOptions == null) return undefined;
@@ -255,13 +252,14 @@ function planRequest(
     // A record that FFmpeg can never run is refused now rather than failing every one of its tasks later.
     refuseUnrunnable(parsed);
   } catch (error) {
-    log().warn(`创建任务参数非法: ${errorText(error)}`);
-    return undefined;
+    const reason = errorText(error);
+    log().warn(`创建任务参数非法: ${reason}`);
+    return { refused: reason };
   }
   requireRecordFiles(parsed);
-  const extension = outputExtension(parsed.tool, toolOptions);
+  const extension = toolOutputExtension(parsed.tool, parsed.options);
   const readSettings = options.readSettings ?? (() => loadSettings());
-  return { plan: new CreationPlan(db, parsed.tool, toolOptions, extension, readSettings), assetIds };
+  return { plan: new CreationPlan(db, parsed, extension, readSettings), assetIds };
 }
 
 /**
@@ -276,9 +274,9 @@ export function createTasks(
   queue: TaskQueue,
   request: unknown,
   options: CreateTasksOptions = {},
-): Task[] {
+): ToolTask[] {
   const planned = planRequest(db, request, options);
-  if (!planned) return [];
+  if (!planned || 'refused' in planned) return [];
   for (const id of planned.assetIds) planned.plan.add(id);
   const created = planned.plan.store();
   enqueueAll(queue, created);
@@ -296,8 +294,8 @@ export const STORE_CHUNK_TASKS = 1000;
  * fails, those stored before it are deleted again and the failure goes on. Nothing of the batch is queued
  * or announced before the whole of it is stored.
  */
-async function storeInTurns(db: TaskCreationStore, inputs: readonly NewTaskInput[]): Promise<Task[]> {
-  const stored: Task[] = [];
+async function storeInTurns(db: TaskCreationStore, inputs: readonly NewTaskInput[]): Promise<ToolTask[]> {
+  const stored: ToolTask[] = [];
   try {
     for (let at = 0; at < inputs.length; at += STORE_CHUNK_TASKS) {
       if (at > 0) await nextTurn();
@@ -311,7 +309,8 @@ async function storeInTurns(db: TaskCreationStore, inputs: readonly NewTaskInput
 }
 
 /**
- * `createTasks` for the bridge: the outputs of a large request are planned in short slices and stored in
+ * `createTasks` for the bridge: an option record that creation refuses fails the request with the reason,
+ * in the user's language. The outputs of a large request are planned in short slices and stored in
  * chunks, so the core answers other requests meanwhile; the tasks are queued and answered in turns of their
  * own, all at once. Requests are taken one after another, so two of them never plan the
  * same output path.
@@ -320,11 +319,13 @@ export function taskCreator(
   db: TaskCreationStore,
   queue: TaskQueue,
   options: CreateTasksOptions = {},
-): (request: unknown) => Promise<Task[]> {
+): (request: unknown) => Promise<ToolTask[]> {
   let previous: Promise<unknown> = Promise.resolve();
-  const createOne = async (request: unknown): Promise<Task[]> => {
+  const createOne = async (request: unknown): Promise<ToolTask[]> => {
     const planned = planRequest(db, request, options);
     if (!planned) return [];
+    // The page shows why, in the user's language, instead of a bare "invalid settings".
+    if ('refused' in planned) throw new Error(mt('创建失败：{reason}', { reason: mt(planned.refused) }));
     const { plan, assetIds } = planned;
     let sliceStart = performance.now();
     for (const id of assetIds) {

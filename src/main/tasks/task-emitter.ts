@@ -1,7 +1,7 @@
 // The task event emitter: the scheduler's events go to every open page, in the order they are made.
 import { toWireEvent, type TaskWireEvent, type TaskEventSink } from '../../shared/task-events.js';
 
-export interface TaskEventBroadcaster {
+interface TaskEventBroadcaster {
   broadcast(event: 'task', data: TaskWireEvent): void;
 }
 

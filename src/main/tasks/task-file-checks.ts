@@ -8,7 +8,7 @@ import type { ParsedTool } from '../../shared/tool-registry.js';
 const PICTURE_EXTS: ReadonlySet<string> = new Set<string>(IMAGE_EXTS);
 
 /** Throws unless `file` is an absolute path of an existing regular file with a picture extension. */
-export function requirePictureFile(file: string): void {
+function requirePictureFile(file: string): void {
   const refused = new Error(`背景图必须是已存在的图片文件: ${file}`);
   if (!path.isAbsolute(file) || !PICTURE_EXTS.has(lowerExtension(file))) throw refused;
   let stats: fs.Stats | undefined;

@@ -1,9 +1,10 @@
-// Task queue operations: creation, listing, cancel/retry/delete, order, showing the output file.
+// Task queue operations: creation, listing, cancel/retry/run again/delete, order, showing the output file.
 import { statSync } from 'node:fs';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
 import { taskPlayablePath } from '../../shared/bridge-contract.js';
 import { classifyByExtension } from '../../shared/media-types.js';
+import type { Task } from '../../shared/records.js';
 import { isNumber, isNumberList, type AreaHandlers, type IpcDeps } from '../app/index.js';
 
 function isFile(file: string): boolean {
@@ -21,6 +22,7 @@ export function taskHandlers(
   | 'listTasks'
   | 'cancelTask'
   | 'retryTask'
+  | 'rerunTask'
   | 'retryAllFailedTasks'
   | 'deleteTask'
   | 'clearFinishedTasks'
@@ -30,11 +32,33 @@ export function taskHandlers(
 > {
   const { db, scheduler } = deps;
 
+  /** A new task with the same asset, tool and options, planned and queued like any created one. */
+  async function rerun(taskId: number): Promise<Task | undefined> {
+    const task = db.tasks.get(taskId);
+    if (!task) return undefined;
+    const [created] = await deps.createTasks({
+      assetIds: [task.assetId],
+      tool: task.tool,
+      options: task.options,
+    });
+    return created;
+  }
+
   return {
     createTasks: (request) => deps.createTasks(request),
     listTasks: () => db.tasks.list(),
     cancelTask: (taskId) => (isNumber(taskId) ? scheduler.cancel(taskId) : false),
-    retryTask: (taskId) => (isNumber(taskId) ? (scheduler.retry(taskId) ?? undefined) : undefined),
+    async retryTask(taskId) {
+      if (!isNumber(taskId)) return undefined;
+      const retried = scheduler.retry(taskId);
+      if (retried) return retried;
+      // A cancelled task whose output path was taken since runs again as a new task in its place.
+      if (db.tasks.get(taskId)?.status !== 'cancelled') return undefined;
+      const again = await rerun(taskId);
+      if (again && db.tasks.delete(taskId) > 0) scheduler.tasksRemoved([taskId]);
+      return again;
+    },
+    rerunTask: (taskId) => (isNumber(taskId) ? rerun(taskId) : undefined),
     retryAllFailedTasks: () => scheduler.retryAllFailed(),
     deleteTask(taskId) {
       if (!isNumber(taskId)) return false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ToolId } from '../../shared/tools.js';
+import { parseToolOptions } from '../../shared/tool-registry.js';
 import { assetPixels, estimateTaskMemory } from './task-memory-estimate.js';
 
 const GiB = 2 ** 30;
@@ -8,6 +9,10 @@ const upscale = { scale: 4, format: 'png', quality: 90, denoise: 0 };
 const webp = { format: 'webp', quality: 80, maxDimension: 0 };
 const avif = { format: 'avif', quality: 80, maxDimension: 0 };
 const h264 = { format: 'mp4', codec: 'h264', crf: 23, maxWidth: 0, maxHeight: 0 };
+
+/** The estimate of a record as the library holds it: checked. */
+const estimate = (tool: ToolId, options: unknown, pixels: number | undefined): number =>
+  estimateTaskMemory(parseToolOptions(tool, options), pixels);
 
 describe('estimateTaskMemory', () => {
   it.each<[string, ToolId, unknown, number | undefined, number, number]>([
@@ -48,21 +53,21 @@ describe('estimateTaskMemory', () => {
       1.5 * GiB,
     ],
   ])('%s', (_, tool, options, pixels, low, high) => {
-    const bytes = estimateTaskMemory(tool, options, pixels);
+    const bytes = estimate(tool, options, pixels);
     expect(bytes).toBeGreaterThan(low);
     expect(bytes).toBeLessThan(high);
   });
 
   it('caps the AI upscale at its decode limit, and takes an unknown size as that limit', () => {
-    const twoMp = estimateTaskMemory('ai-upscale', upscale, 2_000_000);
-    expect(estimateTaskMemory('ai-upscale', upscale, 24_000_000)).toBe(twoMp);
-    expect(estimateTaskMemory('ai-upscale', upscale, undefined)).toBe(twoMp);
+    const twoMp = estimate('ai-upscale', upscale, 2_000_000);
+    expect(estimate('ai-upscale', upscale, 24_000_000)).toBe(twoMp);
+    expect(estimate('ai-upscale', upscale, undefined)).toBe(twoMp);
   });
 
-  it('takes an unknown picture as a large one, and a record that fails its check as not AVIF', () => {
-    expect(estimateTaskMemory('image-compress', avif, undefined)).toBeGreaterThan(2 * GiB);
-    expect(estimateTaskMemory('image-compress', { format: 'avif', quality: 'high' }, 1e6)).toBe(
-      estimateTaskMemory('image-compress', webp, 1e6),
+  it('takes an unknown picture as a large one, and is never asked about a record that fails its check', () => {
+    expect(estimate('image-compress', avif, undefined)).toBeGreaterThan(2 * GiB);
+    expect(() => estimate('image-compress', { format: 'avif', quality: 'high' }, 1e6)).toThrow(
+      '图片质量 quality 必须在 0-100',
     );
   });
 });

@@ -2,8 +2,8 @@
 // pixels. The figures come from bench/ai-real-cost.bench.ts and measured encoder runs; they are meant to
 // tell a 100 MB task from a 2 GB one, not to be exact.
 import type { Asset } from '../../shared/records.js';
+import type { ParsedTool } from '../../shared/tool-registry.js';
 import type { ToolId } from '../../shared/tools.js';
-import { parseToolOptions } from '../../shared/tool-registry.js';
 import { UPSCALE_BASE_BYTES, decodedPixels, upscaleMemoryRange } from '../../processing/upscale-memory.js';
 
 const MB = 2 ** 20;
@@ -40,37 +40,32 @@ export function assetPixels(asset: Pick<Asset, 'width' | 'height'> | undefined):
  * it is granted (the smallest tiles at least, one whole run or the largest tiles at most).
  */
 export function estimateTaskMemoryRange(
-  tool: ToolId,
-  options: unknown,
+  task: ParsedTool,
   pixels: number | undefined,
 ): { least: number; most: number } {
-  if (tool === 'ai-upscale') return upscaleMemoryRange(decodedPixels(pixels));
-  const bytes = estimateTaskMemory(tool, options, pixels);
+  if (task.tool === 'ai-upscale') return upscaleMemoryRange(decodedPixels(pixels));
+  const bytes = estimateTaskMemory(task, pixels);
   return { least: bytes, most: bytes };
 }
 
 /**
- * The rough peak memory in bytes of one task of `tool` with `options` on a source of `pixels`; for the AI
- * upscale, what it takes at the least (in its smallest tiles).
+ * The rough peak memory in bytes of one task of a tool with its checked record on a source of `pixels`; for
+ * the AI upscale, what it takes at the least (in its smallest tiles).
  */
-export function estimateTaskMemory(tool: ToolId, options: unknown, pixels: number | undefined): number {
-  switch (tool) {
+export function estimateTaskMemory(task: ParsedTool, pixels: number | undefined): number {
+  switch (task.tool) {
     case 'ai-upscale':
       return upscaleMemoryRange(decodedPixels(pixels)).least;
     case 'ai-remove-bg':
       // The source is composed at its own size, without the decode cap.
       return MATTING_BASE_BYTES + (pixels ?? UNKNOWN_PICTURE_PIXELS) * MATTING_BYTES_PER_PIXEL;
     case 'image-compress': {
-      const avif = optionOf(tool, options, 'format') === 'avif';
+      const avif = task.options.format === 'avif';
       const perPixel = avif ? AVIF_BYTES_PER_PIXEL : IMAGE_BYTES_PER_PIXEL;
       return (avif ? AVIF_BASE_BYTES : IMAGE_BASE_BYTES) + (pixels ?? UNKNOWN_PICTURE_PIXELS) * perPixel;
     }
     case 'video-transcode': {
-      const codec = optionOf(tool, options, 'codec');
-      const perPixel =
-        typeof codec === 'string' && codec in VIDEO_BYTES_PER_FRAME_PIXEL
-          ? VIDEO_BYTES_PER_FRAME_PIXEL[codec as keyof typeof VIDEO_BYTES_PER_FRAME_PIXEL]
-          : VIDEO_BYTES_PER_FRAME_PIXEL.h265;
+      const perPixel = VIDEO_BYTES_PER_FRAME_PIXEL[task.options.codec];
       return VIDEO_BASE_BYTES + (pixels ?? UNKNOWN_VIDEO_FRAME_PIXELS) * perPixel;
     }
     case 'ai-denoise':
@@ -97,15 +92,5 @@ export function estimateModelLoad(tool: ToolId): number {
       return MATTING_BASE_BYTES;
     default:
       return 0;
-  }
-}
-
-/** One field of the checked option record; undefined when the record does not pass the check. */
-function optionOf(tool: ToolId, options: unknown, field: string): unknown {
-  try {
-    const parsed = parseToolOptions(tool, options).options as unknown as Record<string, unknown>;
-    return parsed[field];
-  } catch {
-    return undefined;
   }
 }

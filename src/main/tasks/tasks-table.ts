@@ -7,9 +7,11 @@ import {
   type Task,
   type TaskStatus,
   type TaskStatusPatch,
+  type ToolTask,
 } from '../../shared/records.js';
 import type { ToolId } from '../../shared/tools.js';
 import type { Connection } from '../db/index.js';
+import { StoredOptionsReader, unreadableTaskMessage } from './stored-options.js';
 
 interface TaskRow {
   id: number;
@@ -27,24 +29,14 @@ interface TaskRow {
   sort_order: number;
 }
 
-function parseOptions(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-      return value as Record<string, unknown>;
-    }
-  } catch {
-    /* a damaged row must not stop the whole list from loading */
-  }
-  return {};
-}
-
-function toTask(row: TaskRow): Task {
-  return {
+/**
+ * The task a row holds, its tool and option record checked; a row that does not pass reads as a failed task
+ * with the reason (a damaged row must not stop the whole list from loading).
+ */
+function toTask(row: TaskRow, reader: StoredOptionsReader): Task {
+  const fields = {
     id: row.id,
     assetId: row.asset_id,
-    tool: row.tool as ToolId,
-    options: parseOptions(row.options),
     status: row.status as TaskStatus,
     progress: row.progress,
     outputPath: row.output_path ?? null,
@@ -55,10 +47,19 @@ function toTask(row: TaskRow): Task {
     finishedAt: row.finished_at ?? null,
     sortOrder: row.sort_order,
   };
+  const read = reader.read(row.tool, row.options);
+  if (read.ok) return Object.assign(fields, read.parsed);
+  return Object.assign(fields, {
+    tool: row.tool as ToolId,
+    options: read.stored,
+    status: 'failed' as const,
+    error: unreadableTaskMessage(read.reason),
+    unreadable: true as const,
+  });
 }
 
 /** A waiting task as the queue orders it. */
-export interface QueueEntry {
+interface QueueEntry {
   id: number;
   sortOrder: number;
   outputPath: string | null;
@@ -144,6 +145,9 @@ function prepareStatements(db: Connection) {
     ),
     getTask: db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE id = ?'),
     deleteTask: db.prepare('DELETE FROM tasks WHERE id = ?'),
+    outputPathUsed: db.prepare<[string], { found: number }>(
+      'SELECT 1 AS found FROM tasks WHERE output_path = ? LIMIT 1',
+    ),
     deleteTasks: db.prepare<[string]>('DELETE FROM tasks WHERE id IN (SELECT value FROM json_each(?))'),
     finishedTaskIds: db
       .prepare<[], number>(
@@ -151,8 +155,8 @@ function prepareStatements(db: Connection) {
       )
       .pluck(),
     clearFinishedTasks: db.prepare(`DELETE FROM tasks WHERE status IN (${statusList(FINISHED_STATUSES)})`),
-    unfinishedEntries: db.prepare<[], QueueEntry>(
-      `SELECT id, sort_order AS sortOrder, output_path AS outputPath FROM tasks
+    unfinishedEntries: db.prepare<[], QueueEntry & { tool: string; options: string }>(
+      `SELECT id, sort_order AS sortOrder, output_path AS outputPath, tool, options FROM tasks
        WHERE status IN (${statusList(UNFINISHED_STATUSES)}) ${TASK_ORDER_BY}`,
     ),
     requeueUnfinished: db.prepare(
@@ -175,8 +179,9 @@ function prepareStatements(db: Connection) {
 export class TaskTable {
   private readonly statements: ReturnType<typeof prepareStatements>;
   private readonly statusStatements = new Map<number, Database.Statement>();
+  private readonly reader = new StoredOptionsReader();
   private readonly writeOrder: (ids: readonly unknown[]) => void;
-  private readonly insertBatch: (inputs: readonly NewTaskInput[]) => Task[];
+  private readonly insertBatch: (inputs: readonly NewTaskInput[]) => ToolTask[];
   private readonly clearFinishedReturningIds: () => number[];
   private readonly requeueUnfinishedAndList: () => QueueEntry[];
 
@@ -194,7 +199,7 @@ export class TaskTable {
       let sortOrder = (st.maxSortOrder.get()?.n ?? 0) + 1;
       let lastOptions: unknown;
       let lastOptionsText = '';
-      const stored: Task[] = [];
+      const stored: ToolTask[] = [];
       for (const input of inputs) {
         if (!existing.has(input.assetId)) continue;
         // The tasks of one request share one option record: written to text once.
@@ -222,7 +227,7 @@ export class TaskTable {
           id: Number(info.lastInsertRowid),
           assetId: input.assetId,
           tool: input.tool,
-          options: parseOptions(lastOptionsText),
+          options: input.options,
           status: input.status,
           progress: input.progress,
           outputPath: input.outputPath ?? null,
@@ -232,7 +237,7 @@ export class TaskTable {
           startedAt: input.startedAt ?? null,
           finishedAt: input.finishedAt ?? null,
           sortOrder,
-        });
+        } as ToolTask);
         sortOrder++;
       }
       return stored;
@@ -244,16 +249,28 @@ export class TaskTable {
     });
     this.requeueUnfinishedAndList = db.transaction(() => {
       st.requeueUnfinished.run();
-      return st.unfinishedEntries.all();
+      const queue: QueueEntry[] = [];
+      for (const { tool, options, ...entry } of st.unfinishedEntries.all()) {
+        const read = this.reader.read(tool, options);
+        if (read.ok) queue.push(entry);
+        // A record this version no longer runs fails now, rather than in a worker, with the reason.
+        else
+          this.updateStatus(entry.id, 'failed', {
+            error: unreadableTaskMessage(read.reason),
+            finishedAt: Date.now(),
+          });
+      }
+      return queue;
     });
   }
 
   /** Stores a task at the end of the queue (after every stored task, finished ones included). */
-  insert(input: NewTaskInput): Task {
+  insert(input: NewTaskInput): ToolTask {
     const sortOrder = (this.statements.maxSortOrder.get()?.n ?? 0) + 1;
     const info = this.statements.insertTask.run(taskRowValues(input, sortOrder));
     const task = this.get(Number(info.lastInsertRowid));
     if (!task) throw new Error('任务插入失败');
+    if (task.unreadable) throw new Error(task.error ?? '任务插入失败');
     return task;
   }
 
@@ -261,13 +278,18 @@ export class TaskTable {
    * Stores the tasks at the end of the queue in one transaction, in the given order with consecutive sort
    * orders, and answers them as stored. A task whose asset no longer exists is passed over.
    */
-  insertMany(inputs: readonly NewTaskInput[]): Task[] {
+  insertMany(inputs: readonly NewTaskInput[]): ToolTask[] {
     return inputs.length === 0 ? [] : this.insertBatch(inputs);
   }
 
   /** Which of these ids have a row. */
   storedIds(ids: readonly number[]): number[] {
     return ids.length === 0 ? [] : this.statements.storedTaskIds.all(JSON.stringify(ids));
+  }
+
+  /** Whether a task of this library writes (or wrote) to exactly this path. */
+  isOutputPath(filePath: string): boolean {
+    return this.statements.outputPathUsed.get(filePath) !== undefined;
   }
 
   /** The output paths that waiting, running and failed tasks hold. */
@@ -307,7 +329,7 @@ export class TaskTable {
 
   /** Every task in queue order. */
   list(): Task[] {
-    return this.statements.listTasks.all().map(toTask);
+    return this.statements.listTasks.all().map((row) => toTask(row, this.reader));
   }
 
   /** Ids and sort orders in queue order, without reading whole rows (a reorder of a long queue). */
@@ -317,12 +339,12 @@ export class TaskTable {
 
   /** The pending and running tasks in queue order. */
   listUnfinished(): Task[] {
-    return this.statements.listUnfinishedTasks.all().map(toTask);
+    return this.statements.listUnfinishedTasks.all().map((row) => toTask(row, this.reader));
   }
 
   get(id: number): Task | undefined {
     const row = this.statements.getTask.get(id);
-    return row ? toTask(row) : undefined;
+    return row ? toTask(row, this.reader) : undefined;
   }
 
   delete(id: number): number {

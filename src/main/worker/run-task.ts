@@ -130,7 +130,7 @@ export async function runTask(
   // The tool writes under a hidden name; the output path gets the file only when the run succeeded.
   const staged = { ...record, outputPath: stagedOutputPath(record.outputPath, record.taskId, process.pid) };
   try {
-    // The record comes from a stored task, so it is checked again before any work.
+    // The record crosses from another process: checked here, once, before any work.
     const parsed = parseToolOptions(record.tool, record.options);
     if (isFfmpegTool(parsed)) await runFfmpegTool(parsed, staged, runners, channel);
     else await runModelTool(parsed, staged, runners.models, hooks);

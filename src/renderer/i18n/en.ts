@@ -61,7 +61,6 @@ export const FRAME: Readonly<Record<string, string>> = {
   本地媒体工坊: 'Local media workshop',
   主导航: 'Main navigation',
   '与 Ostrel 核心的连接已断开，正在重新连接…': 'Lost connection to the Ostrel core — reconnecting…',
-  该视图将在后续版本中提供: 'This view arrives in a later version',
 };
 
 /** Tool metadata. */

@@ -1,7 +1,8 @@
-// The page's copy of the library's assets, and the selection handed from the library to the tools view.
+// The page's copy of the library's assets, the selection handed from the library to the tools view, and the
+// library's other ways to the core: picture addresses, import progress and dropped files' paths.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { ImportResult } from '../../shared/bridge-contract.js';
+import type { ImportProgress, ImportResult } from '../../shared/bridge-contract.js';
 import type { Asset } from '../../shared/records.js';
 import { api } from '../api.js';
 
@@ -10,7 +11,24 @@ export const useMediaStore = defineStore('media', () => {
   const importing = ref(false);
   const pendingToolSelection = ref<number[]>([]);
 
+  let listening = false;
+  /** Thumbnails made after an import was answered appear on their cards without a reload. */
+  function listen(): void {
+    const bridge = api();
+    if (listening || typeof bridge.onAssetEvent !== 'function') return;
+    listening = true;
+    bridge.onAssetEvent((event) => {
+      if (event?.type !== 'thumbnail' || typeof event.thumbPath !== 'string') return;
+      const index = assets.value.findIndex((asset) => asset.id === event.assetId);
+      const asset = assets.value[index];
+      if (asset && asset.thumbPath !== event.thumbPath) {
+        assets.value.splice(index, 1, { ...asset, thumbPath: event.thumbPath });
+      }
+    });
+  }
+
   async function load(): Promise<void> {
+    listen();
     const list = await api().listAssets();
     assets.value = Array.isArray(list) ? list : [];
   }
@@ -56,6 +74,37 @@ export const useMediaStore = defineStore('media', () => {
     return ids;
   }
 
+  /** Follows the imports under way (any window's); returns the end of the subscription. */
+  function watchImportProgress(listener: (event: ImportProgress) => void): () => void {
+    const bridge = api();
+    return typeof bridge.onImportProgress === 'function'
+      ? bridge.onImportProgress(listener)
+      : () => undefined;
+  }
+
+  function cancelImport(): void {
+    void api().cancelImport();
+  }
+
+  /** A dropped file's full path, or empty text when the page cannot name it. */
+  function pathOfDroppedFile(file: File): Promise<string> {
+    return typeof window.fileToPath === 'function' ? window.fileToPath(file) : Promise.resolve('');
+  }
+
+  function assetUrl(id: number): string {
+    return api().assetUrl(id);
+  }
+
+  function thumbUrl(id: number): string {
+    return api().thumbUrl(id);
+  }
+
+  /** The small picture of an image sized for a card; a core without that route gives the image itself. */
+  function previewUrl(id: number): string {
+    const bridge = api();
+    return typeof bridge.previewUrl === 'function' ? bridge.previewUrl(id) : bridge.assetUrl(id);
+  }
+
   return {
     assets,
     importing,
@@ -67,5 +116,11 @@ export const useMediaStore = defineStore('media', () => {
     remove,
     sendToTools,
     consumePendingToolSelection,
+    watchImportProgress,
+    cancelImport,
+    pathOfDroppedFile,
+    assetUrl,
+    thumbUrl,
+    previewUrl,
   };
 });

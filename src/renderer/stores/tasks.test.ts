@@ -30,6 +30,19 @@ describe('applyEvent', () => {
     expect(store.batchSummary).toBeUndefined();
   });
 
+  it('shows a task as running from its start, before its first progress; a later record is not undone', async () => {
+    const { store } = storeWith([task(1, 'pending'), task(2, 'pending'), task(3, 'cancelled')]);
+    await store.load();
+    store.applyEvent({ type: 'started', taskId: 1, startedAt: 1234 });
+    store.applyEvent({ type: 'started', taskId: 3, startedAt: 1234 });
+    store.applyEvent({ type: 'started', taskId: 9, startedAt: 1234 });
+    expect(store.tasks.map((item) => [item.id, item.status, item.startedAt])).toEqual([
+      [1, 'running', 1234],
+      [2, 'pending', null],
+      [3, 'cancelled', null],
+    ]);
+  });
+
   it('puts new records where a reload would, replaces known ones in place, and survives junk', async () => {
     const listed = [task(1, 'succeeded'), task(2, 'failed'), task(5, 'pending')];
     const { store } = storeWith(listed);
@@ -304,6 +317,28 @@ describe('other actions', () => {
     expect(await store.retry(5)).toBeUndefined();
     expect(await store.retryAllFailed()).toBe(2);
     expect(fake.mocks.listTasks).not.toHaveBeenCalled();
+  });
+
+  it('media: a thumbnail made after the import appears on its asset without a reload', async () => {
+    const video = {
+      id: 2,
+      path: '/v.mp4',
+      name: 'v.mp4',
+      type: 'video',
+      size: 1,
+      hash: 'h',
+      createdAt: 1,
+    } as const;
+    const fake = fakeApi({ listAssets: () => Promise.resolve([structuredClone(video)]) });
+    setApi(fake.api);
+    const media = useMediaStore();
+    await media.load();
+    await media.load();
+    fake.pushAsset({ type: 'thumbnail', assetId: 9, thumbPath: '/t/9.jpg' });
+    fake.pushAsset({ type: 'something-newer' } as never);
+    fake.pushAsset({ type: 'thumbnail', assetId: 2, thumbPath: '/t/2.jpg' });
+    expect(media.assets.map((asset) => [asset.id, asset.thumbPath])).toEqual([[2, '/t/2.jpg']]);
+    expect(fake.mocks.listAssets).toHaveBeenCalledTimes(2);
   });
 
   it('media: empty lists make no request and importing is cleared on failure', async () => {

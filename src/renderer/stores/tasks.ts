@@ -151,6 +151,14 @@ export const useTasksStore = defineStore('tasks', () => {
         if (task && typeof event.progress === 'number') reactive(task).progress = event.progress;
         return;
       }
+      case 'started': {
+        const task = index().get(event.taskId);
+        // A later record (a quick cancel or end) already says more than this event.
+        if (task && task.status === 'pending' && typeof event.startedAt === 'number') {
+          Object.assign(reactive(task), { status: 'running', startedAt: event.startedAt });
+        }
+        return;
+      }
       case 'queued':
       case 'succeeded':
       case 'failed':

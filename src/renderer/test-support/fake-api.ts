@@ -1,5 +1,6 @@
 // A stand-in for `window.api` in unit tests: every operation is a mock, events are pushed by hand.
 import { vi } from 'vitest';
+import type { AssetEvent } from '../../shared/asset-events.js';
 import type { BridgeConnectionState } from '../../shared/bridge-contract.js';
 import type { ImportProgress } from '../../shared/import-progress.js';
 import type { Task } from '../../shared/records.js';
@@ -15,6 +16,7 @@ export interface FakeApi {
   pushUpdate(event: UpdateEvent): void;
   pushModels(event: LocalModelsEvent): void;
   pushImport(event: ImportProgress): void;
+  pushAsset(event: AssetEvent): void;
   /** Moves the connection to `state` and tells the page. */
   setConnection(state: BridgeConnectionState): void;
 }
@@ -24,6 +26,7 @@ export function fakeApi(overrides: Record<string, (...args: never[]) => unknown>
   const updateListeners = new Set<(event: UpdateEvent) => void>();
   const modelListeners = new Set<(event: LocalModelsEvent) => void>();
   const importListeners = new Set<(event: ImportProgress) => void>();
+  const assetListeners = new Set<(event: AssetEvent) => void>();
   const connectionListeners = new Set<(state: BridgeConnectionState) => void>();
   let connection: BridgeConnectionState = 'open';
   const mocks: Record<string, ReturnType<typeof vi.fn>> = {};
@@ -55,6 +58,10 @@ export function fakeApi(overrides: Record<string, (...args: never[]) => unknown>
         importListeners.add(listener);
         return () => importListeners.delete(listener);
       },
+      onAssetEvent: (listener: (event: AssetEvent) => void) => {
+        assetListeners.add(listener);
+        return () => assetListeners.delete(listener);
+      },
       connectionState: () => connection,
       onConnectionChange: (listener: (state: BridgeConnectionState) => void) => {
         connectionListeners.add(listener);
@@ -76,6 +83,7 @@ export function fakeApi(overrides: Record<string, (...args: never[]) => unknown>
     pushUpdate: (event) => updateListeners.forEach((listener) => listener(event)),
     pushModels: (event) => modelListeners.forEach((listener) => listener(event)),
     pushImport: (event) => importListeners.forEach((listener) => listener(event)),
+    pushAsset: (event) => assetListeners.forEach((listener) => listener(event)),
     setConnection: (state) => {
       connection = state;
       connectionListeners.forEach((listener) => listener(state));
@@ -100,5 +108,5 @@ export function task(id: number, status: Task['status'], extra: Partial<Task> = 
     finishedAt: null,
     sortOrder: id,
     ...extra,
-  };
+  } as Task;
 }

@@ -6,7 +6,7 @@ import { log } from '../../../platform/logger.js';
 import { createPrivateFile } from '../../../platform/private-file.js';
 import { UndecryptableError, type SecureStorage } from '../../../platform/secure-storage.js';
 
-export interface MasterKeys {
+interface MasterKeys {
   /** The 32-byte master key; made, and stored sealed by the OS, on first use. */
   masterKey(): Promise<Buffer>;
   /** The master key for sealing new keys; replaces a key file that can never be opened. */

@@ -221,11 +221,6 @@ export function gridColumns(width: number, metrics: GridMetrics): number {
   return Math.max(1, Math.floor((width + metrics.gap) / (metrics.minCardWidth + metrics.gap)));
 }
 
-/** The assets of one grid row. */
-export function rowSlice<T>(items: readonly T[], row: number, columns: number): T[] {
-  return items.slice(row * columns, row * columns + columns);
-}
-
 /** An import shows its progress only once it has run this long; a quick one just ends with its toasts. */
 export const PROGRESS_SHOW_AFTER_MS = 1000;
 

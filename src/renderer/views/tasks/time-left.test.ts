@@ -56,6 +56,33 @@ describe('TimeLeftTracker on a recorded progress series', () => {
     }
   });
 
+  it('measures the rate over the recent run, so a slow start does not hold the estimate up', () => {
+    // 8 s of start-up at 0 % (a model loading), then 1 % every 100 ms: 18 s in all.
+    const tracker = new TimeLeftTracker();
+    tracker.observe({ id: 1, progress: 0, startedAt: 1 }, 1);
+    const errors: number[] = [];
+    for (let p = 1; p <= 99; p += 1) {
+      const at = 8_000 + p * 100;
+      tracker.observe({ id: 1, progress: p, startedAt: 1 }, at);
+      const left = tracker.remainingMs(1, at);
+      // Within 30 % of the truth from 20 % on, while more than the shown minimum of a second is left.
+      const truth = 18_000 - at;
+      if (p >= 20 && truth >= 2000 && left !== undefined) errors.push(Math.abs(left - truth) / truth);
+    }
+    expect(errors.length).toBeGreaterThan(60);
+    expect(Math.max(...errors)).toBeLessThan(0.3);
+  });
+
+  it("stands in the tool's typical run time until the task's own progress gives an estimate", () => {
+    const tracker = new TimeLeftTracker();
+    tracker.observe({ id: 1, progress: 2, startedAt: 1_000 }, 2_000);
+    expect(tracker.remainingMs(1, 2_000)).toBeUndefined();
+    expect(tracker.remainingMs(1, 2_000, 20_000)).toBe(19_000);
+    expect(tracker.remainingMs(1, 40_000, 20_000)).toBe(1000);
+    tracker.observe({ id: 1, progress: 50, startedAt: 1_000 }, 11_000);
+    expect(tracker.remainingMs(1, 11_000, 99_000)).toBe(10_000);
+  });
+
   it('counts down between reports and never shows a running task as done', () => {
     const tracker = new TimeLeftTracker();
     tracker.observe({ id: 1, progress: 0 }, 0);

@@ -1,24 +1,35 @@
-// Estimates of the time left, per running task from its progress over time and for the whole unfinished
-// queue at the current concurrency. Estimates are kept as finish times that move only a little with each
+// Estimates of the time left, per running task from its own recent rate of progress (its tool's typical run
+// time only until that is known) and for the whole unfinished queue at the current concurrency. Estimates are kept as finish times that move only a little with each
 // report, so the shown value counts down steadily instead of jumping with every event.
 import type { Task } from '../../../shared/records.js';
 
-/** No estimate before a task has been watched running for this long. */
+/** No estimate from a task's own progress before it has been watched running for this long. */
 export const MIN_OBSERVED_MS = 3000;
 /** Weight of a new report in the smoothed finish time. */
-const SMOOTHING = 0.25;
+const SMOOTHING = 0.6;
+/**
+ * The rate is taken over the recent part of the run, at least this long and at least half of what was watched,
+ * so a slow start (a worker starting, a model loading) no longer weighs on the rest of the estimate.
+ */
+const RATE_WINDOW_MS = 3000;
+/** Percent a run must have made before its pace from the very start is taken as its pace. */
+const MIN_PROGRESS_FROM_START = 5;
+/** Progress samples kept per task. */
+const MAX_SAMPLES = 256;
 /** The queue estimate is replaced only when it differs from the one counting down by more than this share. */
 const QUEUE_HYSTERESIS = 0.15;
 /** Finished tasks of a tool whose durations predict the tool's next tasks. */
 const HISTORY = 20;
 
 interface Track {
-  /** First observation: time and progress. */
+  /** First observation (or the known start): time and progress. */
   readonly t0: number;
   readonly p0: number;
   /** Last change of progress. */
   t1: number;
   p1: number;
+  /** Times and progress of the changes seen, oldest first. */
+  samples: [at: number, progress: number][];
   /** Smoothed finish time, once there is one. */
   finishAt?: number;
 }
@@ -27,6 +38,25 @@ export interface TaskSnapshot {
   id: number;
   progress: number;
   startedAt?: number | null;
+}
+
+/**
+ * The sample that the rate is measured from: the oldest one inside the recent window, but never one before the
+ * first report that moved (the time a run takes to get going says nothing of its pace).
+ */
+function rateAnchor(track: Track): [number, number] | undefined {
+  const { samples, t0, t1 } = track;
+  const moved = samples.findIndex((sample) => sample[1] > track.p0);
+  if (moved < 0) return undefined;
+  const first = samples[moved] as [number, number];
+  const window = Math.max(RATE_WINDOW_MS, (t1 - first[0]) / 3);
+  for (let i = moved; i < samples.length; i += 1) {
+    const sample = samples[i] as [number, number];
+    if (sample[0] >= t1 - window && sample[0] < t1 && sample[1] < track.p1) return sample;
+  }
+  // Only one report since the run got going: its pace from the start is all there is, and worth taking only
+  // once the start-up no longer dwarfs the progress made (a first 1 % after a slow start says little).
+  return t1 - t0 > 0 && track.p1 - track.p0 >= MIN_PROGRESS_FROM_START ? [t0, track.p0] : undefined;
 }
 
 export class TimeLeftTracker {
@@ -40,18 +70,28 @@ export class TimeLeftTracker {
       // A known start gives the whole history of the run; otherwise the first report starts the clock.
       const started = typeof task.startedAt === 'number' && task.startedAt > 0 && task.startedAt <= now;
       track = started
-        ? { t0: task.startedAt as number, p0: 0, t1: now, p1: progress }
-        : { t0: now, p0: progress, t1: now, p1: progress };
+        ? {
+            t0: task.startedAt as number,
+            p0: 0,
+            t1: now,
+            p1: progress,
+            samples: [[task.startedAt as number, 0]],
+          }
+        : { t0: now, p0: progress, t1: now, p1: progress, samples: [[now, progress]] };
       this.tracks.set(task.id, track);
     }
     if (progress === track.p1 && track.finishAt !== undefined) return;
     if (progress < track.p1) return;
     track.t1 = now;
     track.p1 = progress;
-    const elapsed = track.t1 - track.t0;
-    const done = track.p1 - track.p0;
-    if (elapsed < MIN_OBSERVED_MS || done <= 0) return;
-    const raw = track.t1 + ((100 - track.p1) * elapsed) / done;
+    const last = track.samples[track.samples.length - 1];
+    if (!last || last[1] < progress) track.samples.push([now, progress]);
+    if (track.samples.length > MAX_SAMPLES) track.samples.splice(0, track.samples.length - MAX_SAMPLES);
+    if (track.t1 - track.t0 < MIN_OBSERVED_MS || track.p1 - track.p0 <= 0) return;
+    const anchor = rateAnchor(track);
+    if (!anchor) return;
+    const [anchorAt, anchorProgress] = anchor;
+    const raw = track.t1 + ((100 - track.p1) * (track.t1 - anchorAt)) / (track.p1 - anchorProgress);
     track.finishAt = track.finishAt === undefined ? raw : track.finishAt + SMOOTHING * (raw - track.finishAt);
   }
 
@@ -59,11 +99,17 @@ export class TimeLeftTracker {
     return this.tracks.has(taskId);
   }
 
-  /** Milliseconds left for a watched task, or undefined while there is no estimate yet. */
-  remainingMs(taskId: number, now: number): number | undefined {
+  /**
+   * Milliseconds left for a watched task, or undefined while there is no estimate yet. Until its own progress
+   * gives one, a typical run time of its tool (when given) stands in for it.
+   */
+  remainingMs(taskId: number, now: number, typicalTotalMs?: number): number | undefined {
     const track = this.tracks.get(taskId);
-    if (!track || track.finishAt === undefined) return undefined;
+    if (!track) return undefined;
     if (track.p1 >= 100) return 0;
+    if (track.finishAt === undefined) {
+      return typicalTotalMs === undefined ? undefined : Math.max(1000, track.t0 + typicalTotalMs - now);
+    }
     // A task slower than foreseen is never shown as done before it is.
     return Math.max(1000, track.finishAt - now);
   }

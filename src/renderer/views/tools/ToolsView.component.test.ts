@@ -79,7 +79,7 @@ beforeEach(() => {
   boxSize('clientWidth');
   boxSize('clientHeight');
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-    return this.classList.contains('asset-grid') ? GRID_ROW_HEIGHT : 0;
+    return this.classList.contains('virtual-grid__row') ? GRID_ROW_HEIGHT : 0;
   });
   const mock = (): ToastMock => vi.fn<(text: string, action?: ToastAction) => void>();
   toasts = { success: mock(), info: mock(), warning: mock(), error: mock() };

@@ -1,5 +1,5 @@
-// The asset selection card's grid, drawn row by row: how many cards fit side by side, which assets make up
-// a row, and a first guess at a row's height before the page has measured it.
+// The asset selection card's grid: how many cards fit side by side, and a first guess at a row's height
+// before the page has measured it.
 
 /** The narrowest a card may get before the grid drops a column. */
 export const ASSET_CARD_MIN_WIDTH = 118;
@@ -14,16 +14,6 @@ const CARD_SIDE_INSET = 7;
 export function assetColumns(width: number): number {
   if (!(width > 0)) return 1;
   return Math.max(1, Math.floor((width + ASSET_GRID_GAP) / (ASSET_CARD_MIN_WIDTH + ASSET_GRID_GAP)));
-}
-
-/** The assets of one grid row. */
-export function assetRow<T>(items: readonly T[], row: number, columns: number): T[] {
-  return items.slice(row * columns, row * columns + columns);
-}
-
-/** The number of grid rows for a list of assets. */
-export function assetRowCount(items: number, columns: number): number {
-  return Math.ceil(items / Math.max(1, columns));
 }
 
 /** A row's expected height: the picture keeps 4:3 over the card's inner width. */

@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { NColorPicker, NSelect, NSlider } from 'naive-ui';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setApi } from '../../../api.js';
 import { fakeApi } from '../../../test-support/fake-api.js';
 import { setToaster } from '../../../toast.js';
@@ -12,6 +13,9 @@ import type { MattingRecord } from './background-model.js';
 
 const OPEN = { basic: true, advanced: true };
 const ALL: Readiness = { upscale: true, mattingModnet: true, mattingU2netp: true };
+
+// The background picker reaches the core through a store.
+beforeEach(() => setActivePinia(createPinia()));
 
 afterEach(() => {
   setApi(undefined);

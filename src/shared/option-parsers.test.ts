@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TOOL_ORDER } from './tools.js';
-import { outputExtension, validateOptions } from './validate-options.js';
+import { parseToolOptions, toolOutputExtension } from './tool-registry.js';
 
 const IMAGE = { format: 'webp', quality: 80, maxDimension: 0 };
 const VIDEO = { format: 'mp4', codec: 'h264', crf: 23, maxWidth: 0, maxHeight: 0 };
@@ -113,15 +113,15 @@ const CASES: [string, unknown, string | null][] = [
   ['toString', IMAGE, '工具尚未实现: toString'],
 ];
 
-describe('validateOptions', () => {
+describe('parseToolOptions', () => {
   it.each(CASES)('%s %j -> %s', (tool, options, message) => {
-    if (message === null) expect(() => validateOptions(tool, options)).not.toThrow();
-    else expect(() => validateOptions(tool, options)).toThrowError(new Error(message));
+    if (message === null) expect(() => parseToolOptions(tool, options)).not.toThrow();
+    else expect(() => parseToolOptions(tool, options)).toThrowError(new Error(message));
   });
 
   function thrownBy(tool: unknown, record: unknown): unknown {
     try {
-      validateOptions(tool, record);
+      parseToolOptions(tool, record);
     } catch (err) {
       return err;
     }
@@ -161,15 +161,15 @@ describe('validateOptions', () => {
   });
 
   it('names the first failed check for a missing record', () => {
-    expect(() => validateOptions('image-compress', undefined)).toThrow('不支持的图片格式: undefined');
-    expect(() => validateOptions('ai-upscale', [])).toThrow('放大倍数 scale 必须是 2 或 4');
-    expect(() => validateOptions('ai-denoise', 'x')).toThrow('降噪强度 strength 必须是 0-3');
-    expect(() => validateOptions(undefined, IMAGE)).toThrow('工具尚未实现: undefined');
-    expect(() => validateOptions(['image-compress'], IMAGE)).toThrow('工具尚未实现: image-compress');
+    expect(() => parseToolOptions('image-compress', undefined)).toThrow('不支持的图片格式: undefined');
+    expect(() => parseToolOptions('ai-upscale', [])).toThrow('放大倍数 scale 必须是 2 或 4');
+    expect(() => parseToolOptions('ai-denoise', 'x')).toThrow('降噪强度 strength 必须是 0-3');
+    expect(() => parseToolOptions(undefined, IMAGE)).toThrow('工具尚未实现: undefined');
+    expect(() => parseToolOptions(['image-compress'], IMAGE)).toThrow('工具尚未实现: image-compress');
   });
 });
 
-describe('outputExtension', () => {
+describe('toolOutputExtension', () => {
   it.each([
     ['image-compress', { ...IMAGE, format: 'jpeg' }, 'jpeg'],
     ['image-compress', { ...IMAGE, format: 'avif' }, 'avif'],
@@ -181,11 +181,11 @@ describe('outputExtension', () => {
     ['ai-denoise', { format: 'webm' }, 'mp4'],
     ['ai-denoise', undefined, 'mp4'],
   ])('%s %j -> %s', (tool, options, ext) => {
-    expect(outputExtension(tool, options)).toBe(ext);
+    expect(toolOutputExtension(tool, options)).toBe(ext);
   });
 
   it('does not validate, and refuses an unknown tool', () => {
-    expect(outputExtension('image-compress', { format: 'gif' })).toBe('gif');
-    expect(() => outputExtension('ai-colorize', IMAGE)).toThrow('工具尚未实现: ai-colorize');
+    expect(toolOutputExtension('image-compress', { format: 'gif' })).toBe('gif');
+    expect(() => toolOutputExtension('ai-colorize', IMAGE)).toThrow('工具尚未实现: ai-colorize');
   });
 });
