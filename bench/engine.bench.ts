@@ -307,8 +307,26 @@ export default async function run(): Promise<BenchResult[]> {
         const ms = await bareBatch(lanes);
         return { ms, cpu: cpuMs() - before, core: 0 };
       };
-      const one = { spared: await batch(spared, 1), cold: await batch(cold, 1), bare: await bareCpu(1) };
-      const six = { spared: await batch(spared, 6), cold: await batch(cold, 6), bare: await bareCpu(6) };
+      // With spares and bare, alternated three times (medians; CPU averaged), so both see the same load.
+      const measure = async (concurrency: number) => {
+        const runs = { spared: [] as number[], bare: [] as number[], cpu: 0, bareCpu: 0, core: 0 };
+        for (let round = 0; round < 3; round++) {
+          const ours = await batch(spared, concurrency);
+          const plain = await bareCpu(concurrency);
+          runs.spared.push(ours.ms);
+          runs.bare.push(plain.ms);
+          runs.cpu += ours.cpu / 3;
+          runs.core += ours.core / 3;
+          runs.bareCpu += plain.cpu / 3;
+        }
+        return {
+          spared: { ms: median(runs.spared), cpu: runs.cpu, core: runs.core },
+          cold: await batch(cold, concurrency),
+          bare: { ms: median(runs.bare), cpu: runs.bareCpu },
+        };
+      };
+      const one = await measure(1);
+      const six = await measure(6);
       const rate = (ms: number) => (COUNT * 1000) / ms;
       results.push({
         name: 'lone tiny task (16x16 PNG), idle spare waiting, median of 7',
