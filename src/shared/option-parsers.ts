@@ -6,6 +6,7 @@ import {
   IMAGE_FORMATS,
   MATTING_FORMATS,
   MATTING_MODELS,
+  METADATA_CHOICES,
   UPSCALE_FORMATS,
   VIDEO_CODECS,
   VIDEO_FORMATS,
@@ -15,6 +16,7 @@ import {
   type AudioTranscodeOptions,
   type BackgroundRecord,
   type ImageCompressOptions,
+  type MetadataChoice,
   type VideoTranscodeOptions,
 } from './tools.js';
 
@@ -71,6 +73,14 @@ function atLeastZero(value: unknown, message: string): number {
   return inRange(value, 0) ? value : fail(message);
 }
 
+/** The image tools' metadata choice: absent keeps everything, as records stored before it did. */
+function metadataChoice(o: unknown): { metadata?: MetadataChoice } {
+  const metadata = member(o, 'metadata');
+  if (metadata === undefined) return {};
+  if (!isIn(METADATA_CHOICES, metadata)) fail(`不支持的元数据选项: ${asText(metadata)}`);
+  return { metadata };
+}
+
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
 export function parseImageCompress(o: unknown): ImageCompressOptions {
@@ -78,7 +88,7 @@ export function parseImageCompress(o: unknown): ImageCompressOptions {
   if (!isIn(IMAGE_FORMATS, format)) fail(`不支持的图片格式: ${asText(format)}`);
   const quality = numberIn(member(o, 'quality'), 0, 100, '图片质量 quality 必须在 0-100');
   const maxDimension = atLeastZero(member(o, 'maxDimension'), 'maxDimension 必须 >= 0');
-  return { format, quality, maxDimension };
+  return { format, quality, maxDimension, ...metadataChoice(o) };
 }
 
 export function parseVideoTranscode(o: unknown): VideoTranscodeOptions {
@@ -115,7 +125,7 @@ export function parseAiUpscale(o: unknown): AiUpscaleOptions {
   if (!isIn(UPSCALE_FORMATS, format)) fail(`不支持的输出格式: ${asText(format)}`);
   const quality = numberIn(member(o, 'quality'), 1, 100, '输出质量 quality 必须在 1-100');
   const denoise = numberIn(member(o, 'denoise'), 0, 10, '去噪强度 denoise 必须在 0-10');
-  return { scale, format, quality, denoise };
+  return { scale, format, quality, denoise, ...metadataChoice(o) };
 }
 
 function parseBackground(background: unknown, format: AiRemoveBgOptions['format']): BackgroundRecord {
@@ -145,7 +155,7 @@ export function parseAiRemoveBg(o: unknown): AiRemoveBgOptions {
   const model = given === undefined ? 'modnet' : given;
   if (!isIn(MATTING_MODELS, model)) fail(`不支持的抠图模型: ${asText(model)}`);
   const background = parseBackground(member(o, 'background'), format);
-  return { format, quality, model, background };
+  return { format, quality, model, background, ...metadataChoice(o) };
 }
 
 export function parseAiDenoise(o: unknown): AiDenoiseOptions {

@@ -23,6 +23,8 @@ export const UPSCALE_FORMATS = ['png', 'jpg', 'webp'] as const;
 export const MATTING_FORMATS = ['png', 'webp', 'jpg'] as const;
 export const MATTING_MODELS = ['modnet', 'u2netp'] as const;
 export const DENOISE_STRENGTHS = [0, 1, 2, 3] as const;
+/** What the image tools carry from the source's camera data (EXIF, XMP, IPTC) to the output. */
+export const METADATA_CHOICES = ['keep', 'keep-except-location', 'remove'] as const;
 
 export type ImageFormat = (typeof IMAGE_FORMATS)[number];
 export type VideoFormat = (typeof VIDEO_FORMATS)[number];
@@ -32,11 +34,16 @@ export type UpscaleFormat = (typeof UPSCALE_FORMATS)[number];
 export type MattingFormat = (typeof MATTING_FORMATS)[number];
 export type MattingModel = (typeof MATTING_MODELS)[number];
 export type DenoiseStrength = (typeof DENOISE_STRENGTHS)[number];
+export type MetadataChoice = (typeof METADATA_CHOICES)[number];
+
+/** Absent in records stored before the choice existed, which keep everything. */
+export const DEFAULT_METADATA_CHOICE: MetadataChoice = 'keep';
 
 export interface ImageCompressOptions {
   format: ImageFormat;
   quality: number;
   maxDimension: number;
+  metadata?: MetadataChoice;
 }
 
 export interface VideoTranscodeOptions {
@@ -58,6 +65,7 @@ export interface AiUpscaleOptions {
   format: UpscaleFormat;
   quality: number;
   denoise: number;
+  metadata?: MetadataChoice;
 }
 
 export type BackgroundRecord =
@@ -68,6 +76,7 @@ export interface AiRemoveBgOptions {
   quality: number;
   model?: MattingModel;
   background?: BackgroundRecord;
+  metadata?: MetadataChoice;
 }
 
 export interface AiDenoiseOptions {

@@ -13,6 +13,8 @@ export interface RunRecord {
   modelPath?: string;
   /** Duration of the source, when known. */
   durationMs?: number;
+  /** False gives the output the time it was written; otherwise it takes the source's modification time. */
+  keepSourceTime?: boolean;
 }
 
 export interface RunRequest {

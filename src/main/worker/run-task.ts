@@ -1,9 +1,13 @@
 // What a worker does with its one run request: validate, run the tool, send one final report.
+import path from 'node:path';
 import type { AiRun, AiToolHooks } from '../../processing/ai-run.js';
 import type { FfmpegRunHandle, FfmpegRunOptions } from '../../processing/ffmpeg-runner.js';
 import type { SourceStreams } from '../../processing/media-probe.js';
 import { PROGRESS_ARGS, sourceWarnings } from '../../processing/ffmpeg-commands/presets.js';
+import type { CarryOptions, SourceReading } from '../../processing/picture-metadata/carry-metadata.js';
+import type { PictureFormat } from '../../processing/picture-metadata/exiftool-args.js';
 import { withSafeInputPath } from '../../processing/safe-input.js';
+import { keepSourceTime } from '../../processing/source-time.js';
 import { commitStagedOutput, discardStagedOutput, stagedOutputPath } from '../../processing/staged-output.js';
 import {
   isFfmpegTool,
@@ -13,7 +17,7 @@ import {
   type ParsedTool,
 } from '../../shared/tool-registry.js';
 import { errorDetail, errorText } from '../../shared/error-text.js';
-import type { ToolOptionsMap } from '../../shared/tools.js';
+import { DEFAULT_METADATA_CHOICE, type MetadataChoice, type ToolOptionsMap } from '../../shared/tools.js';
 import type { RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 
 /** The runner of each tool that runs a model, given its checked record. */
@@ -33,6 +37,27 @@ export interface ToolRunners {
   probeSource?(ffmpegPath: string, input: string): Promise<SourceStreams | undefined>;
   startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle;
   models: ModelRunners;
+  /** Carries camera data and colour profile to an image tool's output; none leaves the output as written. */
+  pictureMetadata?: PictureMetadataRunner;
+}
+
+export interface PictureMetadataRunner {
+  read(source: string): Promise<SourceReading>;
+  carry(options: CarryOptions): Promise<void>;
+}
+
+/** What an image tool's output gets of its source's metadata: its format and the user's choice. */
+interface PictureTarget {
+  format: PictureFormat;
+  choice: MetadataChoice;
+}
+
+function pictureTargetOf(parsed: ParsedTool): PictureTarget | undefined {
+  if (parsed.tool !== 'image-compress' && parsed.tool !== 'ai-upscale' && parsed.tool !== 'ai-remove-bg') {
+    return undefined;
+  }
+  const { format, metadata = DEFAULT_METADATA_CHOICE } = parsed.options;
+  return { format: format === 'jpg' ? 'jpeg' : format, choice: metadata };
 }
 
 export interface WorkerChannel {
@@ -117,12 +142,28 @@ export async function runTask(
   try {
     // The record comes from a stored task, so it is checked again before any work.
     const parsed = parseToolOptions(record.tool, record.options);
+    const picture = runners.pictureMetadata && pictureTargetOf(parsed);
+    // Read while the tool works, so that the carry afterwards only writes.
+    const reading = picture ? runners.pictureMetadata?.read(path.resolve(record.inputPath)) : undefined;
+    reading?.catch(() => undefined);
     if (isFfmpegTool(parsed)) await runFfmpegTool(parsed, staged, runners, channel);
     else await runModelTool(parsed, staged, runners.models, hooks);
     if (channel.isCancelled()) {
       discardStagedOutput(staged.outputPath);
       return;
     }
+    if (picture && reading && runners.pictureMetadata) {
+      await runners.pictureMetadata.carry({
+        source: path.resolve(record.inputPath),
+        output: staged.outputPath,
+        ...picture,
+        // FFmpeg's decode turns a JPEG upright by its orientation tag, in every tool.
+        turned: (await reading.catch(() => undefined))?.turnedOnDecode ?? false,
+        warn: (message) => channel.warn?.(message),
+        reading,
+      });
+    }
+    if (record.keepSourceTime !== false) keepSourceTime(record.inputPath, staged.outputPath, channel.warn);
     commitStagedOutput(staged.outputPath, record.outputPath);
     channel.send({ kind: 'completion', taskId: record.taskId, outputPath: record.outputPath });
   } catch (error) {

@@ -25,6 +25,13 @@ const runners: ToolRunners = {
     'ai-remove-bg': async (run, hooks) =>
       (await import('../../processing/matting.js')).runRemoveBg(run, hooks),
   },
+  // ExifTool runs only for the image tools, started by the first read.
+  pictureMetadata: {
+    read: async (source) =>
+      (await import('../../processing/picture-metadata/carry-metadata.js')).readSource(source),
+    carry: async (options) =>
+      (await import('../../processing/picture-metadata/carry-metadata.js')).carryPictureMetadata(options),
+  },
 };
 // Lines on the error stream reach the core's log as warnings of this task.
 const warn = (message: string): void => void process.stderr.write(`${message}\n`);
