@@ -2,7 +2,7 @@
 // chose: a camera JPEG with EXIF, XMP, IPTC, GPS, a thumbnail, an Adobe RGB profile and a turned orientation
 // goes through each tool in each output format, and ExifTool reads what came out.
 import { execFile, execFileSync } from 'node:child_process';
-import { readFileSync, statSync, utimesSync } from 'node:fs';
+import { copyFileSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -217,4 +217,65 @@ describe.each(TOOL_CASES)('$tool to $format', (c) => {
     }
     expect(statSync(output).mtime.getTime()).toBe(SOURCE_TIME.getTime());
   });
+});
+
+/** The source JPEG with one more APP segment right after its start marker. */
+function withSegment(jpeg: Buffer, marker: number, payload: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt16BE(0xff00 | marker, 0);
+  length.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), length, payload, jpeg.subarray(2)]);
+}
+
+describe('broken or huge metadata', () => {
+  const BROKEN: { name: string; make: (file: string) => void; kept: RegExp; warned: boolean }[] = [
+    {
+      name: 'a 60 KB XMP packet',
+      make: (file) => exiftoolWrite(file, [`-XMP-dc:Description=${'long text '.repeat(6000)}`]),
+      kept: /^XMP-dc:Description$/,
+      warned: false,
+    },
+    {
+      name: 'a malformed EXIF block',
+      make: (file) => {
+        const tiff = Buffer.concat([
+          Buffer.from('Exif\0\0MM\0\x2a\0\0\xff\xf0', 'latin1'),
+          Buffer.alloc(64, 0x13),
+        ]);
+        writeFileSync(file, withSegment(readFileSync(file), 0xe1, tiff));
+      },
+      kept: /^XMP-dc:Subject$/,
+      warned: true,
+    },
+    {
+      name: 'a profile that is no ICC profile',
+      make: (file) => {
+        const icc = Buffer.concat([Buffer.from('ICC_PROFILE\0\x01\x01', 'latin1'), Buffer.alloc(300, 0x41)]);
+        writeFileSync(file, withSegment(readFileSync(file), 0xe2, icc));
+      },
+      kept: /^IFD0:Make$/,
+      warned: true,
+    },
+  ];
+
+  it.each(BROKEN)(
+    '$name: the picture converts, keeping what can be kept',
+    async ({ name, make, kept, warned }) => {
+      const input = path.join(dir, `broken-${BROKEN.findIndex((b) => b.name === name)}.jpg`);
+      copyFileSync(source, input);
+      make(input);
+      for (const format of ['webp', 'jpeg'] as const) {
+        const output = `${input}.${format}`;
+        const { warnings } = await runTool(
+          'image-compress',
+          { format, quality: 80, maxDimension: 0 },
+          input,
+          output,
+        );
+        expect(warnings.length > 0).toBe(warned);
+        const tags = await tagsOf(output);
+        expect(Object.keys(tags).some((key) => kept.test(key))).toBe(true);
+      }
+    },
+  );
 });

@@ -72,13 +72,19 @@ describe('buildFfmpegArgs argument lists', () => {
       'avif q80',
       'image-compress',
       image('avif', 80),
-      ['-c:v', 'libaom-av1', '-crf', '12', '-cpu-used', '6', '-row-mt', '1', '-frames:v', '1'],
+      [
+        ...['-c:v', 'libaom-av1', '-crf', '15', '-usage', 'allintra'],
+        ...['-cpu-used', '6', '-row-mt', '1', '-frames:v', '1'],
+      ],
     ],
     [
       'avif q100',
       'image-compress',
       image('avif', 100),
-      ['-c:v', 'libaom-av1', '-crf', '0', '-cpu-used', '6', '-row-mt', '1', '-frames:v', '1'],
+      [
+        ...['-c:v', 'libaom-av1', '-crf', '3', '-usage', 'allintra'],
+        ...['-cpu-used', '6', '-row-mt', '1', '-frames:v', '1'],
+      ],
     ],
     [
       'image cap with a fraction',

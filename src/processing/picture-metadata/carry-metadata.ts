@@ -42,6 +42,8 @@ export interface SourceReading extends SourceFacts {
   turnedOnDecode: boolean;
   /** The source has a colour profile, and its colour space (e.g. "RGB"). */
   profileSpace?: string;
+  /** What ExifTool found wrong in the source's metadata (a broken block, a profile of a wrong length). */
+  problem?: string;
 }
 
 type RawTags = Record<string, unknown>;
@@ -60,6 +62,7 @@ export function sourceReadingOf(tags: RawTags): SourceReading {
     xmpDimensions: numberTag(tags, 'XMP-exif:PixelXDimension') !== undefined,
     turnedOnDecode: tags['File:FileType'] === 'JPEG',
     ...(typeof space === 'string' && space.trim() !== '' ? { profileSpace: space.trim() } : {}),
+    ...(typeof tags['ExifTool:Warning'] === 'string' ? { problem: tags['ExifTool:Warning'] } : {}),
   };
 }
 
@@ -105,6 +108,7 @@ export async function carryPictureMetadata(options: CarryOptions): Promise<void>
   const { source, output, choice, format, warn } = options;
   try {
     const facts = await (options.reading ?? readSource(source));
+    if (facts.problem) warn(warningText(facts.problem));
     const size = await outputSize(output);
     const request = {
       source,

@@ -120,4 +120,5 @@ export const SOURCE_READ_ARGS: readonly string[] = [
   '-XMP-exif:PixelXDimension',
   '-File:FileType',
   '-ICC_Profile:ColorSpaceData',
+  '-ExifTool:Warning',
 ];
