@@ -62,6 +62,8 @@ export interface TaskSchedulerOptions {
    * tasks load the model when they start. None: every waiting task's spare may load its model.
    */
   warmingRoom?: (runningIds: readonly number[]) => number;
+  /** Asked at each start: whether the output takes its source's modification time. None: it does. */
+  keepSourceTime?: () => boolean;
 }
 
 type Outcome =
@@ -91,6 +93,7 @@ export class TaskScheduler {
   private readonly killTimers = new Map<number, NodeJS.Timeout>();
   private readonly mayStart?: TaskSchedulerOptions['mayStart'];
   private readonly warmingRoom?: TaskSchedulerOptions['warmingRoom'];
+  private readonly keepSourceTime: () => boolean;
   private recheckTimer: NodeJS.Timeout | undefined;
   private pumping = false;
   private pumpAgain = false;
@@ -108,6 +111,7 @@ export class TaskScheduler {
     this.concurrency = normalizeConcurrency(options.concurrency ?? CONCURRENCY_DEFAULT);
     this.mayStart = options.mayStart;
     this.warmingRoom = options.warmingRoom;
+    this.keepSourceTime = options.keepSourceTime ?? (() => true);
   }
 
   /** Restart recovery, then the first starts. */
@@ -420,6 +424,7 @@ export class TaskScheduler {
     };
     if (modelPath) record.modelPath = modelPath;
     if (typeof asset.durationMs === 'number') record.durationMs = asset.durationMs;
+    if (!this.keepSourceTime()) record.keepSourceTime = false;
     handle.postMessage({ kind: 'run', task: record });
   }
 

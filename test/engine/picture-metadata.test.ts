@@ -279,3 +279,11 @@ describe('broken or huge metadata', () => {
     },
   );
 });
+
+it('gives the output the time it was written when the source time is not to be kept', async () => {
+  const output = path.join(dir, 'own-time.webp');
+  await runTool('image-compress', { format: 'webp', quality: 80, maxDimension: 0 }, source, output, {
+    keepSourceTime: false,
+  });
+  expect(Math.abs(statSync(output).mtime.getTime() - Date.now())).toBeLessThan(60_000);
+});
