@@ -16,12 +16,14 @@ import { releaseSessions } from '../../src/processing/onnx-session.js';
 import {
   carryPictureMetadata,
   endExiftool,
+  readProfile,
   readSource,
 } from '../../src/processing/picture-metadata/carry-metadata.js';
 import { runUpscale } from '../../src/processing/upscale.js';
 import type { MetadataChoice, ToolId } from '../../src/shared/tools.js';
 import type { RunRecord, WorkerReport } from '../../src/shared/worker-messages.js';
-import { meanDeltaE, profileOf } from '../helpers/colour-difference.js';
+import { isSrgbLike } from '../../src/processing/picture-metadata/icc-matrix.js';
+import { meanDeltaE, profileOf, SRGB_PROFILE } from '../helpers/colour-difference.js';
 import { FFMPEG, ffmpegSync } from '../helpers/media.js';
 import { suiteTempDir } from '../helpers/temp-dir.js';
 
@@ -70,7 +72,7 @@ const runners = (): ToolRunners => ({
   probeSource: (ffmpegPath, input) => probeSourceStreams(ffmpegPath, input),
   startFfmpeg,
   models: { 'ai-upscale': runUpscale, 'ai-remove-bg': runRemoveBg },
-  pictureMetadata: { read: readSource, carry: carryPictureMetadata },
+  pictureMetadata: { read: readSource, profile: readProfile, carry: carryPictureMetadata },
 });
 
 async function runTool(
@@ -108,9 +110,10 @@ beforeAll(() => {
   ({ dir, remove } = suiteTempDir('ostrel-picture-metadata-'));
   models = writeTestModels(path.join(dir, 'models'));
   source = path.join(dir, 'camera.jpg');
-  // A smooth, saturated picture: a colour profile changes how it looks; JPEG's chroma halving does not.
+  // A smooth picture in colours that sRGB can show too, though through other values: a lost profile changes
+  // how it looks; JPEG's chroma halving does not.
   ffmpegSync([
-    ...['-f', 'lavfi', '-i', 'gradients=s=320x240:c0=0xff2020:c1=0x20ff40:c2=0x2040ff:n=3:speed=0.00001'],
+    ...['-f', 'lavfi', '-i', 'gradients=s=320x240:c0=0xd04030:c1=0x50b060:c2=0x3050c0:n=3:speed=0.00001'],
     ...['-frames:v', '1', '-q:v', '2', source],
   ]);
   const thumbnail = path.join(dir, 'thumb.jpg');
@@ -177,6 +180,11 @@ const TOOL_CASES: ToolCase[] = [
 
 const CHOICES: (MetadataChoice | undefined)[] = [undefined, 'keep-except-location', 'remove'];
 
+it('the test picture looks different without its profile, so a lost profile shows', async () => {
+  const pixels = await rgbOf(source, 240, 320);
+  expect(meanDeltaE(pixels, profileOf(readFileSync(ADOBE_RGB)), pixels, SRGB_PROFILE)).toBeGreaterThan(4);
+});
+
 const has = (tags: Record<string, unknown>, pattern: RegExp) =>
   Object.keys(tags).some((k) => pattern.test(k));
 
@@ -205,9 +213,12 @@ describe.each(TOOL_CASES)('$tool to $format', (c) => {
       const location = has(tags, /GPS/) || has(tags, /:City$/);
       expect(location).toBe(choice === undefined);
     }
-    // The colour profile is colour, not camera data: every choice keeps it.
+    // The colour profile is colour, not camera data: every choice keeps it. The AI tools work on sRGB: they
+    // convert the pixels and say so with an sRGB profile; so does AVIF, whose file takes no profile here.
     const profile = await profileBytes(output);
-    expect(profile).toEqual(new Uint8Array(readFileSync(ADOBE_RGB)));
+    const keepsProfile = c.tool === 'image-compress' && c.format !== 'avif';
+    if (keepsProfile) expect(profile).toEqual(new Uint8Array(readFileSync(ADOBE_RGB)));
+    else expect(isSrgbLike(profileOf(profile))).toBe(true);
     if (c.compareColours) {
       const before = await rgbOf(source, 240, 320);
       const after = await rgbOf(output, 240, 320);

@@ -15,6 +15,8 @@ import {
 import { runTask, type ToolRunners } from './run-task.js';
 import { isCancelled, sendReport, setCancelled, stopAllJobs, trackJob } from './worker-context.js';
 
+const pictureMetadata = () => import('../../processing/picture-metadata/carry-metadata.js');
+
 const runners: ToolRunners = {
   presetArgs,
   probeSource: (ffmpegPath, input) => probeSourceStreams(ffmpegPath, input),
@@ -27,10 +29,9 @@ const runners: ToolRunners = {
   },
   // ExifTool runs only for the image tools, started by the first read.
   pictureMetadata: {
-    read: async (source) =>
-      (await import('../../processing/picture-metadata/carry-metadata.js')).readSource(source),
-    carry: async (options) =>
-      (await import('../../processing/picture-metadata/carry-metadata.js')).carryPictureMetadata(options),
+    read: async (source) => (await pictureMetadata()).readSource(source),
+    profile: async (source) => (await pictureMetadata()).readProfile(source),
+    carry: async (options) => (await pictureMetadata()).carryPictureMetadata(options),
   },
 };
 // Lines on the error stream reach the core's log as warnings of this task.

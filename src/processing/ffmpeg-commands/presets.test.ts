@@ -1,7 +1,14 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isFfmpegTool, parseToolOptions } from '../../shared/tool-registry.js';
-import { NO_MOVING_PICTURE_MESSAGE, buildFfmpegArgs, clampInt, sourceWarnings } from './presets.js';
+import {
+  NO_MOVING_PICTURE_MESSAGE,
+  buildFfmpegArgs,
+  buildImageArgs,
+  clampInt,
+  filterOptionPath,
+  sourceWarnings,
+} from './presets.js';
 
 // Paths reach FFmpeg absolute and as plain files only.
 const OUT = `file:${path.resolve('out')}`;
@@ -277,5 +284,30 @@ describe('argument lists that depend on the source', () => {
     const parsedWithin = parseToolOptions('image-compress', within);
     if (!isFfmpegTool(parsedWithin)) throw new Error('not an FFmpeg tool');
     expect(sourceWarnings(parsedWithin, wide)).toEqual([]);
+  });
+});
+
+describe('pictures brought to sRGB', () => {
+  const toSrgb = { cubeFile: '/tmp/c/to-srgb.cube' };
+  const options = (format: 'avif' | 'webp') => ({ format, quality: 80, maxDimension: 1920 });
+
+  it('AVIF applies the table before the size limit and tags the file sRGB', () => {
+    const args = buildImageArgs(options('avif'), '/in.jpg', '/out.avif', undefined, toSrgb);
+    const vf = args[args.indexOf('-vf') + 1];
+    expect(vf).toBe('lut3d=file=/tmp/c/to-srgb.cube:interp=tetrahedral,scale=min(iw\\,1920):-2');
+    expect(args.slice(args.indexOf('-color_primaries'), args.indexOf('-color_primaries') + 4)).toEqual([
+      ...['-color_primaries', 'bt709', '-color_trc', 'iec61966-2-1'],
+    ]);
+  });
+
+  it('formats that carry the profile leave their pixels alone', () => {
+    expect(buildImageArgs(options('webp'), '/in.jpg', '/out.webp', undefined, toSrgb)).toEqual(
+      buildImageArgs(options('webp'), '/in.jpg', '/out.webp'),
+    );
+  });
+
+  it('escapes a path for both levels of filter parsing', () => {
+    // Checked against FFmpeg with a real file of this name.
+    expect(filterOptionPath("C:\\T\\a,b;'c[d]")).toBe("C\\\\:/T/a\\\\\\,b\\\\\\;\\\\\\'c\\\\\\[d\\\\\\]");
   });
 });

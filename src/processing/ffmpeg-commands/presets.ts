@@ -99,14 +99,44 @@ export function avifCrf(quality: number): number {
   return clampInt(((100 - quality) * 60) / 100 + AVIF_ALL_INTRA_CRF_STEP, 0, 63);
 }
 
+/**
+ * How a picture in another colour space is brought to sRGB before an encode whose format cannot carry the
+ * source's profile: a 3D table (a .cube file) applied first.
+ */
+export interface SrgbConversion {
+  cubeFile: string;
+}
+
+/**
+ * A file path as the value of a filter option, escaped for both levels of FFmpeg's parsing: the graph takes
+ * one backslash away and splits at its own marks (",;[]" and quotes), the option list then splits at ":".
+ */
+export function filterOptionPath(file: string): string {
+  return file
+    .replace(/\\/g, '/')
+    .replace(/[,;[\]']/g, (c) => `\\\\\\${c}`)
+    .replace(/:/g, '\\\\:');
+}
+
+/** The formats whose files hold an ICC profile as it came; AVIF's is written as sRGB after a conversion. */
+export const CONVERTS_TO_SRGB: Readonly<Record<ImageFormat, boolean>> = {
+  webp: false,
+  jpeg: false,
+  png: false,
+  avif: true,
+};
+
 export function buildImageArgs(
   options: ImageCompressOptions,
   input: string,
   output: string,
   source?: SourceStreams,
+  toSrgb?: SrgbConversion,
 ): string[] {
   const args = commonStart(input);
   const filters: string[] = [];
+  const converting = toSrgb !== undefined && CONVERTS_TO_SRGB[options.format];
+  if (converting) filters.push(`lut3d=file=${filterOptionPath(toSrgb.cubeFile)}:interp=tetrahedral`);
   // The backslash escapes the comma inside the filter expression.
   if (options.maxDimension > 0)
     filters.push(`scale=min(iw\\,${clampInt(options.maxDimension, 1, 100000)}):-2`);
@@ -131,6 +161,8 @@ export function buildImageArgs(
       args.push('-c:v', 'libaom-av1', '-crf', String(avifCrf(q)), '-usage', 'allintra');
       // Measured (bench/encoders.bench.ts): over ten times faster for the same size and quality.
       args.push(...AVIF_SPEED);
+      // The file's colour tag: sRGB primaries and tone curve.
+      if (converting) args.push('-color_primaries', 'bt709', '-color_trc', 'iec61966-2-1');
       break;
   }
   // An animated or multi-frame source gives its first frame; WebP keeps the animation.
@@ -299,7 +331,11 @@ export function presetArgs<K extends FfmpegToolId>(
   input: string,
   output: string,
   source?: SourceStreams,
+  toSrgb?: SrgbConversion,
 ): string[] {
+  if (parsed.tool === 'image-compress') {
+    return buildImageArgs(parsed.options as ImageCompressOptions, input, output, source, toSrgb);
+  }
   const build: (
     options: ToolOptionsMap[K],
     input: string,

@@ -55,7 +55,7 @@ function numberTag(tags: RawTags, key: string): number | undefined {
 
 export function sourceReadingOf(tags: RawTags): SourceReading {
   const orientation = numberTag(tags, 'IFD0:Orientation');
-  const space = tags['ICC_Profile:ColorSpaceData'];
+  const space = tags['ICC-header:ColorSpaceData'];
   return {
     ...(orientation !== undefined && orientation >= 1 && orientation <= 8 ? { orientation } : {}),
     exifDimensions: numberTag(tags, 'ExifIFD:ExifImageWidth') !== undefined,
@@ -70,6 +70,16 @@ export function sourceReadingOf(tags: RawTags): SourceReading {
 export async function readSource(source: string): Promise<SourceReading> {
   const tags = await exiftool().readRaw<RawTags>(source, { readArgs: [...SOURCE_READ_ARGS] });
   return sourceReadingOf(tags);
+}
+
+/** The source's embedded ICC profile, or undefined when it has none. */
+export async function readProfile(source: string): Promise<Uint8Array | undefined> {
+  try {
+    const bytes = await exiftool().extractBinaryTagToBuffer('ICC_Profile', source);
+    return bytes.length > 0 ? new Uint8Array(bytes) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 async function outputSize(output: string): Promise<{ width: number; height: number } | undefined> {

@@ -192,3 +192,33 @@ export function isSrgbLike(profile: MatrixProfile): boolean {
   );
   return closeMatrix && curveOk;
 }
+
+/** A channel's linear light at any value in 0..1, read between the byte steps of its table. */
+function linearAt(curve: Float64Array, value: number): number {
+  const position = Math.min(1, Math.max(0, value)) * 255;
+  const low = Math.floor(position);
+  const high = Math.min(255, low + 1);
+  return curve[low]! + (curve[high]! - curve[low]!) * (position - low);
+}
+
+/** Points per side of the 3D table, enough for a smooth conversion between matrix profiles. */
+export const CUBE_POINTS = 33;
+
+/** The conversion from the profile to sRGB as a 3D table in the .cube text format, red changing fastest. */
+export function srgbCubeText(profile: MatrixProfile, points = CUBE_POINTS): string {
+  const m = multiply3(invert3(SRGB_D50_MATRIX), profile.matrix);
+  const [cr, cg, cb] = profile.curves;
+  const lines = [`LUT_3D_SIZE ${points}`];
+  for (let b = 0; b < points; b++)
+    for (let g = 0; g < points; g++)
+      for (let r = 0; r < points; r++) {
+        const lr = linearAt(cr, r / (points - 1));
+        const lg = linearAt(cg, g / (points - 1));
+        const lb = linearAt(cb, b / (points - 1));
+        const out = [0, 1, 2].map((row) =>
+          srgbEncode(m[row * 3]! * lr + m[row * 3 + 1]! * lg + m[row * 3 + 2]! * lb).toFixed(6),
+        );
+        lines.push(out.join(' '));
+      }
+  return `${lines.join('\n')}\n`;
+}
