@@ -254,8 +254,22 @@ const AUDIO_ENCODERS = {
   aac: 'aac',
 } as const;
 
+/**
+ * The sound, and the cover pictures where the format holds them (copied as they are, still marked as
+ * covers); WAV and bare AAC take none. Tags (title, artist, album, track, date) follow FFmpeg's default of
+ * copying the source's; MP3 writes them as ID3v2.3, which every player reads.
+ */
+const COVER_ARGS: Readonly<Record<AudioTranscodeOptions['format'], readonly string[]>> = {
+  mp3: ['-map', '0:v?', '-c:v', 'copy', '-disposition:v', 'attached_pic', '-id3v2_version', '3'],
+  m4a: ['-map', '0:v?', '-c:v', 'copy', '-disposition:v', 'attached_pic'],
+  flac: ['-map', '0:v?', '-c:v', 'copy', '-disposition:v', 'attached_pic'],
+  wav: ['-vn'],
+  aac: ['-vn'],
+};
+
 export function buildAudioArgs(options: AudioTranscodeOptions, input: string, output: string): string[] {
   const args = commonStart(input);
+  args.push('-map', '0:a:0', ...COVER_ARGS[options.format]);
   args.push('-c:a', AUDIO_ENCODERS[options.format]);
   if (options.format !== 'wav' && options.format !== 'flac') {
     const bitrate = clampInt(options.bitrate, 0, 320);

@@ -23,7 +23,7 @@ const PROFILE = ['-TagsFromFile', '/photos/a.jpg', '-ICC_Profile'];
 describe('carryArgs', () => {
   it('keeps everything but the thumbnail, sets the orientation of turned pixels and the new size', () => {
     expect(carryArgs(base)).toEqual([
-      ...['-m', '-all=', ...COPY, ...PROFILE, '-Orientation#=1'],
+      ...['-m', '-api', 'FastScan=1', '-all=', ...COPY, ...PROFILE, '-Orientation#=1'],
       ...['-ExifIFD:ExifImageWidth=300', '-ExifIFD:ExifImageHeight=400'],
     ]);
   });
@@ -35,15 +35,26 @@ describe('carryArgs', () => {
       facts: { exifDimensions: false, xmpDimensions: true },
     });
     expect(args).toEqual([
-      ...['-m', '-all=', ...COPY, '-TagsFromFile', '/photos/a.jpg', '-@', '/et/iptc2xmp.args', ...PROFILE],
+      ...[
+        '-m',
+        '-api',
+        'FastScan=1',
+        '-all=',
+        ...COPY,
+        '-TagsFromFile',
+        '/photos/a.jpg',
+        '-@',
+        '/et/iptc2xmp.args',
+        ...PROFILE,
+      ],
       ...['-XMP-exif:PixelXDimension=300', '-XMP-exif:PixelYDimension=400'],
     ]);
   });
 
   it('deletes the location fields after the copy for "keep-except-location"', () => {
     const args = carryArgs({ ...base, choice: 'keep-except-location', turned: false });
-    expect(args.slice(0, 2 + COPY.length + PROFILE.length + LOCATION_DELETIONS.length)).toEqual([
-      ...['-m', '-all=', ...COPY, ...PROFILE, ...LOCATION_DELETIONS],
+    expect(args.slice(0, 4 + COPY.length + PROFILE.length + LOCATION_DELETIONS.length)).toEqual([
+      ...['-m', '-api', 'FastScan=1', '-all=', ...COPY, ...PROFILE, ...LOCATION_DELETIONS],
     ]);
     expect(args).not.toContain('-Orientation#=1');
   });
@@ -53,11 +64,18 @@ describe('carryArgs', () => {
     // Pixels not turned: the tag alone says how to show them, so it stays.
     { turned: false, tail: ['-Orientation#=6'] },
   ])('"remove" keeps only the colour profile (turned: $turned)', ({ turned, tail }) => {
-    expect(carryArgs({ ...base, choice: 'remove', turned })).toEqual(['-m', '-all=', ...PROFILE, ...tail]);
+    expect(carryArgs({ ...base, choice: 'remove', turned })).toEqual([
+      '-m',
+      '-api',
+      'FastScan=1',
+      '-all=',
+      ...PROFILE,
+      ...tail,
+    ]);
   });
 
   it('writes a given sRGB profile in place of the source profile', () => {
     const args = carryArgs({ ...base, choice: 'remove', srgbProfile: '/tmp/srgb.icc' });
-    expect(args).toEqual(['-m', '-all=', '-ICC_Profile<=/tmp/srgb.icc']);
+    expect(args).toEqual(['-m', '-api', 'FastScan=1', '-all=', '-ICC_Profile<=/tmp/srgb.icc']);
   });
 });

@@ -51,6 +51,8 @@ export const LOCATION_DELETIONS: readonly string[] = [
   '-IPTC:Country-PrimaryLocationName=',
 ];
 
+const FAST_SCAN = ['-api', 'FastScan=1'] as const;
+
 /** WebP and AVIF hold EXIF and XMP but no IPTC block; its fields travel as XMP there. */
 const HOLDS_IPTC: Readonly<Record<PictureFormat, boolean>> = {
   jpeg: true,
@@ -84,8 +86,10 @@ function dimensionArgs(request: CarryRequest): string[] {
  */
 export function carryArgs(request: CarryRequest): string[] {
   const { source, choice } = request;
-  // Whatever the encoder wrote of its own goes first, so the output holds only what the choice keeps.
-  const args = ['-m', '-all='];
+  // Whatever the encoder wrote of its own goes first, so the output holds only what the choice keeps. Fast
+  // scanning stops reading a PNG at its image data, which ExifTool otherwise reads through (seconds for a
+  // large picture); metadata placed after the image data of a PNG source is then not seen.
+  const args = ['-m', ...FAST_SCAN, '-all='];
   const { orientation } = request.facts;
   const tilted = orientation !== undefined && orientation !== 1;
   if (choice === 'remove') {
