@@ -51,7 +51,7 @@ export default async function run(): Promise<BenchResult[]> {
       let carryMs = 0;
       for (const [i, source] of sources.entries()) {
         const output = path.join(dir, `${i}.${format}`);
-        const args = presetArgs(parsed, source, output);
+        const args = presetArgs(parsed as never, source, output);
         encodeMs += await timed(async () => {
           execFileSync(FFMPEG, ['-loglevel', 'error', ...args], { stdio: 'ignore' });
         });

@@ -82,13 +82,6 @@ export async function readProfile(source: string): Promise<Uint8Array | undefine
   }
 }
 
-async function outputSize(output: string): Promise<{ width: number; height: number } | undefined> {
-  const tags = await exiftool().readRaw<RawTags>(output, { readArgs: ['-n', '-Composite:ImageSize'] });
-  const size = tags['ImageSize'];
-  const match = typeof size === 'string' ? /^(\d+)[x ](\d+)$/.exec(size) : null;
-  return match ? { width: Number(match[1]), height: Number(match[2]) } : undefined;
-}
-
 export interface CarryOptions {
   source: string;
   output: string;
@@ -119,7 +112,6 @@ export async function carryPictureMetadata(options: CarryOptions): Promise<void>
   try {
     const facts = await (options.reading ?? readSource(source));
     if (facts.problem) warn(warningText(facts.problem));
-    const size = await outputSize(output);
     const request = {
       source,
       choice,
@@ -128,7 +120,6 @@ export async function carryPictureMetadata(options: CarryOptions): Promise<void>
       turned: options.turned,
       iptcToXmpFile: iptcToXmpFile(),
       ...(options.srgbProfile ? { srgbProfile: options.srgbProfile } : {}),
-      ...(size ? { size } : {}),
     };
     try {
       for (const warning of await write(output, carryArgs(request))) warn(warningText(warning));

@@ -7,7 +7,6 @@ const base: CarryRequest = {
   format: 'jpeg',
   facts: { orientation: 6, exifDimensions: true, xmpDimensions: false },
   turned: true,
-  size: { width: 300, height: 400 },
   iptcToXmpFile: '/et/iptc2xmp.args',
 };
 const COPY = [
@@ -21,10 +20,10 @@ const COPY = [
 const PROFILE = ['-TagsFromFile', '/photos/a.jpg', '-ICC_Profile'];
 
 describe('carryArgs', () => {
-  it('keeps everything but the thumbnail, sets the orientation of turned pixels and the new size', () => {
+  it('keeps everything but the thumbnail, sets the orientation of turned pixels and the output size', () => {
     expect(carryArgs(base)).toEqual([
       ...['-m', '-api', 'FastScan=1', '-all=', ...COPY, ...PROFILE, '-Orientation#=1'],
-      ...['-ExifIFD:ExifImageWidth=300', '-ExifIFD:ExifImageHeight=400'],
+      ...['-TagsFromFile', '@', '-ExifIFD:ExifImageWidth<ImageWidth', '-ExifIFD:ExifImageHeight<ImageHeight'],
     ]);
   });
 
@@ -47,7 +46,12 @@ describe('carryArgs', () => {
         '/et/iptc2xmp.args',
         ...PROFILE,
       ],
-      ...['-XMP-exif:PixelXDimension=300', '-XMP-exif:PixelYDimension=400'],
+      ...[
+        '-TagsFromFile',
+        '@',
+        '-XMP-exif:PixelXDimension<ImageWidth',
+        '-XMP-exif:PixelYDimension<ImageHeight',
+      ],
     ]);
   });
 

@@ -24,8 +24,6 @@ export interface CarryRequest {
   turned: boolean;
   /** The tool converted the pixels to sRGB: this profile (a file) replaces the source's. */
   srgbProfile?: string;
-  /** The output's size in pixels. */
-  size?: { width: number; height: number };
   /** ExifTool's own argument file that copies IPTC fields into their XMP counterparts. */
   iptcToXmpFile: string;
 }
@@ -67,17 +65,16 @@ function colourArgs(request: CarryRequest): string[] {
   return ['-TagsFromFile', request.source, '-ICC_Profile'];
 }
 
-function dimensionArgs(request: CarryRequest): string[] {
-  const { size, facts } = request;
-  if (!size) return [];
+/** The dimension fields the source had, set from the output's own size ("@" is the output itself). */
+function dimensionArgs(facts: SourceFacts): string[] {
   const args: string[] = [];
   if (facts.exifDimensions) {
-    args.push(`-ExifIFD:ExifImageWidth=${size.width}`, `-ExifIFD:ExifImageHeight=${size.height}`);
+    args.push('-ExifIFD:ExifImageWidth<ImageWidth', '-ExifIFD:ExifImageHeight<ImageHeight');
   }
   if (facts.xmpDimensions) {
-    args.push(`-XMP-exif:PixelXDimension=${size.width}`, `-XMP-exif:PixelYDimension=${size.height}`);
+    args.push('-XMP-exif:PixelXDimension<ImageWidth', '-XMP-exif:PixelYDimension<ImageHeight');
   }
-  return args;
+  return args.length > 0 ? ['-TagsFromFile', '@', ...args] : [];
 }
 
 /**
@@ -103,7 +100,7 @@ export function carryArgs(request: CarryRequest): string[] {
   args.push(...colourArgs(request));
   if (choice === 'keep-except-location') args.push(...LOCATION_DELETIONS);
   if (request.turned && tilted) args.push('-Orientation#=1');
-  args.push(...dimensionArgs(request));
+  args.push(...dimensionArgs(request.facts));
   return args;
 }
 
