@@ -1,5 +1,6 @@
 // The persistent task queue: runs up to `concurrency` tasks at once, each in a worker process of its own,
 // stores every change in the library and announces it as a task event.
+import { statSync } from 'node:fs';
 import { log } from '../platform/logger.js';
 import { errorText } from '../shared/error-text.js';
 import type { Asset, Task, TaskStatus, TaskStatusPatch } from '../shared/records.js';
@@ -68,6 +69,15 @@ export interface TaskSchedulerOptions {
 
 type Outcome =
   { status: 'succeeded'; outputPath: string } | { status: 'failed'; error: string; detail?: string };
+
+function fileBytes(file: string | undefined): number | null {
+  if (!file) return null;
+  try {
+    return statSync(file).size;
+  } catch {
+    return null;
+  }
+}
 
 /** Rounds halves upward and clamps to 1..6; a value that is no number keeps the current limit. */
 export function normalizeConcurrency(value: number, current = CONCURRENCY_DEFAULT): number {
@@ -474,6 +484,7 @@ export class TaskScheduler {
         error: null,
         errorDetail: null,
         finishedAt,
+        ...this.sizesOf(taskId, outcome.outputPath),
       });
     } else {
       const errorDetail = outcome.detail ?? null;
@@ -482,6 +493,16 @@ export class TaskScheduler {
     const stored = this.db.getTask(taskId);
     if (stored) this.emit({ type: outcome.status === 'succeeded' ? 'succeeded' : 'failed', task: stored });
     this.pump();
+  }
+
+  /** The source's and the output's bytes as they are now; null where a file cannot be read. */
+  private sizesOf(
+    taskId: number,
+    outputPath: string,
+  ): { sourceSize: number | null; outputSize: number | null } {
+    const task = this.db.getTask(taskId);
+    const asset = task ? this.db.getAsset(task.assetId) : undefined;
+    return { sourceSize: fileBytes(asset?.path) ?? asset?.size ?? null, outputSize: fileBytes(outputPath) };
   }
 
   private failTask(task: Task, error: string): void {

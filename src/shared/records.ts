@@ -50,6 +50,12 @@ export interface Task {
   startedAt: number | null;
   finishedAt: number | null;
   sortOrder: number;
+  /**
+   * Bytes of the source and of the output, measured when the task succeeded; absent before that and in
+   * records made before they were kept.
+   */
+  sourceSize?: number | null;
+  outputSize?: number | null;
 }
 
 /** A task as created; the id and the sort order are given by the library, the options stored as JSON. */
@@ -66,6 +72,8 @@ export interface TaskStatusPatch {
   errorDetail?: string | null;
   startedAt?: number | null;
   finishedAt?: number | null;
+  sourceSize?: number | null;
+  outputSize?: number | null;
 }
 
 /** Create request of the bridge's createTasks. */

@@ -1,7 +1,7 @@
 // The library's schema and the steps that bring an older file up to it.
 import type Database from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export type Connection = Database.Database;
 
@@ -90,6 +90,16 @@ export function migrate(db: Connection): void {
       CREATE INDEX IF NOT EXISTS idx_tasks_sort_order ON tasks(sort_order, id);
       CREATE INDEX IF NOT EXISTS idx_tasks_asset_id ON tasks(asset_id);
     `);
+    db.pragma('user_version = 5');
+  }
+
+  if (current < 6) {
+    // The sizes before and after of a finished task, for the saving it shows; older rows have none.
+    const columns = db.prepare('PRAGMA table_info(tasks)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'source_size'))
+      db.exec('ALTER TABLE tasks ADD COLUMN source_size INTEGER');
+    if (!columns.some((c) => c.name === 'output_size'))
+      db.exec('ALTER TABLE tasks ADD COLUMN output_size INTEGER');
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 }

@@ -25,6 +25,8 @@ interface TaskRow {
   started_at: number | null;
   finished_at: number | null;
   sort_order: number;
+  source_size: number | null;
+  output_size: number | null;
 }
 
 function parseOptions(text: string): Record<string, unknown> {
@@ -54,6 +56,9 @@ function toTask(row: TaskRow): Task {
     startedAt: row.started_at ?? null,
     finishedAt: row.finished_at ?? null,
     sortOrder: row.sort_order,
+    // Present once measured, like the other fields that came later.
+    ...(row.source_size === null ? {} : { sourceSize: row.source_size }),
+    ...(row.output_size === null ? {} : { outputSize: row.output_size }),
   };
 }
 
@@ -108,6 +113,8 @@ const PATCH_COLUMNS = [
   ['errorDetail', 'error_detail'],
   ['startedAt', 'started_at'],
   ['finishedAt', 'finished_at'],
+  ['sourceSize', 'source_size'],
+  ['outputSize', 'output_size'],
 ] as const satisfies readonly (readonly [keyof TaskStatusPatch, string])[];
 
 const TASK_ORDER_BY = 'ORDER BY sort_order ASC, id ASC';

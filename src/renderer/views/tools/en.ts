@@ -43,7 +43,7 @@ export const TOOL_PANELS: Readonly<Record<string, string>> = {
   'JPEG — 兼容性最好': 'JPEG — best compatibility',
   'PNG — 无损': 'PNG — lossless',
   元数据: 'Metadata',
-  '全部保留 — 相机、拍摄时间、版权、位置': 'Keep all — camera, date taken, copyright, location',
+  '全部保留（默认）': 'Keep all (default)',
   '保留，但去掉位置信息': 'Keep all but location',
   全部移除: 'Remove all',
   'AVIF — 体积最小': 'AVIF — smallest size',

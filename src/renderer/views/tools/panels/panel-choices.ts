@@ -23,7 +23,7 @@ export const IMAGE_MAX_DIMENSION: Range = { min: 0, max: 10000, step: 100 };
 
 /** What the image tools carry of the source's camera data; the colour profile is always kept. */
 export const METADATA_CHOICE_LIST: readonly Choice<MetadataChoice>[] = [
-  { value: 'keep', label: '全部保留 — 相机、拍摄时间、版权、位置' },
+  { value: 'keep', label: '全部保留（默认）' },
   { value: 'keep-except-location', label: '保留，但去掉位置信息' },
   { value: 'remove', label: '全部移除' },
 ];

@@ -33,7 +33,7 @@ describe('parameter panels', () => {
     '%s: a record without a metadata choice shows "keep all"; a choice reaches the record',
     (tool, panel) => {
       const record = initialRecords()[tool];
-      const w = mount(panel as never, { props: { record, groups: OPEN, readiness: ALL } });
+      const w = mount(panel as never, { props: { record, groups: OPEN, readiness: ALL } as never });
       const select = field(w, 'metadata').getComponent(NSelect);
       expect(select.props('value')).toBe('keep');
       select.vm.$emit('update:value', 'keep-except-location');
