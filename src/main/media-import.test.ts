@@ -135,7 +135,15 @@ describe('importPaths', () => {
     }));
     const sizeOf = (file: string): number => statSync(file).size;
     expect(added).toEqual([
-      { p: media.image, name: 'picture.png', type: 'image', size: sizeOf(media.image) },
+      // A picture's size comes from its header; the picture itself is not decoded.
+      {
+        p: media.image,
+        name: 'picture.png',
+        type: 'image',
+        size: sizeOf(media.image),
+        width: 32,
+        height: 24,
+      },
       {
         p: media.video,
         name: 'clip.mp4',
@@ -163,7 +171,7 @@ describe('importPaths', () => {
     ]);
     // Optional fields are left out, not set empty.
     expect(Object.keys(result.added[0]).sort()).toEqual(
-      ['createdAt', 'hash', 'id', 'name', 'path', 'size', 'thumbPath', 'type'].sort(),
+      ['createdAt', 'hash', 'height', 'id', 'name', 'path', 'size', 'thumbPath', 'type', 'width'].sort(),
     );
     expect(result.added[0].hash).toBe(await fileHash(media.image));
     // The rows in the result are as stored at import: no thumbnail yet.

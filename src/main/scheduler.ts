@@ -435,6 +435,9 @@ export class TaskScheduler {
     if (modelPath) record.modelPath = modelPath;
     if (typeof asset.durationMs === 'number') record.durationMs = asset.durationMs;
     if (!this.keepSourceTime()) record.keepSourceTime = false;
+    if (asset.type === 'image' && asset.width && asset.height) {
+      record.pictureSize = { width: asset.width, height: asset.height };
+    }
     handle.postMessage({ kind: 'run', task: record });
   }
 

@@ -13,6 +13,8 @@ export interface RunRecord {
   modelPath?: string;
   /** Duration of the source, when known. */
   durationMs?: number;
+  /** A picture's upright size as read at import, so the tool need not read the picture for it again. */
+  pictureSize?: { width: number; height: number };
   /** False gives the output the time it was written; otherwise it takes the source's modification time. */
   keepSourceTime?: boolean;
 }

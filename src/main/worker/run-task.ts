@@ -92,6 +92,22 @@ function needsSource(parsed: ParsedTool<FfmpegToolId>): boolean {
   return parsed.tool === 'video-transcode' || parsed.tool === 'ai-denoise';
 }
 
+/**
+ * What the tool's arguments need to know of the source. A picture's size came with the record from its
+ * import (read from the header): FFmpeg is not asked to decode the whole picture only for that.
+ */
+function sourceOf(
+  parsed: ParsedTool<FfmpegToolId>,
+  inputPath: string,
+  record: RunRecord,
+  runners: ToolRunners,
+): Promise<SourceStreams | undefined> {
+  if (parsed.tool === 'image-compress' && record.pictureSize) {
+    return Promise.resolve({ moving: [record.pictureSize], covers: [], audio: 0 });
+  }
+  return runners.probeSource?.(record.ffmpegPath, inputPath) ?? Promise.resolve(undefined);
+}
+
 function runFfmpegTool(
   parsed: ParsedTool<FfmpegToolId>,
   record: RunRecord,
@@ -112,7 +128,7 @@ async function runFfmpegOn(
   channel: WorkerChannel,
   toSrgb?: SrgbConversion,
 ): Promise<void> {
-  const source = needsSource(parsed) ? await runners.probeSource?.(record.ffmpegPath, inputPath) : undefined;
+  const source = needsSource(parsed) ? await sourceOf(parsed, inputPath, record, runners) : undefined;
   for (const warning of sourceWarnings(parsed, source)) channel.warn?.(warning);
   const preset = runners.presetArgs(parsed, inputPath, record.outputPath, source, toSrgb);
   const args = [...preset, ...PROGRESS_ARGS];
