@@ -1,7 +1,7 @@
 // Sound and video conversions keep what the file says about itself: an MP3's tags and album cover reach
-// M4A, FLAC and MP3 (WAV keeps the tags it can), and a video's chapters and per-stream languages survive a
-// transcode and a denoise.
-import { execFileSync } from 'node:child_process';
+// M4A, FLAC and MP3 (WAV keeps the tags it can), a video's chapters and per-stream languages survive a
+// transcode and a denoise, and a phone video plays upright after either.
+import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFfmpegArgs } from '../../src/processing/ffmpeg-commands/presets.js';
@@ -111,5 +111,43 @@ describe('video tools keep chapters, global tags and stream languages', () => {
     expect(lowerTags(result.format.tags).title).toBe('Trip');
     const audio = result.streams.find((s) => s.codec_type === 'audio');
     expect(audio?.tags?.language).toBe('deu');
+  });
+});
+
+describe("a phone video's rotation", () => {
+  let turned: string;
+  beforeAll(() => {
+    const plain = path.join(dir, 'phone-plain.mp4');
+    ffmpegSync([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=s=64x48:r=10:d=1',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      plain,
+    ]);
+    // Stored as shot, 64 × 48, with the display matrix telling players to turn it a quarter.
+    turned = path.join(dir, 'phone.mp4');
+    ffmpegSync(['-i', plain, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', turned]);
+  });
+
+  /** FFmpeg's description of the file (it ends without an output, so only its error stream counts). */
+  const describeFile = (file: string): string =>
+    spawnSync(FFMPEG, ['-hide_banner', '-i', file], { encoding: 'utf8' }).stderr;
+
+  it.each([
+    // Re-encoded: the pixels are turned upright and the matrix goes.
+    { codec: 'h264', size: '48x64', matrix: false },
+    // Copied: the pixels stay as shot and the matrix stays, so players still turn them.
+    { codec: 'copy', size: '64x48', matrix: true },
+  ])('$codec plays upright', ({ codec, size, matrix }) => {
+    const output = path.join(dir, `phone-${codec}.mp4`);
+    convert('video-transcode', { format: 'mp4', codec, crf: 30, maxWidth: 0, maxHeight: 0 }, turned, output);
+    const text = describeFile(output);
+    expect(text).toMatch(new RegExp(`Video: h264.*\\b${size}\\b`));
+    expect(/displaymatrix: rotation of -?90/.test(text)).toBe(matrix);
   });
 });
