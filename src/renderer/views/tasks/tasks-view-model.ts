@@ -76,6 +76,13 @@ export function savingText(sourceBytes: number, outputBytes: number): string {
   return outputBytes < sourceBytes ? t('节省 {n}%', { n }) : t('增大 {n}%', { n });
 }
 
+/** "2.4 MB → 640 KB" of a task whose sizes were measured, else undefined. */
+export function sizesText(task: Pick<Task, 'sourceSize' | 'outputSize'>): string | undefined {
+  const { sourceSize, outputSize } = task;
+  if (typeof sourceSize !== 'number' || typeof outputSize !== 'number') return undefined;
+  return `${formatSize(sourceSize)} → ${formatSize(outputSize)}`;
+}
+
 /** "2.4 MB → 640 KB · 节省 73%" of a task whose sizes were measured (a succeeded one), else undefined. */
 export function sizeLine(task: Pick<Task, 'sourceSize' | 'outputSize'>): string | undefined {
   const { sourceSize, outputSize } = task;
