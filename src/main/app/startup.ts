@@ -231,6 +231,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     grantOf: memoryRule.grantOf,
     // Spares load models ahead of their tasks only within the same margin.
     warmingRoom: memoryRule.warmingRoom,
+    keepSourceTime: () => loadSettings().keepSourceTime,
   });
   // Taken back now, before any request; started once the core has announced itself (below), so the
   // processes of the first tasks do not delay it.

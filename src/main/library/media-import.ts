@@ -15,6 +15,7 @@ import {
 import { baseName, classifyByExtension } from '../../shared/media-types.js';
 import type { Asset, NewAssetInput } from '../../shared/records.js';
 import { probeMedia, type ReadInfoOptions, type SourceStreams } from '../../processing/media-probe.js';
+import { readPictureSize } from '../../processing/picture-size.js';
 import { resolveFile, type FileIdentity } from './file-identity.js';
 import { ensureVideoThumbnail, type ThumbnailLibrary } from '../previews/index.js';
 
@@ -83,9 +84,13 @@ async function importOne(filePath: string, deps: ImportDeps): Promise<ImportOutc
     const size = await readableFileSize(filePath);
     const input: NewAssetInput = { path: filePath, name: baseName(filePath), type, size, hash: '' };
     let streams: SourceStreams | undefined;
-    if (type !== 'image') {
+    if (type === 'image') {
+      // From the header only; a picture whose header cannot be read is still taken, without a size.
+      const picture = await readPictureSize(filePath);
+      if (picture) Object.assign(input, picture);
+    } else {
       const probe = await probeMedia(filePath, deps.ffmpegPath, deps.probe);
-      // What the file holds decides, not its extension: an MP3 with a cover picture is a video.
+      // What the file holds decides, not its extension: an MP4 with only sound is audio.
       input.type = probe.type;
       if (probe.width !== undefined) input.width = probe.width;
       if (probe.height !== undefined) input.height = probe.height;
