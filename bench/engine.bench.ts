@@ -278,7 +278,7 @@ export default async function run(): Promise<BenchResult[]> {
     if (!engine.fromBuild) process.stdout.write('  (no build found: workers ran from source through tsx)\n');
     return results;
   } finally {
-    engine.factory.endAllWorkers();
+    await realWorkers.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

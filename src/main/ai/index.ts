@@ -4,5 +4,5 @@ export { getAiCatalog } from './ai-catalog.js';
 export { getAiConfig, saveAiConfig, testAiProvider } from './ai-config.js';
 export { aiHandlers } from './ai-handlers.js';
 export { modelHandlers } from './model-handlers.js';
-export { installModelFile, listLocalModels, removeModelFile } from './model-install.js';
+export { createModelInstaller, installModelFile, listLocalModels, removeModelFile } from './model-install.js';
 export { findModelFile, resolveModelPaths } from './model-paths.js';

@@ -16,7 +16,7 @@ import { baseName, classifyByExtension } from '../../shared/media-types.js';
 import type { Asset, NewAssetInput } from '../../shared/records.js';
 import { probeMedia, type ReadInfoOptions } from '../../processing/media-probe.js';
 import { resolveFile, type FileIdentity } from './file-identity.js';
-import { ensureVideoThumbnail, type ThumbnailLibrary } from '../previews/index.js';
+import { createThumbnailQueue, type ThumbnailLibrary, type ThumbnailQueue } from '../previews/index.js';
 
 /** The library operations an import needs. */
 export interface ImportLibrary {
@@ -34,6 +34,8 @@ export interface ImportDeps {
   /** The folder of thumbnails; the "thumbs" folder of the user data folder unless given. */
   thumbsDir?: string;
   probe?: ReadInfoOptions;
+  /** The core's thumbnail runs, a few at a time; an import without one keeps a queue of its own. */
+  thumbnails?: ThumbnailQueue;
   /** Told of each background thumbnail run as it starts (it never rejects). */
   onThumbnailStarted?: (done: Promise<void>) => void;
   /** Told of each thumbnail made and stored. */
@@ -117,6 +119,7 @@ export async function importPaths(
   control: ImportPathsControl = {},
 ): Promise<ImportResult> {
   const result: ImportResult = { added: [], skipped: [] };
+  const thumbnails = deps.thumbnails ?? createThumbnailQueue();
   for (const filePath of paths) {
     if (control.shouldStop?.()) break;
     const outcome = await importOne(filePath, deps);
@@ -127,7 +130,7 @@ export async function importPaths(
     }
     result.added.push(outcome.asset);
     if (outcome.asset.type === 'video') {
-      const done = ensureVideoThumbnail(deps.db, outcome.asset.id, deps.ffmpegPath, {
+      const done = thumbnails.ensureVideoThumbnail(deps.db, outcome.asset.id, deps.ffmpegPath, {
         thumbsDir: deps.thumbsDir,
         onReady: deps.onThumbnailReady,
       });

@@ -44,10 +44,6 @@ export function resolveWorkerProgram(name = 'task-worker'): WorkerProgram {
   return { entry: source, execArgv: ['--import', loader] };
 }
 
-/** Every worker still alive, with the switch that keeps its end from being reported. */
-const liveWorkers = new Map<ChildProcess, () => void>();
-let exitHookInstalled = false;
-
 function endProcessTree(child: ChildProcess): void {
   const pid = child.pid;
   if (pid === undefined) return;
@@ -71,24 +67,26 @@ function endProcessTree(child: ChildProcess): void {
   child.kill('SIGKILL');
 }
 
+/** Every worker of one factory still alive, with the switch that keeps its end from being reported. */
+type LiveWorkers = Map<ChildProcess, () => void>;
+
 /**
- * Ends every worker still alive, with the processes they started, when the core goes away. Their ends are
- * not reported: their tasks stay `running` in the library and are queued again at the next start.
+ * Ends every worker still alive, with the processes they started. Their ends are not reported: their tasks
+ * stay `running` in the library and are queued again at the next start.
  */
-export function endAllWorkers(): void {
-  for (const [child, silence] of liveWorkers) {
+function endWorkers(live: LiveWorkers): void {
+  for (const [child, silence] of live) {
     silence();
     endProcessTree(child);
   }
-  liveWorkers.clear();
+  live.clear();
 }
 
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  // No worker outlives the core. (When the core is killed outright, each worker sees its channel close or
-  // its parent change, from the first line of its start-up on, and ends itself and its group.)
-  process.on('exit', endAllWorkers);
+/** Waits until every given worker process has ended and its pipes have closed (all were sent SIGKILL). */
+function workersClosed(children: readonly ChildProcess[]): Promise<void> {
+  return Promise.all(
+    children.map((child) => new Promise<void>((resolve) => child.once('close', () => resolve()))),
+  ).then(() => undefined);
 }
 
 export interface WorkerFactoryOptions {
@@ -110,9 +108,19 @@ interface SpareWorker {
  * The worker factory: given a task id, hands out a spare worker (the one that loaded the task's model when
  * there is one) or forks a new one, and returns its handle. `warm` keeps spares for the tasks that wait.
  */
-export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerFactory {
+export function createWorkerFactory(options: WorkerFactoryOptions = {}): OwnedWorkerFactory {
   const program = options.program ?? resolveWorkerProgram();
-  installExitHook();
+  const live: LiveWorkers = new Map();
+  /** Every process this factory forked whose pipes have not closed yet, killed or not. */
+  const forked = new Set<ChildProcess>();
+  let disposed = false;
+  const start = (taskId: number | undefined, env: NodeJS.ProcessEnv | undefined): StartedWorker => {
+    if (disposed) throw new Error('工作进程工厂已关闭');
+    const started = startWorker(taskId, program, live, env);
+    forked.add(started.child);
+    started.child.once('close', () => forked.delete(started.child));
+    return started;
+  };
   const spareEnv =
     options.spareIdleMs === undefined
       ? options.env
@@ -123,21 +131,21 @@ export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerF
     if (at >= 0) spares.splice(at, 1);
   };
   const startSpare = (): SpareWorker => {
-    const spare: SpareWorker = { worker: startWorker(undefined, program, spareEnv) };
+    const spare: SpareWorker = { worker: start(undefined, spareEnv) };
     // A spare that ends before it is given a task (it crashed, or waited too long) is simply gone.
     spare.worker.whileSpare(() => forget(spare));
     spares.push(spare);
     return spare;
   };
 
-  const factory: WorkerFactory = (taskId, task) => {
+  const factory: OwnedWorkerFactory = (taskId, task) => {
     // A spare whose end has not been reported yet is of no use either.
     for (const gone of spares.filter((s) => !s.worker.alive())) forget(gone);
     const spare =
       (task?.modelPath && spares.find((s) => s.modelPath === task.modelPath)) ||
       spares.find((s) => !s.modelPath) ||
       spares[0];
-    if (!spare) return startWorker(taskId, program, options.env).handle;
+    if (!spare) return start(taskId, options.env).handle;
     forget(spare);
     spare.worker.adopt(taskId);
     return spare.worker.handle;
@@ -155,17 +163,21 @@ export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerF
       idle.worker.handle.postMessage({ kind: 'warm', modelPath });
     }
   };
+  let fillTimer: NodeJS.Immediate | undefined;
+  const fillSoon = (): void => {
+    filling = true;
+    fillTimer = setImmediate(fill);
+  };
   const fill = (): void => {
     filling = false;
-    if (spares.length >= wanted.length) return;
+    fillTimer = undefined;
+    if (disposed || spares.length >= wanted.length) return;
     startSpare();
     loadModels();
-    if (spares.length < wanted.length) {
-      filling = true;
-      setImmediate(fill);
-    }
+    if (spares.length < wanted.length) fillSoon();
   };
   factory.warm = (upcoming) => {
+    if (disposed) return;
     wanted = [...upcoming];
     // Spares beyond what waits are ended; those that loaded a model wanted next are kept first.
     const models = new Set(wanted.map((t) => t.modelPath).filter(Boolean));
@@ -176,16 +188,29 @@ export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerF
       spare.worker.handle.kill();
     }
     loadModels();
-    if (!filling && spares.length < wanted.length) {
-      filling = true;
-      setImmediate(fill);
-    }
+    if (!filling && spares.length < wanted.length) fillSoon();
+  };
+  factory.dispose = async () => {
+    disposed = true;
+    if (fillTimer) clearImmediate(fillTimer);
+    filling = false;
+    spares.length = 0;
+    const children = [...forked];
+    endWorkers(live);
+    for (const child of children) endProcessTree(child);
+    await workersClosed(children);
   };
   return factory;
 }
 
+/** A factory that owns its workers: `dispose` ends every one of them, spares included, and stops forking. */
+export interface OwnedWorkerFactory extends WorkerFactory {
+  dispose(): Promise<void>;
+}
+
 /** A forked worker: its handle, and for a spare the means to give it its task. */
 interface StartedWorker {
+  child: ChildProcess;
   handle: WorkerHandle;
   /** Takes the spare for this task: its log lines name the task from now on. */
   adopt(taskId: number): void;
@@ -198,6 +223,7 @@ interface StartedWorker {
 function startWorker(
   taskId: number | undefined,
   program: WorkerProgram,
+  liveWorkers: LiveWorkers,
   extraEnv?: NodeJS.ProcessEnv,
 ): StartedWorker {
   let label = taskId === undefined ? 'spare' : String(taskId);
@@ -273,6 +299,7 @@ function startWorker(
     },
   };
   return {
+    child,
     handle,
     adopt(id) {
       label = String(id);

@@ -121,7 +121,7 @@ function forcedUpdater(feedUrl: string, extra: Partial<UpdaterDeps> = {}) {
     build: DEV_BUILD,
     downloadDir: () => downloads,
     quit,
-    onProgramExit: (hook) => exitHooks.push(hook),
+    onProgramExit: (hook) => void exitHooks.push(hook),
     platform: PLATFORM,
     arch: ARCH,
     ...extra,
