@@ -19,10 +19,8 @@ import { createUiStore } from '../../platform/ui-store.js';
 import { tightenUserData, userDataDir, userDataPath } from '../../platform/user-data.js';
 import type { AiConfigSaveRequest, AiProviderTestInput } from '../../shared/ai-config.js';
 import {
-  getAiCatalog,
-  getAiConfig,
-  saveAiConfig,
-  testAiProvider,
+  createAiCatalog,
+  createAiConfigStore,
   createModelInstaller,
   listLocalModels,
   removeModelFile,
@@ -297,6 +295,8 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
     }),
   );
   const updater = owned.add(createUpdater({ onProgramExit: atExit }));
+  const aiCatalog = createAiCatalog();
+  const aiConfig = createAiConfigStore();
   registerIpc(bridge, {
     db,
     scheduler,
@@ -320,10 +320,10 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
     desktop: desktop?.handlers,
     shell: createSystemShell(),
     uiStore: createUiStore(),
-    getAiCatalog: (force) => getAiCatalog(force),
-    getAiConfig: () => getAiConfig(),
-    saveAiConfig: (request) => saveAiConfig(request as AiConfigSaveRequest),
-    testAiProvider: (input) => testAiProvider(input as AiProviderTestInput),
+    getAiCatalog: (force) => aiCatalog(force),
+    getAiConfig: () => aiConfig.getAiConfig(),
+    saveAiConfig: (request) => aiConfig.saveAiConfig(request as AiConfigSaveRequest),
+    testAiProvider: (input) => aiConfig.testAiProvider(input as AiProviderTestInput),
     checkForUpdates: () => updater.checkForUpdates(),
     installUpdate: () => Promise.resolve(updater.installUpdateNow()),
     previews: livePreview,
