@@ -5,14 +5,19 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readlinkSync, readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { makeImage } from '../../../test/engine/media.js';
+import { makeImage, makeLongVideo } from '../../../test/engine/media.js';
 import { newTaskRow } from '../../../test/helpers/library.js';
 import { FFMPEG } from '../../../test/helpers/media.js';
 import { processesWithEnv } from '../../../test/helpers/processes.js';
-import { ROOT } from '../../../test/helpers/core-process.js';
+import {
+  ROOT,
+  connectBridge,
+  type BridgeClient,
+  type CoreProcess,
+} from '../../../test/helpers/core-process.js';
 import { suiteTempDir } from '../../../test/helpers/temp-dir.js';
 import { waitFor } from '../../../test/helpers/wait.js';
+import type { ImportResult } from '../../shared/import-result.js';
 import type { ToolTask } from '../../shared/records.js';
 import { startCore, type RunningCore } from './startup.js';
 
@@ -106,16 +111,9 @@ function openFilesUnder(dir: string): string[] {
 }
 
 /** A live connection to the core's bridge, as an open page holds one. */
-function connectPage(core: RunningCore): Promise<WebSocket> {
+function connectPage(core: RunningCore): Promise<BridgeClient> {
   const { port, token } = core.runtime;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
-    headers: { Cookie: `ostrel_token_${port}=${token}` },
-    origin: `http://127.0.0.1:${port}`,
-  });
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
+  return connectBridge({ port, token, origin: `http://127.0.0.1:${port}` } as CoreProcess);
 }
 
 describe('the core started and stopped in one process', () => {
@@ -142,6 +140,17 @@ describe('the core started and stopped in one process', () => {
       const core = await startCore({ argv: ['--headless'], env: process.env });
       expect(core.headless).toBe(true);
       const page = await connectPage(core);
+      // An import whose video's thumbnail is made in the background, and a live preview of it under way.
+      const video = makeLongVideo(path.join(suite.dir, `clip-${cycle}.mp4`), 20);
+      const imported = await page.call<ImportResult>('importPaths', [video]);
+      expect(imported.added).toHaveLength(1);
+      void page
+        .call('previewTool', {
+          assetId: imported.added[0]!.id,
+          tool: 'ai-denoise',
+          options: { strength: 3, brightness: 8, contrast: 50, sharpen: 0, crf: 23 },
+        })
+        .catch(() => undefined);
       // The library is kept from one start to the next: each start brings a picture of its own.
       const picture = makeImage(path.join(suite.dir, `picture-${cycle}.png`));
       const asset = core.db.assets.insert({
@@ -164,7 +173,7 @@ describe('the core started and stopped in one process', () => {
 
       await core.stop();
       // The core has ended its side of the page's connection; the page sees it close.
-      await waitFor(() => page.readyState === WebSocket.CLOSED, 'the page connection to close', 10_000);
+      await waitFor(() => page.ws.readyState === page.ws.CLOSED, 'the page connection to close', 10_000);
 
       expect(ownChildren()).toEqual(childrenBefore);
       expect(openFilesUnder(dataDir)).toEqual([]);
