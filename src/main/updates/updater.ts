@@ -57,8 +57,8 @@ export interface Updater {
   checkForUpdates(): Promise<UpdateCheckResult>;
   installUpdateNow(): UpdateInstallResult;
   onUpdateEvent(listener: UpdateListener): () => void;
-  /** Drops the listeners and the install-on-quit hook: this updater is done. */
-  dispose(): void;
+  /** Ends a download under way and drops the listeners and the install-on-quit hook: this updater is done. */
+  dispose(): Promise<void>;
 }
 
 /**
@@ -193,10 +193,11 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
     };
   }
 
-  function dispose(): void {
+  async function dispose(): Promise<void> {
     dropExitHook?.();
     dropExitHook = undefined;
     listeners.clear();
+    await service?.dispose();
   }
 
   return { initUpdater, checkForUpdates, installUpdateNow, onUpdateEvent, dispose };
