@@ -211,8 +211,9 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
   owned.add(toDisposable(() => db.close()));
 
   // No worker outlives the core. (When the core is killed outright, each worker sees its channel close or
-  // its parent change, from the first line of its start-up on, and ends itself and its group.)
-  const workers = owned.add(createWorkerFactory());
+  // its parent change, from the first line of its start-up on, and ends itself and its group.) One bare
+  // spare waits even while nothing does, so a lone task does not wait for its worker to start.
+  const workers = owned.add(createWorkerFactory({ idleSpares: 1 }));
   const dropWorkersHook = atExit?.(() => void workers.dispose());
   if (dropWorkersHook) owned.add(toDisposable(dropWorkersHook));
   const livePreview = owned.add(
@@ -266,6 +267,8 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
     concurrency: settings.concurrency,
     // Large tasks (AI tools, AVIF) wait for memory instead of running the machine out of it.
     mayStart: memoryRule.mayStart,
+    // An AI upscale sizes its tiles by the memory the rule granted it.
+    grantOf: memoryRule.grantOf,
     // Spares load models ahead of their tasks only within the same margin.
     warmingRoom: memoryRule.warmingRoom,
   });
