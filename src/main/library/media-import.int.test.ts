@@ -28,11 +28,14 @@ import {
 import { classifyByExtension, MEDIA_EXT_WHITELIST } from '../../shared/media-types.js';
 import { fileHash, importPaths, type ImportDeps } from './media-import.js';
 import {
-  ensureVideoThumbnail,
+  createThumbnailQueue,
   NO_FRAME_MESSAGE,
   THUMBNAIL_RUNS_AT_ONCE,
   thumbnailPath,
 } from '../previews/thumbnails.js';
+
+// One queue for the whole file, as the core keeps one: the limit on runs at once holds across its calls.
+const { ensureVideoThumbnail } = createThumbnailQueue();
 
 let suite: { dir: string; remove: () => void };
 let media: ReturnType<typeof makeMedia>;

@@ -338,6 +338,13 @@ export class TaskScheduler {
     this.recheckTimer = undefined;
   }
 
+  /** Stops the scheduling and its timers; the workers themselves belong to the factory, which ends them. */
+  dispose(): void {
+    this.stop();
+    for (const timer of this.killTimers.values()) clearTimeout(timer);
+    this.killTimers.clear();
+  }
+
   private pumpSoon(): void {
     if (this.pumpScheduled) return;
     this.pumpScheduled = true;
