@@ -1,4 +1,5 @@
-// The user's six preferences: record type, defaults, accepted values and the merge of a patch.
+// The user's preferences: record type, defaults, accepted values and the merge of a patch.
+import { isStallPatience, type StallPatience } from './stall-limit.js';
 
 /** The folder beside each source that outputs go to unless the settings name a fixed folder. */
 export const OUTPUT_FOLDER_NAME = 'ostrel_output';
@@ -17,6 +18,8 @@ export interface Settings {
   theme: Theme;
   language: Language;
   rememberParams: boolean;
+  /** How patient the watchdog of a stuck run is: a multiplier of its limits, or "off". */
+  stallPatience: StallPatience;
 }
 
 type SettingsKey = keyof Settings;
@@ -29,6 +32,7 @@ export const SETTING_KEYS = [
   'theme',
   'language',
   'rememberParams',
+  'stallPatience',
 ] as const satisfies readonly SettingsKey[];
 
 export const CONCURRENCY_MIN = 1;
@@ -41,6 +45,7 @@ export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
   theme: 'dark',
   language: 'zh-CN',
   rememberParams: false,
+  stallPatience: 1,
 });
 
 export function isSettingsKey(key: unknown): key is SettingsKey {
@@ -88,6 +93,8 @@ export function validateSettingValue(key: unknown, value: unknown): Settings[Set
       return oneOf(LANGUAGES, value);
     case 'rememberParams':
       return typeof value === 'boolean' ? value : undefined;
+    case 'stallPatience':
+      return isStallPatience(value) ? value : undefined;
   }
 }
 
@@ -105,7 +112,7 @@ function patchValue(patch: unknown, key: string): unknown {
 
 /**
  * A new record: the base with every accepted patch value applied. Rejected values keep the base value, keys
- * outside the six are ignored, and the result holds exactly the six keys in their fixed order.
+ * outside the record are ignored, and the result holds exactly the record's keys in their fixed order.
  */
 export function mergeSettings(base: Readonly<Settings>, patch: unknown): Settings {
   const merged: Settings = {
@@ -115,6 +122,7 @@ export function mergeSettings(base: Readonly<Settings>, patch: unknown): Setting
     theme: base.theme,
     language: base.language,
     rememberParams: base.rememberParams,
+    stallPatience: base.stallPatience,
   };
   const target = merged as unknown as Record<SettingsKey, unknown>;
   for (const key of SETTING_KEYS) {

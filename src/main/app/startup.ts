@@ -16,6 +16,7 @@ import { createSystemShell } from '../../platform/system-shell.js';
 import { createUiStore } from '../../platform/ui-store.js';
 import { tightenUserData, userDataDir, userDataPath } from '../../platform/user-data.js';
 import type { AiConfigSaveRequest, AiProviderTestInput } from '../../shared/ai-config.js';
+import { toolRecordOf } from '../../shared/tool-registry.js';
 import {
   getAiCatalog,
   getAiConfig,
@@ -59,6 +60,7 @@ import {
   withRemovedTaskCleanup,
   createWorkerFactory,
   endAllWorkers,
+  stallLimitMsFor,
 } from '../tasks/index.js';
 import { checkForUpdates, initUpdater, installUpdateNow, onUpdateEvent } from '../updates/index.js';
 
@@ -185,6 +187,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     ffmpegPath,
     findModelFile,
     folder: userDataPath(LIVE_PREVIEW_FOLDER_NAME),
+    stallLimitMs: stallLimitMsFor,
   });
 
   const playableDir = userDataPath(PLAYABLE_DIR_NAME);
@@ -228,6 +231,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     mayStart: memoryRule.mayStart,
     // Spares load models ahead of their tasks only within the same margin.
     warmingRoom: memoryRule.warmingRoom,
+    // A run stuck on an input that never delivers fails instead of holding its slot for ever.
+    stallLimitMs: (task, asset) => stallLimitMsFor(toolRecordOf(task), asset),
   });
   // Taken back now, before any request; started once the core has announced itself (below), so the
   // processes of the first tasks do not delay it.

@@ -33,6 +33,8 @@ interface DerivedFileRun {
   args: (input: string, output: string) => string[];
   /** The failure when FFmpeg ends well but writes nothing. */
   emptyText: string;
+  /** A run still going after this long is stuck (a source that never delivers) and is ended. */
+  timeoutMs: number;
 }
 
 /** Makes `target` from `source` with FFmpeg; on failure the partial file is removed and the error raised. */
@@ -41,7 +43,12 @@ export async function writeDerivedFile(run: DerivedFileRun): Promise<void> {
     await fsp.mkdir(run.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     await withSafeInputPath(
       run.source,
-      (input) => startFfmpeg({ ffmpegPath: run.ffmpegPath, args: run.args(input, run.partial) }).promise,
+      (input) =>
+        startFfmpeg({
+          ffmpegPath: run.ffmpegPath,
+          args: run.args(input, run.partial),
+          timeoutMs: run.timeoutMs,
+        }).promise,
     );
     if ((await fileTime(run.partial)) === undefined) throw new Error(run.emptyText);
     await fsp.chmod(run.partial, PRIVATE_FILE_MODE);

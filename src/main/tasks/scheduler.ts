@@ -8,6 +8,7 @@ import type { TaskEvent, TaskEventSink, TaskOrderEntry } from '../../shared/task
 import { modelFileFor, toolRecordOf, type ModelFileId } from '../../shared/tool-registry.js';
 import type { CheckedRunRecord, WorkerReport } from '../../shared/worker-messages.js';
 import { discardStagedOutputsOf } from '../../processing/staged-output.js';
+import { STALL_MESSAGE } from '../../shared/stall-limit.js';
 import { mt } from '../app/index.js';
 import { estimateModelLoad } from './task-memory-estimate.js';
 import type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
@@ -68,6 +69,12 @@ export interface TaskSchedulerOptions {
    * tasks load the model when they start. None: every waiting task's spare may load its model.
    */
   warmingRoom?: (runningIds: readonly number[]) => number;
+  /**
+   * The watchdog's limit for a task (milliseconds): a run that sends no report at all for this long (no
+   * progress and no sign of life) is failed and its worker ended. None: no
+   * watchdog for the task.
+   */
+  stallLimitMs?: (task: ToolTask, asset: Asset) => number | undefined;
 }
 
 type Outcome =
@@ -95,6 +102,9 @@ export class TaskScheduler {
   private readonly running = new Map<number, WorkerHandle>();
   private readonly cancelling = new Set<number>();
   private readonly killTimers = new Map<number, NodeJS.Timeout>();
+  /** The watchdog of each running task: fires when its worker has been silent for the task's limit. */
+  private readonly stallTimers = new Map<number, { timer: NodeJS.Timeout; limitMs: number }>();
+  private readonly stallLimitMs?: TaskSchedulerOptions['stallLimitMs'];
   private readonly mayStart?: TaskSchedulerOptions['mayStart'];
   private readonly warmingRoom?: TaskSchedulerOptions['warmingRoom'];
   private recheckTimer: NodeJS.Timeout | undefined;
@@ -114,6 +124,7 @@ export class TaskScheduler {
     this.concurrency = normalizeConcurrency(options.concurrency ?? CONCURRENCY_DEFAULT);
     this.mayStart = options.mayStart;
     this.warmingRoom = options.warmingRoom;
+    this.stallLimitMs = options.stallLimitMs;
   }
 
   /** Restart recovery, then the first starts. */
@@ -167,6 +178,7 @@ export class TaskScheduler {
     if (handle) {
       if (this.cancelling.has(taskId)) return true;
       this.cancelling.add(taskId);
+      this.disarmStall(taskId);
       this.db.tasks.updateStatus(taskId, 'cancelled', { finishedAt: Date.now() });
       const stored = this.db.tasks.get(taskId);
       if (stored) this.emit({ type: 'cancelled', task: stored });
@@ -430,6 +442,9 @@ export class TaskScheduler {
     this.emit({ type: 'started', taskId: task.id, startedAt });
     handle.onMessage((report) => this.onWorkerMessage(task.id, handle, report));
     handle.onExit((code, signal) => this.onWorkerExit(task.id, handle, code, signal));
+    const limitMs = this.stallLimitMs?.(task, asset);
+    if (limitMs !== undefined && Number.isFinite(limitMs) && limitMs > 0)
+      this.armStall(task.id, handle, limitMs);
     const record: CheckedRunRecord = {
       ...toolRecordOf(task),
       taskId: task.id,
@@ -451,7 +466,12 @@ export class TaskScheduler {
     // Reports of a worker that is no longer this task's current one, or whose task was cancelled, may
     // still be in flight; they must never take the task out of its final status.
     if (this.running.get(taskId) !== handle || this.cancelling.has(taskId)) return;
+    // Any report shows the run is getting somewhere: the watchdog starts counting again.
+    const watch = this.stallTimers.get(taskId);
+    if (watch) this.armStall(taskId, handle, watch.limitMs);
     switch (report.kind) {
+      case 'alive':
+        return;
       case 'progress':
         this.db.tasks.updateStatus(taskId, 'running', { progress: report.progress });
         this.emit({ type: 'progress', taskId, progress: report.progress });
@@ -471,7 +491,33 @@ export class TaskScheduler {
     }
   }
 
+  private armStall(taskId: number, handle: WorkerHandle, limitMs: number): void {
+    this.disarmStall(taskId);
+    const timer = setTimeout(() => this.onStall(taskId, handle, limitMs), limitMs);
+    // The watchdog of a task must not keep the program alive.
+    timer.unref();
+    this.stallTimers.set(taskId, { timer, limitMs });
+  }
+
+  private disarmStall(taskId: number): void {
+    const watch = this.stallTimers.get(taskId);
+    if (!watch) return;
+    clearTimeout(watch.timer);
+    this.stallTimers.delete(taskId);
+  }
+
+  /** The run sent nothing for its whole limit: it is stuck (an input that never delivers, a hung device). */
+  private onStall(taskId: number, handle: WorkerHandle, limitMs: number): void {
+    this.stallTimers.delete(taskId);
+    if (this.running.get(taskId) !== handle || this.cancelling.has(taskId)) return;
+    const seconds = String(Math.round(limitMs / 1000));
+    log().warn(`任务 ${taskId} 已 ${seconds} 秒没有进展，结束其工作进程`);
+    // finishTask ends the worker's whole process group at once: a stuck run has nothing left to save.
+    this.finishTask(taskId, { status: 'failed', error: mt(STALL_MESSAGE, { seconds }) });
+  }
+
   private finishTask(taskId: number, outcome: Outcome): void {
+    this.disarmStall(taskId);
     const handle = this.running.get(taskId);
     if (handle) {
       this.running.delete(taskId);
@@ -511,6 +557,7 @@ export class TaskScheduler {
     // Only the exit of the task's current worker counts; an earlier worker's late exit changes nothing.
     if (this.running.get(taskId) !== handle) return;
     this.running.delete(taskId);
+    this.disarmStall(taskId);
     // A worker that ended without success (cancelled and killed, crashed) may leave its staged file.
     const ended = this.db.tasks.get(taskId);
     if (ended && ended.status !== 'succeeded') discardStagedOutputsOf([ended]);

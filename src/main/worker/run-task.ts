@@ -1,11 +1,12 @@
 // What a worker does with its one run request: validate, run the tool, send one final report.
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { AiRun, AiToolHooks } from '../../processing/ai-run.js';
+import type { LifeWatch } from './worker-context.js';
 import { failureCauses } from '../../processing/ffmpeg-error-log.js';
 import type { FfmpegRunHandle, FfmpegRunOptions } from '../../processing/ffmpeg-runner.js';
 import type { SourceStreams } from '../../processing/media-probe.js';
 import { PROGRESS_ARGS, sourceWarnings } from '../../processing/ffmpeg-commands/presets.js';
+import { refuseIrregularSource } from '../../processing/regular-source.js';
 import { withSafeInputPath } from '../../processing/safe-input.js';
 import { commitStagedOutput, discardStagedOutput, stagedOutputPath } from '../../processing/staged-output.js';
 import {
@@ -46,6 +47,8 @@ export interface WorkerChannel {
   trackJob(stop: () => void): () => void;
   /** A line for the core's log. */
   warn?(message: string): void;
+  /** Starts reporting the run's signs of life (its output growing, its processes working) to the core. */
+  watchLife?(taskId: number, outputPath: string): LifeWatch;
 }
 
 /** Whether the tool's arguments depend on what the source holds (covers, picture size). */
@@ -59,9 +62,10 @@ function runFfmpegTool(
   record: RunRecord,
   runners: ToolRunners,
   channel: WorkerChannel,
+  life: LifeWatch | undefined,
 ): Promise<void> {
   return withSafeInputPath(record.inputPath, (inputPath) =>
-    runFfmpegOn(parsed, inputPath, record, runners, channel),
+    runFfmpegOn(parsed, inputPath, record, runners, channel, life),
   );
 }
 
@@ -71,6 +75,7 @@ async function runFfmpegOn(
   record: RunRecord,
   runners: ToolRunners,
   channel: WorkerChannel,
+  life: LifeWatch | undefined,
 ): Promise<void> {
   const source = needsSource(parsed) ? await runners.probeSource?.(record.ffmpegPath, inputPath) : undefined;
   for (const warning of sourceWarnings(parsed, source)) channel.warn?.(warning);
@@ -83,6 +88,7 @@ async function runFfmpegOn(
       if (channel.isCancelled()) job.kill();
       else channel.send({ kind: 'progress', taskId: record.taskId, progress });
     },
+    onActivity: () => life?.note(),
   });
   const forget = channel.trackJob(job.kill);
   try {
@@ -109,20 +115,23 @@ export async function runTask(
   runners: ToolRunners,
   channel: WorkerChannel,
 ): Promise<void> {
+  // The tool writes under a hidden name; the output path gets the file only when the run succeeded.
+  const staged = { ...record, outputPath: stagedOutputPath(record.outputPath, record.taskId, process.pid) };
+  const life = channel.watchLife?.(record.taskId, staged.outputPath);
   // The AI tools send their own progress and look at the cancelled flag between their steps.
   const hooks: AiToolHooks = {
     isCancelled: () => channel.isCancelled(),
     reportProgress: (progress) => {
+      life?.note();
       if (!channel.isCancelled()) channel.send({ kind: 'progress', taskId: record.taskId, progress });
     },
   };
-  // The tool writes under a hidden name; the output path gets the file only when the run succeeded.
-  const staged = { ...record, outputPath: stagedOutputPath(record.outputPath, record.taskId, process.pid) };
   try {
     // The record crosses from another process: checked here, once, before any work.
     const parsed = parseToolOptions(record.tool, record.options);
+    // In the worker, never in the core: on a hung network mount even a stat can wait for ever.
     refuseIrregularSource(record.inputPath);
-    if (isFfmpegTool(parsed)) await runFfmpegTool(parsed, staged, runners, channel);
+    if (isFfmpegTool(parsed)) await runFfmpegTool(parsed, staged, runners, channel, life);
     else await runModelTool(parsed, staged, runners.models, hooks);
     if (channel.isCancelled()) {
       discardStagedOutput(staged.outputPath);
@@ -134,23 +143,12 @@ export async function runTask(
     discardStagedOutput(staged.outputPath);
     if (channel.isCancelled()) return;
     channel.send(errorReport(record, error));
+  } finally {
+    life?.stop();
   }
 }
 
-/** The source is there but no regular file: a pipe, a socket or a device would hold FFmpeg for ever. */
-export const NOT_A_REGULAR_SOURCE = '源文件不是普通文件（管道、套接字或设备）: {path}';
-
-/** Run in the worker, never in the core: on a hung network mount even a stat can wait for ever. */
-function refuseIrregularSource(inputPath: string): void {
-  // Followed through links; a missing file is left to the tool, which says so in its own words.
-  let stats: ReturnType<typeof statSync>;
-  try {
-    stats = statSync(inputPath, { throwIfNoEntry: false });
-  } catch {
-    return;
-  }
-  if (stats && !stats.isFile()) throw new Error(fillMessage(NOT_A_REGULAR_SOURCE, { path: inputPath }));
-}
+export { NOT_A_REGULAR_SOURCE } from '../../processing/regular-source.js';
 
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 

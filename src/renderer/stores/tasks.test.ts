@@ -357,6 +357,7 @@ describe('other actions', () => {
       theme: 'light',
       language: 'zh-CN',
       rememberParams: false,
+      stallPatience: 1,
     };
     setApi(fakeApi({ setSettings: () => Promise.resolve(stored) }).api);
     const settings = useSettingsStore();
