@@ -77,6 +77,8 @@ const EN: Readonly<Record<string, string>> = Object.freeze({
     'Not a valid combination: stream copy cannot limit the size. Set no size limit, or choose an encoder',
   // Task failures the worker names by their key.
   '磁盘空间不足：{folder}': 'Disk full: {folder}',
+  // A run the watchdog stopped.
+  '{seconds} 秒没有任何进展，任务已停止': 'No progress for {seconds} s; the task was stopped',
 });
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;

@@ -18,6 +18,7 @@ import { createSystemShell } from '../../platform/system-shell.js';
 import { createUiStore } from '../../platform/ui-store.js';
 import { tightenUserData, userDataDir, userDataPath } from '../../platform/user-data.js';
 import type { AiConfigSaveRequest, AiProviderTestInput } from '../../shared/ai-config.js';
+import { toolRecordOf } from '../../shared/tool-registry.js';
 import {
   createAiCatalog,
   createAiConfigStore,
@@ -59,6 +60,7 @@ import {
   createTaskEmitter,
   withRemovedTaskCleanup,
   createWorkerFactory,
+  stallLimitMsFor,
 } from '../tasks/index.js';
 import { createUpdater } from '../updates/index.js';
 
@@ -223,6 +225,7 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
       ffmpegPath,
       findModelFile,
       folder: userDataPath(LIVE_PREVIEW_FOLDER_NAME),
+      stallLimitMs: stallLimitMsFor,
     }),
   );
 
@@ -272,6 +275,8 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
     // Spares load models ahead of their tasks only within the same margin.
     warmingRoom: memoryRule.warmingRoom,
     keepSourceTime: () => loadSettings().keepSourceTime,
+    // A run stuck on an input that never delivers fails instead of holding its slot for ever.
+    stallLimitMs: (task, asset) => stallLimitMsFor(toolRecordOf(task), asset),
   });
   owned.add(scheduler);
   // Taken back now, before any request; started once the core has announced itself (below), so the
