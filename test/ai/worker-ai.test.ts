@@ -47,7 +47,9 @@ function runWorker(
   });
 }
 
-const final = (reports: WorkerReport[]) => reports.some((r) => r.kind !== 'progress');
+// Progress and the watchdog's signs of life come before the one final report.
+const passing = (r: WorkerReport) => r.kind === 'progress' || r.kind === 'alive';
+const final = (reports: WorkerReport[]) => reports.some((r) => !passing(r));
 
 describe('AI tools in the worker process', () => {
   it('upscales and then reports completion', async () => {
@@ -63,7 +65,8 @@ describe('AI tools in the worker process', () => {
       },
       final,
     );
-    expect(reports.map((r) => (r.kind === 'progress' ? r.progress : r.kind))).toEqual([
+    const told = reports.filter((r) => r.kind !== 'alive');
+    expect(told.map((r) => (r.kind === 'progress' ? r.progress : r.kind))).toEqual([
       ...[5, 15, 25, 40, 70],
       'completion',
     ]);
@@ -109,7 +112,7 @@ describe('AI tools in the worker process', () => {
     // Long enough for the whole run to have ended had it gone on.
     await new Promise((resolve) => setTimeout(resolve, 6000));
     const afterCancel = seen.slice(seen.findIndex((r) => r.kind === 'progress' && r.progress > 40) + 1);
-    expect(afterCancel.filter((r) => r.kind !== 'progress')).toEqual([]);
+    expect(afterCancel.filter((r) => !passing(r))).toEqual([]);
     expect(existsSync(outputPath)).toBe(false);
   });
 });

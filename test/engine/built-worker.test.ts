@@ -61,7 +61,11 @@ describe('the worker from compiled output', () => {
           durationMs: 1000,
         },
       });
-      await waitFor(() => reports.some((r) => r.kind !== 'progress'), 'the final report', 30_000);
+      await waitFor(
+        () => reports.some((r) => r.kind !== 'progress' && r.kind !== 'alive'),
+        'the final report',
+        30_000,
+      );
       expect(reports.at(-1)).toEqual({ kind: 'completion', taskId: 31, outputPath: output });
       expect(workerProcesses(31)).toHaveLength(1);
       expect(streamCodecs(output)).toEqual(['mp3']);

@@ -147,8 +147,12 @@ describe('tasks through real workers', () => {
     expect(e.status(next.id)).toBe('succeeded');
     expect(e.db.tasks.get(running.id)).toMatchObject({ status: 'cancelled' });
     const afterCancel = e.reports.filter((r) => r.taskId === running.id && r.afterCancel);
-    expect(afterCancel.filter((r) => r.report.kind !== 'progress')).toEqual([]);
-    expect(e.reports.filter((r) => r.taskId === running.id && r.report.kind !== 'progress')).toEqual([]);
+    expect(afterCancel.filter((r) => r.report.kind !== 'progress' && r.report.kind !== 'alive')).toEqual([]);
+    expect(
+      e.reports.filter(
+        (r) => r.taskId === running.id && r.report.kind !== 'progress' && r.report.kind !== 'alive',
+      ),
+    ).toEqual([]);
     expect(e.events.ofType('failed')).toHaveLength(1);
   });
 

@@ -51,7 +51,11 @@ async function runTiny(factory: WorkerFactory, taskId: number): Promise<WorkerRe
       ffmpegPath: FFMPEG,
     },
   });
-  await waitFor(() => reports.some((r) => r.kind !== 'progress'), 'the final report', 30_000);
+  await waitFor(
+    () => reports.some((r) => r.kind !== 'progress' && r.kind !== 'alive'),
+    'the final report',
+    30_000,
+  );
   handle.kill();
   return reports;
 }

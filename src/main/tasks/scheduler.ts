@@ -355,6 +355,8 @@ export class TaskScheduler {
     this.stop();
     for (const timer of this.killTimers.values()) clearTimeout(timer);
     this.killTimers.clear();
+    for (const watch of this.stallTimers.values()) clearTimeout(watch.timer);
+    this.stallTimers.clear();
   }
 
   private pumpSoon(): void {
