@@ -171,7 +171,15 @@ describe('importPaths', () => {
     }));
     const sizeOf = (file: string): number => statSync(file).size;
     expect(added).toEqual([
-      { p: media.image, name: 'picture.png', type: 'image', size: sizeOf(media.image) },
+      // A picture's size comes from its header.
+      {
+        p: media.image,
+        name: 'picture.png',
+        type: 'image',
+        size: sizeOf(media.image),
+        width: 32,
+        height: 24,
+      },
       {
         p: media.video,
         name: 'clip.mp4',
@@ -191,7 +199,7 @@ describe('importPaths', () => {
         codec: 'pcm_s16le',
       },
       expect.objectContaining({ p: upper, name: 'Clip.MP4', type: 'video', codec: 'h264' }),
-      // An image is not probed, so a broken one is still taken.
+      // An image is not probed, so a broken one is still taken, without a size.
       { p: brokenImage, name: 'broken.png', type: 'image', size: 13 },
       // The cover picture makes the MP3 a video; an MP4 with only sound is audio.
       expect.objectContaining({
@@ -204,7 +212,7 @@ describe('importPaths', () => {
       expect.objectContaining({ p: media.audioOnlyMp4, type: 'audio', codec: 'aac' }),
     ]);
     // Optional fields are left out, not set empty.
-    expect(Object.keys(result.added[0]).sort()).toEqual(
+    expect(Object.keys(result.added[4]).sort()).toEqual(
       ['createdAt', 'hash', 'id', 'name', 'path', 'size', 'thumbPath', 'type'].sort(),
     );
     expect(result.added[0].hash).toBe(await fileHash(media.image));

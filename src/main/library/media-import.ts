@@ -16,6 +16,7 @@ import { baseName, classifyByExtension } from '../../shared/media-types.js';
 import type { Asset, NewAssetInput } from '../../shared/records.js';
 import { probeMedia, type ReadInfoOptions } from '../../processing/media-probe.js';
 import { resolveFile, type FileIdentity } from './file-identity.js';
+import { readPictureSize } from './picture-size.js';
 import { ensureVideoThumbnail, type ThumbnailLibrary } from '../previews/index.js';
 
 /** The library operations an import needs. */
@@ -82,7 +83,11 @@ async function importOne(filePath: string, deps: ImportDeps): Promise<ImportOutc
     }
     const size = await readableFileSize(filePath);
     const input: NewAssetInput = { path: filePath, name: baseName(filePath), type, size, hash: '' };
-    if (type !== 'image') {
+    if (type === 'image') {
+      // A picture is not probed: its header gives its size, and a broken header leaves the size out.
+      const picture = await readPictureSize(filePath).catch(() => undefined);
+      if (picture) Object.assign(input, picture);
+    } else {
       const probe = await probeMedia(filePath, deps.ffmpegPath, deps.probe);
       // What the file holds decides, not its extension: an MP3 with a cover picture is a video.
       input.type = probe.type;
