@@ -56,6 +56,7 @@ export const TOOL_PANELS: Readonly<Record<string, string>> = {
   '流复制 — 不重新编码': 'Stream copy — no re-encode',
   最大宽度: 'Max width',
   '0 = 不限': '0 = unlimited',
+  '流复制不重新编码，不能限制尺寸': 'Stream copy does not re-encode, so it cannot limit the size',
   最大高度: 'Max height',
   'MP3 — 通用有损': 'MP3 — universal lossy',
   'M4A / AAC — 苹果生态': 'M4A / AAC — Apple ecosystem',

@@ -3,6 +3,7 @@
 import type { ModelPaths } from '../../../shared/bridge-contract.js';
 import type { Asset, MediaType } from '../../../shared/records.js';
 import { TOOL_REGISTRY } from '../../../shared/tool-registry.js';
+import { legalVideoRecord } from './panels/panel-choices.js';
 import {
   TOOL_ORDER,
   type AiUpscaleOptions,
@@ -191,6 +192,8 @@ export function restoreRecords(stored: string | undefined, base: WorkingRecords)
     }
     next[tool] = merged;
   }
+  // A record remembered before the panel offered only accepted combinations is brought in line.
+  next['video-transcode'] = legalVideoRecord(next['video-transcode'] as WorkingRecords['video-transcode']);
   return next as WorkingRecords;
 }
 
