@@ -180,6 +180,55 @@ describe('ToolsView', () => {
     expect(w.get('[data-group="advanced"]').attributes('data-open')).toBe('false');
   });
 
+  it('keeps the handed selection across tools of the same media type, and drops it for another type', async () => {
+    await setup([asset(1, 'image'), asset(2, 'image'), asset(3, 'video')]);
+    useMediaStore().sendToTools([2, 3]);
+    const w = await open();
+    vi.useFakeTimers();
+    const choose = async (tool: string) => {
+      await w.get(`[data-tool="${tool}"]`).trigger('click');
+      vi.advanceTimersByTime(TOOL_SWITCH_MS);
+      await flushPromises();
+    };
+    expect(text(w, 'selection-count')).toBe('已选 1 / 2 个图片素材');
+    for (const tool of ['ai-upscale', 'ai-remove-bg', 'image-compress']) {
+      await choose(tool);
+      expect(text(w, 'selection-count'), tool).toBe('已选 1 / 2 个图片素材');
+      expect(w.findAll('.asset-card.is-selected').map((card) => card.attributes('data-asset-id'))).toEqual([
+        '2',
+      ]);
+    }
+    await choose('video-transcode');
+    expect(text(w, 'selection-count')).toBe('已选 0 / 1 个视频素材');
+    await choose('image-compress');
+    expect(text(w, 'selection-count')).toBe('已选 0 / 2 个图片素材');
+  });
+
+  it('narrows the grid by a search word; select-all ticks and unticks only the shown assets', async () => {
+    const named = (id: number, name: string) => asset(id, 'image', { name });
+    await setup([named(1, 'Beach_01.jpg'), named(2, 'beach_02.jpg'), named(3, 'city.jpg')]);
+    const w = await open();
+    await w.get('[data-asset-id="3"]').trigger('click');
+    await w.get('[data-testid="asset-search"] input').setValue('  BEACH ');
+    await flushPromises();
+    const shownIds = () => w.findAll('.asset-card').map((card) => card.attributes('data-asset-id'));
+    expect(shownIds()).toEqual(['1', '2']);
+    expect(text(w, 'select-all')).toBe('全选当前');
+    await w.get('[data-testid="select-all"]').trigger('click');
+    expect(text(w, 'selection-count')).toBe('已选 3 / 3 个图片素材');
+    expect(text(w, 'select-all')).toBe('取消全选');
+    await w.get('[data-testid="select-all"]').trigger('click');
+    // The hidden city picture stays ticked.
+    expect(text(w, 'selection-count')).toBe('已选 1 / 3 个图片素材');
+    await w.get('[data-testid="asset-search"] input').setValue('harbour');
+    await flushPromises();
+    expect(text(w, 'assets-no-match')).toBe('没有匹配的素材');
+    expect(w.get('[data-testid="select-all"]').attributes('disabled')).toBeDefined();
+    await w.get('[data-testid="asset-search"] input').setValue('');
+    await flushPromises();
+    expect(shownIds()).toEqual(['1', '2', '3']);
+  });
+
   it('keeps every group folding of its own across tool changes', async () => {
     await setup([]);
     const w = await open();
