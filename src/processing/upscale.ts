@@ -1,6 +1,7 @@
 // AI upscale: a 4x super-resolution model run on the whole picture or tile by tile, then written by FFmpeg
 // (reduced to 2x and denoised there when asked).
 import type { AiUpscaleOptions } from '../shared/tools.js';
+import { MODEL_FACTOR } from '../shared/upscale-size.js';
 import type { AiRun, AiToolHooks } from './ai-run.js';
 import { roundHalfUp } from './ffmpeg-commands/base.js';
 import { rgbEncodeArgs } from './ffmpeg-commands/raw-frames.js';
@@ -8,7 +9,7 @@ import { float32Tensor, floatOutput, getSession, runWithInput, type ModelSession
 import { decodePicture, encodeRgba, startEncoder, type RgbFrame } from './raw-frames.js';
 import { flattenOnWhite, joinOpacity, resizeOpacity } from './opacity.js';
 
-export const UPSCALE_FACTOR = 4;
+export const UPSCALE_FACTOR = MODEL_FACTOR;
 /**
  * The model's working memory grows with the pixels of one run (64-channel planes at 4x its size; with the
  * runtime's memory arena about 25 KB per source pixel of the real upscaler), so a run is kept to one

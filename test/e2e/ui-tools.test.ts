@@ -521,6 +521,37 @@ describe('the tools view', () => {
     }
   }, 120_000);
 
+  it('AI upscale says the size it will make, and why it is less than the scale for a large picture', async () => {
+    const big = path.join(temp.dir, 'media', 'wide-2000.png');
+    ffmpegSync(['-f', 'lavfi', '-i', 'testsrc2=size=2000x1200', '-frames:v', '1', big]);
+    const imported = await call('importPaths', [big]);
+    expect(imported.added[0]).toMatchObject({ width: 2000, height: 1200 });
+    const wide = imported.added[0]!;
+    await reload();
+    await openTools();
+    await chooseTool('ai-upscale');
+    expect(await text('[data-testid="upscale-output"]')).toContain('勾选图片后显示输出尺寸');
+    await choose('scale', '2x — 快速增强');
+    await tick(assets['small.png']!);
+    await page.locator(`[data-asset-id="${wide.id}"]`).scrollIntoViewIfNeeded();
+    await tick(wide);
+    const lines = await page.locator('[data-testid="upscale-output-line"]').allInnerTexts();
+    expect(lines.map((line) => line.replace(/\s+/g, ' ').trim())).toEqual([
+      'small.png：64 × 48 → 128 × 96',
+      'wide-2000.png：2000 × 1200 → 3652 × 2192（先缩小到 1826 × 1096）',
+    ]);
+    expect(await text('[data-testid="upscale-output-why"]')).toBe(
+      '超分模型一次最多接收 200 万像素：更大的图片先按比例缩小，再放大 2 倍，所以输出小于原图的 2 倍。',
+    );
+    await page.locator('[data-testid="upscale-output"]').scrollIntoViewIfNeeded();
+    await shot('tools-zh-dark-upscale-size');
+    const done = await createAndFinish(2);
+    const sizes = done
+      .map((task) => probe(task.outputPath!))
+      .map(({ width, height }) => `${width}x${height}`);
+    expect(sizes.sort()).toEqual(['128x96', '3652x2192']);
+  }, 180_000);
+
   it('logged no page errors', () => {
     expect(pageErrors).toEqual([]);
   });

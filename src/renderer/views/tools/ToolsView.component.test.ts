@@ -229,6 +229,31 @@ describe('ToolsView', () => {
     expect(shownIds()).toEqual(['1', '2', '3']);
   });
 
+  it('AI upscale names the output size of each ticked picture and says why a large one comes out smaller', async () => {
+    const picture = (id: number, name: string, width?: number, height?: number) =>
+      asset(id, 'image', width ? { name, width, height } : { name });
+    await setup([picture(1, 'a.png', 640, 480), picture(2, 'camera.jpg', 5640, 3172), picture(3, 'old.jpg')]);
+    const w = await open();
+    vi.useFakeTimers();
+    await w.get('[data-tool="ai-upscale"]').trigger('click');
+    vi.advanceTimersByTime(TOOL_SWITCH_MS);
+    await flushPromises();
+    expect(text(w, 'upscale-output')).toContain('勾选图片后显示输出尺寸');
+    await w.get('[data-asset-id="1"]').trigger('click');
+    const lines = () =>
+      w.findAll('[data-testid="upscale-output-line"]').map((li) => li.text().replace(/\s+/g, ' '));
+    expect(lines()).toEqual(['a.png：640 × 480 → 2560 × 1920']);
+    expect(w.find('[data-testid="upscale-output-why"]').exists()).toBe(false);
+    await w.get('[data-asset-id="2"]').trigger('click');
+    await w.get('[data-asset-id="3"]').trigger('click');
+    expect(lines()).toEqual([
+      'a.png：640 × 480 → 2560 × 1920',
+      'camera.jpg：5640 × 3172 → 7544 × 4240（先缩小到 1886 × 1060）',
+      'old.jpg：尺寸未知',
+    ]);
+    expect(text(w, 'upscale-output-why')).toContain('再放大 4 倍，所以输出小于原图的 4 倍');
+  });
+
   it('keeps every group folding of its own across tool changes', async () => {
     await setup([]);
     const w = await open();
