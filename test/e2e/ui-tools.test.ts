@@ -535,7 +535,7 @@ describe('the tools view', () => {
     await tick(assets['small.png']!);
     await page.locator(`[data-asset-id="${wide.id}"]`).scrollIntoViewIfNeeded();
     await tick(wide);
-    const lines = await page.locator('[data-testid="upscale-output-line"]').allInnerTexts();
+    const lines = await page.locator('[data-testid="upscale-output-line"]').allTextContents();
     expect(lines.map((line) => line.replace(/\s+/g, ' ').trim())).toEqual([
       'small.png：64 × 48 → 128 × 96',
       'wide-2000.png：2000 × 1200 → 3652 × 2192（先缩小到 1826 × 1096）',

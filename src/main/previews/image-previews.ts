@@ -20,7 +20,7 @@ export const PREVIEW_RUNS_AT_ONCE = 3;
  * library's preview.
  */
 export function previewPath(dir: string, asset: Pick<Asset, 'id' | 'hash'>): string {
-  return path.join(dir, `${asset.id}-${asset.hash.replace(/[^0-9a-f]/gi, '').slice(0, 12)}.jpg`);
+  return path.join(dir, `${asset.id}-${asset.hash.replace(/[^0-9a-f]/gi, '').slice(0, 12)}.webp`);
 }
 
 export interface PreviewMakerOptions {
@@ -67,7 +67,7 @@ export function createPreviewMaker(options: PreviewMakerOptions): PreviewMaker {
           ffmpegPath: options.ffmpegPath,
           dir: options.dir,
           source: asset.path,
-          partial: path.join(options.dir, `${asset.id}.part.jpg`),
+          partial: path.join(options.dir, `${asset.id}.part.webp`),
           target,
           args: (input, output) => imagePreviewArgs(input, output, PREVIEW_BOX),
           emptyText: 'FFmpeg 未输出画面',
