@@ -75,7 +75,8 @@ const GRID_BOX = { width: 600, height: 400 };
 const GRID_ROW_HEIGHT = 140;
 const boxSize = (side: 'clientWidth' | 'clientHeight') =>
   vi.spyOn(HTMLElement.prototype, side, 'get').mockImplementation(function (this: HTMLElement) {
-    return this.classList.contains('asset-scroll')
+    // The view's own box is the grid's scroll area.
+    return this.classList.contains('tools-view') || this.classList.contains('asset-scroll')
       ? GRID_BOX[side === 'clientWidth' ? 'width' : 'height']
       : 0;
   });
