@@ -3,10 +3,11 @@
 // checkerboard behind transparency in the library; one scroll area with the create button in reach in the
 // tools view; whole names in the task drawer. Every look at 1280x800 and 960x640; screenshots land in
 // test-artifacts/ui/.
-import { mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTestModels } from '../../scripts/make-test-models.js';
 import type { Asset } from '../../src/shared/records.js';
 import { launchHeadlessChromium } from '../helpers/browser.js';
 import { startCore, type CoreProcess } from '../helpers/core-process.js';
@@ -63,8 +64,12 @@ beforeAll(async () => {
   const pageDir = path.join(temp.dir, 'page');
   buildPageFromSource(pageDir);
   await bundleBridge(pageDir);
+  // The core looks for its models in resources/models of its working folder: a stand-in matting model.
   const cwd = path.join(temp.dir, 'cwd');
-  mkdirSync(cwd);
+  const modelsDir = path.join(cwd, 'resources', 'models');
+  mkdirSync(modelsDir, { recursive: true });
+  const models = writeTestModels(path.join(temp.dir, 'test-models'));
+  copyFileSync(models['red-mask.onnx'], path.join(modelsDir, 'modnet.onnx'));
   const media = path.join(temp.dir, 'media');
   mkdirSync(media);
   // Thirty pictures in one run, enough to make both views scroll at 960x640.
@@ -149,7 +154,8 @@ describe('the media library', () => {
         .locator('[data-testid="media-card"] .card__name')
         .evaluateAll((els) => els.map((el) => el.textContent));
     // Newest import first: the transparent logo came last.
-    expect((await names())[0]).toBe('logo_transparent.png');
+    const added = await names();
+    expect(added[0]).toBe('logo_transparent.png');
     await page.click('[data-testid="media-sort"] .n-base-selection');
     await page.locator('.n-base-select-menu:visible .n-base-select-option', { hasText: '按名称' }).click();
     await expect
