@@ -78,8 +78,8 @@ beforeAll(async () => {
     path.join(media, 'shot_%02d.png'),
   ]);
   ffmpegSync([
-    ...['-f', 'lavfi', '-i', 'color=c=white@0.0:size=240x240,format=rgba'],
-    ...['-vf', 'drawbox=x=60:y=60:w=120:h=120:color=0x2060c0@1:t=fill', '-frames:v', '1'],
+    ...['-f', 'lavfi', '-i', 'color=c=0x2060c0:size=120x120'],
+    ...['-vf', 'format=rgba,pad=240:240:60:60:color=0x00000000', '-frames:v', '1'],
     path.join(media, 'logo_transparent.png'),
   ]);
   core = await startCore(path.join(temp.dir, 'user-data'), pageDir, {}, { cwd });
@@ -148,7 +148,7 @@ describe('the media library', () => {
     await screenshot(page, 'library-zh-dark-1280-transparent');
   });
 
-  it('sorts by name, size, kind and date added, and remembers the order', async () => {
+  it('sorts by name and back by date added, and remembers the order', async () => {
     const names = () =>
       page
         .locator('[data-testid="media-card"] .card__name')
@@ -167,9 +167,7 @@ describe('the media library', () => {
     await page
       .locator('.n-base-select-menu:visible .n-base-select-option', { hasText: '按添加时间' })
       .click();
-    await expect
-      .poll(async () => (await names()).slice(0, 2))
-      .toEqual(['logo_transparent.png', 'shot_30.png']);
+    await expect.poll(names).toEqual(added);
   });
 });
 
@@ -223,7 +221,8 @@ describe('the task drawer', () => {
   it('shows the whole name of a file with underscores', async () => {
     await page.click('[data-tool="image-compress"]');
     await page.locator('[data-panel="image-compress"]').waitFor();
-    await page.click(`[data-asset-id="${byName['logo_transparent.png']!.id}"]`);
+    // The logo ticked under background removal is still ticked here: same media type.
+    expect(await page.locator('[data-testid="selection-count"]').innerText()).toBe('已选 1 / 31 个图片素材');
     await page.click('[data-testid="create-tasks"]');
     await expect
       .poll(async () => (await call('listTasks')).map((task) => task.status))
