@@ -2,7 +2,7 @@
 // per call, the pixels going through its standard output or input.
 import { spawn } from 'node:child_process';
 import { endWithThisProcess } from './child-processes.js';
-import { roundHalfUp } from './ffmpeg-commands/base.js';
+import { cappedInputSize } from '../shared/upscale-size.js';
 import { FfmpegErrorLog } from './ffmpeg-error-log.js';
 import {
   pictureProbeArgs,
@@ -16,6 +16,8 @@ import {
   type RgbaOutputFormat,
 } from './ffmpeg-commands/raw-frames.js';
 import { withSafeInputPath } from './safe-input.js';
+
+export { MAX_INPUT_PIXELS } from '../shared/upscale-size.js';
 
 /** 8-bit RGB pixels, rows top to bottom without gaps: exactly width × height × 3 bytes. */
 export interface RgbFrame {
@@ -39,7 +41,6 @@ export interface PictureInfo extends FrameSize {
 }
 
 /** Largest area a decode without a forced size returns; bigger pictures are scaled down to it. */
-export const MAX_INPUT_PIXELS = 2_000_000;
 const ERROR_TAIL_CHARS = 200;
 
 // The size pair on a stream line: "Video: png, rgb24(pc), 640x480, ...". Sides below 10 have too few digits.
@@ -116,13 +117,7 @@ function readDimensions(ffmpegPath: string, readPath: string, inputPath: string)
 /** The size a decode returns: the forced size, the picture's own, or an even size of at most the cap's area. */
 export function decodeSize(source: FrameSize, forced?: FrameSize): FrameSize {
   if (forced && forced.width > 0 && forced.height > 0) return { width: forced.width, height: forced.height };
-  const area = source.width * source.height;
-  if (area <= MAX_INPUT_PIXELS) return { width: source.width, height: source.height };
-  const ratio = Math.sqrt(MAX_INPUT_PIXELS / area);
-  return {
-    width: Math.max(2, roundHalfUp((source.width * ratio) / 2) * 2),
-    height: Math.max(2, roundHalfUp((source.height * ratio) / 2) * 2),
-  };
+  return cappedInputSize(source);
 }
 
 export function decodeToRgb(

@@ -1,6 +1,7 @@
 // AI upscale: a 4x super-resolution model run on the whole picture or tile by tile, then written by FFmpeg
 // (reduced to 2x and denoised there when asked).
 import type { AiUpscaleOptions } from '../shared/tools.js';
+import { MODEL_FACTOR } from '../shared/upscale-size.js';
 import type { AiRun, AiToolHooks } from './ai-run.js';
 import { roundHalfUp } from './ffmpeg-commands/base.js';
 import { rgbEncodeArgs } from './ffmpeg-commands/raw-frames.js';
@@ -15,7 +16,7 @@ import {
   upscaleTilingFor,
 } from './upscale-memory.js';
 
-export const UPSCALE_FACTOR = 4;
+export const UPSCALE_FACTOR = MODEL_FACTOR;
 /**
  * The model's working memory grows with the pixels of one run (64-channel planes at 4x its size), so a large
  * picture goes in tiles, as large as the memory granted to the task allows (upscale-memory.ts). Pictures up

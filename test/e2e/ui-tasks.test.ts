@@ -285,7 +285,7 @@ describe('the tasks view', () => {
     const dialog = page.locator('[data-testid="file-dialog"]');
     await dialog.waitFor();
     const proposed = await dialog.locator('[data-testid="file-dialog-name"] input').inputValue();
-    expect(proposed).toMatch(/^clip-\d{13}\.png$/);
+    expect(proposed).toMatch(/^clip-\d{8}-\d{6}\.png$/);
     expect(await player.locator('[data-testid="player-snapshot"]').isDisabled()).toBe(true);
     await dialog.locator('[data-testid="file-dialog-home"]').click();
     await dialog.locator('[data-testid="file-dialog-accept"]').click();

@@ -334,15 +334,69 @@ describe('the tools view', () => {
     await expect.poll(previewFolders).toEqual([]);
   });
 
-  it('shows why a preview cannot run', async () => {
+  it('offers only the video combinations that creation accepts', async () => {
     await chooseTool('video-transcode');
+    const codecs = async (): Promise<string[]> => {
+      await page.click('[data-field="codec"] .n-base-selection');
+      const labels = await page.locator('.n-base-select-menu:visible .n-base-select-option').allInnerTexts();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.n-base-select-menu:visible').count()).toBe(0);
+      return labels.map((label) => label.trim());
+    };
+    expect(await codecs()).toEqual(['H.264 — 兼容性最好', 'H.265 — 高压缩', '流复制 — 不重新编码']);
+    await choose('format', 'WebM — 网页');
+    // H.264 gave way to the one encoder WebM holds.
+    expect(await text('[data-testid="tool-summary-text"]')).toMatch(/^WEBM \/ VP9 · CRF 23/);
+    expect(await codecs()).toEqual(['VP9 — WebM 高压缩', '流复制 — 不重新编码']);
+    await choose('format', 'MP4 — 通用');
+    await openAdvanced();
+    await typeNumber('maxWidth', 160);
     await choose('codec', '流复制 — 不重新编码');
+    // A copied stream is never scaled: the limits are gone and cannot be typed.
+    expect(await text('[data-testid="tool-summary-text"]')).toBe('MP4 / COPY');
+    expect(await page.locator('[data-field="maxWidth"] input').isDisabled()).toBe(true);
+    expect(await text('[data-testid="copy-keeps-size"]')).toBe('流复制不重新编码，不能限制尺寸');
+    await shot('tools-zh-dark-video-copy');
     await tick(assets['clip.mp4']!);
+    const [done] = await createAndFinish(1);
+    expect(done!.options).toMatchObject({ codec: 'copy', maxWidth: 0, maxHeight: 0 });
+    expect(probe(done!.outputPath!)).toMatchObject({ width: 320, height: 240 });
+    // Back to an encode, the limit can be set again (and is remembered with this create).
+    await choose('codec', 'H.264 — 兼容性最好');
+    await typeNumber('maxWidth', 160);
+    await tick(assets['clip.mp4']!);
+    await createAndFinish(1);
+  });
+
+  it('says why a preview or a create is refused, in the interface language', async () => {
+    await chooseTool('ai-remove-bg');
+    await choose('background', '图片底 — 合成到背景图');
+    await tick(assets['blue.png']!);
     await page.click('[data-testid="preview-start"]');
     await page.locator('[data-testid="preview-pane"][data-phase="failed"]').waitFor({ timeout: 30_000 });
-    expect(await text('[data-testid="preview-error"]')).toContain('非法组合：复制编码（copy）不能限制尺寸');
+    expect(await text('[data-testid="preview-error"]')).toContain('图片背景需要选择背景图');
     await page.click('[data-testid="preview-close"]');
-    await choose('codec', 'H.264 — 兼容性最好');
+    const before = (await call('listTasks')).length;
+    await page.click('[data-testid="create-tasks"]');
+    await page.getByText('创建失败：图片背景需要选择背景图').first().waitFor();
+    await shot('tools-zh-dark-refused');
+    expect((await call('listTasks')).length).toBe(before);
+    // The selection stays for a correction.
+    expect(await text('[data-testid="selection-count"]')).toBe('已选 1 / 3 个图片素材');
+
+    await call('setSettings', { language: 'en-US' });
+    await reload();
+    await openTools();
+    await chooseTool('ai-remove-bg');
+    await choose('background', 'Image — composite onto a background');
+    await tick(assets['blue.png']!);
+    await page.click('[data-testid="create-tasks"]');
+    await page
+      .getByText('Create failed: An image background needs a background picture: choose one')
+      .first()
+      .waitFor();
+    await shot('tools-en-dark-refused');
+    await call('setSettings', { language: 'zh-CN' });
   });
 
   it('remembers every tool across a reload', async () => {
@@ -466,6 +520,37 @@ describe('the tools view', () => {
       await reload();
     }
   }, 120_000);
+
+  it('AI upscale says the size it will make, and why it is less than the scale for a large picture', async () => {
+    const big = path.join(temp.dir, 'media', 'wide-2000.png');
+    ffmpegSync(['-f', 'lavfi', '-i', 'testsrc2=size=2000x1200', '-frames:v', '1', big]);
+    const imported = await call('importPaths', [big]);
+    expect(imported.added[0]).toMatchObject({ width: 2000, height: 1200 });
+    const wide = imported.added[0]!;
+    await reload();
+    await openTools();
+    await chooseTool('ai-upscale');
+    expect(await text('[data-testid="upscale-output"]')).toContain('勾选图片后显示输出尺寸');
+    await choose('scale', '2x — 快速增强');
+    await tick(assets['small.png']!);
+    await page.locator(`[data-asset-id="${wide.id}"]`).scrollIntoViewIfNeeded();
+    await tick(wide);
+    const lines = await page.locator('[data-testid="upscale-output-line"]').allTextContents();
+    expect(lines.map((line) => line.replace(/\s+/g, ' ').trim())).toEqual([
+      'small.png：64 × 48 → 128 × 96',
+      'wide-2000.png：2000 × 1200 → 3652 × 2192（先缩小到 1826 × 1096）',
+    ]);
+    expect(await text('[data-testid="upscale-output-why"]')).toBe(
+      '超分模型一次最多接收 200 万像素：更大的图片先按比例缩小，再放大 2 倍，所以输出小于原图的 2 倍。',
+    );
+    await page.locator('[data-testid="upscale-output"]').scrollIntoViewIfNeeded();
+    await shot('tools-zh-dark-upscale-size');
+    const done = await createAndFinish(2);
+    const sizes = done
+      .map((task) => probe(task.outputPath!))
+      .map(({ width, height }) => `${width}x${height}`);
+    expect(sizes.sort()).toEqual(['128x96', '3652x2192']);
+  }, 180_000);
 
   it('logged no page errors', () => {
     expect(pageErrors).toEqual([]);

@@ -75,6 +75,7 @@ const EN: Readonly<Record<string, string>> = Object.freeze({
     'Not a valid combination: JPG cannot hold a transparent background. Choose PNG or WebP',
   '非法组合：复制编码（copy）不能限制尺寸，请将 maxWidth 和 maxHeight 设为 0 或选择其他编码':
     'Not a valid combination: stream copy cannot limit the size. Set no size limit, or choose an encoder',
+  图片背景需要选择背景图: 'An image background needs a background picture: choose one',
   // Task failures the worker names by their key.
   '磁盘空间不足：{folder}': 'Disk full: {folder}',
   // A run the watchdog stopped.

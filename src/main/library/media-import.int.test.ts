@@ -209,7 +209,7 @@ describe('importPaths', () => {
         codec: 'pcm_s16le',
       },
       expect.objectContaining({ p: upper, name: 'Clip.MP4', type: 'video', codec: 'h264' }),
-      // An image is not probed, so a broken one is still taken.
+      // An image is not probed, so a broken one is still taken, without a size.
       { p: brokenImage, name: 'broken.png', type: 'image', size: 13 },
       // An MP3 with a cover picture is sound, and so is an MP4 with only sound.
       expect.objectContaining({ p: media.songWithCover, type: 'audio', codec: 'mp3' }),

@@ -62,6 +62,21 @@ describe('image previews', () => {
     expect(statSync(first!).mtimeMs).toBeGreaterThan(madeAt);
   });
 
+  it('keeps the transparency of a picture that has some, so the card can show it', async () => {
+    const dir = tempDir();
+    const clear = path.join(dir, 'clear.png');
+    ffmpegSync(['-f', 'lavfi', '-i', 'color=c=white@0.0:size=400x300,format=rgba', '-frames:v', '1', clear]);
+    const made = await createPreviewMaker({ ffmpegPath: FFMPEG, dir: path.join(dir, 'previews') })(
+      asset(1, clear),
+    );
+    const pixelFormat = execFileSync(
+      FFPROBE,
+      ['-v', 'error', '-show_entries', 'stream=pix_fmt', '-of', 'csv=p=0', made!],
+      { encoding: 'utf8' },
+    ).trim();
+    expect(pixelFormat).toBe('yuva420p');
+  });
+
   it('gives nothing for a file FFmpeg cannot read or that is gone, with a warning', async () => {
     const dir = tempDir();
     const broken = path.join(dir, 'broken.jpg');

@@ -23,7 +23,7 @@ export const PREVIEW_TIMEOUT_MS = 60_000;
  * library's preview.
  */
 export function previewPath(dir: string, asset: Pick<Asset, 'id' | 'hash'>): string {
-  return path.join(dir, `${asset.id}-${asset.hash.replace(/[^0-9a-f]/gi, '').slice(0, 12)}.jpg`);
+  return path.join(dir, `${asset.id}-${asset.hash.replace(/[^0-9a-f]/gi, '').slice(0, 12)}.webp`);
 }
 
 export interface PreviewMakerOptions {
@@ -74,7 +74,7 @@ export function createPreviewMaker(options: PreviewMakerOptions): OwnedPreviewMa
           ffmpegPath: options.ffmpegPath,
           dir: options.dir,
           source: asset.path,
-          partial: path.join(options.dir, `${asset.id}.part.jpg`),
+          partial: path.join(options.dir, `${asset.id}.part.webp`),
           target,
           args: (input, output) => imagePreviewArgs(input, output, PREVIEW_BOX),
           emptyText: 'FFmpeg 未输出画面',

@@ -5,14 +5,14 @@ const WRITING_START = ['-nostdin', '-y', '-hide_banner'];
 const input = (file: string) => ['-protocol_whitelist', 'file,pipe', '-i', `file:${file}`];
 
 describe('imagePreviewArgs', () => {
-  it('covers the box with even sides, never enlarging, as one JPEG frame', () => {
+  it('covers the box with even sides, never enlarging, as one WebP frame', () => {
     expect(
-      imagePreviewArgs('/p/photo.png', '/data/previews/3.part.jpg', { width: 336, height: 216 }),
+      imagePreviewArgs('/p/photo.png', '/data/previews/3.part.webp', { width: 336, height: 216 }),
     ).toEqual([
       ...WRITING_START,
       ...['-loglevel', 'error', ...input('/p/photo.png'), '-frames:v', '1'],
       ...['-vf', "scale=w='max(2,trunc(iw*min(1,max(336/iw,216/ih))/2)*2)':h=-2:flags=bilinear"],
-      ...['-q:v', '5', 'file:/data/previews/3.part.jpg'],
+      ...['-c:v', 'libwebp', '-quality', '80', 'file:/data/previews/3.part.webp'],
     ]);
   });
 

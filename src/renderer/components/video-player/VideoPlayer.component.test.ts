@@ -7,6 +7,7 @@ import { fakeApi, type FakeApi } from '../../test-support/fake-api.js';
 import { recordToasts } from '../../test-support/recording-toaster.js';
 import { setToaster } from '../../toast.js';
 import VideoPlayer from './VideoPlayer.vue';
+import { FRAME_WAIT_MS } from './video-player-model.js';
 
 let toasts: string[] = [];
 let fake: FakeApi;
@@ -39,14 +40,37 @@ afterEach(() => {
 });
 
 describe('VideoPlayer snapshot', () => {
-  it('says the video is not ready before its first frame and saves nothing', async () => {
+  it('says the video is not ready when no frame comes, and saves nothing', async () => {
+    vi.useFakeTimers();
     fake = fakeApi({ saveSnapshot: () => Promise.resolve('/x.png') });
     setApi(fake.api);
     const wrapper = mount(VideoPlayer, { props: { src: '/output/task/1', title: 'clip.mp4' } });
     setVideo(videoOf(wrapper), { readyState: 1 });
     await wrapper.get('[data-testid="player-snapshot"]').trigger('click');
+    expect(wrapper.get('[data-testid="player-snapshot"]').attributes('disabled')).toBeDefined();
+    await vi.advanceTimersByTimeAsync(FRAME_WAIT_MS);
     expect(toasts).toEqual(['info:视频尚未就绪，稍后再试']);
     expect(fake.mocks.saveSnapshot).not.toHaveBeenCalled();
+    vi.useRealTimers();
+  });
+
+  it('right after a seek waits for the frame at the new position, then saves it', async () => {
+    fake = fakeApi({ saveSnapshot: () => Promise.resolve('/x.png') });
+    setApi(fake.api);
+    const wrapper = mount(VideoPlayer, { props: { src: '/output/task/1', title: 'my_clip.mp4' } });
+    const el = videoOf(wrapper);
+    setVideo(el, { readyState: 1, videoWidth: 320, videoHeight: 240 });
+    Object.defineProperty(el, 'seeking', { value: true, configurable: true });
+    await wrapper.get('[data-testid="player-snapshot"]').trigger('click');
+    await flushPromises();
+    expect(fake.mocks.saveSnapshot).not.toHaveBeenCalled();
+    setVideo(el, { readyState: 4 });
+    Object.defineProperty(el, 'seeking', { value: false, configurable: true });
+    el.dispatchEvent(new Event('seeked'));
+    await flushPromises();
+    expect(toasts).toEqual(['success:截图已保存：/x.png']);
+    const [, name] = fake.mocks.saveSnapshot!.mock.calls[0]! as [string, string];
+    expect(name).toMatch(/^my_clip-\d{8}-\d{6}\.png$/);
   });
 
   it("saves one picture of the video's own size for two quick presses, then takes presses again", async () => {
@@ -61,7 +85,7 @@ describe('VideoPlayer snapshot', () => {
     expect(fake.mocks.saveSnapshot).toHaveBeenCalledTimes(1);
     expect(fake.mocks.saveSnapshot.mock.calls[0]).toEqual([
       'data:image/png;base64,AAAA',
-      expect.stringMatching(/^clip\.final-\d{13}\.png$/),
+      expect.stringMatching(/^clip\.final-\d{8}-\d{6}\.png$/),
     ]);
     expect(canvasSizes).toEqual([{ width: 1920, height: 1080 }]);
     expect(button.attributes('disabled')).toBeDefined();

@@ -1,20 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { clockText, failureFromStatus, snapshotFileName, snapshotSize } from './video-player-model.js';
 
-const NOW = 1718000000000;
+// 10 June 2024, 14:03:05 on the machine's own clock.
+const NOW = new Date(2024, 5, 10, 14, 3, 5);
 
 describe('snapshotFileName', () => {
   it.each([
-    ['clip.final.mp4', 'clip.final-1718000000000.png'],
-    ['测试视频.mp4', '测试视频-1718000000000.png'],
-    ['.mp4', 'video-1718000000000.png'],
-    [undefined, 'snapshot-1718000000000.png'],
-    ['', 'snapshot-1718000000000.png'],
-    ['a:b/c.mov', 'a_b_c-1718000000000.png'],
-    ['x\\y*z?"<>|.mkv', 'x_y_z_____-1718000000000.png'],
-    ['no-extension', 'no-extension-1718000000000.png'],
-    ['trailing.', 'trailing.-1718000000000.png'],
-    ['/', '_-1718000000000.png'],
+    ['clip.final.mp4', 'clip.final-20240610-140305.png'],
+    ['测试视频.mp4', '测试视频-20240610-140305.png'],
+    ['.mp4', 'video-20240610-140305.png'],
+    [undefined, 'snapshot-20240610-140305.png'],
+    ['', 'snapshot-20240610-140305.png'],
+    ['a:b/c.mov', 'a_b_c-20240610-140305.png'],
+    ['x\\y*z?"<>|.mkv', 'x_y_z_____-20240610-140305.png'],
+    ['no-extension', 'no-extension-20240610-140305.png'],
+    ['trailing.', 'trailing.-20240610-140305.png'],
+    ['/', '_-20240610-140305.png'],
   ])('%s gives %s', (title, expected) => {
     expect(snapshotFileName(title, NOW)).toBe(expected);
   });

@@ -18,6 +18,8 @@ import {
   pictureWhileScrolling,
   removeQuestion,
   shownAssets,
+  sortAssets,
+  sortFromStored,
   toggleOne,
   toggleSelectAll,
 } from './media-library-model.js';
@@ -219,5 +221,34 @@ describe('skip reasons', () => {
     const { MEDIA_LIBRARY } = await import('./en.js');
     expect(reasons.length).toBeGreaterThan(5);
     expect(reasons.filter((reason) => !(reason in MEDIA_LIBRARY))).toEqual([]);
+  });
+});
+
+describe('sorting the library', () => {
+  // The store's order: newest import first.
+  const library = [
+    asset(5, 'audio', 'tone.wav', { size: 900 }),
+    asset(4, 'image', 'clip 10.png', { size: 100 }),
+    asset(3, 'video', 'Beach.mp4', { size: 5000 }),
+    asset(2, 'image', 'clip 2.png', { size: 100 }),
+    asset(1, 'image', 'árbol.jpg', { size: 300 }),
+  ];
+  it.each([
+    ['added', [5, 4, 3, 2, 1]],
+    // Numbers count as numbers, case and accents aside.
+    ['name', [1, 3, 2, 4, 5]],
+    // Largest first; equal sizes keep the store's order.
+    ['size', [3, 5, 1, 4, 2]],
+    ['kind', [1, 2, 4, 3, 5]],
+  ] as const)('by %s', (key, ids) => {
+    expect(sortAssets(library, key).map((a) => a.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['name', 'name'],
+    [undefined, 'added'],
+    ['newest', 'added'],
+  ])('a stored order %s reads as %s', (stored, key) => {
+    expect(sortFromStored(stored)).toBe(key);
   });
 });

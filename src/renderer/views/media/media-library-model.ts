@@ -38,6 +38,40 @@ export function shownAssets(assets: readonly Asset[], filter: TypeFilter, search
   );
 }
 
+export type SortKey = 'added' | 'name' | 'size' | 'kind';
+export const SORT_KEY = 'media-sort';
+export const SORT_KEYS: readonly SortKey[] = ['added', 'name', 'size', 'kind'];
+export const SORT_LABELS: Readonly<Record<SortKey, string>> = {
+  added: '按添加时间',
+  name: '按名称',
+  size: '按大小',
+  kind: '按类型',
+};
+
+/** A stored sort key, or the store's own order (newest import first) for anything else. */
+export function sortFromStored(stored: string | undefined): SortKey {
+  return SORT_KEYS.includes(stored as SortKey) ? (stored as SortKey) : 'added';
+}
+
+const KIND_ORDER: Readonly<Record<MediaType, number>> = { image: 0, video: 1, audio: 2 };
+// Names compare as people read them: "clip 2" before "clip 10", case and accents aside.
+const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/**
+ * The shown assets in the chosen order: newest import first (the store's order), by name A to Z, largest
+ * first, or by kind (images, videos, audio) and by name within a kind. Ties keep the store's order.
+ */
+export function sortAssets(assets: readonly Asset[], key: SortKey): readonly Asset[] {
+  if (key === 'added') return assets;
+  const compare: (a: Asset, b: Asset) => number =
+    key === 'name'
+      ? (a, b) => byName.compare(a.name, b.name)
+      : key === 'size'
+        ? (a, b) => b.size - a.size
+        : (a, b) => KIND_ORDER[a.type] - KIND_ORDER[b.type] || byName.compare(a.name, b.name);
+  return [...assets].sort(compare);
+}
+
 /** The selection is an ordered list of ids (the order they were picked in), never holding one twice. */
 export type Selection = readonly number[];
 

@@ -75,7 +75,8 @@ const GRID_BOX = { width: 600, height: 400 };
 const GRID_ROW_HEIGHT = 140;
 const boxSize = (side: 'clientWidth' | 'clientHeight') =>
   vi.spyOn(HTMLElement.prototype, side, 'get').mockImplementation(function (this: HTMLElement) {
-    return this.classList.contains('asset-scroll')
+    // The view's own box is the grid's scroll area.
+    return this.classList.contains('tools-view') || this.classList.contains('asset-scroll')
       ? GRID_BOX[side === 'clientWidth' ? 'width' : 'height']
       : 0;
   });
@@ -178,6 +179,80 @@ describe('ToolsView', () => {
     expect(text(w, 'selection-count')).toBe('已选 0 / 1 个视频素材');
     expect(w.get('[data-group="basic"]').attributes('data-open')).toBe('true');
     expect(w.get('[data-group="advanced"]').attributes('data-open')).toBe('false');
+  });
+
+  it('keeps the handed selection across tools of the same media type, and drops it for another type', async () => {
+    await setup([asset(1, 'image'), asset(2, 'image'), asset(3, 'video')]);
+    useMediaStore().sendToTools([2, 3]);
+    const w = await open();
+    vi.useFakeTimers();
+    const choose = async (tool: string) => {
+      await w.get(`[data-tool="${tool}"]`).trigger('click');
+      vi.advanceTimersByTime(TOOL_SWITCH_MS);
+      await flushPromises();
+    };
+    expect(text(w, 'selection-count')).toBe('已选 1 / 2 个图片素材');
+    for (const tool of ['ai-upscale', 'ai-remove-bg', 'image-compress']) {
+      await choose(tool);
+      expect(text(w, 'selection-count'), tool).toBe('已选 1 / 2 个图片素材');
+      expect(w.findAll('.asset-card.is-selected').map((card) => card.attributes('data-asset-id'))).toEqual([
+        '2',
+      ]);
+    }
+    await choose('video-transcode');
+    expect(text(w, 'selection-count')).toBe('已选 0 / 1 个视频素材');
+    await choose('image-compress');
+    expect(text(w, 'selection-count')).toBe('已选 0 / 2 个图片素材');
+  });
+
+  it('narrows the grid by a search word; select-all ticks and unticks only the shown assets', async () => {
+    const named = (id: number, name: string) => asset(id, 'image', { name });
+    await setup([named(1, 'Beach_01.jpg'), named(2, 'beach_02.jpg'), named(3, 'city.jpg')]);
+    const w = await open();
+    await w.get('[data-asset-id="3"]').trigger('click');
+    await w.get('[data-testid="asset-search"] input').setValue('  BEACH ');
+    await flushPromises();
+    const shownIds = () => w.findAll('.asset-card').map((card) => card.attributes('data-asset-id'));
+    expect(shownIds()).toEqual(['1', '2']);
+    expect(text(w, 'select-all')).toBe('全选当前');
+    await w.get('[data-testid="select-all"]').trigger('click');
+    expect(text(w, 'selection-count')).toBe('已选 3 / 3 个图片素材');
+    expect(text(w, 'select-all')).toBe('取消全选');
+    await w.get('[data-testid="select-all"]').trigger('click');
+    // The hidden city picture stays ticked.
+    expect(text(w, 'selection-count')).toBe('已选 1 / 3 个图片素材');
+    await w.get('[data-testid="asset-search"] input').setValue('harbour');
+    await flushPromises();
+    expect(text(w, 'assets-no-match')).toBe('没有匹配的素材');
+    expect(w.get('[data-testid="select-all"]').attributes('disabled')).toBeDefined();
+    await w.get('[data-testid="asset-search"] input').setValue('');
+    await flushPromises();
+    expect(shownIds()).toEqual(['1', '2', '3']);
+  });
+
+  it('AI upscale names the output size of each ticked picture and says why a large one comes out smaller', async () => {
+    const picture = (id: number, name: string, width?: number, height?: number) =>
+      asset(id, 'image', width ? { name, width, height } : { name });
+    await setup([picture(1, 'a.png', 640, 480), picture(2, 'camera.jpg', 5640, 3172), picture(3, 'old.jpg')]);
+    const w = await open();
+    vi.useFakeTimers();
+    await w.get('[data-tool="ai-upscale"]').trigger('click');
+    vi.advanceTimersByTime(TOOL_SWITCH_MS);
+    await flushPromises();
+    expect(text(w, 'upscale-output')).toContain('勾选图片后显示输出尺寸');
+    await w.get('[data-asset-id="1"]').trigger('click');
+    const lines = () =>
+      w.findAll('[data-testid="upscale-output-line"]').map((li) => li.text().replace(/\s+/g, ' '));
+    expect(lines()).toEqual(['a.png：640 × 480 → 2560 × 1920']);
+    expect(w.find('[data-testid="upscale-output-why"]').exists()).toBe(false);
+    await w.get('[data-asset-id="2"]').trigger('click');
+    await w.get('[data-asset-id="3"]').trigger('click');
+    expect(lines()).toEqual([
+      'a.png：640 × 480 → 2560 × 1920',
+      'camera.jpg：5640 × 3172 → 7544 × 4240（先缩小到 1886 × 1060）',
+      'old.jpg：尺寸未知',
+    ]);
+    expect(text(w, 'upscale-output-why')).toContain('再放大 4 倍，所以输出小于原图的 4 倍');
   });
 
   it('keeps every group folding of its own across tool changes', async () => {

@@ -78,6 +78,25 @@ describe('remembered parameters', () => {
   });
 
   it.each([
+    [
+      { format: 'webm', codec: 'h264' },
+      { format: 'webm', codec: 'vp9' },
+    ],
+    [
+      { format: 'mp4', codec: 'vp9' },
+      { format: 'mp4', codec: 'h264' },
+    ],
+    [
+      { codec: 'copy', maxWidth: 640 },
+      { codec: 'copy', maxWidth: 0, maxHeight: 0 },
+    ],
+  ])('a remembered video record %o that creation refuses comes back as %o', (stored, expected) => {
+    const text = JSON.stringify({ 'tool-params-video-transcode': stored });
+    const restored = restoreRecords(text, initialRecords());
+    expect(restored['video-transcode']).toEqual({ ...initialRecords()['video-transcode'], ...expected });
+  });
+
+  it.each([
     ['a text', 'color'],
     ['a list', ['color']],
     ['null', null],

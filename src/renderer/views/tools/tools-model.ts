@@ -3,6 +3,7 @@
 import type { ModelPaths } from '../../../shared/bridge-contract.js';
 import type { Asset, MediaType } from '../../../shared/records.js';
 import { TOOL_REGISTRY } from '../../../shared/tool-registry.js';
+import { legalVideoRecord } from './panels/panel-choices.js';
 import {
   TOOL_ORDER,
   type AiUpscaleOptions,
@@ -98,6 +99,21 @@ export function selectableAssets(assets: readonly Asset[], tool: ToolId): Asset[
   return assets.filter((asset) => asset.type === type);
 }
 
+/** The assets whose name holds the search word (trimmed, in any case); all of them for an empty word. */
+export function assetsMatching(assets: readonly Asset[], word: string): readonly Asset[] {
+  const needle = word.trim().toLowerCase();
+  if (needle === '') return assets;
+  return assets.filter((asset) => asset.name.toLowerCase().includes(needle));
+}
+
+/**
+ * Whether a change of tool keeps the ticked assets: only for another tool of the same media type, since
+ * those assets are exactly what it lists. Choosing the active tool again starts afresh.
+ */
+export function keepsSelection(from: ToolId, to: ToolId): boolean {
+  return from !== to && mediaTypeOf(from) === mediaTypeOf(to);
+}
+
 export interface CreateGate {
   selection: number;
   assets: number;
@@ -134,6 +150,29 @@ export function toggleAsset(selection: Selection, id: number, selectable: readon
 export function toggleSelectAll(selection: Selection, selectable: readonly Asset[]): Selection {
   const ids = selection.all ? [] : selectable.map((asset) => asset.id);
   return { ids, all: !selection.all };
+}
+
+/** Every shown asset is ticked (and one is shown): the select-all button then reads "取消全选". */
+export function allShownTicked(selection: Selection, shown: readonly Asset[]): boolean {
+  if (shown.length === 0) return false;
+  const ticked = new Set(selection.ids);
+  return shown.every((asset) => ticked.has(asset.id));
+}
+
+/**
+ * The select-all button while a search word narrows the grid: it unticks the shown assets when all of them
+ * are ticked, else ticks them all in list order after the ticked assets that are not shown. Without a search
+ * word (every selectable asset shown) it behaves as `toggleSelectAll`.
+ */
+export function toggleSelectShown(
+  selection: Selection,
+  shown: readonly Asset[],
+  selectable: readonly Asset[],
+): Selection {
+  const shownIds = new Set(shown.map((asset) => asset.id));
+  const others = selection.ids.filter((id) => !shownIds.has(id));
+  const ids = allShownTicked(selection, shown) ? others : [...others, ...shown.map((asset) => asset.id)];
+  return { ids, all: flagFor(ids, selectable.length) };
 }
 
 /** The selection handed over by the media library: only ids of selectable assets, in their given order. */
@@ -191,6 +230,8 @@ export function restoreRecords(stored: string | undefined, base: WorkingRecords)
     }
     next[tool] = merged;
   }
+  // A record remembered before the panel offered only accepted combinations is brought in line.
+  next['video-transcode'] = legalVideoRecord(next['video-transcode'] as WorkingRecords['video-transcode']);
   return next as WorkingRecords;
 }
 

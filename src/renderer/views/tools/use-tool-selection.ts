@@ -3,17 +3,20 @@
 import { computed, ref, watch, type Ref } from 'vue';
 import type { Asset } from '../../../shared/records.js';
 import {
+  allShownTicked,
   emptySelection,
   handedSelection,
   pruneSelection,
   toggleAsset,
-  toggleSelectAll,
+  toggleSelectShown,
   type Selection,
 } from './tools-model.js';
 
-export function useToolSelection(selectable: Ref<readonly Asset[]>) {
+/** `shown` is the part of `selectable` the grid lists (a search word narrows it). */
+export function useToolSelection(selectable: Ref<readonly Asset[]>, shown: Ref<readonly Asset[]>) {
   const selection = ref<Selection>(emptySelection());
   const selectedIds = computed(() => new Set(selection.value.ids));
+  const allShown = computed(() => allShownTicked(selection.value, shown.value));
 
   watch(selectable, (list) => {
     selection.value = pruneSelection(selection.value, list);
@@ -23,7 +26,7 @@ export function useToolSelection(selectable: Ref<readonly Asset[]>) {
     selection.value = toggleAsset(selection.value, id, selectable.value);
   }
   function selectAll(): void {
-    selection.value = toggleSelectAll(selection.value, selectable.value);
+    selection.value = toggleSelectShown(selection.value, shown.value, selectable.value);
   }
   function clear(): void {
     selection.value = emptySelection();
@@ -33,5 +36,5 @@ export function useToolSelection(selectable: Ref<readonly Asset[]>) {
     selection.value = handedSelection(ids, selectable.value);
   }
 
-  return { selection, selectedIds, toggle, selectAll, clear, takeHanded };
+  return { selection, selectedIds, allShown, toggle, selectAll, clear, takeHanded };
 }

@@ -32,18 +32,45 @@ export const VIDEO_FORMAT_CHOICES: readonly Choice<string>[] = [
   { value: 'mp4', label: 'MP4 — 通用' },
   { value: 'webm', label: 'WebM — 网页' },
 ];
-// Every codec is offered with both containers; the core refuses the combinations that cannot work.
 export const VIDEO_CODEC_CHOICES: readonly Choice<string>[] = [
   { value: 'h264', label: 'H.264 — 兼容性最好' },
   { value: 'h265', label: 'H.265 — 高压缩' },
   { value: 'vp9', label: 'VP9 — WebM 高压缩' },
   { value: 'copy', label: '流复制 — 不重新编码' },
 ];
+/** The codecs each container takes, the one a change of container falls back to first. */
+const CONTAINER_CODECS: Readonly<Record<string, readonly string[]>> = {
+  mp4: ['h264', 'h265', 'copy'],
+  webm: ['vp9', 'copy'],
+};
+
+/** The codec entries offered with a container: only those that creation accepts with it. */
+export function codecChoicesFor(format: unknown): readonly Choice<string>[] {
+  const legal = CONTAINER_CODECS[String(format)];
+  return legal ? VIDEO_CODEC_CHOICES.filter((choice) => legal.includes(choice.value)) : VIDEO_CODEC_CHOICES;
+}
+
+/**
+ * The video record made acceptable to creation: a codec the container does not take gives way to the
+ * container's first, and a stream copy (never decoded, so never scaled) drops the size limits.
+ */
+export function legalVideoRecord<
+  R extends { format: string; codec: string; maxWidth: number; maxHeight: number },
+>(record: R): R {
+  const legal = CONTAINER_CODECS[record.format];
+  const codec = legal && !legal.includes(record.codec) ? legal[0]! : record.codec;
+  const limited = record.maxWidth !== 0 || record.maxHeight !== 0;
+  if (codec === record.codec && !(codec === 'copy' && limited)) return record;
+  return codec === 'copy' ? { ...record, codec, maxWidth: 0, maxHeight: 0 } : { ...record, codec };
+}
+
 export const VIDEO_CRF: Range = { min: 0, max: 51, step: 1 };
 export const VIDEO_MAX_WIDTH: Range = { min: 0, max: 7680, step: 320 };
 export const VIDEO_MAX_HEIGHT: Range = { min: 0, max: 4320, step: 320 };
 
 export const crfEnabled = (codec: unknown): boolean => codec !== 'copy';
+/** A copied stream keeps its size: the limits apply only to an encode. */
+export const sizeLimitsEnabled = crfEnabled;
 
 export const AUDIO_FORMAT_CHOICES: readonly Choice<string>[] = [
   { value: 'mp3', label: 'MP3 — 通用有损' },

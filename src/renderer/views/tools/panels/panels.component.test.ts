@@ -51,11 +51,48 @@ describe('parameter panels', () => {
     const w = mount(VideoTranscodePanel, { props: { record, groups: OPEN } });
     expect(field(w, 'crf').attributes('data-disabled')).toBe('true');
     expect(w.findAllComponents(NSlider)[0]!.props('disabled')).toBe(true);
-    await w.setProps({ record: { ...record, codec: 'vp9' } });
+    await w.setProps({ record: { ...record, format: 'webm', codec: 'vp9' } });
     expect(w.findAllComponents(NSlider)[0]!.props('disabled')).toBe(false);
-    // Every codec is offered with either container.
+  });
+
+  it.each([
+    ['mp4', ['h264', 'h265', 'copy']],
+    ['webm', ['vp9', 'copy']],
+  ])('video: %s is offered only the codecs creation accepts with it', (format, offered) => {
+    const record = { ...initialRecords()['video-transcode'], format: format as 'mp4' };
+    const w = mount(VideoTranscodePanel, { props: { record, groups: OPEN } });
     const codecs = w.findAllComponents(NSelect)[1]!.props('options') as { value: string }[];
-    expect(codecs.map((o) => o.value)).toEqual(['h264', 'h265', 'vp9', 'copy']);
+    expect(codecs.map((o) => o.value)).toEqual(offered);
+  });
+
+  it.each([
+    // A container change takes a codec the container holds; stream copy survives it.
+    [{ codec: 'h265' }, { format: 'webm' }, { format: 'webm', codec: 'vp9' }],
+    [{ format: 'webm', codec: 'vp9' }, { format: 'mp4' }, { format: 'mp4', codec: 'h264' }],
+    [{ codec: 'copy' }, { format: 'webm' }, { format: 'webm', codec: 'copy' }],
+    // A stream copy is never scaled: choosing it drops the size limits.
+    [{ maxWidth: 640, maxHeight: 320 }, { codec: 'copy' }, { codec: 'copy', maxWidth: 0, maxHeight: 0 }],
+  ])('video: from %o, choosing %o gives %o', (start, choice, expected) => {
+    const record = { ...initialRecords()['video-transcode'], ...start } as ReturnType<
+      typeof initialRecords
+    >['video-transcode'];
+    const w = mount(VideoTranscodePanel, { props: { record, groups: OPEN } });
+    const [formatSelect, codecSelect] = w.findAllComponents(NSelect);
+    const [name, value] = Object.entries(choice)[0]!;
+    (name === 'format' ? formatSelect : codecSelect)!.vm.$emit('update:value', value);
+    expect(w.emitted('update')!.at(-1)![0]).toEqual({ ...record, ...expected });
+  });
+
+  it('video: with stream copy the size limits are off and the panel says why', () => {
+    const record = { ...initialRecords()['video-transcode'], codec: 'copy' as const };
+    const w = mount(VideoTranscodePanel, { props: { record, groups: OPEN } });
+    expect(w.find('[data-field="maxWidth"] .n-input-number input').attributes('disabled')).toBeDefined();
+    expect(w.find('[data-field="maxHeight"] .n-input-number input').attributes('disabled')).toBeDefined();
+    expect(w.get('[data-testid="copy-keeps-size"]').text()).toBe('流复制不重新编码，不能限制尺寸');
+    const encoded = mount(VideoTranscodePanel, {
+      props: { record: initialRecords()['video-transcode'], groups: OPEN },
+    });
+    expect(encoded.find('[data-testid="copy-keeps-size"]').exists()).toBe(false);
   });
 
   it.each([
