@@ -16,6 +16,8 @@ const PLURAL_ROWS: Record<string, [string, string]> = {
     'Created {n} tasks — processing… (track progress in the right panel)',
   ],
   '已选 {n} 个素材': ['Selected {n} item', 'Selected {n} items'],
+  '还有 {n} 个任务进行中': ['{n} more task running', '{n} more tasks running'],
+  '还有 {n} 个任务等待中': ['{n} more task waiting', '{n} more tasks waiting'],
   '批量重命名（{n} 个素材）': ['Batch Rename ({n} item)', 'Batch Rename ({n} items)'],
   '将重命名 {n} 个': ['Rename {n} item', 'Rename {n} items'],
   '{n} 个冲突将被跳过': ['{n} conflict will be skipped', '{n} conflicts will be skipped'],

@@ -221,6 +221,13 @@ export const useTasksStore = defineStore('tasks', () => {
     return task ?? undefined;
   }
 
+  /** A new task with the same asset, tool and options as a finished one; absent when the core refuses. */
+  async function rerun(taskId: number): Promise<Task | undefined> {
+    const task = await api().rerunTask(taskId);
+    events.flush();
+    return task ?? undefined;
+  }
+
   async function retryAllFailed(): Promise<number> {
     const count = await api().retryAllFailedTasks();
     events.flush();
@@ -288,6 +295,7 @@ export const useTasksStore = defineStore('tasks', () => {
     create,
     cancel,
     retry,
+    rerun,
     retryAllFailed,
     deleteTask,
     clearFinished,

@@ -16,8 +16,11 @@ export const TASKS_VIEW: Readonly<Record<string, string>> = {
   '创建后进度会实时显示在右侧任务面板。': 'Progress will appear in the right-hand task panel.',
   当前筛选下没有任务: 'No tasks match this filter',
   '切换上方的筛选条件查看其他状态的任务。': 'Switch the filter above to see other task states.',
-  '拖动任务行可调整执行顺序（跨工具组拖动同样生效）':
-    'Drag task rows to change execution order (works across tool groups)',
+  拖动任务行可调整执行顺序: 'Drag task rows to change the run order',
+  '拖动任务行可调整同一工具内的执行顺序；切换到「执行顺序」可跨工具调整':
+    'Drag rows to reorder within a tool; switch to Run order to reorder across tools',
+  按工具分组: 'By tool',
+  执行顺序: 'Run order',
   '{n} 个任务': '{n} task|{n} tasks',
   '{n} 进行中': '{n} running',
   '{n} 成功': '{n} succeeded',
@@ -51,6 +54,9 @@ export const TASKS_VIEW: Readonly<Record<string, string>> = {
   创建时间: 'Created',
   打开输出位置: 'Open output location',
   重试任务: 'Retry task',
+  再次运行: 'Run again',
+  '已加入队列：#{id}': 'Queued: #{id}',
+  再次运行失败: 'Could not run the task again',
   '{n} 个成功': '{n} succeeded',
   '{n} 个失败': '{n} failed',
   '{n} 个取消': '{n} cancelled',
