@@ -138,12 +138,12 @@ describe('AiModelDialog, choosing the source', () => {
 
   it('looking at a tab stores nothing; the local button and saving the profiles do', async () => {
     const saved: AiSaveRequest[] = [];
-    let current: AiConfigPublic = { ...structuredClone(stored), mode: 'platform' };
+    let current: AiConfigPublic = { ...structuredClone(stored), mode: 'platform' as const };
     await open({
       getAiByok: () => Promise.resolve(structuredClone(current)),
       saveAiByok: (request: AiSaveRequest) => {
         saved.push(request);
-        current = { ...current, mode: request.mode ?? current.mode };
+        current = { ...current, mode: request.mode ?? current.mode } as AiConfigPublic;
         return Promise.resolve(structuredClone(current));
       },
     });

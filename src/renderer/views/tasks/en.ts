@@ -9,6 +9,9 @@ export const TASKS_VIEW: Readonly<Record<string, string>> = {
   '已将 {n} 条失败任务重新加入队列': 'Re-queued {n} failed task|Re-queued {n} failed tasks',
   没有失败任务: 'No failed tasks',
   清空已完成: 'Clear completed',
+  清空: 'Clear',
+  '清空全部 {n} 条已结束的任务记录？此操作无法撤销。':
+    'Clear all {n} finished task record? This cannot be undone.|Clear all {n} finished task records? This cannot be undone.',
   '已清理 {n} 条历史任务': 'Cleared {n} task|Cleared {n} tasks',
   还没有任务: 'No tasks yet',
   '到「工具中心」选择处理工具、调整参数并勾选素材，即可创建批量任务。':
