@@ -532,6 +532,8 @@ describe('local model files', () => {
     await page.waitForSelector('[data-testid="task-panel"]');
     await page.click('[data-testid="ai-bar-button"]');
     await dialog().waitFor();
+    // The dialog opens on the source in use (the own-key profiles saved above).
+    await dialog().locator('.n-tabs-tab[data-name="local"]').click();
     await expect
       .poll(() => page.locator('[data-testid="local-models"] [data-state="missing"]').count())
       .toBe(4);
@@ -633,6 +635,7 @@ describe('local model files', () => {
     await page.waitForSelector('[data-testid="task-panel"]');
     await page.click('[data-testid="ai-bar-button"]');
     await dialog().waitFor();
+    await dialog().locator('.n-tabs-tab[data-name="local"]').click();
     await expect
       .poll(() => row('mattingModnet').innerText())
       .toMatch(/MODNet\s+AI Background Removal[\s\S]*Installed/);
