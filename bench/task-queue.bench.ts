@@ -15,7 +15,8 @@ import { buildPageFromSource, bundleBridge } from '../test/helpers/page-dir.js';
 import { suiteTempDir } from '../test/helpers/temp-dir.js';
 import { median, type BenchResult } from './bench-api.js';
 
-const SIZES = [10_000, 50_000];
+// OSTREL_BENCH_QUEUE_SIZES=50000 measures one size only.
+const SIZES = (process.env.OSTREL_BENCH_QUEUE_SIZES ?? '10000,50000').split(',').map(Number);
 const ROUNDS = 3;
 const VIEWS = ['media', 'tools', 'settings', 'tasks'] as const;
 const TOOLS = ['image-compress', 'video-transcode', 'audio-transcode'];

@@ -25,7 +25,10 @@ export function useTimeLeft() {
   const now = ref(Date.now());
   /** The whole queue's time left in milliseconds, or undefined while nothing is waiting or running. */
   const queueLeft = ref<number | undefined>(undefined);
-  const durations = computed(() => typicalDurations(tasksStore.tasks));
+  const durations = computed(() => {
+    void tasksStore.revision;
+    return typicalDurations(tasksStore.plainTasks());
+  });
 
   function observeRunning(): void {
     const at = Date.now();
