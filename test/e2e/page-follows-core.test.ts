@@ -102,17 +102,24 @@ describe('a second window follows the queue', () => {
       options: SMALL_WEBP,
     });
     const queued = [running, ...waiting].map((task) => task.id);
-    await expect.poll(() => watchedCards()).toEqual(queued.map((id) => [id, 'pending']));
+    await expect.poll(async () => (await watchedCards()).map(([id]) => id)).toEqual(queued);
     await waitFor(() => statusOf(running.id) === 'running', 'the denoise task to run');
+    // Shown as running as soon as it starts, the others waiting.
+    await expect
+      .poll(() => watchedCards())
+      .toEqual([[running.id, 'running'], ...waiting.map((task) => [task.id, 'pending'])]);
 
     const reordered = [waiting[2]!.id, waiting[0]!.id, running.id, waiting[1]!.id];
     expect(await call('reorderTasks', reordered)).toBe(true);
-    await expect.poll(async () => (await watchedCards()).map(([id]) => id)).toEqual(reordered);
+    // The panel lists the running task first, then the waiting ones in their new order.
+    await expect
+      .poll(async () => (await watchedCards()).map(([id]) => id))
+      .toEqual([running.id, waiting[2]!.id, waiting[0]!.id, waiting[1]!.id]);
   });
 
   it('drops a task deleted in the first window', async () => {
     for (const task of waiting) expect(await call('deleteTask', task.id)).toBe(true);
-    await expect.poll(() => watchedCards()).toEqual([[running.id, 'pending']]);
+    await expect.poll(() => watchedCards()).toEqual([[running.id, 'running']]);
   });
 
   it('shows the running task cancelled in the first window as cancelled, in the muted colour', async () => {
@@ -145,7 +152,7 @@ describe('a second window follows the queue', () => {
     await waitFor(() => statusOf(longRun.id) === 'running', 'the denoise task to run');
 
     expect(await call('removeAssets', [still.id])).toBe(1);
-    await expect.poll(() => watchedCards()).toEqual([[longRun.id, 'pending']]);
+    await expect.poll(() => watchedCards()).toEqual([[longRun.id, 'running']]);
     expect(pictures.map((task) => statusOf(task.id))).toEqual([undefined, undefined]);
 
     expect(await call('removeAssets', [clip.id])).toBe(1);
