@@ -217,6 +217,11 @@ describe('settings view', () => {
     expect(await page.locator('[data-testid="output-folder"]').getAttribute('title')).toBe(outDir);
     expect(storedSettings()).toMatchObject({ outputMode: 'custom', outputDir: outDir });
     await shot('settings-zh-dark-custom-folder');
+    // The tool panels name the real destination.
+    await page.click('[data-nav="tools"]');
+    await expect.poll(() => text('[data-testid="output-destination"]')).toContain(`输出到固定目录 ${outDir}`);
+    await shot('tools-zh-dark-fixed-destination');
+    await openSettings();
 
     const source = path.join(temp.dir, 'still.png');
     ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', source]);
