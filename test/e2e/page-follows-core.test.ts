@@ -102,12 +102,11 @@ describe('a second window follows the queue', () => {
       options: SMALL_WEBP,
     });
     const queued = [running, ...waiting].map((task) => task.id);
-    await expect.poll(async () => (await watchedCards()).map(([id]) => id)).toEqual(queued);
     await waitFor(() => statusOf(running.id) === 'running', 'the denoise task to run');
-    // Shown as running as soon as it starts, the others waiting.
+    // The start is announced: the other window shows the task running before its first progress.
     await expect
       .poll(() => watchedCards())
-      .toEqual([[running.id, 'running'], ...waiting.map((task) => [task.id, 'pending'])]);
+      .toEqual(queued.map((id) => [id, id === running.id ? 'running' : 'pending']));
 
     const reordered = [waiting[2]!.id, waiting[0]!.id, running.id, waiting[1]!.id];
     expect(await call('reorderTasks', reordered)).toBe(true);

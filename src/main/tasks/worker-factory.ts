@@ -14,6 +14,7 @@ import {
   parseWorkerRequest,
   parseWorkerReport,
 } from '../../shared/worker-messages.js';
+import { memoryMargin, systemMemory } from './memory-start-rule.js';
 import type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
 
 export type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
@@ -44,10 +45,6 @@ export function resolveWorkerProgram(name = 'task-worker'): WorkerProgram {
   return { entry: source, execArgv: ['--import', loader] };
 }
 
-/** Every worker still alive, with the switch that keeps its end from being reported. */
-const liveWorkers = new Map<ChildProcess, () => void>();
-let exitHookInstalled = false;
-
 function endProcessTree(child: ChildProcess): void {
   const pid = child.pid;
   if (pid === undefined) return;
@@ -71,24 +68,26 @@ function endProcessTree(child: ChildProcess): void {
   child.kill('SIGKILL');
 }
 
+/** Every worker of one factory still alive, with the switch that keeps its end from being reported. */
+type LiveWorkers = Map<ChildProcess, () => void>;
+
 /**
- * Ends every worker still alive, with the processes they started, when the core goes away. Their ends are
- * not reported: their tasks stay `running` in the library and are queued again at the next start.
+ * Ends every worker still alive, with the processes they started. Their ends are not reported: their tasks
+ * stay `running` in the library and are queued again at the next start.
  */
-export function endAllWorkers(): void {
-  for (const [child, silence] of liveWorkers) {
+function endWorkers(live: LiveWorkers): void {
+  for (const [child, silence] of live) {
     silence();
     endProcessTree(child);
   }
-  liveWorkers.clear();
+  live.clear();
 }
 
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  // No worker outlives the core. (When the core is killed outright, each worker sees its channel close or
-  // its parent change, from the first line of its start-up on, and ends itself and its group.)
-  process.on('exit', endAllWorkers);
+/** Waits until every given worker process has ended and its pipes have closed (all were sent SIGKILL). */
+function workersClosed(children: readonly ChildProcess[]): Promise<void> {
+  return Promise.all(
+    children.map((child) => new Promise<void>((resolve) => child.once('close', () => resolve()))),
+  ).then(() => undefined);
 }
 
 export interface WorkerFactoryOptions {
@@ -97,7 +96,17 @@ export interface WorkerFactoryOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a spare waits for a task before it ends itself; the worker's own default when not given. */
   spareIdleMs?: number;
+  /**
+   * Bare spares kept even while no task waits, so that the next task to come finds its worker started (a
+   * bare worker holds about 45 MB); kept only while the memory rule's margin stays free. None by default.
+   */
+  idleSpares?: number;
 }
+
+/** What a bare spare worker holds, with room to spare. */
+const BARE_SPARE_BYTES = 64 * 2 ** 20;
+/** A spare that ended sooner than this after its start is not replaced at once (a worker that cannot start). */
+const SPARE_REPLACE_AFTER_MS = 5000;
 
 /** A worker started before its task: adopted by the next task that starts. */
 interface SpareWorker {
@@ -110,9 +119,19 @@ interface SpareWorker {
  * The worker factory: given a task id, hands out a spare worker (the one that loaded the task's model when
  * there is one) or forks a new one, and returns its handle. `warm` keeps spares for the tasks that wait.
  */
-export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerFactory {
+export function createWorkerFactory(options: WorkerFactoryOptions = {}): OwnedWorkerFactory {
   const program = options.program ?? resolveWorkerProgram();
-  installExitHook();
+  const live: LiveWorkers = new Map();
+  /** Every process this factory forked whose pipes have not closed yet, killed or not. */
+  const forked = new Set<ChildProcess>();
+  let disposed = false;
+  const start = (taskId: number | undefined, env: NodeJS.ProcessEnv | undefined): StartedWorker => {
+    if (disposed) throw new Error('工作进程工厂已关闭');
+    const started = startWorker(taskId, program, live, env);
+    forked.add(started.child);
+    started.child.once('close', () => forked.delete(started.child));
+    return started;
+  };
   const spareEnv =
     options.spareIdleMs === undefined
       ? options.env
@@ -122,75 +141,110 @@ export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerF
     const at = spares.indexOf(spare);
     if (at >= 0) spares.splice(at, 1);
   };
+  const idleSpares = Math.max(0, options.idleSpares ?? 0);
+  // What the scheduler asked for last. Spares are forked one per turn of the event loop, after the turn that
+  // asked: a fork holds the core for a moment, and a spare is wanted ahead of need, not at once.
+  let wanted: readonly WorkerTaskHint[] = [];
+  let filling = false;
+  /** How many spares to keep: one per waiting task, and the idle ones while the memory has room for them. */
+  const sparesWanted = (): number => {
+    if (wanted.length >= idleSpares) return wanted.length;
+    const { availableBytes, totalBytes } = systemMemory();
+    const room = availableBytes - memoryMargin(totalBytes) - BARE_SPARE_BYTES * idleSpares;
+    return room >= 0 ? idleSpares : wanted.length;
+  };
+  let fillTimer: NodeJS.Immediate | undefined;
+  const fillSoon = (): void => {
+    if (disposed || filling || spares.length >= sparesWanted()) return;
+    filling = true;
+    fillTimer = setImmediate(fill);
+  };
   const startSpare = (): SpareWorker => {
-    const spare: SpareWorker = { worker: startWorker(undefined, program, spareEnv) };
-    // A spare that ends before it is given a task (it crashed, or waited too long) is simply gone.
-    spare.worker.whileSpare(() => forget(spare));
+    const spare: SpareWorker = { worker: start(undefined, spareEnv) };
+    const startedAt = Date.now();
+    // A spare that ends before it is given a task (it crashed, or waited too long) is gone; one that lived
+    // its idle time is replaced, so an idle program keeps its spare.
+    spare.worker.whileSpare((ended) => {
+      forget(spare);
+      // Not when all workers were ended (the core is going away).
+      if (!ended && Date.now() - startedAt >= SPARE_REPLACE_AFTER_MS) fillSoon();
+    });
     spares.push(spare);
     return spare;
   };
 
-  const factory: WorkerFactory = (taskId, task) => {
+  const factory: OwnedWorkerFactory = (taskId, task) => {
     // A spare whose end has not been reported yet is of no use either.
     for (const gone of spares.filter((s) => !s.worker.alive())) forget(gone);
     const spare =
       (task?.modelPath && spares.find((s) => s.modelPath === task.modelPath)) ||
       spares.find((s) => !s.modelPath) ||
       spares[0];
-    if (!spare) return startWorker(taskId, program, options.env).handle;
+    if (!spare) return start(taskId, options.env).handle;
     forget(spare);
     spare.worker.adopt(taskId);
     return spare.worker.handle;
   };
-  // What the scheduler asked for last. Spares are forked one per turn of the event loop, after the turn that
-  // asked: a fork holds the core for a moment, and a spare is wanted ahead of need, not at once.
-  let wanted: readonly WorkerTaskHint[] = [];
-  let filling = false;
   const loadModels = (): void => {
-    for (const modelPath of new Set(wanted.map((t) => t.modelPath))) {
+    for (const hint of wanted) {
+      const modelPath = hint.modelPath;
       if (!modelPath || spares.some((s) => s.modelPath === modelPath)) continue;
       const idle = spares.find((s) => !s.modelPath);
       if (!idle) return;
       idle.modelPath = modelPath;
-      idle.worker.handle.postMessage({ kind: 'warm', modelPath });
+      const threads = hint.threads === undefined ? {} : { threads: hint.threads };
+      idle.worker.handle.postMessage({ kind: 'warm', modelPath, ...threads });
     }
   };
   const fill = (): void => {
     filling = false;
-    if (spares.length >= wanted.length) return;
+    fillTimer = undefined;
+    if (disposed || spares.length >= sparesWanted()) return;
     startSpare();
     loadModels();
-    if (spares.length < wanted.length) {
-      filling = true;
-      setImmediate(fill);
-    }
+    fillSoon();
   };
   factory.warm = (upcoming) => {
+    if (disposed) return;
     wanted = [...upcoming];
     // Spares beyond what waits are ended; those that loaded a model wanted next are kept first.
     const models = new Set(wanted.map((t) => t.modelPath).filter(Boolean));
-    while (spares.length > wanted.length) {
+    const keep = sparesWanted();
+    while (spares.length > keep) {
       const useless = [...spares].reverse().find((s) => !s.modelPath || !models.has(s.modelPath));
       const spare = useless ?? spares[spares.length - 1]!;
       forget(spare);
       spare.worker.handle.kill();
     }
     loadModels();
-    if (!filling && spares.length < wanted.length) {
-      filling = true;
-      setImmediate(fill);
-    }
+    fillSoon();
+  };
+  factory.dispose = async () => {
+    disposed = true;
+    if (fillTimer) clearImmediate(fillTimer);
+    filling = false;
+    spares.length = 0;
+    const children = [...forked];
+    endWorkers(live);
+    for (const child of children) endProcessTree(child);
+    await workersClosed(children);
   };
   return factory;
 }
 
+/** A factory that owns its workers: `dispose` ends every one of them, spares included, and stops forking. */
+export interface OwnedWorkerFactory extends WorkerFactory {
+  dispose(): Promise<void>;
+}
+
 /** A forked worker: its handle, and for a spare the means to give it its task. */
 interface StartedWorker {
+  child: ChildProcess;
   handle: WorkerHandle;
   /** Takes the spare for this task: its log lines name the task from now on. */
   adopt(taskId: number): void;
-  /** Called if the process ends while it is still a spare. */
-  whileSpare(onEnd: () => void): void;
+  /** Called if the process ends while it is still a spare; `ended` when all workers were ended at once. */
+  whileSpare(onEnd: (ended: boolean) => void): void;
   /** Whether the process still runs and listens. */
   alive(): boolean;
 }
@@ -198,10 +252,11 @@ interface StartedWorker {
 function startWorker(
   taskId: number | undefined,
   program: WorkerProgram,
+  liveWorkers: LiveWorkers,
   extraEnv?: NodeJS.ProcessEnv,
 ): StartedWorker {
   let label = taskId === undefined ? 'spare' : String(taskId);
-  let onSpareEnd: (() => void) | undefined;
+  let onSpareEnd: ((ended: boolean) => void) | undefined;
   const child = fork(program.entry, [], {
     execArgv: program.execArgv,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -233,7 +288,7 @@ function startWorker(
     liveWorkers.delete(child);
     // A worker that crashed may have left an FFmpeg run behind in its group.
     endProcessTree(child);
-    onSpareEnd?.();
+    onSpareEnd?.(silenced);
     if (silenced) return;
     for (const receiver of exitReceivers) receiver(code, signal);
   };
@@ -273,6 +328,7 @@ function startWorker(
     },
   };
   return {
+    child,
     handle,
     adopt(id) {
       label = String(id);
