@@ -17,6 +17,12 @@ const BURST = 1_000;
 const REPEATS = 5;
 const TOOLS = ['image-compress', 'video-transcode', 'audio-transcode'] as const;
 const FINISHED = ['succeeded', 'failed', 'cancelled'] as const;
+/** Each tool's own option record: a record another tool's options would be refused as it is read. */
+const OPTIONS = {
+  'image-compress': { format: 'webp', quality: 80, maxDimension: 0 },
+  'video-transcode': { format: 'mp4', codec: 'h264', crf: 30, maxWidth: 0, maxHeight: 0 },
+  'audio-transcode': { format: 'mp3', bitrate: 128, sampleRate: 0 },
+} as const;
 
 type BenchWindow = {
   api: {
@@ -38,6 +44,7 @@ export default async function run(): Promise<BenchResult[]> {
     db.tasks.insert(
       newTaskRow(asset.id, {
         tool: TOOLS[i % TOOLS.length],
+        options: OPTIONS[TOOLS[i % TOOLS.length]!],
         status,
         progress: status === 'succeeded' ? 100 : 40,
         startedAt: 1_000_000,

@@ -17,6 +17,12 @@ const PLURAL_ROWS: Record<string, [string, string]> = {
     'Created {n} tasks — processing… (track progress in the right panel)',
   ],
   '已选 {n} 个素材': ['Selected {n} item', 'Selected {n} items'],
+  '清空全部 {n} 条已结束的任务记录？此操作无法撤销。': [
+    'Clear all {n} finished task record? This cannot be undone.',
+    'Clear all {n} finished task records? This cannot be undone.',
+  ],
+  '还有 {n} 个任务进行中': ['{n} more task running', '{n} more tasks running'],
+  '还有 {n} 个任务等待中': ['{n} more task waiting', '{n} more tasks waiting'],
   '批量重命名（{n} 个素材）': ['Batch Rename ({n} item)', 'Batch Rename ({n} items)'],
   '将重命名 {n} 个': ['Rename {n} item', 'Rename {n} items'],
   '{n} 个冲突将被跳过': ['{n} conflict will be skipped', '{n} conflicts will be skipped'],

@@ -110,7 +110,10 @@ describe('a second window follows the queue', () => {
 
     const reordered = [waiting[2]!.id, waiting[0]!.id, running.id, waiting[1]!.id];
     expect(await call('reorderTasks', reordered)).toBe(true);
-    await expect.poll(async () => (await watchedCards()).map(([id]) => id)).toEqual(reordered);
+    // The panel lists the running task first, then the waiting ones in their new order.
+    await expect
+      .poll(async () => (await watchedCards()).map(([id]) => id))
+      .toEqual([running.id, waiting[2]!.id, waiting[0]!.id, waiting[1]!.id]);
   });
 
   it('drops a task deleted in the first window', async () => {

@@ -200,13 +200,19 @@ describe('the frame', () => {
     expect(await text('[data-testid="task-panel-chip"]')).toBe('空闲');
     expect(await page.locator('[data-badge="tasks"]').count()).toBe(0);
 
+    // Clearing asks first: keeping the records changes nothing.
     await page.getByRole('button', { name: '清空已完成' }).click();
+    await page.getByText('清空全部 1 条已结束的任务记录？此操作无法撤销。').waitFor();
+    await page.locator('[data-testid="clear-finished-keep"]').click();
+    expect(await page.locator('.task-card').count()).toBe(1);
+    await page.getByRole('button', { name: '清空已完成' }).click();
+    await page.locator('[data-testid="clear-finished-confirm"]').click();
     await page.getByText('已清理 1 条历史任务').waitFor();
     await page.locator('.task-panel__empty').waitFor();
     expect(await page.locator('.task-card').count()).toBe(0);
   });
 
-  it('the tasks badge counts waiting and running tasks together', async () => {
+  it('the panel counts running and waiting tasks apart; the badge counts them together', async () => {
     const clip = db.assets.list().find((asset) => asset.type === 'video')!;
     await call('setSettings', { concurrency: 1 });
     const ids = [clip.id, clip.id, clip.id];
@@ -215,8 +221,11 @@ describe('the frame', () => {
       tool: 'video-transcode',
       options: { format: 'mp4', codec: 'h264', crf: 30, maxWidth: 0, maxHeight: 0 },
     });
-    await expect.poll(() => text('[data-testid="task-panel-chip"]')).toBe('3 进行中');
+    // One runs (the limit is 1) and shows as running at once; two wait.
+    await expect.poll(() => text('[data-chip="running"]')).toBe('1 进行中');
+    await expect.poll(() => text('[data-chip="waiting"]')).toBe('2 等待中');
     await expect.poll(() => text('[data-badge="tasks"]')).toBe('3');
+    expect(await page.locator('.task-card[data-status="running"]').count()).toBe(1);
     await shot('frame-zh-dark-tasks');
     // The panel shows only the two latest finished tasks, so wait on the chip instead.
     await expect
@@ -280,11 +289,14 @@ describe('the frame', () => {
     });
     const waiting = [1, 2, 3, 4, 5].map(() => storeTask('pending'));
     await reload();
-    expect(await text('[data-testid="task-panel-chip"]')).toBe('5 进行中');
+    expect(await text('[data-chip="waiting"]')).toBe('5 等待中');
+    expect(await page.locator('[data-chip="running"]').count()).toBe(0);
     expect(await text('[data-badge="tasks"]')).toBe('5');
-    expect(await cardIds()).toEqual([...waiting.map((task) => task.id), failed.id, cancelled.id]);
+    // The next three waiting tasks, a count of the others, then the two latest finished ones.
+    expect(await cardIds()).toEqual([...waiting.slice(0, 3).map((task) => task.id), failed.id, cancelled.id]);
+    expect(await text('[data-testid="task-panel-more"]')).toBe('还有 2 个任务等待中');
     expect(await page.locator('.task-card[data-status="pending"] .task-card__state').allInnerTexts()).toEqual(
-      Array(5).fill('0%'),
+      Array(3).fill('排队中'),
     );
 
     const error = page.locator(`.task-card[data-task-id="${failed.id}"] .task-card__error`);
@@ -326,6 +338,7 @@ describe('the frame', () => {
     await page.getByText('输出文件不存在或已删除').waitFor();
 
     await page.getByRole('button', { name: '清空已完成' }).click();
+    await page.locator('[data-testid="clear-finished-confirm"]').click();
     await page.getByText('已清理 4 条历史任务').waitFor();
     await page.locator('.task-panel__empty').waitFor();
     expect(db.tasks.list()).toEqual([]);

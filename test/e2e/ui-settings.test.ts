@@ -199,26 +199,36 @@ describe('settings view', () => {
   });
 
   it('custom output folder: chosen from the dialog, shortened, and a real task writes there', async () => {
+    // A fixed folder without a folder is never stored: the chooser opens, and cancelling it says so.
     await page.click('[data-output-mode="custom"]');
-    await expect.poll(() => text('[data-testid="output-folder"]')).toBe('未选择目录');
-    await waitFor(() => storedSettings().outputMode === 'custom', 'custom mode stored', 10_000);
-    await shot('settings-zh-dark-custom-empty');
+    await page.locator('[data-testid="file-dialog"]').waitFor();
+    await shot('settings-zh-dark-custom-chooser');
+    await page.locator('[data-testid="file-dialog-cancel"]').click();
+    await page.getByText('请先选择固定输出目录').waitFor();
+    await shot('settings-zh-dark-custom-cancelled');
+    expect(storedSettings()).toMatchObject({ outputMode: 'source', outputDir: '' });
+    expect(await page.locator('[data-output-mode="source"]').getAttribute('aria-checked')).toBe('true');
 
     // A folder nobody can write to is refused when it is chosen, naming it.
-    await page.click('[data-testid="output-folder-choose"]');
+    await page.click('[data-output-mode="custom"]');
     await chooseInDialog('/proc');
     await page.getByText('所选目录无法写入：/proc').waitFor();
-    expect(storedSettings().outputDir).toBe('');
+    expect(storedSettings()).toMatchObject({ outputMode: 'source', outputDir: '' });
 
     const outDir = path.join(temp.dir, 'outputs', 'chosen');
     mkdirSync(outDir, { recursive: true });
-    await page.click('[data-testid="output-folder-choose"]');
+    await page.click('[data-output-mode="custom"]');
     await chooseInDialog(outDir);
     await page.getByText('输出目录已更新').waitFor();
     expect(await text('[data-testid="output-folder"]')).toBe('…outputs/chosen');
     expect(await page.locator('[data-testid="output-folder"]').getAttribute('title')).toBe(outDir);
     expect(storedSettings()).toMatchObject({ outputMode: 'custom', outputDir: outDir });
     await shot('settings-zh-dark-custom-folder');
+    // The tool panels name the real destination.
+    await page.click('[data-nav="tools"]');
+    await expect.poll(() => text('[data-testid="output-destination"]')).toContain(`输出到固定目录 ${outDir}`);
+    await shot('tools-zh-dark-fixed-destination');
+    await openSettings();
 
     const source = path.join(temp.dir, 'still.png');
     ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', source]);
@@ -333,8 +343,12 @@ describe('AI model settings', () => {
     await openDialogFromBar();
     await shot('ai-dialog-zh-dark-local');
     await tab('platform').click();
-    await expect.poll(() => page.locator('[data-testid="ai-model-bar"].is-warning').count()).toBe(1);
-    expect(await text('[data-testid="ai-bar-button"]')).toBe('去配置');
+    // Looking at the tab stores nothing: the bar keeps the local source, without a warning.
+    await expect.poll(() => tab('platform').getAttribute('class')).toContain('n-tabs-tab--active');
+    expect((await call('getAiByok')).mode).toBe('local');
+    expect(await page.locator('[data-testid="ai-model-bar"].is-warning').count()).toBe(0);
+    expect(await text('[data-testid="ai-bar-label"]')).toBe('本地模型（离线）');
+    expect(await dialog().locator('[data-in-use="local"]').count()).toBe(1);
     const rows = dialog().locator('.catalog__row');
     await expect.poll(() => rows.count()).toBe(2);
     expect(await rows.first().innerText()).toMatch(/Cloud Upscale\s+超分 · 4 credits\s+Acme AI/);
@@ -348,6 +362,7 @@ describe('AI model settings', () => {
     };
     expect(stored).toMatchObject({ mode: 'platform', platformModelId: 'cloud-bg' });
     expect(await text('[data-testid="ai-bar-label"]')).toBe('Cloud Matting');
+    expect(await dialog().locator('[data-in-use="platform"]').count()).toBe(1);
     expect(await page.locator('[data-testid="ai-model-bar"].is-warning').count()).toBe(0);
   });
 
@@ -355,7 +370,8 @@ describe('AI model settings', () => {
     await tab('byok').click();
     await dialog().getByText('还没有配置，点右上「新增配置」').waitFor();
     await shot('ai-dialog-zh-dark-byok-empty');
-    expect(await text('[data-testid="ai-bar-label"]')).toBe('未配置自带模型');
+    // The platform model chosen before stays the source until the profiles are saved.
+    expect(await text('[data-testid="ai-bar-label"]')).toBe('Cloud Matting');
     await dialog().locator('[data-testid="ai-add-profile"]').click();
     await dialog().locator('[data-testid="ai-field-base-url"] input').fill(`${providerUrl}/v1`);
     await dialog().locator('[data-testid="ai-field-model"] input').fill('gpt-image-1');
@@ -528,6 +544,8 @@ describe('local model files', () => {
     await page.waitForSelector('[data-testid="task-panel"]');
     await page.click('[data-testid="ai-bar-button"]');
     await dialog().waitFor();
+    // The dialog opens on the source in use (the own-key profiles saved above).
+    await dialog().locator('.n-tabs-tab[data-name="local"]').click();
     await expect
       .poll(() => page.locator('[data-testid="local-models"] [data-state="missing"]').count())
       .toBe(4);
@@ -649,6 +667,7 @@ describe('local model files', () => {
     await page.waitForSelector('[data-testid="task-panel"]');
     await page.click('[data-testid="ai-bar-button"]');
     await dialog().waitFor();
+    await dialog().locator('.n-tabs-tab[data-name="local"]').click();
     await expect
       .poll(() => row('mattingModnet').innerText())
       .toMatch(/MODNet\s+AI Background Removal[\s\S]*Installed/);

@@ -221,12 +221,15 @@ describe('the tasks view', () => {
     expect(await page.locator('[data-testid="drag-hint"]').count()).toBe(1);
     await shot('tasks-list-zh-dark');
 
+    // Rows can be dragged under a filter too, wherever more than one is shown.
     await page.locator('[data-filter="finished"]').click();
     await expect.poll(() => shownRowIds()).toEqual([ids.image, ids.video, ids.hevc, ids.audio]);
-    expect(await page.locator('[data-testid="drag-hint"]').count()).toBe(0);
-    expect(await row(ids.image).getAttribute('draggable')).toBe('false');
+    expect(await page.locator('[data-testid="drag-hint"]').count()).toBe(1);
+    expect(await row(ids.image).getAttribute('draggable')).toBe('true');
     await page.locator('[data-filter="failed"]').click();
     await expect.poll(() => shownRowIds()).toEqual([ids.failed]);
+    expect(await page.locator('[data-testid="drag-hint"]').count()).toBe(0);
+    expect(await row(ids.failed).getAttribute('draggable')).toBe('false');
     await page.locator('[data-filter="running"]').click();
     await page.locator('[data-testid="tasks-empty-filter"]').getByText('当前筛选下没有任务').waitFor();
     await shot('tasks-filter-empty-zh-dark');
@@ -363,9 +366,29 @@ describe('the tasks view', () => {
       tool: 'image-compress',
       options: { format: 'jpeg', quality: 70, maxDimension: 0 },
     });
+    const [audioTask] = await call('createTasks', {
+      assetIds: [assets.tone.id],
+      tool: 'audio-transcode',
+      options: { format: 'mp3', bitrate: 128, sampleRate: 0 },
+    });
     const [a, b, c] = waiting.map((task) => task.id) as [number, number, number];
+    const d = audioTask!.id;
+    // The running task shows as running at once everywhere: its row, the filter, the badges, the panel.
+    await row(blocker!.id).and(page.locator('[data-status="running"]')).waitFor();
+    expect(await row(blocker!.id).locator('.task-row__pill').innerText()).toBe('处理中');
+    expect(await page.locator('.group-head[data-group="image-compress"]').innerText()).toMatch(/3 等待中/);
+    expect(await page.locator('.group-head[data-group="ai-denoise"]').innerText()).toMatch(/1 进行中/);
+    expect(await page.locator('[data-chip="running"]').innerText()).toBe('1 进行中');
+    expect(await page.locator('[data-chip="waiting"]').innerText()).toBe('4 等待中');
+    expect(await page.locator(`.task-card[data-task-id="${blocker!.id}"]`).getAttribute('data-status')).toBe(
+      'running',
+    );
+    await page.locator('[data-filter="running"]').click();
+    await expect.poll(() => shownRowIds()).toContain(blocker!.id);
+    await page.locator('[data-filter="all"]').click();
     await reload();
-    await expect.poll(() => shownRowIds()).toEqual([blocker!.id, a, b, c]);
+    await expect.poll(() => shownRowIds()).toEqual([blocker!.id, a, b, c, d]);
+    expect(await row(blocker!.id).getAttribute('data-status')).toBe('running');
     // The running task's time left: "—" first, an estimate once it has run a few seconds.
     const timeLeft = row(blocker!.id).locator('[data-testid="time-left"]');
     await timeLeft.waitFor();
@@ -387,9 +410,30 @@ describe('the tasks view', () => {
         targetPosition: { x: 200, y: Math.round((target?.height ?? 56) / 4) },
       });
     await toastWith('任务顺序已保存').waitFor();
-    expect(await coreOrder()).toEqual([blocker!.id, c, a, b]);
-    await expect.poll(() => shownRowIds()).toEqual([blocker!.id, c, a, b]);
+    expect(await coreOrder()).toEqual([blocker!.id, c, a, b, d]);
+    await expect.poll(() => shownRowIds()).toEqual([blocker!.id, c, a, b, d]);
     await shot('tasks-running-zh-dark');
+
+    // In run order the list is one column without groups, and a task of another tool can move between
+    // two picture tasks: it is drawn where it now runs.
+    await page.locator('[data-list-mode="order"]').click();
+    await expect.poll(() => page.locator('.group-head').count()).toBe(0);
+    expect(await page.locator('[data-testid="drag-hint"]').innerText()).toBe('拖动任务行可调整执行顺序');
+    const onto = await row(a).boundingBox();
+    await row(d)
+      .locator('.task-row__grip')
+      .dragTo(row(a), { targetPosition: { x: 200, y: Math.round((onto?.height ?? 56) / 4) } });
+    await expect.poll(() => coreOrder()).toEqual([blocker!.id, c, d, a, b]);
+    await expect.poll(() => shownRowIds()).toEqual([blocker!.id, c, d, a, b]);
+    await shot('tasks-run-order-zh-dark');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await shot('tasks-run-order-zh-dark-960');
+    await page.setViewportSize({ width: 1360, height: 860 });
+    // The layout is remembered; grouped again, the audio task sits in its own group.
+    await reload();
+    await expect.poll(() => page.locator('.group-head').count()).toBe(0);
+    await page.locator('[data-list-mode="grouped"]').click();
+    await expect.poll(() => shownRowIds()).toEqual([blocker!.id, c, a, b, d]);
     await page.setViewportSize({ width: 960, height: 640 });
     await shot('tasks-running-zh-dark-960');
     await page.setViewportSize({ width: 1360, height: 860 });
@@ -397,11 +441,36 @@ describe('the tasks view', () => {
     // Cancel the blocker from its row: the next task to run is the one moved to the front.
     await row(blocker!.id).getByRole('button', { name: '取消' }).click();
     await toastWith('已取消任务').waitFor();
-    const done = await untilFinished([c, a, b]);
-    const [dc, da, dbb] = done;
-    expect(dc!.startedAt!).toBeLessThanOrEqual(da!.startedAt!);
-    expect(da!.startedAt!).toBeLessThanOrEqual(dbb!.startedAt!);
+    const done = await untilFinished([c, d, a, b]);
+    const starts = done.map((task) => task.startedAt!);
+    expect(starts).toEqual([...starts].sort((x, y) => x - y));
     expect(db.tasks.get(blocker!.id)!.status).toBe('cancelled');
+
+    // A cancelled task can be retried, a succeeded one run again as a new task.
+    await row(blocker!.id).and(page.locator('[data-status="cancelled"]')).waitFor();
+    await shot('tasks-cancelled-retry-zh-dark');
+    await row(blocker!.id).getByRole('button', { name: '重试' }).click();
+    await toastWith('已重新加入队列').waitFor();
+    await row(blocker!.id).and(page.locator('[data-status="running"]')).waitFor({ timeout: 30_000 });
+    await row(blocker!.id).getByRole('button', { name: '取消' }).click();
+    await untilFinished([blocker!.id]);
+    expect(db.tasks.get(blocker!.id)!.status).toBe('cancelled');
+
+    const before = new Set(await coreOrder());
+    await row(a).locator('[data-action="rerun"]').click();
+    const newTask = async () => (await call('listTasks')).find((task) => !before.has(task.id));
+    await expect.poll(newTask).toBeTruthy();
+    const again = (await newTask())!;
+    await toastWith(`已加入队列：#${again.id}`).waitFor();
+    expect(again).toMatchObject({ assetId: assets.photo.id, tool: 'image-compress' });
+    expect(again.options).toEqual(db.tasks.get(a)!.options);
+    const [rerun] = await untilFinished([again.id]);
+    expect(rerun!.status).toBe('succeeded');
+    expect(rerun!.outputPath).not.toBe(db.tasks.get(a)!.outputPath);
+    await openDrawer(a);
+    await page.locator('[data-testid="task-detail"] [data-action="rerun"]').waitFor();
+    await shot('tasks-drawer-rerun-zh-dark');
+    await closeDrawer();
   }, 120_000);
 
   it('retries, retries all failed, deletes and clears from the view', async () => {
@@ -433,6 +502,10 @@ describe('the tasks view', () => {
 
     const finished = (await call('listTasks')).length;
     await page.locator('[data-testid="task-summary"]').getByRole('button', { name: '清空已完成' }).click();
+    // Asked first, with the number of records that will go.
+    await page.getByText(`清空全部 ${finished} 条已结束的任务记录？此操作无法撤销。`).waitFor();
+    await shot('tasks-clear-confirm-zh-dark');
+    await page.locator('[data-testid="clear-finished-confirm"]').click();
     await toastWith(`已清理 ${finished} 条历史任务`).waitFor();
     await page.locator('[data-testid="tasks-empty"]').waitFor();
   }, 120_000);

@@ -132,3 +132,41 @@ describe('AiModelDialog, own-key tab', () => {
     expect($('[data-testid="ai-dirty"]')).toBeNull();
   });
 });
+
+describe('AiModelDialog, choosing the source', () => {
+  const tab = (name: string) => $(`.n-tabs-tab[data-name="${name}"]`)!;
+
+  it('looking at a tab stores nothing; the local button and saving the profiles do', async () => {
+    const saved: AiSaveRequest[] = [];
+    let current: AiConfigPublic = { ...structuredClone(stored), mode: 'platform' as const };
+    await open({
+      getAiByok: () => Promise.resolve(structuredClone(current)),
+      saveAiByok: (request: AiSaveRequest) => {
+        saved.push(request);
+        current = { ...current, mode: request.mode ?? current.mode } as AiConfigPublic;
+        return Promise.resolve(structuredClone(current));
+      },
+    });
+    // Opens on the stored source, marked as in use.
+    expect(tab('platform').className).toContain('n-tabs-tab--active');
+    expect($('[data-in-use]')!.dataset.inUse).toBe('platform');
+    for (const name of ['local', 'byok', 'platform', 'local']) {
+      tab(name).click();
+      await flushPromises();
+    }
+    expect(saved).toEqual([]);
+    expect(useAiStore().mode).toBe('platform');
+
+    await click('[data-testid="ai-use-local"]');
+    expect(saved).toEqual([{ mode: 'local' }]);
+    expect($('[data-in-use]')!.dataset.inUse).toBe('local');
+    expect($('[data-testid="ai-use-local"]')).toBeNull();
+
+    // Unchanged profiles can still be chosen as the source by saving them.
+    tab('byok').click();
+    await flushPromises();
+    expect($('[data-testid="ai-save"]')!.hasAttribute('disabled')).toBe(false);
+    await click('[data-testid="ai-save"]');
+    expect(saved[1]).toMatchObject({ mode: 'byok', activeProfileId: 'a' });
+  });
+});

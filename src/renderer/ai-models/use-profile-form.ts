@@ -107,7 +107,8 @@ export function useProfileForm(error: Ref<string>) {
     saving.value = true;
     error.value = '';
     try {
-      await ai.savePatch(saveRequest(form, ai.mode, t(UNTITLED_PROFILE)));
+      // Saving the own-key profiles is choosing them as the source.
+      await ai.savePatch(saveRequest(form, 'byok', t(UNTITLED_PROFILE)));
       await ai.loadConfig();
       reset();
       toast.success(t('已保存'));

@@ -86,6 +86,9 @@ export const TOOL_META_TEXTS: Readonly<Record<string, string>> = {
 /** Task panel. */
 export const TASK_PANEL: Readonly<Record<string, string>> = {
   任务队列: 'Task queue',
+  '{n} 等待中': '{n} waiting',
+  '还有 {n} 个任务进行中': '{n} more task running|{n} more tasks running',
+  '还有 {n} 个任务等待中': '{n} more task waiting|{n} more tasks waiting',
   空闲: 'Idle',
   暂无任务: 'No tasks yet',
   '到「工具中心」选择工具与素材，创建批量任务后进度会实时显示在这里。':

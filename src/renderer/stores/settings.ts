@@ -1,7 +1,7 @@
 // The page's copy of the settings record, and the folder requests of the output setting. The core's answer
 // is always taken whole, so a refused value snaps back to what is stored.
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { CONCURRENCY_MAX, CONCURRENCY_MIN, SETTINGS_DEFAULTS, type Settings } from '../../shared/settings.js';
 import { api } from '../api.js';
 
@@ -9,6 +9,11 @@ export { CONCURRENCY_MAX, CONCURRENCY_MIN, SETTINGS_DEFAULTS };
 
 export const useSettingsStore = defineStore('settings', () => {
   const settings = ref<Settings>({ ...SETTINGS_DEFAULTS });
+
+  /** Where outputs go: the fixed folder when one is set, else beside each source. */
+  const outputFolder = computed(() =>
+    settings.value.outputMode === 'custom' && settings.value.outputDir ? settings.value.outputDir : undefined,
+  );
 
   async function load(): Promise<void> {
     try {
@@ -35,5 +40,5 @@ export const useSettingsStore = defineStore('settings', () => {
     return api().openPath(dir);
   }
 
-  return { settings, load, save, pickOutputDir, openFolder };
+  return { settings, outputFolder, load, save, pickOutputDir, openFolder };
 });

@@ -21,6 +21,11 @@ const isTaskRecord = (value: unknown): value is Task =>
 export const useTasksStore = defineStore('tasks', () => {
   const tasks = ref<Task[]>([]);
   const batchSummary = ref<BatchSummary | undefined>(undefined);
+  /**
+   * Counts every change of the list or of a task's status or place (not its progress), so that views can
+   * go over the plain records of a long list, without a tracked read of each one, and still follow it.
+   */
+  const revision = ref(0);
   const batchBaseline = shallowRef<Set<number>>(new Set());
   let batchActive = false;
 
@@ -47,14 +52,44 @@ export const useTasksStore = defineStore('tasks', () => {
 
   function replaceList(next: Task[]): void {
     tasks.value = next;
+    revision.value += 1;
   }
 
+  /** The records behind `tasks`, untracked: read `revision` to follow their changes. */
+  function plainTasks(): readonly Task[] {
+    return plainList();
+  }
+
+  /** True once a whole list has come in; from then on the events keep it current. */
+  let loaded = false;
+  let loading: Promise<void> | undefined;
+
   async function load(): Promise<void> {
+    const request = fetchList();
+    loading = request;
+    try {
+      await request;
+    } finally {
+      if (loading === request) loading = undefined;
+    }
+  }
+
+  /**
+   * Loads the list unless one came in already or is on its way: a view that opens needs no second copy
+   * of a queue of tens of thousands that the events keep current (and a dropped connection reloads).
+   */
+  function ensureLoaded(): Promise<void> {
+    if (loading) return loading;
+    return loaded ? Promise.resolve() : load();
+  }
+
+  async function fetchList(): Promise<void> {
     const list = await api().listTasks();
     // Events that came in before the reply are already part of it; applying them first keeps their batch
     // bookkeeping, and the reply then stands.
     events.flush();
     replaceList(Array.isArray(list) ? list : []);
+    loaded = true;
   }
 
   function anyActive(): boolean {
@@ -100,6 +135,7 @@ export const useTasksStore = defineStore('tasks', () => {
       tasks.value.splice(insertionIndex(plainList(), record), 0, record);
       byId.set(record.id, record);
     }
+    revision.value += 1;
     evaluateBatch();
   }
 
@@ -156,6 +192,7 @@ export const useTasksStore = defineStore('tasks', () => {
         // A later record (a quick cancel or end) already says more than this event.
         if (task && task.status === 'pending' && typeof event.startedAt === 'number') {
           Object.assign(reactive(task), { status: 'running', startedAt: event.startedAt });
+          revision.value += 1;
         }
         return;
       }
@@ -221,6 +258,13 @@ export const useTasksStore = defineStore('tasks', () => {
     return task ?? undefined;
   }
 
+  /** A new task with the same asset, tool and options as a finished one; absent when the core refuses. */
+  async function rerun(taskId: number): Promise<Task | undefined> {
+    const task = await api().rerunTask(taskId);
+    events.flush();
+    return task ?? undefined;
+  }
+
   async function retryAllFailed(): Promise<number> {
     const count = await api().retryAllFailedTasks();
     events.flush();
@@ -277,17 +321,21 @@ export const useTasksStore = defineStore('tasks', () => {
 
   return {
     tasks,
+    revision,
+    plainTasks,
     batchSummary,
     batchBaseline,
     runningTasks,
     finishedTasks,
     load,
+    ensureLoaded,
     resync,
     applyEvent,
     startListening,
     create,
     cancel,
     retry,
+    rerun,
     retryAllFailed,
     deleteTask,
     clearFinished,

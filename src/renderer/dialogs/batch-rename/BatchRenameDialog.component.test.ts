@@ -42,7 +42,7 @@ describe('the rename preview', () => {
     await wrapper.setProps({ show: true });
     await flushPromises();
     expect(held).toHaveLength(1);
-    expect(held[0]!.rule).toEqual({ caseMode: 'keep', sequenceStart: 0 });
+    expect(held[0]!.rule).toEqual({ caseMode: 'keep', sequenceStart: 0, sequenceStep: 1 });
 
     const input = document.querySelector<HTMLInputElement>('[data-testid="rename-prefix"] input')!;
     input.value = 'x';
@@ -60,6 +60,45 @@ describe('the rename preview', () => {
     held[0]!.answer([row('a.jpg')]);
     await flushPromises();
     expect(shownNames()).toEqual(['xya.jpg']);
+    wrapper.unmount();
+  });
+
+  it('opens empty on another selection, with the fields in order and counting numbers by default', async () => {
+    const wrapper = mount(BatchRenameDialog, {
+      props: { show: false, assetIds: [1] },
+      attachTo: document.body,
+    });
+    await wrapper.setProps({ show: true });
+    await flushPromises();
+    held[0]!.answer([row('a.jpg')]);
+    await flushPromises();
+    expect(shownNames()).toEqual(['a.jpg']);
+    await wrapper.setProps({ show: false });
+    await wrapper.setProps({ show: true, assetIds: [2, 3] });
+    await flushPromises();
+    // Nothing of the last opening shows while the new preview is on its way.
+    expect(shownNames()).toEqual([]);
+
+    document.querySelector<HTMLElement>('[data-testid="rename-numbering"]')!.click();
+    await flushPromises();
+    const labels = [...document.querySelectorAll('.rename-fields > *')].map((field) =>
+      (field.querySelector('.rename-field__label') ?? field).textContent!.trim(),
+    );
+    expect(labels).toEqual([
+      '前缀',
+      '后缀',
+      '查找',
+      '替换为',
+      '追加序号',
+      '起始序号',
+      '位数',
+      '所有文件使用同一序号',
+      '大小写',
+    ]);
+    expect(held.at(-1)!.rule.sequenceStep).toBe(1);
+    document.querySelector<HTMLElement>('[data-testid="rename-same-number"]')!.click();
+    await flushPromises();
+    expect(held.at(-1)!.rule.sequenceStep).toBe(0);
     wrapper.unmount();
   });
 });

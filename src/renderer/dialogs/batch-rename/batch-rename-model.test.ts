@@ -16,7 +16,13 @@ afterEach(() => {
 
 describe('the rule sent', () => {
   it('the reset rule sends no numbering, letter case kept, nothing else', () => {
-    expect(ruleToSend(resetRule(), false)).toEqual({ caseMode: 'keep', sequenceStart: 0 });
+    expect(ruleToSend(resetRule(), false)).toEqual({ caseMode: 'keep', sequenceStart: 0, sequenceStep: 1 });
+  });
+
+  it('numbers count up by one per file unless every file is to get the same one', () => {
+    const rule = { ...resetRule(), sequenceStart: 5 };
+    expect(ruleToSend(rule, true)).toMatchObject({ sequenceStart: 5, sequenceStep: 1 });
+    expect(ruleToSend(rule, true, true)).toMatchObject({ sequenceStart: 5, sequenceStep: 0 });
   });
 
   it('numbering off sends start 0 while the fields keep their values', () => {
@@ -25,6 +31,7 @@ describe('the rule sent', () => {
       prefix: 'x_',
       caseMode: 'keep',
       sequenceStart: 0,
+      sequenceStep: 1,
       sequencePad: 3,
     });
     expect(ruleToSend(rule, true).sequenceStart).toBe(7);
@@ -33,7 +40,7 @@ describe('the rule sent', () => {
 
   it('an emptied number field means no numbering and no pad', () => {
     const rule = { ...resetRule(), sequenceStart: null, sequencePad: null };
-    expect(ruleToSend(rule, true)).toEqual({ caseMode: 'keep', sequenceStart: 0 });
+    expect(ruleToSend(rule, true)).toEqual({ caseMode: 'keep', sequenceStart: 0, sequenceStep: 1 });
   });
 });
 

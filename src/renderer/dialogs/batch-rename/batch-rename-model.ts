@@ -36,8 +36,11 @@ export function resetRule(): WorkingRule {
   return { sequenceStart: 0, caseMode: 'keep' };
 }
 
-/** What the preview and the apply send: numbering only while the box is ticked and a start number is set. */
-export function ruleToSend(rule: WorkingRule, numberingOn: boolean): RenameRule {
+/**
+ * What the preview and the apply send: numbering only while the box is ticked and a start number is set;
+ * the number counts up by one per file unless every file is to get the same one.
+ */
+export function ruleToSend(rule: WorkingRule, numberingOn: boolean, sameNumber = false): RenameRule {
   const sent: RenameRule = { caseMode: rule.caseMode };
   for (const key of ['prefix', 'suffix', 'find', 'replace'] as const) {
     const value = rule[key];
@@ -45,6 +48,7 @@ export function ruleToSend(rule: WorkingRule, numberingOn: boolean): RenameRule 
   }
   const start = rule.sequenceStart;
   sent.sequenceStart = numberingOn && typeof start === 'number' && Number.isFinite(start) ? start : 0;
+  sent.sequenceStep = sameNumber ? 0 : 1;
   if (typeof rule.sequencePad === 'number' && Number.isFinite(rule.sequencePad)) {
     sent.sequencePad = rule.sequencePad;
   }

@@ -13,6 +13,7 @@ export const BATCH_RENAME: Readonly<Record<string, string>> = {
   替换为: 'Replace with',
   '替换文本（留空 = 删除）': 'Replacement text (empty = delete)',
   追加序号: 'Add numbering',
+  所有文件使用同一序号: 'Give every file the same number',
   起始序号: 'Start number',
   位数: 'Digits',
   大小写: 'Letter case',

@@ -71,7 +71,11 @@ describe('the rename request from the frame', () => {
     const wrapper = mountLibrary(consumed);
     await flushPromises();
     expect(consumed).toHaveBeenCalledOnce();
-    expect(fake.mocks.renamePreview).toHaveBeenCalledWith([2, 1], { caseMode: 'keep', sequenceStart: 0 });
+    expect(fake.mocks.renamePreview).toHaveBeenCalledWith([2, 1], {
+      caseMode: 'keep',
+      sequenceStart: 0,
+      sequenceStep: 1,
+    });
     expect(document.querySelector('[data-testid="rename-dialog"]')?.textContent).toContain(
       '批量重命名（2 个素材）',
     );

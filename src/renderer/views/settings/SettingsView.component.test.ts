@@ -10,7 +10,10 @@ import { fakeApi, type FakeApi, type FakeOverrides } from '../../test-support/fa
 import { recordToasts } from '../../test-support/recording-toaster.js';
 import SettingsView from './SettingsView.vue';
 
-/** A core that merges a patch the way the settings store does: "auto", or numbers rounded, 1-6 kept. */
+/**
+ * A core that merges a patch the way the settings store does: "auto", or numbers rounded, 1-6 kept, and a
+ * fixed output folder refused without a folder.
+ */
 function coreSettings(initial: Partial<Settings> = {}) {
   let stored: Settings = { ...SETTINGS_DEFAULTS, ...initial };
   return {
@@ -23,6 +26,9 @@ function coreSettings(initial: Partial<Settings> = {}) {
           const rounded = typeof value === 'number' ? Math.floor(value + 0.5) : NaN;
           if (rounded >= 1 && rounded <= 6) next.concurrency = rounded;
         } else (next as Record<string, unknown>)[key] = value;
+      }
+      if (next.outputMode === 'custom' && !next.outputDir) {
+        return Promise.reject(new Error('请先选择固定输出目录'));
       }
       stored = next;
       return Promise.resolve({ ...stored });
@@ -149,22 +155,32 @@ describe('SettingsView', () => {
     expect(toasts).toEqual(['error:目录不存在或无法打开']);
   });
 
-  it('choosing a folder stores custom mode with it; cancelling changes nothing', async () => {
+  it('choosing the fixed folder without one opens the chooser: cancelled, the mode stays and it says so', async () => {
     const answers = [undefined, '/data/out'];
     install({}, { pickOutputDir: () => Promise.resolve(answers.shift()) });
     const wrapper = await mountView();
     await wrapper.find('[data-output-mode="custom"]').trigger('click');
     await flushPromises();
-    expect(fake.mocks.setSettings).toHaveBeenLastCalledWith({ outputMode: 'custom' });
-    await wrapper.find('[data-testid="output-folder-choose"]').trigger('click');
-    await flushPromises();
-    expect(fake.mocks.setSettings).toHaveBeenCalledTimes(1);
-    expect(toasts).toEqual([]);
-    await wrapper.find('[data-testid="output-folder-choose"]').trigger('click');
+    expect(fake.mocks.pickOutputDir).toHaveBeenCalledTimes(1);
+    expect(fake.mocks.setSettings).not.toHaveBeenCalled();
+    expect(toasts).toEqual(['warning:请先选择固定输出目录']);
+    expect(wrapper.find('[data-output-mode="source"]').attributes('aria-checked')).toBe('true');
+    await wrapper.find('[data-output-mode="custom"]').trigger('click');
     await flushPromises();
     expect(fake.mocks.setSettings).toHaveBeenLastCalledWith({ outputMode: 'custom', outputDir: '/data/out' });
-    expect(toasts).toEqual(['success:输出目录已更新']);
+    expect(core.stored()).toMatchObject({ outputMode: 'custom', outputDir: '/data/out' });
+    expect(toasts.at(-1)).toBe('success:输出目录已更新');
     expect(wrapper.find('[data-testid="output-folder"]').text()).toBe('/data/out');
+  });
+
+  it('back to the fixed folder once one is known: no chooser, the mode alone is sent', async () => {
+    install({ outputDir: '/data/out' }, { pickOutputDir: () => Promise.resolve(undefined) });
+    const wrapper = await mountView();
+    await wrapper.find('[data-output-mode="custom"]').trigger('click');
+    await flushPromises();
+    expect(fake.mocks.pickOutputDir).not.toHaveBeenCalled();
+    expect(fake.mocks.setSettings).toHaveBeenLastCalledWith({ outputMode: 'custom' });
+    expect(core.stored().outputMode).toBe('custom');
   });
 
   it('a folder the core cannot write to is refused with its message and nothing is saved', async () => {
@@ -172,14 +188,12 @@ describe('SettingsView', () => {
     const wrapper = await mountView();
     await wrapper.find('[data-output-mode="custom"]').trigger('click');
     await flushPromises();
-    await wrapper.find('[data-testid="output-folder-choose"]').trigger('click');
-    await flushPromises();
-    expect(toasts).toEqual(['error:所选目录无法写入：/ro']);
-    expect(core.stored().outputDir).toBe('');
+    expect(toasts).toEqual(['error:所选目录无法写入：/ro', 'warning:请先选择固定输出目录']);
+    expect(core.stored()).toMatchObject({ outputMode: 'source', outputDir: '' });
   });
 
   it('a failed save says so and the screen keeps the stored record', async () => {
-    install({}, { setSettings: () => Promise.reject(new Error('down')) });
+    install({ outputDir: '/data/out' }, { setSettings: () => Promise.reject(new Error('down')) });
     const wrapper = await mountView();
     await wrapper.find('[data-output-mode="custom"]').trigger('click');
     await flushPromises();

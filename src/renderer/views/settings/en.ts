@@ -19,6 +19,7 @@ export const SETTINGS_VIEW: Readonly<Record<string, string>> = {
   目录不存在或无法打开: 'Folder does not exist or cannot be opened',
   选择目录: 'Choose folder',
   输出目录已更新: 'Output folder updated',
+  请先选择固定输出目录: 'Choose the fixed output folder first',
   '提示：输出文件会写入素材同目录下的 ostrel_output/ 文件夹，绝不覆盖源文件。':
     'Outputs go to the ostrel_output/ folder next to the source file. Source files are never overwritten.',
   处理并发: 'Concurrency',
@@ -51,6 +52,9 @@ export const SETTINGS_VIEW: Readonly<Record<string, string>> = {
 /** AI model configuration. */
 export const AI_MODELS: Readonly<Record<string, string>> = {
   '本地模型（离线）': 'Local model (offline)',
+  使用中: 'In use',
+  使用本地模型: 'Use on-device models',
+  已切换到本地模型: 'Switched to on-device models',
   未选择平台模型: 'No platform model selected',
   未配置自带模型: 'No custom model configured',
   随包安装: 'Bundled',

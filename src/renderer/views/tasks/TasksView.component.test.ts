@@ -9,6 +9,7 @@ import { useTasksStore } from '../../stores/tasks.js';
 import { asset, fakeApi, task, type FakeApi, type FakeOverrides } from '../../test-support/fake-api.js';
 import { recordToasts } from '../../test-support/recording-toaster.js';
 import { setToaster } from '../../toast.js';
+import { resetUiStore } from '../../ui-store.js';
 import TasksView from './TasksView.vue';
 
 let toasts: string[] = [];
@@ -53,6 +54,7 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(() => {
+  resetUiStore();
   setActivePinia(createPinia());
   locale.value = 'zh-CN';
   toasts = recordToasts().shown;
@@ -80,9 +82,16 @@ describe('TasksView drag and drop', () => {
     await flushPromises();
   }
 
+  async function runOrder(w: VueWrapper): Promise<void> {
+    await w.get('[data-list-mode="order"] input').setValue(true);
+    await flushPromises();
+  }
+
   it('sends the whole new order and keeps the list as it was when the core refuses it', async () => {
     const w = await open(list(), { reorderTasks: () => Promise.resolve(false) });
     expect(rowIds(w)).toEqual([1, 2, 3]);
+    await runOrder(w);
+    expect(w.findAll('.group-head')).toHaveLength(0);
     await drag(w, 3, 1, 10);
     expect(fake.mocks.reorderTasks).toHaveBeenCalledWith([3, 1, 2]);
     expect(toasts).toEqual(['error:任务顺序保存失败']);
@@ -100,16 +109,42 @@ describe('TasksView drag and drop', () => {
     expect(useTasksStore().tasks.map((t) => t.id)).toEqual([2, 1, 3]);
   });
 
-  it('refuses to drag under a filter, and with a single task', async () => {
+  it('grouped by tool, a row takes no task of another tool; in run order it does', async () => {
+    const w = await open(list(), { reorderTasks: () => Promise.resolve(true) });
+    expect(w.get('[data-testid="drag-hint"]').text()).toContain('同一工具内');
+    await row(w, 3).trigger('dragstart');
+    await row(w, 1).trigger('dragover', { clientY: 10 });
+    expect(w.findAll('.task-row.mark-before')).toHaveLength(0);
+    await row(w, 1).trigger('drop');
+    await flushPromises();
+    expect(fake.mocks.reorderTasks).not.toHaveBeenCalled();
+    await runOrder(w);
+    await drag(w, 3, 1, 10);
+    expect(fake.mocks.reorderTasks).toHaveBeenCalledWith([3, 1, 2]);
+    // Drawn where it now runs: first.
+    expect(rowIds(w)).toEqual([3, 1, 2]);
+  });
+
+  it('drags under a filter too, landing next to the row it was dropped on', async () => {
+    const w = await open([task(1, 'pending'), task(2, 'succeeded'), task(3, 'pending'), task(4, 'pending')], {
+      reorderTasks: () => Promise.resolve(true),
+    });
+    await w.get('[data-filter="running"] input').setValue(true);
+    await flushPromises();
+    expect(rowIds(w)).toEqual([1, 3, 4]);
+    expect(row(w, 4).attributes('draggable')).toBe('true');
+    await drag(w, 4, 3, 10);
+    expect(fake.mocks.reorderTasks).toHaveBeenCalledWith([1, 2, 4, 3]);
+    expect(rowIds(w)).toEqual([1, 4, 3]);
+  });
+
+  it('refuses to drag a single shown row', async () => {
     const w = await open(list());
     await w.get('[data-filter="failed"] input').setValue(true);
     await flushPromises();
     expect(rowIds(w)).toEqual([2]);
     expect(row(w, 2).attributes('draggable')).toBe('false');
     expect(w.find('[data-testid="drag-hint"]').exists()).toBe(false);
-    wrapper?.unmount();
-    const single = await open([task(9, 'succeeded')]);
-    expect(row(single, 9).attributes('draggable')).toBe('false');
   });
 });
 
@@ -166,6 +201,7 @@ describe('TasksView previews', () => {
     const w = await open(list, {
       listAssets: () => Promise.resolve([photo]),
       assetUrl: (id: number) => `asset://media/${id}`,
+      previewUrl: (id: number) => `asset://preview/${id}`,
     });
     await useMediaStore().load();
     await flushPromises();
@@ -183,11 +219,13 @@ describe('TasksView previews', () => {
     const w = await open([task(1, 'failed')], {
       listAssets: () => Promise.resolve([photo]),
       assetUrl: (id: number) => `asset://media/${id}`,
+      previewUrl: (id: number) => `asset://preview/${id}`,
     });
     await useMediaStore().load();
     await flushPromises();
     const thumb = row(w, 1).get('.task-row__thumb');
-    expect(thumb.find('img').exists()).toBe(true);
+    // The small cached picture, never the full-size original.
+    expect(thumb.get('img').attributes('src')).toBe('asset://preview/1');
     await thumb.get('img').trigger('error');
     expect(thumb.find('img').exists()).toBe(false);
     expect(thumb.text()).toBe('#');
@@ -226,6 +264,28 @@ describe('TasksView row actions and toasts', () => {
     await retryAll.trigger('click');
     await flushPromises();
     expect(toasts).toEqual(['error:重试失败', 'info:没有失败任务']);
+  });
+
+  it('retries a cancelled task and runs a succeeded one again, from the row and the drawer', async () => {
+    const w = await open([task(1, 'cancelled'), task(2, 'succeeded', { outputPath: '/o/a.gif' })], {
+      retryTask: (id: number) => Promise.resolve(task(id, 'pending')),
+      rerunTask: () => Promise.resolve(task(3, 'pending')),
+    });
+    await row(w, 1)
+      .findAll('button')
+      .find((b) => b.text() === '重试')!
+      .trigger('click');
+    await flushPromises();
+    expect(fake.mocks.retryTask).toHaveBeenCalledWith(1);
+    await row(w, 2).get('[data-action="rerun"]').trigger('click');
+    await flushPromises();
+    expect(fake.mocks.rerunTask).toHaveBeenCalledWith(2);
+    await row(w, 2).get('[data-action="details"]').trigger('click');
+    await settle();
+    document.querySelector<HTMLElement>('[data-testid="task-detail"] [data-action="rerun"]')!.click();
+    await flushPromises();
+    expect(fake.mocks.rerunTask).toHaveBeenCalledTimes(2);
+    expect(toasts).toEqual(['success:已重新加入队列', 'success:已加入队列：#3', 'success:已加入队列：#3']);
   });
 
   it('announces a finished batch while open, and not one published before it opened', async () => {

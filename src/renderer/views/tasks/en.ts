@@ -9,6 +9,9 @@ export const TASKS_VIEW: Readonly<Record<string, string>> = {
   '已将 {n} 条失败任务重新加入队列': 'Re-queued {n} failed task|Re-queued {n} failed tasks',
   没有失败任务: 'No failed tasks',
   清空已完成: 'Clear completed',
+  清空: 'Clear',
+  '清空全部 {n} 条已结束的任务记录？此操作无法撤销。':
+    'Clear all {n} finished task record? This cannot be undone.|Clear all {n} finished task records? This cannot be undone.',
   '已清理 {n} 条历史任务': 'Cleared {n} task|Cleared {n} tasks',
   还没有任务: 'No tasks yet',
   '到「工具中心」选择处理工具、调整参数并勾选素材，即可创建批量任务。':
@@ -16,8 +19,11 @@ export const TASKS_VIEW: Readonly<Record<string, string>> = {
   '创建后进度会实时显示在右侧任务面板。': 'Progress will appear in the right-hand task panel.',
   当前筛选下没有任务: 'No tasks match this filter',
   '切换上方的筛选条件查看其他状态的任务。': 'Switch the filter above to see other task states.',
-  '拖动任务行可调整执行顺序（跨工具组拖动同样生效）':
-    'Drag task rows to change execution order (works across tool groups)',
+  拖动任务行可调整执行顺序: 'Drag task rows to change the run order',
+  '拖动任务行可调整同一工具内的执行顺序；切换到「执行顺序」可跨工具调整':
+    'Drag rows to reorder within a tool; switch to Run order to reorder across tools',
+  按工具分组: 'By tool',
+  执行顺序: 'Run order',
   '{n} 个任务': '{n} task|{n} tasks',
   '{n} 进行中': '{n} running',
   '{n} 成功': '{n} succeeded',
@@ -51,6 +57,9 @@ export const TASKS_VIEW: Readonly<Record<string, string>> = {
   创建时间: 'Created',
   打开输出位置: 'Open output location',
   重试任务: 'Retry task',
+  再次运行: 'Run again',
+  '已加入队列：#{id}': 'Queued: #{id}',
+  再次运行失败: 'Could not run the task again',
   '{n} 个成功': '{n} succeeded',
   '{n} 个失败': '{n} failed',
   '{n} 个取消': '{n} cancelled',

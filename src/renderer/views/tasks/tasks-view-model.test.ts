@@ -7,6 +7,9 @@ import {
   batchToast,
   sizeLine,
   canDrag,
+  canDropOn,
+  parseListMode,
+  orderRows,
   drawerWidth,
   dropSide,
   durationLabel,
@@ -131,13 +134,26 @@ describe('filters and dragging', () => {
     expect(statuses.filter((status) => matchesFilter(status, filter))).toEqual(shown);
   });
   it.each([
-    ['all', 2, true],
-    ['all', 1, false],
-    ['all', 0, false],
-    ['finished', 5, false],
-    ['running', 5, false],
-  ] as const)('filter %s with %s tasks: drag %s', (filter, count, expected) => {
-    expect(canDrag(filter, count)).toBe(expected);
+    [2, true],
+    [1, false],
+    [0, false],
+  ] as const)('%s rows shown: drag %s', (count, expected) => {
+    expect(canDrag(count)).toBe(expected);
+  });
+  it.each([
+    ['grouped', 'image-compress', 'image-compress', true],
+    ['grouped', 'image-compress', 'video-transcode', false],
+    ['order', 'image-compress', 'video-transcode', true],
+  ] as const)('%s: %s dropped on %s: %s', (mode, from, onto, expected) => {
+    expect(canDropOn(mode, { tool: from }, { tool: onto })).toBe(expected);
+  });
+  it.each([
+    [undefined, 'grouped'],
+    ['order', 'order'],
+    ['grouped', 'grouped'],
+    ['rubbish', 'grouped'],
+  ] as const)('list mode stored as %s reads %s', (text, expected) => {
+    expect(parseListMode(text)).toBe(expected);
   });
 });
 
@@ -155,8 +171,11 @@ describe('grouping', () => {
       ['video-transcode', [1, 3, 4]],
       ['image-compress', [2, 5]],
     ]);
-    expect(groups[0]?.badges).toEqual({ running: 1, succeeded: 0, failed: 1 });
-    expect(groups[1]?.badges).toEqual({ running: 1, succeeded: 1, failed: 0 });
+    expect(groups[0]?.badges).toEqual({ running: 1, waiting: 0, succeeded: 0, failed: 1 });
+    expect(groups[1]?.badges).toEqual({ running: 0, waiting: 1, succeeded: 1, failed: 0 });
+  });
+  it('run order lists every task once, without heads, in list order', () => {
+    expect(orderRows(list).map((row) => row.key)).toEqual(['t:1', 't:2', 't:3', 't:4', 't:5']);
   });
   it('a folded group keeps only its head among the rows', () => {
     const rows = listRows(groupTasks(list), new Set(['video-transcode']));
@@ -179,7 +198,7 @@ describe('asset name and thumbnail', () => {
   const bare = { id: 3, name: 'c.mp3', type: 'audio', thumbPath: null } as Asset;
   const byId = new Map([image, video, bare].map((a) => [a.id, a]));
   const urls = {
-    assetUrl: (id: number) => `/asset/media/${id}`,
+    previewUrl: (id: number) => `/asset/preview/${id}`,
     thumbUrl: (id: number) => `/asset/thumb/${id}`,
   };
   it('names a removed asset by its id', () => {
@@ -187,7 +206,7 @@ describe('asset name and thumbnail', () => {
     expect(assetName(byId, 42)).toBe('#42');
   });
   it.each([
-    [image, { kind: 'image', url: '/asset/media/1' }],
+    [image, { kind: 'image', url: '/asset/preview/1' }],
     [video, { kind: 'image', url: '/asset/thumb/2' }],
     [bare, { kind: 'none' }],
     [undefined, { kind: 'none' }],

@@ -30,9 +30,35 @@ export function matchesFilter(status: TaskStatus, filter: TaskFilter): boolean {
   }
 }
 
-/** Rows can be dragged only over the complete list, since the core takes a new order only of every task. */
-export function canDrag(filter: TaskFilter, taskCount: number): boolean {
-  return filter === 'all' && taskCount > 1;
+/** The UI local store key of how the list is laid out. */
+export const LIST_MODE_KEY = 'tasks-list-mode';
+
+/** Folded into groups by tool, or one list in the order the queue runs. */
+export type ListMode = 'grouped' | 'order';
+
+export const LIST_MODES: readonly { value: ListMode; label: string }[] = [
+  { value: 'grouped', label: '按工具分组' },
+  { value: 'order', label: '执行顺序' },
+];
+
+export function parseListMode(text: string | undefined): ListMode {
+  return text === 'order' ? 'order' : 'grouped';
+}
+
+/**
+ * Rows can be dragged wherever more than one is shown: the new order is worked out over the whole list
+ * (the core takes a new order only of every task), next to the row the task was dropped on.
+ */
+export function canDrag(shownCount: number): boolean {
+  return shownCount > 1;
+}
+
+/**
+ * Whether a task may be dropped next to `target`: anywhere in run order, but only within its own group
+ * when grouped by tool, since a row drawn in another tool's group would not be where it runs.
+ */
+export function canDropOn(mode: ListMode, dragged: Pick<Task, 'tool'>, target: Pick<Task, 'tool'>): boolean {
+  return mode === 'order' || dragged.tool === target.tool;
 }
 
 export type OutputKind = 'image' | 'video' | 'audio' | 'none';
@@ -58,13 +84,16 @@ export function assetName(assetsById: ReadonlyMap<number, Asset>, assetId: numbe
 
 export type Thumb = { kind: 'image'; url: string } | { kind: 'none' };
 
-/** The asset's own picture for an image, else its video thumbnail, else nothing (the "#" sign). */
+/**
+ * The small cached picture of an image (a row's 36 px need no full-size original), else the video's
+ * thumbnail, else nothing (the "#" sign).
+ */
 export function thumbOf(
   asset: Asset | undefined,
-  urls: { assetUrl(id: number): string; thumbUrl(id: number): string },
+  urls: { previewUrl(id: number): string; thumbUrl(id: number): string },
 ): Thumb {
   if (!asset) return { kind: 'none' };
-  if (asset.type === 'image') return { kind: 'image', url: urls.assetUrl(asset.id) };
+  if (asset.type === 'image') return { kind: 'image', url: urls.previewUrl(asset.id) };
   if (asset.thumbPath) return { kind: 'image', url: urls.thumbUrl(asset.id) };
   return { kind: 'none' };
 }
@@ -118,6 +147,7 @@ export function parseCollapsed(text: string | undefined): Set<string> {
 
 export interface GroupBadges {
   running: number;
+  waiting: number;
   succeeded: number;
   failed: number;
 }
@@ -134,11 +164,12 @@ export function groupTasks(tasks: readonly Task[]): TaskGroup[] {
   for (const task of tasks) {
     let group = groups.get(task.tool);
     if (!group) {
-      group = { tool: task.tool, tasks: [], badges: { running: 0, succeeded: 0, failed: 0 } };
+      group = { tool: task.tool, tasks: [], badges: { running: 0, waiting: 0, succeeded: 0, failed: 0 } };
       groups.set(task.tool, group);
     }
     group.tasks.push(task);
-    if (task.status === 'pending' || task.status === 'running') group.badges.running += 1;
+    if (task.status === 'running') group.badges.running += 1;
+    else if (task.status === 'pending') group.badges.waiting += 1;
     else if (task.status === 'succeeded') group.badges.succeeded += 1;
     else if (task.status === 'failed') group.badges.failed += 1;
   }
@@ -159,6 +190,11 @@ export function listRows(groups: readonly TaskGroup[], collapsed: ReadonlySet<st
     for (const task of group.tasks) rows.push({ kind: 'task', key: `t:${task.id}`, task });
   }
   return rows;
+}
+
+/** Run order: one row per task, no group heads. */
+export function orderRows(tasks: readonly Task[]): ListRow[] {
+  return tasks.map((task) => ({ kind: 'task', key: `t:${task.id}`, task }));
 }
 
 export type DropSide = 'before' | 'after';

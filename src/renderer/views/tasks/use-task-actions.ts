@@ -27,6 +27,12 @@ export function useTaskActions() {
       if (again) toast.success(t('已重新加入队列'));
       else toast.error(t('重试失败'));
     });
+  const rerun = (task: Task) =>
+    guarded(async () => {
+      const again = await tasksStore.rerun(task.id);
+      if (again) toast.success(t('已加入队列：#{id}', { id: again.id }));
+      else toast.error(t('再次运行失败'));
+    });
   const remove = (task: Task) =>
     guarded(async () => {
       await tasksStore.deleteTask(task.id);
@@ -53,7 +59,7 @@ export function useTaskActions() {
       else toast.error(t('任务顺序保存失败'));
     });
 
-  return { cancel, retry, remove, reveal, retryAllFailed, clearFinished, reorder };
+  return { cancel, retry, rerun, remove, reveal, retryAllFailed, clearFinished, reorder };
 }
 
 export type TaskActions = ReturnType<typeof useTaskActions>;

@@ -1,6 +1,6 @@
 // Time left for the tasks view: each running task's estimate from its progress so far, and the whole
 // queue's, recomputed every second while the view is open.
-import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
+import { computed, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue';
 import type { Task } from '../../../shared/records.js';
 import { t } from '../../i18n.js';
 import { useSettingsStore } from '../../stores/settings.js';
@@ -25,19 +25,28 @@ export function useTimeLeft() {
   const now = ref(Date.now());
   /** The whole queue's time left in milliseconds, or undefined while nothing is waiting or running. */
   const queueLeft = ref<number | undefined>(undefined);
-  const durations = computed(() => typicalDurations(tasksStore.tasks));
+  const durations = computed(() => {
+    void tasksStore.revision;
+    return typicalDurations(tasksStore.plainTasks());
+  });
+
+  /** The tasks that run now, from the plain records: a long waiting queue is gone over untracked. */
+  function runningNow(): Task[] {
+    void tasksStore.revision;
+    return tasksStore.plainTasks().filter(runsNow);
+  }
 
   function observeRunning(): void {
     const at = Date.now();
     const keep = new Set<number>();
-    for (const task of tasksStore.runningTasks) {
-      if (!runsNow(task)) continue;
+    for (const task of runningNow()) {
       keep.add(task.id);
       tracker.observe(task, at);
     }
     tracker.retain(keep);
   }
-  watch(() => tasksStore.runningTasks.map((task) => task.progress), observeRunning, { immediate: true });
+  // Only the running tasks' progress is followed, through their proxies.
+  watch(() => runningNow().map((task) => reactive(task).progress), observeRunning, { immediate: true });
 
   /** The run time the running tasks of each tool are heading for (the longest of them). */
   function runningTotals(active: readonly Task[]): Map<string, number> {

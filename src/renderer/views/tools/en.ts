@@ -12,6 +12,7 @@ export const TOOLS_VIEW: Readonly<Record<string, string>> = {
   'AI 抠图模型未安装：下载 MODNet 或 U²-Net 的官方权重（.ckpt/.pth）或 ONNX 文件，在这里安装':
     'The AI matting model is not installed. Download the official MODNet or U²-Net weights (.ckpt/.pth) or an ONNX file and install it here.',
   '输出到源文件同目录 ostrel_output/': 'Outputs to ostrel_output/ next to the source',
+  '输出到固定目录 {dir}': 'Outputs to the fixed folder {dir}',
   当前配置: 'Current settings',
   选择素材: 'Select media',
   '已选 {n} / {total} 个{type}素材': 'Selected {n} / {total} {type} items',
