@@ -5,6 +5,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import path from 'node:path';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
+import { outputPictureSize, renderOutputName, type NameTemplate } from '../../shared/output-name.js';
 import type { Asset, NewTaskInput, ToolTask } from '../../shared/records.js';
 import { OUTPUT_FOLDER_NAME, type Settings } from '../../shared/settings.js';
 import {
@@ -44,9 +45,23 @@ export interface TaskQueue {
 
 export type OutputSettings = Pick<Settings, 'outputMode' | 'outputDir'>;
 
+/** How the outputs of a request are named and laid out, beyond the output setting. */
+export interface OutputNaming {
+  /** The name template (checked with `parseNameTemplate`); without it, the source's name. */
+  template?: NameTemplate;
+  /** The preset's name, for `{preset}`. */
+  preset?: string;
+  /**
+   * Folders given for the request: in a fixed output folder, the output of a source inside one of them
+   * keeps the source's path below it.
+   */
+  treeRoots?: readonly string[];
+}
+
 export interface CreateTasksOptions {
   /** Reads the output setting; by default the settings file, read afresh for every request. */
   readSettings?: () => OutputSettings;
+  naming?: OutputNaming;
 }
 
 /** Paths already promised to other tasks, compared the way the file system compares names. */
@@ -72,11 +87,15 @@ export class ReservedPaths {
   }
 }
 
-function baseNameOf(filePath: string): string {
+function splitName(filePath: string): { base: string; ext: string } {
   const name = path.basename(filePath);
   const dot = name.lastIndexOf('.');
   // A name whose only dot is its first character (".profile") has no extension.
-  return dot > 0 ? name.slice(0, dot) : name;
+  return dot > 0 ? { base: name.slice(0, dot), ext: name.slice(dot + 1) } : { base: name, ext: '' };
+}
+
+function baseNameOf(filePath: string): string {
+  return splitName(filePath).base;
 }
 
 // Most file systems allow 255 bytes for one name.
@@ -104,13 +123,13 @@ export function outputPathInCustomDir(
   extension: string,
   reserved: ReservedPaths = new ReservedPaths(),
   checkedFolders?: Set<string>,
+  base: string = baseNameOf(asset.path),
 ): string {
   // One request checks each folder once, however many of its tasks write there.
   if (!checkedFolders?.has(folder)) {
     requireWritableFolder(folder);
     checkedFolders?.add(folder);
   }
-  const base = baseNameOf(asset.path);
   let candidate = path.join(folder, fittedName(base, `.${extension}`));
   for (let n = 1; existsOnDisk(candidate) || reserved.has(candidate); n++) {
     candidate = path.join(folder, fittedName(base, `_${n}.${extension}`));
@@ -124,6 +143,7 @@ export function uniqueOutputPath(
   extension: string,
   reserved: ReservedPaths = new ReservedPaths(),
   checkedFolders?: Set<string>,
+  base?: string,
 ): string {
   return outputPathInCustomDir(
     path.join(path.dirname(asset.path), OUTPUT_FOLDER_NAME),
@@ -131,7 +151,25 @@ export function uniqueOutputPath(
     extension,
     reserved,
     checkedFolders,
+    base,
   );
+}
+
+/** The source's folder below the deepest given folder that holds it, or undefined when none does. */
+export function pathBelowRoots(sourcePath: string, roots: readonly string[]): string | undefined {
+  let best: string | undefined;
+  let bestLength = -1;
+  const folder = path.dirname(path.resolve(sourcePath));
+  for (const root of roots) {
+    const resolved = path.resolve(root);
+    const relative = path.relative(resolved, folder);
+    if (relative.startsWith('..') || path.isAbsolute(relative)) continue;
+    if (resolved.length > bestLength) {
+      best = relative;
+      bestLength = resolved.length;
+    }
+  }
+  return best;
 }
 
 function outputPathBySettings(
@@ -140,11 +178,21 @@ function outputPathBySettings(
   extension: string,
   reserved: ReservedPaths,
   checkedFolders?: Set<string>,
+  base?: string,
+  treeRoots: readonly string[] = [],
 ): string {
   if (settings.outputMode === 'custom' && settings.outputDir) {
-    return outputPathInCustomDir(settings.outputDir, asset, extension, reserved, checkedFolders);
+    const below = pathBelowRoots(asset.path, treeRoots) ?? '';
+    const folder = path.join(settings.outputDir, below);
+    return outputPathInCustomDir(folder, asset, extension, reserved, checkedFolders, base);
   }
-  return uniqueOutputPath(asset, extension, reserved, checkedFolders);
+  return uniqueOutputPath(asset, extension, reserved, checkedFolders, base);
+}
+
+/** When the file was last written, or undefined when it cannot be read. */
+function fileDate(filePath: string): Date | undefined {
+  const stat = fs.statSync(filePath, { throwIfNoEntry: false });
+  return stat ? stat.mtime : undefined;
 }
 
 /** The output path for a new task by the current output setting. */
@@ -172,6 +220,7 @@ class CreationPlan {
     private readonly parsed: ParsedTool,
     private readonly extension: string,
     readSettings: () => OutputSettings,
+    private readonly naming: OutputNaming = {},
   ) {
     this.settings = readSettings();
     // Outputs that are planned but not written yet must not be handed out twice; a failed task keeps its
@@ -203,6 +252,8 @@ class CreationPlan {
         this.extension,
         this.reserved,
         this.checkedFolders,
+        this.baseFor(asset),
+        this.naming.treeRoots,
       );
     } catch (error) {
       log().warn(`创建任务失败，已跳过: ${asset.name}: ${errorText(error)}`);
@@ -220,6 +271,27 @@ class CreationPlan {
       createdAt: this.createdAt,
       startedAt: null,
       finishedAt: null,
+    });
+  }
+
+  /** The output's name without its extension, by the request's template; undefined without one. */
+  private baseFor(asset: Asset): string | undefined {
+    const { template } = this.naming;
+    if (!template) return undefined;
+    const { base, ext } = splitName(asset.path);
+    const size = outputPictureSize(this.parsed, asset);
+    const needsDate = template.parts.some(
+      (part) => 'placeholder' in part && (part.placeholder === 'date' || part.placeholder === 'time'),
+    );
+    return renderOutputName(template, {
+      name: base,
+      ext,
+      tool: this.parsed.tool,
+      preset: this.naming.preset,
+      date: needsDate ? fileDate(asset.path) : undefined,
+      width: size.width,
+      height: size.height,
+      n: this.inputs.length + 1,
     });
   }
 
@@ -259,7 +331,7 @@ function planRequest(db: TaskCreationStore, request: unknown, options: CreateTas
   requireRecordFiles(parsed);
   const extension = toolOutputExtension(parsed.tool, parsed.options);
   const readSettings = options.readSettings ?? (() => loadSettings());
-  return { plan: new CreationPlan(db, parsed, extension, readSettings), assetIds };
+  return { plan: new CreationPlan(db, parsed, extension, readSettings, options.naming), assetIds };
 }
 
 /**
