@@ -16,6 +16,9 @@ import { createSystemShell } from '../../platform/system-shell.js';
 import { createUiStore } from '../../platform/ui-store.js';
 import { tightenUserData, userDataDir, userDataPath } from '../../platform/user-data.js';
 import type { AiConfigSaveRequest, AiProviderTestInput } from '../../shared/ai-config.js';
+import type { ImportResult } from '../../shared/import-result.js';
+import type { CreateTasksRequest, ToolTask } from '../../shared/records.js';
+import type { TaskEvent, TaskEventSink } from '../../shared/task-events.js';
 import {
   getAiCatalog,
   getAiConfig,
@@ -59,6 +62,7 @@ import {
   withRemovedTaskCleanup,
   createWorkerFactory,
   endAllWorkers,
+  type CreateTasksOptions,
 } from '../tasks/index.js';
 import { checkForUpdates, initUpdater, installUpdateNow, onUpdateEvent } from '../updates/index.js';
 
@@ -79,7 +83,15 @@ interface StartOptions {
   dialogs?: DialogService;
   /** The desktop shell's dialogs and operations, made once the bridge exists. */
   desktop?: (channel: DialogChannel) => { dialogs: DialogService; handlers: DesktopHandlers };
+  /**
+   * For a command line that runs its own tasks: the log goes to its file only, nothing is printed, and
+   * the tasks left unfinished by an earlier run stay for the window's next start instead of running now.
+   */
+  quiet?: boolean;
 }
+
+/** A task event as the core's own code hears it (the page gets the same through the bridge). */
+export type TaskEventListener = (event: TaskEvent) => void;
 
 export interface RuntimeInfo {
   url: string;
@@ -95,6 +107,12 @@ export interface RunningCore {
   scheduler: TaskScheduler;
   bridge: BridgeServer;
   server: AppServer;
+  /** Imports files and folders (the files below them) into the library, as the page's import does. */
+  importPaths(paths: string[]): Promise<ImportResult>;
+  /** Creates and queues the tasks of one request, named and placed by `options` beyond the settings. */
+  createTasks(request: CreateTasksRequest, options?: CreateTasksOptions): Promise<ToolTask[]>;
+  /** Hears every task event; answers the function that stops it. */
+  onTaskEvent(listener: TaskEventListener): () => void;
   /** Ends the workers, the server and the database (tests; the program itself simply exits). */
   stop(): Promise<void>;
 }
@@ -150,7 +168,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   const env = options.env ?? process.env;
 
   // Loading: logging and the FFmpeg path (the single-instance lock is taken by the entry point).
-  setLogger(createLogger({ file: userDataPath('logs', 'main.log'), level: 'info', console: true }));
+  const quiet = options.quiet ?? false;
+  setLogger(createLogger({ file: userDataPath('logs', 'main.log'), level: 'info', console: !quiet }));
   tightenUserData(userDataDir());
   let ffmpegPath: string;
   try {
@@ -212,9 +231,16 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   const bridge = attachBridgeServer({ server: server.server, port: () => server.port, token });
   const desktop = options.desktop?.(bridge);
 
-  const emitter = withRemovedTaskCleanup(createTaskEmitter(bridge), (ids) =>
+  const taskListeners = new Set<TaskEventListener>();
+  const pageEmitter = withRemovedTaskCleanup(createTaskEmitter(bridge), (ids) =>
     removePlayableCopies(playableDir, ids),
   );
+  const emitter: TaskEventSink = {
+    emit(event) {
+      pageEmitter.emit(event);
+      for (const listener of taskListeners) listener(event);
+    },
+  };
   const settings = loadSettings();
   const memoryRule = new MemoryStartRule();
   const scheduler = new TaskScheduler({
@@ -231,7 +257,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
   });
   // Taken back now, before any request; started once the core has announced itself (below), so the
   // processes of the first tasks do not delay it.
-  scheduler.takeBackUnfinished();
+  if (!quiet) scheduler.takeBackUnfinished();
 
   const imports = createImportJobs({
     importFiles: (paths, control) =>
@@ -248,12 +274,13 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
       ),
     emit: (progress) => bridge.broadcast('import', progress),
   });
+  const createTasks = taskCreator(db, scheduler);
   registerIpc(bridge, {
     db,
     scheduler,
     importPaths: (paths) => imports.run(paths),
     cancelImport: () => imports.cancel(),
-    createTasks: taskCreator(db, scheduler),
+    createTasks,
     buildRenamePlan: (assets, rule) => buildRenamePlan(assets, rule),
     applyRenamePlan: (assets, plan, updateAsset) => applyRenamePlan(assets, plan, updateAsset),
     loadSettings: () => loadSettings(),
@@ -286,7 +313,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
 
   const runtime: RuntimeInfo = { url: server.launchUrl, port: server.port, token, pid: process.pid };
   writeRuntimeFile(userDataPath(RUNTIME_FILE), runtime);
-  process.stdout.write(`Ostrel running at ${runtime.url}\n`);
+  if (!quiet) process.stdout.write(`Ostrel running at ${runtime.url}\n`);
   scheduler.runQueued();
 
   const headless = isHeadless(argv, env);
@@ -306,6 +333,13 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     scheduler,
     bridge,
     server,
+    importPaths: (paths) => imports.run(paths),
+    // Requests with their own naming are taken one after another like the page's, by a creator of their own.
+    createTasks: (request, naming) => (naming ? taskCreator(db, scheduler, naming) : createTasks)(request),
+    onTaskEvent(listener) {
+      taskListeners.add(listener);
+      return () => taskListeners.delete(listener);
+    },
     async stop() {
       scheduler.stop();
       endAllWorkers();
