@@ -51,7 +51,8 @@ export function totalLine(all: readonly TaskView[], elapsedMs: number, say: Say)
   const fraction = count === 0 ? 1 : sum / (count * 100);
   const percent = Math.floor(fraction * 100);
   const left =
-    fraction > 0.01 && fraction < 1
+    // Told only once there is something to go by.
+    elapsedMs >= 1000 && fraction > 0.01 && fraction < 1
       ? say('timeLeft', { time: durationText((elapsedMs * (1 - fraction)) / fraction) })
       : '';
   return say('total', { done, count, percent, left });

@@ -158,7 +158,7 @@ describe('ostrel run', () => {
     expect(run.stderr).toMatch(reason);
     expect(run.stdout).toBe('');
     expect(fs.existsSync(path.join(media, 'ostrel_output'))).toBe(false);
-    expect(fs.existsSync(path.join(data, 'library.db'))).toBe(false);
+    expect(fs.existsSync(path.join(data, 'ostrel.db'))).toBe(false);
   });
 
   it('Ctrl-C cancels the running task, removes what it was writing and exits 130', async () => {
