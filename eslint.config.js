@@ -124,8 +124,7 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
   })),
   {
-    // Views, dialogs and components reach the core through the stores, which own the bridge calls. (The
-    // library and tools views are still being moved onto their stores.)
+    // Views, dialogs and components reach the core through the stores, which own the bridge calls.
     ...layer(
       ['src/renderer/**/*.vue'],
       [
@@ -134,6 +133,5 @@ export default tseslint.config(
       ],
       noNode,
     ),
-    ignores: ['src/renderer/views/media/**', 'src/renderer/views/tools/**'],
   },
 );

@@ -572,6 +572,20 @@ describe('local model files', () => {
     await shot('ai-dialog-zh-dark-local-converted');
   }, 120_000);
 
+  it('installs the official weights of every other network the same way', async () => {
+    const fixture = (name: string) => path.join(import.meta.dirname, '..', 'fixtures', 'pth', name);
+    for (const [id, file, name, onnx] of [
+      ['mattingU2netp', 'u2netp.pth', 'U²-Net-p', 'u2netp.onnx'],
+      ['upscale', 'rrdbnet.pth', 'Real-ESRGAN x4plus', 'realesrgan-x4plus.onnx'],
+      ['mattingModnet', 'modnet.ckpt', 'MODNet', 'modnet.onnx'],
+    ] as const) {
+      await install(id, fixture(file));
+      await page.getByText(`模型已安装：${name}`).last().waitFor({ timeout: 60_000 });
+      await expect.poll(() => row(id).getAttribute('data-state')).toBe('installed');
+      expect(await row(id).locator('.models__path').innerText()).toBe(`…models/${onnx}`);
+    }
+  }, 180_000);
+
   it('tasks queued after the install find the models and succeed', async () => {
     const source = path.join(temp.dir, 'for-ai.png');
     ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=40x32', '-frames:v', '1', source]);
@@ -597,7 +611,12 @@ describe('local model files', () => {
       tool: 'ai-upscale',
       options: { scale: 4, format: 'png', quality: 90, denoise: 0, model: 'fast' },
     });
-    for (const task of [upscaled!, matted!, fast!]) {
+    const [mattedSmall] = await call('createTasks', {
+      assetIds: [asset.id],
+      tool: 'ai-remove-bg',
+      options: { format: 'png', quality: 90, model: 'u2netp', background: { mode: 'transparent' } },
+    });
+    for (const task of [upscaled!, matted!, fast!, mattedSmall!]) {
       await waitFor(
         () => ['succeeded', 'failed'].includes(db.tasks.get(task.id)?.status ?? ''),
         'task ended',
@@ -615,6 +634,7 @@ describe('local model files', () => {
     expect(readdirSync(path.join(userData, 'models')).sort()).toEqual([
       'modnet.onnx',
       'realesr-general-x4v3.onnx',
+      'u2netp.onnx',
     ]);
     await dialog().locator('[data-testid="ai-close"]').click();
     await call('setSettings', { language: 'en-US', theme: 'light' });
