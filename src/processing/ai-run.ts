@@ -9,6 +9,10 @@ export interface AiRun<Options> {
   modelPath?: string;
   /** Checked by the worker. */
   options: Options;
+  /** Bytes the core's memory rule granted the task; absent when none was given. */
+  memoryBytes?: number;
+  /** Threads for the inference runtime when it loads the model; absent: the runtime's own count. */
+  threads?: number;
 }
 
 export interface AiToolHooks {

@@ -3,6 +3,9 @@ import { spawn } from 'node:child_process';
 import { endWithThisProcess } from './child-processes.js';
 import { mediaInfoArgs } from './ffmpeg-commands/media-info.js';
 import { withSafeInputPath } from './safe-input.js';
+import type { PictureSize, SourceStreams } from '../shared/source-streams.js';
+
+export type { PictureSize, SourceStreams } from '../shared/source-streams.js';
 
 export interface ProbeResult {
   type: 'video' | 'audio';
@@ -11,6 +14,8 @@ export interface ProbeResult {
   width?: number;
   height?: number;
   durationMs?: number;
+  /** Every stream of the file, read from the same description (a task then need not read it again). */
+  streams?: SourceStreams;
 }
 
 export interface ReadInfoOptions {
@@ -173,25 +178,10 @@ export async function probeMedia(
   ffmpegPath: string,
   options: ReadInfoOptions = {},
 ): Promise<ProbeResult> {
-  const parsed = parseFfmpegProbe(await readFfmpegInfo(ffmpegPath, filePath, options));
+  const text = await readFfmpegInfo(ffmpegPath, filePath, options);
+  const parsed = parseFfmpegProbe(text);
   if (!parsed) throw new Error(unparsableMediaMessage(filePath));
-  return parsed;
-}
-
-/** A picture stream's size as FFmpeg describes it; absent when the line gives none. */
-export interface PictureSize {
-  width?: number;
-  height?: number;
-}
-
-/** The streams of a source as the tools need to know them. */
-export interface SourceStreams {
-  /** Picture streams that move. */
-  moving: PictureSize[];
-  /** Pictures attached to the file (an album cover in an MP3), which FFmpeg lists as one-frame video. */
-  covers: PictureSize[];
-  audio: number;
-  durationMs?: number;
+  return { ...parsed, streams: parseSourceStreams(text) };
 }
 
 const ATTACHED_PICTURE = /\(attached pic\)/;

@@ -13,7 +13,8 @@ export type Language = (typeof LANGUAGES)[number];
 export interface Settings {
   outputMode: OutputMode;
   outputDir: string;
-  concurrency: number;
+  /** A fixed number of tasks at once, or "auto": as many as the kind of work and the machine allow. */
+  concurrency: number | typeof CONCURRENCY_AUTO;
   theme: Theme;
   language: Language;
   rememberParams: boolean;
@@ -31,13 +32,14 @@ export const SETTING_KEYS = [
   'rememberParams',
 ] as const satisfies readonly SettingsKey[];
 
+export const CONCURRENCY_AUTO = 'auto';
 export const CONCURRENCY_MIN = 1;
 export const CONCURRENCY_MAX = 6;
 
 export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
   outputMode: 'source',
   outputDir: '',
-  concurrency: 2,
+  concurrency: CONCURRENCY_AUTO,
   theme: 'dark',
   language: 'zh-CN',
   rememberParams: false,
@@ -66,7 +68,7 @@ function oneOf<T extends string>(list: readonly T[], value: unknown): T | undefi
 
 /**
  * The value to store for the key, or undefined when the key is not a setting or the value is not accepted.
- * Concurrency is rounded (halves up) and the rounded value is what is stored.
+ * Concurrency is "auto" or a number, rounded (halves up); the rounded value is what is stored.
  */
 export function validateSettingValue<K extends SettingsKey>(key: K, value: unknown): Settings[K] | undefined;
 export function validateSettingValue(key: unknown, value: unknown): Settings[SettingsKey] | undefined;
@@ -78,6 +80,7 @@ export function validateSettingValue(key: unknown, value: unknown): Settings[Set
     case 'outputDir':
       return typeof value === 'string' && isFolderPathText(value) ? value : undefined;
     case 'concurrency': {
+      if (value === CONCURRENCY_AUTO) return CONCURRENCY_AUTO;
       if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
       const rounded = Math.round(value);
       return rounded >= CONCURRENCY_MIN && rounded <= CONCURRENCY_MAX ? rounded : undefined;

@@ -18,6 +18,7 @@ import { suiteTempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
 import {
   ARTIFACTS,
+  EVERY_LOOK,
   callInPage,
   newCheckedPage,
   openPageAt,
@@ -167,7 +168,9 @@ describe('settings view', () => {
       await page.locator('[data-card]').evaluateAll((cards) => cards.map((c) => c.dataset.card)),
     ).toEqual(['output', 'concurrency', 'appearance', 'ai', 'params']);
     expect(await text('.settings__title')).toBe('设置');
-    expect(await page.locator('[data-testid="concurrency-input"]').inputValue()).toBe('2');
+    // Automatic by default: no number to type.
+    expect(await page.locator('[data-testid="concurrency-input"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="concurrency-auto"] input').isChecked()).toBe(true);
     expect(await text('[data-testid="theme-note"]')).toBe(
       '「跟随系统」将随 Linux 桌面的深浅色模式自动切换。',
     );
@@ -178,8 +181,12 @@ describe('settings view', () => {
     await page.locator('.settings__title').scrollIntoViewIfNeeded();
   });
 
-  it('concurrency: a refused value snaps back, 2.6 is stored as 3', async () => {
+  it('concurrency: the fixed choice shows 2; a refused value snaps back, 2.6 is stored as 3', async () => {
+    await page.click('[data-testid="concurrency-fixed"]');
+    await waitFor(() => storedSettings().concurrency === 2, 'concurrency 2 stored', 10_000);
     const input = page.locator('[data-testid="concurrency-input"]');
+    await expect.poll(() => input.inputValue()).toBe('2');
+    await shot('settings-zh-dark-concurrency-fixed');
     for (const typed of ['7', '0']) {
       await input.fill(typed);
       await input.press('Enter');
@@ -686,6 +693,40 @@ describe('local model files', () => {
     await shot('ai-bar-en-light-960');
     await page.setViewportSize({ width: 1300, height: 900 });
     await call('setSettings', { language: 'zh-CN', theme: 'dark' });
+  }, 120_000);
+
+  it('the concurrency card holds its choice and field, auto and fixed, in 1280 and 960 px, every look', async () => {
+    try {
+      for (const [language, theme] of EVERY_LOOK) {
+        for (const concurrency of ['auto', 4] as const) {
+          await call('setSettings', { language, theme, concurrency });
+          await page.reload();
+          await page.waitForSelector('[data-testid="task-panel"]');
+          await openSettings();
+          for (const width of [1280, 960]) {
+            await page.setViewportSize({ width, height: width === 1280 ? 800 : 640 });
+            const card = page.locator('[data-card="concurrency"]');
+            await card.scrollIntoViewIfNeeded();
+            const fits = await card.evaluate((el) => {
+              const outer = el.getBoundingClientRect();
+              return [...el.querySelectorAll('.row > *, .card__note')].every((child) => {
+                const box = child.getBoundingClientRect();
+                return box.left >= outer.left - 1 && box.right <= outer.right + 1;
+              });
+            });
+            const where = `${language} ${theme} ${concurrency} ${width}`;
+            expect(fits, where).toBe(true);
+            expect(await page.locator('[data-testid="concurrency-input"]').count(), where).toBe(
+              concurrency === 'auto' ? 0 : 1,
+            );
+            await shot(`settings-concurrency-${concurrency}-${language.slice(0, 2)}-${theme}-${width}`);
+          }
+        }
+      }
+    } finally {
+      await page.setViewportSize({ width: 1300, height: 900 });
+      await call('setSettings', { language: 'zh-CN', theme: 'dark' });
+    }
   }, 120_000);
 
   it('logged no page errors', () => {

@@ -1,7 +1,7 @@
 // The library's schema and the steps that bring an older file up to it.
 import type Database from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export type Connection = Database.Database;
 
@@ -90,6 +90,14 @@ export function migrate(db: Connection): void {
       CREATE INDEX IF NOT EXISTS idx_tasks_sort_order ON tasks(sort_order, id);
       CREATE INDEX IF NOT EXISTS idx_tasks_asset_id ON tasks(asset_id);
     `);
+    db.pragma('user_version = 5');
+  }
+
+  if (current < 6) {
+    // The streams a video or audio file holds, read at import, so a task need not read the file again;
+    // older rows have none and their tasks read it.
+    const columns = db.prepare('PRAGMA table_info(assets)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'streams')) db.exec('ALTER TABLE assets ADD COLUMN streams TEXT');
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 }

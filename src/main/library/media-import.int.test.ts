@@ -225,6 +225,17 @@ describe('importPaths', () => {
       thumbnailPath(deps.thumbsDir as string, result.added[3].id),
     );
     expect(db.assets.list()).toHaveLength(7);
+
+    // The streams are kept from the same reading, so a task on the file need not read it again.
+    const streams = (index: number) => db.assets.streams(result.added[index].id);
+    expect(streams(1)).toEqual({
+      moving: [{ width: 64, height: 48 }],
+      covers: [],
+      audio: 1,
+      durationMs: 2000,
+    });
+    expect(streams(5)).toMatchObject({ moving: [], covers: [{ width: 32, height: 24 }], audio: 1 });
+    expect(streams(0)).toBeUndefined();
   });
 
   it("passes over a file that one of the library's tasks wrote, by its path or through a link", async () => {

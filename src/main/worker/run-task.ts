@@ -17,6 +17,7 @@ import {
 } from '../../shared/tool-registry.js';
 import { errorDetail, errorText } from '../../shared/error-text.js';
 import { DISK_FULL_MESSAGE, fillMessage } from '../../shared/task-errors.js';
+import { isSourceStreams } from '../../shared/source-streams.js';
 import type { ToolOptionsMap } from '../../shared/tools.js';
 import type { ErrorReport, RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 
@@ -54,6 +55,16 @@ function needsSource(parsed: ParsedTool<FfmpegToolId>): boolean {
   return parsed.tool === 'video-transcode' || parsed.tool === 'ai-denoise';
 }
 
+/** The source's streams: as the library read them at import, or read from the file now. */
+async function sourceOf(
+  record: RunRecord,
+  inputPath: string,
+  runners: ToolRunners,
+): Promise<SourceStreams | undefined> {
+  if (isSourceStreams(record.source)) return record.source;
+  return runners.probeSource?.(record.ffmpegPath, inputPath);
+}
+
 function runFfmpegTool(
   parsed: ParsedTool<FfmpegToolId>,
   record: RunRecord,
@@ -72,7 +83,7 @@ async function runFfmpegOn(
   runners: ToolRunners,
   channel: WorkerChannel,
 ): Promise<void> {
-  const source = needsSource(parsed) ? await runners.probeSource?.(record.ffmpegPath, inputPath) : undefined;
+  const source = needsSource(parsed) ? await sourceOf(record, inputPath, runners) : undefined;
   for (const warning of sourceWarnings(parsed, source)) channel.warn?.(warning);
   const args = [...runners.presetArgs(parsed, inputPath, record.outputPath, source), ...PROGRESS_ARGS];
   const job: FfmpegRunHandle = runners.startFfmpeg({
@@ -99,8 +110,12 @@ function runModelTool<K extends ModelToolId>(
   hooks: AiToolHooks,
 ): Promise<void> {
   const run: (run: AiRun<ToolOptionsMap[K]>, hooks: AiToolHooks) => Promise<void> = models[parsed.tool];
-  const { inputPath, outputPath, ffmpegPath, modelPath } = record;
-  return run({ inputPath, outputPath, ffmpegPath, modelPath, options: parsed.options }, hooks);
+  const { inputPath, outputPath, ffmpegPath, modelPath, memoryBytes, threads } = record;
+  const given = {
+    ...(typeof memoryBytes === 'number' && memoryBytes > 0 ? { memoryBytes } : {}),
+    ...(typeof threads === 'number' && threads > 0 ? { threads } : {}),
+  };
+  return run({ inputPath, outputPath, ffmpegPath, modelPath, options: parsed.options, ...given }, hooks);
 }
 
 /** Runs one task and sends its final report; after a cancel request nothing more is sent. */

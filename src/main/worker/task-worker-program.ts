@@ -48,7 +48,7 @@ function handleMessage(message: unknown): void {
     case 'warm':
       // Into the session cache the task's own load then finds; a failure is the task's to report.
       void import('../../processing/onnx-session.js')
-        .then(({ getSession }) => getSession(request.modelPath))
+        .then(({ getSession }) => getSession(request.modelPath, request.threads))
         .catch(() => undefined);
       return;
   }
