@@ -217,6 +217,31 @@ describe('ostrel run', () => {
   });
 });
 
+describe('a job shared between two runs', () => {
+  it('gives the same outputs from two data folders over disjoint halves as from one run over all', async () => {
+    const media = tempDir();
+    const files: string[] = [];
+    for (const [at, size] of ['320x240', '200x300', '640x360', '128x128'].entries()) {
+      files.push(await picture(path.join(media, `p${at}.png`), size));
+    }
+    const args = (out: string, share: string[]) => ['run', '--preset', 'web-photos', '--out', out, ...share];
+    const whole = tempDir();
+    const shared = tempDir();
+    expect((await runCli(args(whole, files), { data: tempDir() })).code).toBe(0);
+    const halves = await Promise.all([
+      runCli(args(shared, files.slice(0, 2)), { data: tempDir() }),
+      runCli(args(shared, files.slice(2)), { data: tempDir() }),
+    ]);
+    expect(halves.map((run) => run.code)).toEqual([0, 0]);
+    expect(filesBelow(shared)).toEqual(filesBelow(whole));
+    for (const name of filesBelow(whole)) {
+      expect(fs.readFileSync(path.join(shared, name)).equals(fs.readFileSync(path.join(whole, name)))).toBe(
+        true,
+      );
+    }
+  });
+});
+
 describe('ostrel presets', () => {
   it('imports a checked file, lists and uses its presets, exports them; a newer or partial file changes nothing', async () => {
     const data = tempDir();
