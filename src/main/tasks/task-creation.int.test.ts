@@ -489,3 +489,29 @@ describe('output name templates', () => {
     expect(task.outputPath).toBe(path.join(media, 'ostrel_output', 'a.webp'));
   });
 });
+
+describe('output names in the request', () => {
+  it("names the outputs by the request's template and preset, and refuses a bad template with its reason", async () => {
+    const db = testLibrary();
+    const media = tempDir();
+    const file = touch(path.join(media, 'a.jpg'));
+    const asset = addAsset(db, file);
+    const queue = queueRecorder();
+    const create = taskCreator(db, queue, { readSettings: source });
+    const request = { assetIds: [asset.id], tool: 'image-compress', options: WEBP };
+    const [task] = await create({ ...request, outputName: '{preset}-{name}-{n:2}', preset: 'web' });
+    expect(task.outputPath).toBe(path.join(media, 'ostrel_output', 'web-a-01.webp'));
+    const warnings = recordWarnings();
+    await expect(create({ ...request, outputName: '../{name}' })).rejects.toThrow(
+      /^创建失败：输出文件名模板不能含路径分隔符.*：\.\.\/\{name\}$/,
+    );
+    expect(createTasks(db, queue, { ...request, outputName: '{nope}' }, { readSettings: source })).toEqual(
+      [],
+    );
+    expect(warnings).toEqual([
+      expect.stringMatching(/^创建任务参数非法: /),
+      expect.stringMatching(/\{nope\}/),
+    ]);
+    expect(db.tasks.list()).toHaveLength(1);
+  });
+});

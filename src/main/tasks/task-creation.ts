@@ -5,7 +5,13 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import path from 'node:path';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
-import { outputPictureSize, renderOutputName, type NameTemplate } from '../../shared/output-name.js';
+import {
+  NameTemplateError,
+  outputPictureSize,
+  parseNameTemplate,
+  renderOutputName,
+  type NameTemplate,
+} from '../../shared/output-name.js';
 import type { Asset, NewTaskInput, ToolTask } from '../../shared/records.js';
 import { OUTPUT_FOLDER_NAME, type Settings } from '../../shared/settings.js';
 import {
@@ -312,11 +318,25 @@ function enqueueAll(queue: TaskQueue, tasks: readonly ToolTask[], startNextTurn 
   else for (const task of tasks) queue.enqueue(task);
 }
 
-type PlannedRequest = { plan: CreationPlan; assetIds: unknown[] } | { refused: string } | undefined;
+type PlannedRequest =
+  | { plan: CreationPlan; assetIds: unknown[] }
+  | { refused: string; values?: Readonly<Record<string, string>> }
+  | undefined;
+
+/** The naming of a request: the creator's, with the request's own template and preset name over it. */
+function requestNaming(request: Record<string, unknown>, naming: OutputNaming = {}): OutputNaming {
+  const { outputName, preset } = request;
+  return {
+    ...naming,
+    ...(outputName !== undefined ? { template: parseNameTemplate(outputName) } : {}),
+    ...(typeof preset === 'string' && preset !== '' ? { preset } : {}),
+  };
+}
 
 function planRequest(db: TaskCreationStore, request: unknown, options: CreateTasksOptions): PlannedRequest {
   if (typeof request !== 'object' || request === null) return undefined;
-  const { assetIds, tool, options: toolOptions } = request as Record<string, unknown>;
+  const fields = request as Record<string, unknown>;
+  const { assetIds, tool, options: toolOptions } = fields;
   if (!Array.isArray(assetIds) || tool == null || tool === '' || toolOptions == null) return undefined;
   let parsed: ParsedTool;
   try {
@@ -328,10 +348,18 @@ function planRequest(db: TaskCreationStore, request: unknown, options: CreateTas
     log().warn(`创建任务参数非法: ${reason}`);
     return { refused: reason };
   }
+  let naming: OutputNaming;
+  try {
+    naming = requestNaming(fields, options.naming);
+  } catch (error) {
+    if (!(error instanceof NameTemplateError)) throw error;
+    log().warn(`创建任务参数非法: ${error.message}`);
+    return { refused: error.key, values: error.values };
+  }
   requireRecordFiles(parsed);
   const extension = toolOutputExtension(parsed.tool, parsed.options);
   const readSettings = options.readSettings ?? (() => loadSettings());
-  return { plan: new CreationPlan(db, parsed, extension, readSettings, options.naming), assetIds };
+  return { plan: new CreationPlan(db, parsed, extension, readSettings, naming), assetIds };
 }
 
 /**
@@ -397,7 +425,8 @@ export function taskCreator(
     const planned = planRequest(db, request, options);
     if (!planned) return [];
     // The page shows why, in the user's language, instead of a bare "invalid settings".
-    if ('refused' in planned) throw new Error(mt('创建失败：{reason}', { reason: mt(planned.refused) }));
+    if ('refused' in planned)
+      throw new Error(mt('创建失败：{reason}', { reason: mt(planned.refused, planned.values) }));
     const { plan, assetIds } = planned;
     let sliceStart = performance.now();
     for (const id of assetIds) {
