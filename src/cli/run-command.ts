@@ -195,6 +195,23 @@ function assetsOf(
   return { assets, skipped };
 }
 
+/**
+ * Whether the data folder's runtime file names a live process: asking the lock would bring that
+ * program's window forward, which a script should not do.
+ */
+function runningCorePid(dataDir: string): number | undefined {
+  try {
+    const { pid } = JSON.parse(fs.readFileSync(path.join(dataDir, 'runtime.json'), 'utf8')) as {
+      pid?: unknown;
+    };
+    if (typeof pid !== 'number' || pid === process.pid) return undefined;
+    process.kill(pid, 0);
+    return pid;
+  } catch {
+    return undefined;
+  }
+}
+
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface RunIo {
@@ -209,6 +226,10 @@ export async function runTasks(command: RunCommand, io: RunIo): Promise<number> 
   const { reporter, say } = io;
   const startedAt = performance.now();
   const dataDir = userDataDir();
+  if (runningCorePid(dataDir) !== undefined) {
+    io.error(say('alreadyRunning', { dir: dataDir }));
+    return EXIT_FAILED;
+  }
   const instance = await acquireSingleInstance(dataDir);
   if (!instance.primary) {
     io.error(say('alreadyRunning', { dir: dataDir }));

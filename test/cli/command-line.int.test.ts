@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT, TSX_LOADER } from '../helpers/core-process.js';
+import { ROOT, TSX_LOADER, startCore } from '../helpers/core-process.js';
 import { FFMPEG, ffmpeg } from '../helpers/media.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
@@ -214,6 +214,23 @@ describe('ostrel run', () => {
     expect(lines.find((line) => line.event === 'cancelled')).toMatchObject({ source: clip });
     expect(lines.at(-1)).toMatchObject({ event: 'summary', succeeded: 0, cancelled: 1, exitCode: 130 });
     expect(filesBelow(out)).toEqual([]);
+  });
+});
+
+describe('ostrel run beside a running program', () => {
+  it('refuses while the program runs on the same data folder, without touching its queue', async () => {
+    const data = tempDir();
+    const media = tempDir();
+    await picture(path.join(media, 'a.jpg'));
+    const core = await startCore(data, tempDir());
+    try {
+      const run = await runCli(['run', '--preset', 'web-photos', media], { data });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain('Ostrel 已在这个数据文件夹上运行');
+      expect(fs.existsSync(path.join(media, 'ostrel_output'))).toBe(false);
+    } finally {
+      await core.stop();
+    }
   });
 });
 
