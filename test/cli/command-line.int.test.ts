@@ -74,7 +74,7 @@ describe('ostrel run', () => {
     const media = tempDir();
     const out = tempDir();
     await picture(path.join(media, 'a.jpg'));
-    await picture(path.join(media, 'trip', 'b.png'));
+    await picture(path.join(media, 'trip', 'b.png'), '200x100');
     fs.writeFileSync(path.join(media, 'notes.txt'), 'not media');
     const run = await runCli(
       [
@@ -89,7 +89,7 @@ describe('ostrel run', () => {
         out,
         '--keep-tree',
         '--name',
-        '{n:2}-{name}-{tool}',
+        '{n:2}-{name}-{tool}-{w}x{h}',
         '--json',
         media,
       ],
@@ -103,11 +103,17 @@ describe('ostrel run', () => {
     expect(summary?.skipped).toEqual([{ path: path.join(media, 'notes.txt'), reason: '不支持的媒体格式' }]);
     const ended = lines.filter((line) => line.event === 'succeeded');
     expect(ended.map((line) => line.output).sort()).toEqual(
-      [path.join(out, '01-a-image-compress.jpeg'), path.join(out, 'trip', '02-b-image-compress.jpeg')].sort(),
+      [
+        path.join(out, '01-a-image-compress-320x240.jpeg'),
+        path.join(out, 'trip', '02-b-image-compress-200x100.jpeg'),
+      ].sort(),
     );
     for (const event of ['queued', 'started'])
       expect(lines.filter((line) => line.event === event)).toHaveLength(2);
-    expect(filesBelow(out)).toEqual(['01-a-image-compress.jpeg', 'trip/02-b-image-compress.jpeg']);
+    expect(filesBelow(out)).toEqual([
+      '01-a-image-compress-320x240.jpeg',
+      'trip/02-b-image-compress-200x100.jpeg',
+    ]);
     expect(fs.existsSync(path.join(media, 'ostrel_output'))).toBe(false);
   });
 

@@ -14,6 +14,7 @@ import {
 } from './task-creation.js';
 import { addAsset, addTask } from '../../../test/engine/fixtures.js';
 import { testLibrary } from '../../../test/helpers/library.js';
+import { ffmpegSync } from '../../../test/helpers/media.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 
 const WEBP = { format: 'webp', quality: 80, maxDimension: 0 };
@@ -513,5 +514,25 @@ describe('output names in the request', () => {
       expect.stringMatching(/\{nope\}/),
     ]);
     expect(db.tasks.list()).toHaveLength(1);
+  });
+});
+
+describe('the size in output names', () => {
+  it.each([
+    [0, '640x480'],
+    [320, '320x240'],
+  ])('reads a picture header for {w}x{h} (largest width %d gives %s)', (maxDimension, expected) => {
+    const db = testLibrary();
+    const media = tempDir();
+    const file = path.join(media, 'a.jpg');
+    ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=640x480', '-frames:v', '1', file]);
+    const asset = addAsset(db, file);
+    const [task] = createTasks(
+      db,
+      queueRecorder(),
+      { assetIds: [asset.id], tool: 'image-compress', options: { ...WEBP, maxDimension } },
+      { readSettings: source, naming: { template: parseNameTemplate('{name}_{w}x{h}') } },
+    );
+    expect(path.basename(task.outputPath ?? '')).toBe(`a_${expected}.webp`);
   });
 });

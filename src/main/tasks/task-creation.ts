@@ -23,6 +23,7 @@ import {
 } from '../../shared/tool-registry.js';
 import { mt } from '../app/index.js';
 import { loadSettings } from '../settings/index.js';
+import { pictureSize } from './picture-size.js';
 import { requireRecordFiles, requireWritableFolder } from './task-file-checks.js';
 
 /** The library operations task creation needs (a subset of the library database). */
@@ -285,10 +286,13 @@ class CreationPlan {
     const { template } = this.naming;
     if (!template) return undefined;
     const { base, ext } = splitName(asset.path);
-    const size = outputPictureSize(this.parsed, asset);
-    const needsDate = template.parts.some(
-      (part) => 'placeholder' in part && (part.placeholder === 'date' || part.placeholder === 'time'),
-    );
+    const uses = (...names: string[]): boolean =>
+      template.parts.some((part) => 'placeholder' in part && names.includes(part.placeholder));
+    const needsDate = uses('date', 'time');
+    // Pictures are not measured at import; their header is read only for a name that shows the size.
+    const measured =
+      asset.width === undefined && asset.type === 'image' && uses('w', 'h') ? pictureSize(asset.path) : {};
+    const size = outputPictureSize(this.parsed, { width: asset.width, height: asset.height, ...measured });
     return renderOutputName(template, {
       name: base,
       ext,
