@@ -179,7 +179,7 @@ export default async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    engine.factory.endAllWorkers();
+    await factory.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

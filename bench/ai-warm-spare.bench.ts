@@ -100,7 +100,7 @@ export default async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    factory.warm?.([]);
+    await factory.dispose();
     rmSync(dir, { recursive: true, force: true });
   }
 }

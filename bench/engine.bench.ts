@@ -151,6 +151,13 @@ export default async function run(): Promise<BenchResult[]> {
   const engine = await loadEngine();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-'));
   const realWorkers = engine.factory.createWorkerFactory();
+  // Every factory made here ends its workers, idle spares included, when the run is over.
+  const factories = [realWorkers];
+  const spareFactory = () => {
+    const made = engine.factory.createWorkerFactory({ idleSpares: 1 });
+    factories.push(made);
+    return made;
+  };
   try {
     const clip = makeVideo(path.join(dir, 'clip.mp4'), 2, '320x240');
     const results: BenchResult[] = [];
@@ -158,7 +165,7 @@ export default async function run(): Promise<BenchResult[]> {
     // (a) One FFmpeg tool as a task, from creation to success, against the same argument list run directly:
     // the program's factory (an idle spare waits, given time to start) and the streams kept at import.
     {
-      const spared = engine.factory.createWorkerFactory({ idleSpares: 1 });
+      const spared = spareFactory();
       const h = harness(engine, dir, spared, 1);
       const { streams } = await engine.probe.probeMedia(clip, FFMPEG);
       const asset = h.assetFor(clip, 'video', 2000, streams);
@@ -257,7 +264,7 @@ export default async function run(): Promise<BenchResult[]> {
     // CPU per task (core and worker, the same FFmpeg runs bare taken off).
     {
       const tiny = makeImage(path.join(dir, 'tiny-d.png'), '16x16');
-      const spared = engine.factory.createWorkerFactory({ idleSpares: 1 });
+      const spared = spareFactory();
       const cold: WorkerFactory = (taskId, task) => realWorkers(taskId, task);
       const direct = [
         ...engine.presets.buildFfmpegArgs('image-compress', PNG, tiny, path.join(dir, 'tiny-direct.png')),
@@ -356,7 +363,7 @@ export default async function run(): Promise<BenchResult[]> {
     if (!engine.fromBuild) process.stdout.write('  (no build found: workers ran from source through tsx)\n');
     return results;
   } finally {
-    engine.factory.endAllWorkers();
+    await Promise.all(factories.map((factory) => factory.dispose()));
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -214,7 +214,7 @@ async function runBatch(
     return { ...figures, sparesWithModel: loaded.size, wallMs: performance.now() - start, availableAtStart };
   } finally {
     clearInterval(timer);
-    core.factory.endAllWorkers();
+    await workers.dispose();
   }
 }
 

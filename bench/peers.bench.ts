@@ -373,7 +373,7 @@ export default async function runPeers(): Promise<BenchResult[]> {
     );
     return results;
   } finally {
-    engine.factory.endAllWorkers();
+    await factory.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

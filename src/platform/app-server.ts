@@ -43,7 +43,10 @@ export interface AppServer {
   token: string;
   /** The address to open: it sets the cookie and leads to the page. */
   launchUrl: string;
+  /** Ends every connection and stops listening. */
   close(): Promise<void>;
+  /** The same as `close`, for the owner's store. */
+  dispose(): Promise<void>;
 }
 
 const BRIDGE_SCRIPT_PATH = '/bridge.js';
@@ -210,16 +213,18 @@ export function startAppServer(options: AppServerOptions): Promise<AppServer> {
     server.listen(options.port, '127.0.0.1', () => {
       server.off('error', reject);
       port = (server.address() as AddressInfo).port;
+      const close = (): Promise<void> =>
+        new Promise<void>((done) => {
+          server.closeAllConnections();
+          server.close(() => done());
+        });
       resolve({
         server,
         port,
         token: options.token,
         launchUrl: `http://127.0.0.1:${port}/?${TOKEN_QUERY}=${options.token}`,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
+        close,
+        dispose: close,
       });
     });
   });

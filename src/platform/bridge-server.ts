@@ -29,7 +29,10 @@ export interface BridgeServer {
   setHandlers(handlers: BridgeHandlers): void;
   broadcast<E extends BridgeEventName>(event: E, data: BridgeEvents[E]): void;
   connectionCount(): number;
+  /** Ends every connection and stops taking new ones. */
   close(): Promise<void>;
+  /** The same as `close`, for the owner's store. */
+  dispose(): Promise<void>;
 }
 
 const CLOSE_UNSUPPORTED_DATA = 1003;
@@ -45,6 +48,11 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
     noServer: true,
     maxPayload: options.maxFrameBytes ?? BRIDGE_MAX_FRAME_BYTES,
   });
+  const close = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      for (const client of wss.clients) client.terminate();
+      wss.close(() => resolve());
+    });
   let handlers: BridgeHandlers | undefined;
   const queues = new Map<WebSocket, FrameQueue>();
   /** The frames of one page, in order; made when the page connects. */
@@ -144,11 +152,8 @@ export function attachBridgeServer(options: BridgeServerOptions): BridgeServer {
       }
     },
     connectionCount: () => wss.clients.size,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const client of wss.clients) client.terminate();
-        wss.close(() => resolve());
-      }),
+    close,
+    dispose: close,
   };
 }
 

@@ -22,6 +22,8 @@ interface HttpGetOptions {
   timeoutMs: number;
   /** False: a redirect is handed back as the answer (a request carrying a secret goes to one address only). */
   followRedirects?: boolean;
+  /** Ends the request (and the reading of its body) when its owner goes away. */
+  signal?: AbortSignal;
 }
 
 interface HttpGetTextOptions extends HttpGetOptions {
@@ -74,7 +76,13 @@ export async function httpGet(url: string, options: HttpGetOptions): Promise<Htt
       controller.abort();
     }, options.timeoutMs);
   };
-  const done = (): void => clearTimeout(timer);
+  const stopOnAbort = (): void => controller.abort();
+  options.signal?.addEventListener('abort', stopOnAbort, { once: true });
+  if (options.signal?.aborted) controller.abort();
+  const done = (): void => {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', stopOnAbort);
+  };
   const describe = (err: unknown): Error => describeFetchError(err, timedOut, options.timeoutMs);
   requireTrusted(url);
   arm();

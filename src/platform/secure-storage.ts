@@ -125,11 +125,3 @@ export function createSecureStorage(makeEntry: () => KeyringEntry = () => keyrin
     },
   };
 }
-
-let defaultStorage: SecureStorage | undefined;
-
-/** The process-wide secure storage on the OS keyring. */
-export function secureStorage(): SecureStorage {
-  defaultStorage ??= createSecureStorage();
-  return defaultStorage;
-}

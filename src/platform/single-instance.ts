@@ -37,6 +37,11 @@ export interface InstanceLock {
   /** Called for each "show" request of a later copy. */
   onShowRequest(listener: () => void): void;
   release(): Promise<void>;
+  /**
+   * Removes the socket file at once, for a process that exits without `release` (a socket file outlives
+   * the process that bound it).
+   */
+  removeNow(): void;
 }
 
 export type InstanceResult = { primary: true; lock: InstanceLock } | { primary: false; shown: boolean };
@@ -181,10 +186,6 @@ async function takeOrAsk(
     if (platform !== 'win32') {
       // Only this user may ask for the window (the socket may sit in the shared temp folder).
       chmodSync(address, 0o600);
-      // A socket file outlives a process that exits without closing it; tidy up on the way out.
-      process.on('exit', () => {
-        if (!released) removeStaleSocket(address);
-      });
     }
     const lock: InstanceLock = {
       address,
@@ -194,6 +195,9 @@ async function takeOrAsk(
           released = true;
           server.close(() => resolve());
         }),
+      removeNow: () => {
+        if (!released && platform !== 'win32') removeStaleSocket(address);
+      },
     };
     return { primary: true, lock };
   };

@@ -73,6 +73,9 @@ export class UpdateService {
   private downloading: string | undefined;
   private downloaded: VerifiedDownload | undefined;
   private installerStarted = false;
+  /** Ends the feed reads and downloads under way when the service is disposed. */
+  private readonly stopping = new AbortController();
+  private downloadRun: Promise<void> | undefined;
 
   constructor(private readonly options: UpdateServiceOptions) {}
 
@@ -110,7 +113,10 @@ export class UpdateService {
     this.emit({ status: 'checking' });
     const base = feed.endsWith('/') ? feed : `${feed}/`;
     const feedFile = new URL(FEED_FILE, base).href;
-    const answer = await httpGetText(feedFile, { timeoutMs: this.options.feedTimeoutMs ?? FEED_TIMEOUT_MS });
+    const answer = await httpGetText(feedFile, {
+      timeoutMs: this.options.feedTimeoutMs ?? FEED_TIMEOUT_MS,
+      signal: this.stopping.signal,
+    });
     if (!answer.ok) throw new Error(`HTTP ${answer.status}: ${feedFile}`);
     const release = parseFeed(answer.text);
     if (compareVersions(release.version, this.options.currentVersion) !== 1) {
@@ -126,7 +132,13 @@ export class UpdateService {
       throw new Error(`安装包地址无效: ${file.url}`);
     }
     this.emit({ status: 'available', version: release.version });
-    if (this.autoDownload) void this.download(release.version, file, url.href);
+    if (this.autoDownload && !this.stopping.signal.aborted) {
+      const run = this.download(release.version, file, url.href);
+      this.downloadRun = run;
+      void run.finally(() => {
+        if (this.downloadRun === run) this.downloadRun = undefined;
+      });
+    }
     return { version: release.version };
   }
 
@@ -251,10 +263,18 @@ export class UpdateService {
     }
   }
 
+  /** Ends a feed read or download under way (its partial file is removed) and waits for its end. */
+  async dispose(): Promise<void> {
+    this.stopping.abort();
+    this.listeners.clear();
+    await this.downloadRun;
+  }
+
   /** Streams the installer to `partial`, hashing as it goes; the file stays only when size and hash match. */
   private async fetchTo(url: string, partial: string, file: ReleaseFile): Promise<void> {
     const exchange = await httpGet(url, {
       timeoutMs: this.options.downloadIdleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
+      signal: this.stopping.signal,
     });
     let handle: FileHandle | undefined;
     try {

@@ -154,9 +154,11 @@ export function parseFfmpegProbe(text: string): ProbeResult | undefined {
   const withDuration = (result: ProbeResult): ProbeResult =>
     durationMs === undefined ? result : { ...result, durationMs };
 
+  // A picture attached to a sound file (an album cover) does not make it a video.
+  const hasAudio = lines.some((line) => AUDIO_HEADER.test(line));
   for (const line of lines) {
     const video = VIDEO_HEADER.exec(line);
-    if (!video) continue;
+    if (!video || (hasAudio && ATTACHED_PICTURE.test(video[2]))) continue;
     const size = PICTURE_SIZE.exec(video[2]);
     const result: ProbeResult = { type: 'video', codec: video[1] };
     if (size) {

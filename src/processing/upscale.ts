@@ -5,6 +5,7 @@ import type { AiRun, AiToolHooks } from './ai-run.js';
 import { roundHalfUp } from './ffmpeg-commands/base.js';
 import { rgbEncodeArgs } from './ffmpeg-commands/raw-frames.js';
 import { float32Tensor, floatOutput, getSession, runWithInput, type ModelSession } from './onnx-session.js';
+import { convertToSrgb } from './picture-metadata/icc-matrix.js';
 import { decodePicture, encodeRgba, startEncoder, type RgbFrame } from './raw-frames.js';
 import { flattenOnWhite, joinOpacity, resizeOpacity } from './opacity.js';
 import {
@@ -257,6 +258,8 @@ export async function runUpscale(run: AiRun<AiUpscaleOptions>, hooks: AiToolHook
   if (hooks.isCancelled()) return;
   hooks.reportProgress(15);
   const picture = await decoding;
+  const profile = await run.sourceProfile;
+  if (profile) convertToSrgb(picture.frame.buffer, profile);
   // JPEG holds no opacity: a transparent picture is laid on white first, as a viewer would show it.
   const rgbaFormat = options.format === 'jpg' ? undefined : options.format;
   const opacity = rgbaFormat ? picture.alpha : undefined;

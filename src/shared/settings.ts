@@ -1,4 +1,4 @@
-// The user's six preferences: record type, defaults, accepted values and the merge of a patch.
+// The user's preferences: record type, defaults, accepted values and the merge of a patch.
 
 /** The folder beside each source that outputs go to unless the settings name a fixed folder. */
 export const OUTPUT_FOLDER_NAME = 'ostrel_output';
@@ -18,6 +18,8 @@ export interface Settings {
   theme: Theme;
   language: Language;
   rememberParams: boolean;
+  /** Outputs take their source's modification time, so photo managers sort them by when it was taken. */
+  keepSourceTime: boolean;
 }
 
 type SettingsKey = keyof Settings;
@@ -30,6 +32,7 @@ export const SETTING_KEYS = [
   'theme',
   'language',
   'rememberParams',
+  'keepSourceTime',
 ] as const satisfies readonly SettingsKey[];
 
 export const CONCURRENCY_AUTO = 'auto';
@@ -43,6 +46,7 @@ export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
   theme: 'dark',
   language: 'zh-CN',
   rememberParams: false,
+  keepSourceTime: true,
 });
 
 export function isSettingsKey(key: unknown): key is SettingsKey {
@@ -90,6 +94,7 @@ export function validateSettingValue(key: unknown, value: unknown): Settings[Set
     case 'language':
       return oneOf(LANGUAGES, value);
     case 'rememberParams':
+    case 'keepSourceTime':
       return typeof value === 'boolean' ? value : undefined;
   }
 }
@@ -108,7 +113,7 @@ function patchValue(patch: unknown, key: string): unknown {
 
 /**
  * A new record: the base with every accepted patch value applied. Rejected values keep the base value, keys
- * outside the six are ignored, and the result holds exactly the six keys in their fixed order.
+ * outside the settings are ignored, and the result holds exactly the settings' keys in their fixed order.
  */
 export function mergeSettings(base: Readonly<Settings>, patch: unknown): Settings {
   const merged: Settings = {
@@ -118,6 +123,7 @@ export function mergeSettings(base: Readonly<Settings>, patch: unknown): Setting
     theme: base.theme,
     language: base.language,
     rememberParams: base.rememberParams,
+    keepSourceTime: base.keepSourceTime,
   };
   const target = merged as unknown as Record<SettingsKey, unknown>;
   for (const key of SETTING_KEYS) {

@@ -19,6 +19,10 @@ interface RunPlace {
   memoryBytes?: number;
   /** Threads the inference runtime may use, following the AI tasks that run at once; absent: its own. */
   threads?: number;
+  /** A picture's upright size as read at import, so the tool need not read the picture for it again. */
+  pictureSize?: { width: number; height: number };
+  /** False gives the output the time it was written; otherwise it takes the source's modification time. */
+  keepSourceTime?: boolean;
 }
 
 /** Everything a worker needs to carry out one task, as the core makes it: the tool with its checked record. */

@@ -19,8 +19,9 @@ beforeAll(() => {
   ({ dir, remove } = suiteTempDir('ostrel-ai-worker-'));
   models = writeTestModels(path.join(dir, 'models'));
 });
-afterAll(() => {
+afterAll(async () => {
   for (const worker of workers) worker.kill();
+  await factory.dispose();
   remove();
 });
 

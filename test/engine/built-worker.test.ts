@@ -44,7 +44,8 @@ describe('the worker from compiled output', () => {
     const media = tempDir();
     const input = makeAudio(path.join(media, 'tone.wav'));
     const output = path.join(media, 'tone.mp3');
-    const handle = compiled.createWorkerFactory()(31);
+    const factory = compiled.createWorkerFactory();
+    const handle = factory(31);
     const reports: WorkerReport[] = [];
     handle.onMessage((r) => reports.push(r));
     try {
@@ -66,7 +67,7 @@ describe('the worker from compiled output', () => {
       expect(streamCodecs(output)).toEqual(['mp3']);
     } finally {
       handle.kill();
-      compiled.endAllWorkers();
+      await factory.dispose();
     }
   });
 });

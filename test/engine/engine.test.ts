@@ -4,11 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TaskScheduler } from '../../src/main/tasks/scheduler.js';
-import {
-  createWorkerFactory,
-  endAllWorkers,
-  resolveWorkerProgram,
-} from '../../src/main/tasks/worker-factory.js';
+import { createWorkerFactory, resolveWorkerProgram } from '../../src/main/tasks/worker-factory.js';
 import { openAppDatabase } from '../../src/main/db/database.js';
 import type { Asset } from '../../src/shared/records.js';
 import { FFMPEG } from '../helpers/media.js';
@@ -263,7 +259,7 @@ describe('tasks through real workers', () => {
     const [task] = e.create([long], 'ai-denoise', HEAVY_DENOISE);
     await waitFor(() => e.events.ofType('progress').some((p) => p.taskId === task.id), 'progress', 30_000);
     const outputPath = stagedPrefix(e.db.tasks.get(task.id)?.outputPath ?? '', task.id);
-    endAllWorkers();
+    void e.endWorkers();
     await waitFor(() => workerProcesses(task.id).length === 0, 'the worker to end', 10_000);
     await waitFor(() => processesMatching(outputPath).length === 0, 'FFmpeg to end', 10_000);
     await new Promise((r) => setTimeout(r, 200));
@@ -437,6 +433,6 @@ describe('the worker program', () => {
     }
     expect(reports).toEqual([]);
     handle.kill();
-    endAllWorkers();
+    await factory.dispose();
   });
 });

@@ -2,7 +2,7 @@
 import { onTestFinished } from 'vitest';
 import { TaskScheduler } from '../../src/main/tasks/scheduler.js';
 import { createTasks } from '../../src/main/tasks/task-creation.js';
-import { createWorkerFactory, endAllWorkers } from '../../src/main/tasks/worker-factory.js';
+import { createWorkerFactory } from '../../src/main/tasks/worker-factory.js';
 import type { AppDatabase } from '../../src/main/db/database.js';
 import { log, setLogger } from '../../src/platform/logger.js';
 import type { Asset, Task } from '../../src/shared/records.js';
@@ -59,7 +59,7 @@ export function realEngine(concurrency = 2, dir?: string) {
     };
   };
   scheduler = new TaskScheduler({ db, emitter: events, factory, ffmpegPath: FFMPEG, concurrency });
-  onTestFinished(() => endAllWorkers());
+  onTestFinished(() => real.dispose());
 
   const create = (assets: Asset[], tool: ToolId, options: Record<string, unknown>): Task[] =>
     createTasks(
@@ -90,6 +90,8 @@ export function realEngine(concurrency = 2, dir?: string) {
     waitFinal,
     waitIdle,
     maxAlive: () => maxAlive,
+    /** Ends every worker, as the core does when it stops or exits. */
+    endWorkers: () => real.dispose(),
   };
 }
 

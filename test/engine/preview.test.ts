@@ -10,7 +10,7 @@ import {
   PREVIEW_TYPE_MESSAGE,
   PreviewRunner,
 } from '../../src/main/previews/preview.js';
-import { createWorkerFactory, endAllWorkers } from '../../src/main/tasks/worker-factory.js';
+import { createWorkerFactory, type OwnedWorkerFactory } from '../../src/main/tasks/worker-factory.js';
 import type { Asset } from '../../src/shared/records.js';
 import { testLibrary } from '../helpers/library.js';
 import { FFMPEG, FFPROBE, ffmpegSync } from '../helpers/media.js';
@@ -41,8 +41,10 @@ beforeAll(() => {
   ffmpegSync(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=9', media.tone]);
 });
 
-afterAll(() => {
-  endAllWorkers();
+const factories: OwnedWorkerFactory[] = [];
+
+afterAll(async () => {
+  await Promise.all(factories.map((factory) => factory.dispose()));
   temp?.remove();
 });
 
@@ -53,7 +55,7 @@ function setup() {
     db.assets.insert({ path: media[name]!, name, type, size: 1, hash: name, durationMs })!;
   const runner = new PreviewRunner({
     db,
-    factory: createWorkerFactory(),
+    factory: factories[factories.push(createWorkerFactory()) - 1]!,
     ffmpegPath: FFMPEG,
     findModelFile: () => '',
     folder,

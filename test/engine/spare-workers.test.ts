@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import { log, setLogger } from '../../src/platform/logger.js';
 import {
   createWorkerFactory,
-  endAllWorkers,
+  type OwnedWorkerFactory,
   type WorkerFactory,
 } from '../../src/main/tasks/worker-factory.js';
 import type { WorkerReport } from '../../src/shared/worker-messages.js';
@@ -26,7 +26,11 @@ beforeAll(() => {
   picture = makeImage(path.join(suite.dir, 'p.png'));
 });
 afterAll(() => suite.remove());
-afterEach(() => endAllWorkers());
+/** The factories a test made; each ends its workers, spares included, after the test. */
+const made: OwnedWorkerFactory[] = [];
+const newFactory = (...options: Parameters<typeof createWorkerFactory>): OwnedWorkerFactory =>
+  made[made.push(createWorkerFactory(...options)) - 1]!;
+afterEach(() => Promise.all(made.splice(0).map((factory) => factory.dispose())));
 
 /** This process's spare workers. */
 const spares = () => processesMatching('media-task-spare').filter((p) => parentOf(p.pid) === process.pid);
@@ -54,7 +58,7 @@ async function runTiny(factory: WorkerFactory, taskId: number): Promise<WorkerRe
 
 describe('spare workers', () => {
   it('are started while tasks wait, taken by the next task under its own name, and ended when none waits', async () => {
-    const factory = createWorkerFactory();
+    const factory = newFactory();
     factory.warm?.([{}, {}]);
     await waitFor(() => spares().length === 2, 'two spares', 30_000);
     const before = spares().map((p) => p.pid);
@@ -85,7 +89,7 @@ describe('spare workers', () => {
   });
 
   it('drops a spare that died, so the next task gets a working worker', async () => {
-    const factory = createWorkerFactory();
+    const factory = newFactory();
     factory.warm?.([{}]);
     await waitFor(() => spares().length === 1, 'one spare', 30_000);
     const pid = spares()[0]!.pid;
@@ -96,7 +100,7 @@ describe('spare workers', () => {
   });
 
   it('with an idle spare asked for, one waits while no task does, and the next task finds it started', async () => {
-    const factory = createWorkerFactory({ idleSpares: 1 });
+    const factory = newFactory({ idleSpares: 1 });
     factory.warm?.([]);
     await waitFor(() => spares().length === 1, 'the idle spare', 30_000);
     const idle = spares()[0]!.pid;
@@ -112,7 +116,7 @@ describe('spare workers', () => {
   });
 
   it('ends itself when no task comes within its waiting time', async () => {
-    const factory = createWorkerFactory({ spareIdleMs: 300 });
+    const factory = newFactory({ spareIdleMs: 300 });
     factory.warm?.([{}]);
     await waitFor(() => spares().length === 1, 'one spare', 30_000);
     const pid = spares()[0]!.pid;
@@ -133,7 +137,7 @@ describe('spares holding models', () => {
   /** A factory of stand-in workers, and its live processes (marked in their environment). */
   function standIns() {
     const mark = `model-spares-${process.pid}-${Math.random()}`;
-    const factory = createWorkerFactory({ program, env: { OSTREL_TEST_MARK: mark } });
+    const factory = newFactory({ program, env: { OSTREL_TEST_MARK: mark } });
     return { factory, live: () => processesWithEnv('OSTREL_TEST_MARK', mark) };
   }
 

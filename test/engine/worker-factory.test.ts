@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { log, setLogger } from '../../src/platform/logger.js';
-import { createWorkerFactory, endAllWorkers } from '../../src/main/tasks/worker-factory.js';
+import { createWorkerFactory } from '../../src/main/tasks/worker-factory.js';
 import type { WorkerReport } from '../../src/shared/worker-messages.js';
 import { waitFor } from '../helpers/wait.js';
 
@@ -14,9 +14,10 @@ describe('worker factory', () => {
     const previous = log();
     onTestFinished(() => setLogger(previous));
     setLogger({ debug() {}, info() {}, error() {}, warn: (m) => void warnings.push(m) });
-    onTestFinished(() => endAllWorkers());
+    const factory = createWorkerFactory({ program: { entry: noisy, execArgv: [] } });
+    onTestFinished(() => factory.dispose());
 
-    const handle = createWorkerFactory({ program: { entry: noisy, execArgv: [] } })(12);
+    const handle = factory(12);
     const reports: WorkerReport[] = [];
     handle.onMessage((r) => reports.push(r));
     const exited = new Promise<number>((resolve) => handle.onExit(resolve));

@@ -68,11 +68,3 @@ export function createAiCatalog(deps: AiCatalogDeps = {}): GetAiCatalog {
     }
   };
 }
-
-let defaultCatalog: GetAiCatalog | undefined;
-
-/** The core's catalog: a record, never a failure. `force` skips the ten-minute cache. */
-export function getAiCatalog(force = false): Promise<AiCatalog> {
-  defaultCatalog ??= createAiCatalog();
-  return defaultCatalog(force);
-}

@@ -15,7 +15,7 @@ import { errorText } from '../../platform/error-text.js';
 import { HttpTimeoutError, isTrustedAddress } from '../../platform/http.js';
 import { log } from '../../platform/logger.js';
 import { writePrivateFile } from '../../platform/private-file.js';
-import { secureStorage, type SecureStorage } from '../../platform/secure-storage.js';
+import { createSecureStorage, type SecureStorage } from '../../platform/secure-storage.js';
 import { userDataDir } from '../../platform/user-data.js';
 import { asText, isObject, maskKey, normalizeBaseUrl, redactKey } from './config/fields.js';
 import { createMasterKeys } from './config/master-key.js';
@@ -59,7 +59,8 @@ interface AiConfigStore {
 
 export function createAiConfigStore(deps: AiConfigDeps = {}): AiConfigStore {
   const dir = deps.dir ?? (() => userDataDir());
-  const storage = (): SecureStorage => deps.storage ?? secureStorage();
+  let ownStorage: SecureStorage | undefined;
+  const storage = (): SecureStorage => deps.storage ?? (ownStorage ??= createSecureStorage());
   const now = deps.now ?? Date.now;
   const configFile = (): string => path.join(dir(), AI_CONFIG_FILE);
   const { masterKey, sealingKey } = createMasterKeys(() => path.join(dir(), AI_KEY_FILE), storage, now);
@@ -213,26 +214,4 @@ export function createAiConfigStore(deps: AiConfigDeps = {}): AiConfigStore {
     testAiProvider,
     masterKey,
   };
-}
-
-let defaultStore: AiConfigStore | undefined;
-
-function store(): AiConfigStore {
-  defaultStore ??= createAiConfigStore();
-  return defaultStore;
-}
-
-/** The public form of the stored configuration: keys only masked. */
-export function getAiConfig(): Promise<AiConfigPublic> {
-  return store().getAiConfig();
-}
-
-/** Applies a save request and gives the public form; fails with the user-facing message. */
-export function saveAiConfig(request: AiConfigSaveRequest): Promise<AiConfigPublic> {
-  return store().saveAiConfig(request);
-}
-
-/** Lists a provider's models with its key; a result, never a failure. */
-export function testAiProvider(input: AiProviderTestInput): Promise<AiProviderTestResult> {
-  return store().testAiProvider(input);
 }

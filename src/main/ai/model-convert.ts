@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
+import type { OwnedProcesses } from '../../platform/owned-processes.js';
 import { IMPORT_REFUSALS, TORCH_WEIGHT_EXTENSIONS } from '../../shared/local-models.js';
 import { parseModelConvertReport, type ImportArchitecture } from '../../shared/model-check-messages.js';
 import { mt } from '../app/index.js';
@@ -50,7 +51,7 @@ export function convertInChildProcess(
   source: string,
   output: string,
   expect: ImportArchitecture,
-  limits: { timeoutMs?: number; memoryLimit?: number } = {},
+  limits: { timeoutMs?: number; memoryLimit?: number; owner?: OwnedProcesses } = {},
 ): Promise<void> {
   const size = precheckTorchFile(source);
   const memoryLimit = limits.memoryLimit ?? MEMORY_BASE_BYTES + MEMORY_PER_FILE_BYTE * size;
@@ -62,6 +63,7 @@ export function convertInChildProcess(
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       serialization: 'json',
     });
+    limits.owner?.add(child);
     let settled = false;
     let stderr = '';
     child.stderr?.setEncoding('utf8');

@@ -8,6 +8,7 @@ import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
+import { OwnedProcesses } from '../../platform/owned-processes.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/user-data.js';
 import {
   LOCAL_MODEL_IDS,
@@ -100,6 +101,7 @@ export function checkInChildProcess(
   file: string,
   kind: ModelCheckKind,
   timeoutMs = MODEL_CHECK_TIMEOUT_MS,
+  owner?: OwnedProcesses,
 ): Promise<void> {
   const program = resolveWorkerProgram('model-check-worker');
   return new Promise((resolve, reject) => {
@@ -110,6 +112,7 @@ export function checkInChildProcess(
       // Watched by the check from its first line: it ends when the core goes, even mid-start-up.
       env: { ...process.env, [WORKER_PARENT_ENV]: String(process.pid) },
     });
+    owner?.add(child);
     let settled = false;
     let stderr = '';
     child.stderr?.setEncoding('utf8');
@@ -175,6 +178,27 @@ export async function installModelFile(
   }
   log().info(`模型文件已安装: ${target}`);
   return listLocalModels(folders);
+}
+
+/** Model installs whose check and conversion processes end with their owner (the core). */
+export interface ModelInstaller {
+  install(id: LocalModelId, source: string): Promise<LocalModelState[]>;
+  dispose(): Promise<void>;
+}
+
+export function createModelInstaller(): ModelInstaller {
+  const children = new OwnedProcesses();
+  return {
+    install: (id, source) =>
+      installModelFile(
+        id,
+        source,
+        (file, kind) => checkInChildProcess(file, kind, undefined, children),
+        undefined,
+        (from, output, expect) => convertInChildProcess(from, output, expect, { owner: children }),
+      ),
+    dispose: () => children.dispose(),
+  };
 }
 
 /** Removes an installed file of `id` (never one of the program's own); gives the new state. */

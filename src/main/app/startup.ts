@@ -1,12 +1,14 @@
 // The core's start-up, in a fixed order: logging, FFmpeg, the single-instance lock, then the library,
 // the media routes, the task emitter, model paths, settings, the scheduler, the bridge operations, the
-// updater and finally the window (or none, headless).
+// updater and finally the window (or none, headless). Everything it starts is kept in one store, which
+// `stop()` ends in reverse order.
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { startAppServer, type AppServer } from '../../platform/app-server.js';
 import { attachBridgeServer, type BridgeServer } from '../../platform/bridge-server.js';
 import { readBuildInfo } from '../../platform/build-info.js';
 import { createCancelledDialogs, type DialogService } from '../../platform/dialogs.js';
+import { DisposableStore, toDisposable } from '../../platform/disposables.js';
 import { errorText } from '../../platform/error-text.js';
 import { createLogger, log, setLogger } from '../../platform/logger.js';
 import type { DesktopHandlers, DialogChannel } from '../../platform/page-dialogs.js';
@@ -20,11 +22,9 @@ import type { ImportResult } from '../../shared/import-result.js';
 import type { CreateTasksRequest, ToolTask } from '../../shared/records.js';
 import type { TaskEvent, TaskEventSink } from '../../shared/task-events.js';
 import {
-  getAiCatalog,
-  getAiConfig,
-  saveAiConfig,
-  testAiProvider,
-  installModelFile,
+  createAiCatalog,
+  createAiConfigStore,
+  createModelInstaller,
   listLocalModels,
   removeModelFile,
   findModelFile,
@@ -52,6 +52,7 @@ import {
   PLAYABLE_DIR_NAME,
   pruneOrphanCopies,
   removePlayableCopies,
+  createThumbnailQueue,
 } from '../previews/index.js';
 import { loadSettings, saveSettings } from '../settings/index.js';
 import {
@@ -61,10 +62,9 @@ import {
   createTaskEmitter,
   withRemovedTaskCleanup,
   createWorkerFactory,
-  endAllWorkers,
   type CreateTasksOptions,
 } from '../tasks/index.js';
-import { checkForUpdates, initUpdater, installUpdateNow, onUpdateEvent } from '../updates/index.js';
+import { createUpdater } from '../updates/index.js';
 
 export const STARTUP_ERROR_TITLE = '无法启动 Ostrel';
 const RUNTIME_FILE = 'runtime.json';
@@ -76,6 +76,13 @@ export class StartupError extends Error {}
 /** Opens the desktop window on the launch address. The window is not built yet; headless needs none. */
 type WindowOpener = (launchUrl: string) => void | Promise<void>;
 
+/**
+ * Runs a hook when the process ends without `stop()` (the entry point's exit hooks); gives the function that
+ * takes it back. The hooks are synchronous: they end the workers, remove the runtime file and start a
+ * downloaded update's installer.
+ */
+export type ExitHooks = (hook: () => void) => () => void;
+
 interface StartOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
@@ -83,6 +90,8 @@ interface StartOptions {
   dialogs?: DialogService;
   /** The desktop shell's dialogs and operations, made once the bridge exists. */
   desktop?: (channel: DialogChannel) => { dialogs: DialogService; handlers: DesktopHandlers };
+  /** Where the core leaves what must still happen if the process ends without `stop()`; none in process. */
+  atExit?: ExitHooks;
   /**
    * For a command line that runs its own tasks: the log goes to its file only, nothing is printed, and
    * the tasks left unfinished by an earlier run stay for the window's next start instead of running now.
@@ -113,7 +122,10 @@ export interface RunningCore {
   createTasks(request: CreateTasksRequest, options?: CreateTasksOptions): Promise<ToolTask[]>;
   /** Hears every task event; answers the function that stops it. */
   onTaskEvent(listener: TaskEventListener): () => void;
-  /** Ends the workers, the server and the database (tests; the program itself simply exits). */
+  /**
+   * Ends everything the core started, the last started first: no process, timer, socket or file handle of
+   * it is left once this has resolved. The program itself simply exits (its exit hooks end the workers).
+   */
   stop(): Promise<void>;
 }
 
@@ -146,17 +158,22 @@ function releaseOwnFile(file: string, isOwn: (text: string) => boolean): void {
   }
 }
 
-function writeRuntimeFile(file: string, runtime: RuntimeInfo): void {
+/** Writes the runtime file; it is removed when the core stops, or when the process ends before that. */
+function writeRuntimeFile(file: string, runtime: RuntimeInfo, atExit: ExitHooks | undefined): () => void {
   writePrivateFile(file, JSON.stringify(runtime, null, 2));
-  process.on('exit', () =>
+  const release = (): void =>
     releaseOwnFile(file, (text) => {
       try {
         return (JSON.parse(text) as Partial<RuntimeInfo>).pid === runtime.pid;
       } catch {
         return false;
       }
-    }),
-  );
+    });
+  const dropHook = atExit?.(release);
+  return () => {
+    dropHook?.();
+    release();
+  };
 }
 
 /**
@@ -164,12 +181,26 @@ function writeRuntimeFile(file: string, runtime: RuntimeInfo): void {
  * single-instance lock before this runs.
  */
 export async function startCore(options: StartOptions = {}): Promise<RunningCore> {
+  const owned = new DisposableStore();
+  try {
+    return await startOwned(options, owned);
+  } catch (error) {
+    // What had started before the failure ends again, so a failed start leaves nothing behind either.
+    await owned.dispose();
+    throw error;
+  }
+}
+
+async function startOwned(options: StartOptions, owned: DisposableStore): Promise<RunningCore> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
+  const { atExit } = options;
 
   // Loading: logging and the FFmpeg path (the single-instance lock is taken by the entry point).
+  const earlierLogger = log();
   const quiet = options.quiet ?? false;
   setLogger(createLogger({ file: userDataPath('logs', 'main.log'), level: 'info', console: !quiet }));
+  owned.add(toDisposable(() => setLogger(earlierLogger)));
   tightenUserData(userDataDir());
   let ffmpegPath: string;
   try {
@@ -196,20 +227,31 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     log().error(`数据库打开失败：${errorText(error)}`);
     throw new StartupError(errorText(error));
   }
+  owned.add(toDisposable(() => db.close()));
 
-  // One bare spare waits even while nothing does, so a lone task does not wait for its worker to start.
-  const workers = createWorkerFactory({ idleSpares: 1 });
-  const livePreview = new PreviewRunner({
-    db,
-    factory: workers,
-    ffmpegPath,
-    findModelFile,
-    folder: userDataPath(LIVE_PREVIEW_FOLDER_NAME),
-  });
+  // No worker outlives the core. (When the core is killed outright, each worker sees its channel close or
+  // its parent change, from the first line of its start-up on, and ends itself and its group.) One bare
+  // spare waits even while nothing does, so a lone task does not wait for its worker to start.
+  const workers = owned.add(createWorkerFactory({ idleSpares: 1 }));
+  const dropWorkersHook = atExit?.(() => void workers.dispose());
+  if (dropWorkersHook) owned.add(toDisposable(dropWorkersHook));
+  const livePreview = owned.add(
+    new PreviewRunner({
+      db,
+      factory: workers,
+      ffmpegPath,
+      findModelFile,
+      folder: userDataPath(LIVE_PREVIEW_FOLDER_NAME),
+    }),
+  );
 
   const playableDir = userDataPath(PLAYABLE_DIR_NAME);
-  const playableCopies = createPlayableCopyMaker({ ffmpegPath, dir: playableDir });
-  void pruneOrphanCopies(playableDir, (id) => Boolean(db.tasks.get(id)));
+  const playableCopies = owned.add(createPlayableCopyMaker({ ffmpegPath, dir: playableDir }));
+  const pruned = pruneOrphanCopies(playableDir, (id) => Boolean(db.tasks.get(id)));
+  owned.add(toDisposable(() => pruned));
+  const imagePreviews = owned.add(
+    createPreviewMaker({ ffmpegPath, dir: path.join(defaultThumbsDir(), PREVIEWS_DIR_NAME) }),
+  );
 
   const token = makeLaunchToken();
   let server: AppServer;
@@ -218,23 +260,21 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
       port,
       token,
       rendererDir: rendererDir(env),
-      mediaRouter: createMediaRouter(
-        db,
-        createPreviewMaker({ ffmpegPath, dir: path.join(defaultThumbsDir(), PREVIEWS_DIR_NAME) }),
-        livePreview,
-        (taskId) => playableCopyPath(playableDir, taskId),
+      mediaRouter: createMediaRouter(db, imagePreviews, livePreview, (taskId) =>
+        playableCopyPath(playableDir, taskId),
       ),
     });
   } catch (error) {
-    db.close();
     throw new StartupError(`本地服务启动失败: ${errorText(error)}`);
   }
+  owned.add(server);
   const bridge = attachBridgeServer({ server: server.server, port: () => server.port, token });
+  owned.add(bridge);
   const desktop = options.desktop?.(bridge);
 
   const taskListeners = new Set<TaskEventListener>();
-  const pageEmitter = withRemovedTaskCleanup(createTaskEmitter(bridge), (ids) =>
-    removePlayableCopies(playableDir, ids),
+  const pageEmitter = owned.add(
+    withRemovedTaskCleanup(createTaskEmitter(bridge), (ids) => removePlayableCopies(playableDir, ids)),
   );
   const emitter: TaskEventSink = {
     emit(event) {
@@ -257,26 +297,36 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     grantOf: memoryRule.grantOf,
     // Spares load models ahead of their tasks only within the same margin.
     warmingRoom: memoryRule.warmingRoom,
+    keepSourceTime: () => loadSettings().keepSourceTime,
   });
+  owned.add(scheduler);
   // Taken back now, before any request; started once the core has announced itself (below), so the
   // processes of the first tasks do not delay it.
   if (!quiet) scheduler.takeBackUnfinished();
 
-  const imports = createImportJobs({
-    importFiles: (paths, control) =>
-      importPaths(
-        paths,
-        {
-          db,
-          ffmpegPath,
-          thumbsDir: defaultThumbsDir(),
-          onThumbnailReady: (assetId, thumbPath) =>
-            bridge.broadcast('assets', { type: 'thumbnail', assetId, thumbPath }),
-        },
-        control,
-      ),
-    emit: (progress) => bridge.broadcast('import', progress),
-  });
+  const thumbnails = owned.add(createThumbnailQueue());
+  const models = owned.add(createModelInstaller());
+  const imports = owned.add(
+    createImportJobs({
+      importFiles: (paths, control) =>
+        importPaths(
+          paths,
+          {
+            db,
+            ffmpegPath,
+            thumbsDir: defaultThumbsDir(),
+            thumbnails,
+            onThumbnailReady: (assetId, thumbPath) =>
+              bridge.broadcast('assets', { type: 'thumbnail', assetId, thumbPath }),
+          },
+          control,
+        ),
+      emit: (progress) => bridge.broadcast('import', progress),
+    }),
+  );
+  const updater = owned.add(createUpdater({ onProgramExit: atExit }));
+  const aiCatalog = createAiCatalog();
+  const aiConfig = createAiConfigStore();
   const createTasks = taskCreator(db, scheduler);
   registerIpc(bridge, {
     db,
@@ -291,7 +341,7 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     modelPaths: () => resolveModelPaths(),
     localModels: {
       list: () => listLocalModels(),
-      install: (model, file) => installModelFile(model, file),
+      install: (model, file) => models.install(model, file),
       remove: (model) => removeModelFile(model),
     },
     broadcastModels: (models) => bridge.broadcast('models', { models }),
@@ -301,21 +351,21 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     desktop: desktop?.handlers,
     shell: createSystemShell(),
     uiStore: createUiStore(),
-    getAiCatalog: (force) => getAiCatalog(force),
-    getAiConfig: () => getAiConfig(),
-    saveAiConfig: (request) => saveAiConfig(request as AiConfigSaveRequest),
-    testAiProvider: (input) => testAiProvider(input as AiProviderTestInput),
-    checkForUpdates: () => checkForUpdates(),
-    installUpdate: () => Promise.resolve(installUpdateNow()),
+    getAiCatalog: (force) => aiCatalog(force),
+    getAiConfig: () => aiConfig.getAiConfig(),
+    saveAiConfig: (request) => aiConfig.saveAiConfig(request as AiConfigSaveRequest),
+    testAiProvider: (input) => aiConfig.testAiProvider(input as AiProviderTestInput),
+    checkForUpdates: () => updater.checkForUpdates(),
+    installUpdate: () => Promise.resolve(updater.installUpdateNow()),
     previews: livePreview,
     playableCopies,
   });
 
-  onUpdateEvent((event) => bridge.broadcast('update', event));
-  initUpdater();
+  updater.onUpdateEvent((event) => bridge.broadcast('update', event));
+  updater.initUpdater();
 
   const runtime: RuntimeInfo = { url: server.launchUrl, port: server.port, token, pid: process.pid };
-  writeRuntimeFile(userDataPath(RUNTIME_FILE), runtime);
+  owned.add(toDisposable(writeRuntimeFile(userDataPath(RUNTIME_FILE), runtime, atExit)));
   if (!quiet) process.stdout.write(`Ostrel running at ${runtime.url}\n`);
   scheduler.runQueued();
 
@@ -343,12 +393,6 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
       taskListeners.add(listener);
       return () => taskListeners.delete(listener);
     },
-    async stop() {
-      scheduler.stop();
-      endAllWorkers();
-      await bridge.close();
-      await server.close();
-      db.close();
-    },
+    stop: () => owned.dispose(),
   };
 }

@@ -24,16 +24,27 @@ interface ImportJobs {
   run(paths: readonly string[]): Promise<ImportResult>;
   /** Stops every import under way; false when none was running. */
   cancel(): boolean;
+  /** Stops the imports under way and waits for their end; later imports import nothing. */
+  dispose(): Promise<void>;
 }
 
 export function createImportJobs(options: ImportJobsOptions): ImportJobs {
   const now = options.now ?? Date.now;
   const running = new Map<number, { cancelled: boolean }>();
+  const under = new Set<Promise<unknown>>();
   let lastId = 0;
+  let disposed = false;
 
-  async function run(paths: readonly string[]): Promise<ImportResult> {
+  function run(paths: readonly string[]): Promise<ImportResult> {
+    const done = runOne(paths);
+    under.add(done);
+    void done.catch(() => undefined).finally(() => under.delete(done));
+    return done;
+  }
+
+  async function runOne(paths: readonly string[]): Promise<ImportResult> {
     const importId = ++lastId;
-    const job = { cancelled: false };
+    const job = { cancelled: disposed };
     running.set(importId, job);
     let phase: ImportProgress['phase'] = 'scanning';
     let found = 0;
@@ -80,5 +91,11 @@ export function createImportJobs(options: ImportJobsOptions): ImportJobs {
     return true;
   }
 
-  return { run, cancel };
+  async function dispose(): Promise<void> {
+    disposed = true;
+    cancel();
+    await Promise.all([...under].map((done) => done.catch(() => undefined)));
+  }
+
+  return { run, cancel, dispose };
 }

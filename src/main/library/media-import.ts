@@ -15,8 +15,9 @@ import {
 import { baseName, classifyByExtension } from '../../shared/media-types.js';
 import type { Asset, NewAssetInput } from '../../shared/records.js';
 import { probeMedia, type ReadInfoOptions, type SourceStreams } from '../../processing/media-probe.js';
+import { readPictureSize } from '../../processing/picture-size.js';
 import { resolveFile, type FileIdentity } from './file-identity.js';
-import { ensureVideoThumbnail, type ThumbnailLibrary } from '../previews/index.js';
+import { createThumbnailQueue, type ThumbnailLibrary, type ThumbnailQueue } from '../previews/index.js';
 
 /** The library operations an import needs. */
 export interface ImportLibrary {
@@ -34,6 +35,8 @@ export interface ImportDeps {
   /** The folder of thumbnails; the "thumbs" folder of the user data folder unless given. */
   thumbsDir?: string;
   probe?: ReadInfoOptions;
+  /** The core's thumbnail runs, a few at a time; an import without one keeps a queue of its own. */
+  thumbnails?: ThumbnailQueue;
   /** Told of each background thumbnail run as it starts (it never rejects). */
   onThumbnailStarted?: (done: Promise<void>) => void;
   /** Told of each thumbnail made and stored. */
@@ -83,9 +86,13 @@ async function importOne(filePath: string, deps: ImportDeps): Promise<ImportOutc
     const size = await readableFileSize(filePath);
     const input: NewAssetInput = { path: filePath, name: baseName(filePath), type, size, hash: '' };
     let streams: SourceStreams | undefined;
-    if (type !== 'image') {
+    if (type === 'image') {
+      // From the header only; a picture whose header cannot be read is still taken, without a size.
+      const picture = await readPictureSize(filePath);
+      if (picture) Object.assign(input, picture);
+    } else {
       const probe = await probeMedia(filePath, deps.ffmpegPath, deps.probe);
-      // What the file holds decides, not its extension: an MP3 with a cover picture is a video.
+      // What the file holds decides, not its extension: an MP4 with only sound is audio.
       input.type = probe.type;
       if (probe.width !== undefined) input.width = probe.width;
       if (probe.height !== undefined) input.height = probe.height;
@@ -119,6 +126,7 @@ export async function importPaths(
   control: ImportPathsControl = {},
 ): Promise<ImportResult> {
   const result: ImportResult = { added: [], skipped: [] };
+  const thumbnails = deps.thumbnails ?? createThumbnailQueue();
   for (const filePath of paths) {
     if (control.shouldStop?.()) break;
     const outcome = await importOne(filePath, deps);
@@ -129,7 +137,7 @@ export async function importPaths(
     }
     result.added.push(outcome.asset);
     if (outcome.asset.type === 'video') {
-      const done = ensureVideoThumbnail(deps.db, outcome.asset.id, deps.ffmpegPath, {
+      const done = thumbnails.ensureVideoThumbnail(deps.db, outcome.asset.id, deps.ffmpegPath, {
         thumbsDir: deps.thumbsDir,
         onReady: deps.onThumbnailReady,
       });

@@ -3,8 +3,8 @@
 // into place, so a half-written file is never served.
 import { promises as fsp } from 'node:fs';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../platform/user-data.js';
-import { startFfmpeg } from '../../processing/ffmpeg-runner.js';
 import { withSafeInputPath } from '../../processing/safe-input.js';
+import type { OwnedRuns } from './owned-runs.js';
 
 /** A non-empty file's modification time; undefined when it is missing, empty or not a file. */
 export async function fileTime(file: string): Promise<number | undefined> {
@@ -33,15 +33,16 @@ interface DerivedFileRun {
   args: (input: string, output: string) => string[];
   /** The failure when FFmpeg ends well but writes nothing. */
   emptyText: string;
+  /** The maker's runs, which its owner ends when the core stops. */
+  runs: OwnedRuns;
 }
 
 /** Makes `target` from `source` with FFmpeg; on failure the partial file is removed and the error raised. */
 export async function writeDerivedFile(run: DerivedFileRun): Promise<void> {
   try {
     await fsp.mkdir(run.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-    await withSafeInputPath(
-      run.source,
-      (input) => startFfmpeg({ ffmpegPath: run.ffmpegPath, args: run.args(input, run.partial) }).promise,
+    await withSafeInputPath(run.source, (input) =>
+      run.runs.run({ ffmpegPath: run.ffmpegPath, args: run.args(input, run.partial) }),
     );
     if ((await fileTime(run.partial)) === undefined) throw new Error(run.emptyText);
     await fsp.chmod(run.partial, PRIVATE_FILE_MODE);

@@ -8,6 +8,7 @@ import { log } from '../../platform/logger.js';
 import { imagePreviewArgs } from '../../processing/ffmpeg-commands/image-preview.js';
 import type { Asset } from '../../shared/records.js';
 import { fileTime, isCurrent, writeDerivedFile } from './derived-files.js';
+import { OwnedRuns } from './owned-runs.js';
 
 export const PREVIEWS_DIR_NAME = 'previews';
 /** Twice the largest card picture (168 x 108 px), so a preview stays sharp on a 2x screen. */
@@ -35,7 +36,11 @@ export interface PreviewMakerOptions {
  */
 export type PreviewMaker = (asset: Asset, wanted?: () => boolean) => Promise<string | undefined>;
 
-export function createPreviewMaker(options: PreviewMakerOptions): PreviewMaker {
+/** A preview maker that owns its FFmpeg runs: `dispose` ends them, and nothing is made after it. */
+export type OwnedPreviewMaker = PreviewMaker & { dispose(): Promise<void> };
+
+export function createPreviewMaker(options: PreviewMakerOptions): OwnedPreviewMaker {
+  const runs = new OwnedRuns();
   const inFlight = new Map<number, { done: Promise<string | undefined>; askers: Array<() => boolean> }>();
   // A source that FFmpeg cannot read is not tried again until it changes.
   const failedAt = new Map<number, number>();
@@ -71,6 +76,7 @@ export function createPreviewMaker(options: PreviewMakerOptions): PreviewMaker {
           target,
           args: (input, output) => imagePreviewArgs(input, output, PREVIEW_BOX),
           emptyText: 'FFmpeg 未输出画面',
+          runs,
         });
         return target;
       } catch (error) {
@@ -81,7 +87,8 @@ export function createPreviewMaker(options: PreviewMakerOptions): PreviewMaker {
     });
   }
 
-  return (asset, wanted = () => true) => {
+  const maker: OwnedPreviewMaker = (asset, wanted = () => true) => {
+    if (runs.disposed) return Promise.resolve(undefined);
     const pending = inFlight.get(asset.id);
     if (pending) {
       pending.askers.push(wanted);
@@ -92,6 +99,11 @@ export function createPreviewMaker(options: PreviewMakerOptions): PreviewMaker {
     inFlight.set(asset.id, { done, askers });
     return done;
   };
+  maker.dispose = async () => {
+    await runs.dispose();
+    await Promise.all([...inFlight.values()].map((pending) => pending.done));
+  };
+  return maker;
 }
 
 /** Deletes the previews of removed assets; a file that is already gone or locked is passed over. */

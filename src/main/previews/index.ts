@@ -15,4 +15,9 @@ export {
 } from './playable-copies.js';
 export { LIVE_PREVIEW_FOLDER_NAME, PreviewRunner } from './preview.js';
 export { previewHandlers } from './preview-handlers.js';
-export { defaultThumbsDir, ensureVideoThumbnail, type ThumbnailLibrary } from './thumbnails.js';
+export {
+  createThumbnailQueue,
+  defaultThumbsDir,
+  type ThumbnailLibrary,
+  type ThumbnailQueue,
+} from './thumbnails.js';

@@ -8,6 +8,7 @@ import { log } from '../../platform/logger.js';
 import { playableCopyArgs } from '../../processing/ffmpeg-commands/playable-copy.js';
 import type { Task } from '../../shared/records.js';
 import { fileTime, isCurrent, writeDerivedFile } from './derived-files.js';
+import { OwnedRuns } from './owned-runs.js';
 
 export const PLAYABLE_DIR_NAME = 'playable-copies';
 /** The copy is for a look in the window, not a second output: its first two minutes are enough. */
@@ -26,7 +27,11 @@ export interface PlayableCopyOptions {
 /** Gives the path of a playable copy of the task's output, making it when needed; undefined when it cannot. */
 export type PlayableCopyMaker = (task: Pick<Task, 'id' | 'outputPath'>) => Promise<string | undefined>;
 
-export function createPlayableCopyMaker(options: PlayableCopyOptions): PlayableCopyMaker {
+/** A copy maker that owns its encodes: `dispose` ends the one under way, and nothing is made after it. */
+export type OwnedPlayableCopyMaker = PlayableCopyMaker & { dispose(): Promise<void> };
+
+export function createPlayableCopyMaker(options: PlayableCopyOptions): OwnedPlayableCopyMaker {
+  const runs = new OwnedRuns();
   const inFlight = new Map<number, Promise<string | undefined>>();
   // An output FFmpeg cannot read is not tried again until it changes.
   const failedAt = new Map<number, number>();
@@ -50,6 +55,7 @@ export function createPlayableCopyMaker(options: PlayableCopyOptions): PlayableC
           target,
           args: (input, output) => playableCopyArgs(input, output, PLAYABLE_MAX_SECONDS),
           emptyText: 'FFmpeg 未输出视频',
+          runs,
         });
         return target;
       } catch (error) {
@@ -62,13 +68,19 @@ export function createPlayableCopyMaker(options: PlayableCopyOptions): PlayableC
     return run;
   }
 
-  return (task) => {
+  const maker: OwnedPlayableCopyMaker = (task) => {
+    if (runs.disposed) return Promise.resolve(undefined);
     const pending = inFlight.get(task.id);
     if (pending) return pending;
     const started = make(task).finally(() => inFlight.delete(task.id));
     inFlight.set(task.id, started);
     return started;
   };
+  maker.dispose = async () => {
+    await runs.dispose();
+    await Promise.all([...inFlight.values()]);
+  };
+  return maker;
 }
 
 /** Deletes the copies of removed tasks; one that is already gone or locked is passed over. */

@@ -81,10 +81,16 @@ function runFfmpeg(running: Running, ffmpegPath: string, args: string[]): Promis
   });
 }
 
+/** For a run still in `ffmpegRuns`: those leave the set only once their pipes have closed. */
+function processClosed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => child.once('close', () => resolve()));
+}
+
 export class PreviewRunner {
   private readonly options: PreviewOptions;
   private current: Running | undefined;
   private nextId = 1;
+  private disposed = false;
 
   constructor(options: PreviewOptions) {
     this.options = options;
@@ -107,6 +113,7 @@ export class PreviewRunner {
     if (!asset) throw new Error(PREVIEW_ASSET_MISSING_MESSAGE);
     const mediaType = TOOL_REGISTRY[parsed.tool].mediaType;
     if (asset.type !== mediaType) throw new Error(PREVIEW_TYPE_MESSAGE);
+    if (this.disposed) throw new Error(PREVIEW_CLOSED_MESSAGE);
 
     this.end(PREVIEW_REPLACED_MESSAGE);
     const id = this.nextId++;
@@ -138,6 +145,14 @@ export class PreviewRunner {
     if (!this.current || (typeof id === 'number' && id !== this.current.id)) return false;
     this.end(PREVIEW_CLOSED_MESSAGE);
     return true;
+  }
+
+  /** Ends the open preview (its worker, its FFmpeg runs and its folder) and takes no new one. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    const runs = [...(this.current?.ffmpegRuns ?? [])];
+    this.end(PREVIEW_CLOSED_MESSAGE);
+    await Promise.all(runs.map(processClosed));
   }
 
   /** A file of the open preview, for the page's preview route. */

@@ -5,9 +5,9 @@ import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, userDataPath } from '../../platform/user-data.js';
 import { thumbnailArgs } from '../../processing/ffmpeg-commands/thumbnail.js';
-import { startFfmpeg } from '../../processing/ffmpeg-runner.js';
 import { withSafeInputPath } from '../../processing/safe-input.js';
 import type { Asset } from '../../shared/records.js';
+import { OwnedRuns } from './owned-runs.js';
 
 export const THUMBS_DIR_NAME = 'thumbs';
 
@@ -38,42 +38,67 @@ export function thumbnailPath(thumbsDir: string, assetId: number): string {
 
 /** A large import makes its thumbnails a few at a time, so hundreds of videos never start hundreds of FFmpeg runs. */
 export const THUMBNAIL_RUNS_AT_ONCE = 3;
-let runningThumbnails = 0;
-const waitingThumbnails: Array<() => void> = [];
-
-async function inThumbnailSlot(work: () => Promise<void>): Promise<void> {
-  if (runningThumbnails < THUMBNAIL_RUNS_AT_ONCE) runningThumbnails++;
-  else await new Promise<void>((resolve) => waitingThumbnails.push(resolve));
-  try {
-    await work();
-  } finally {
-    // A finishing run hands its slot straight to the next waiting one, so the limit holds exactly.
-    const next = waitingThumbnails.shift();
-    if (next) next();
-    else runningThumbnails--;
-  }
-}
 
 /** One frame takes FFmpeg well under a second; a run still going after this is stuck on its input. */
 export const THUMBNAIL_TIMEOUT_MS = 60_000;
 
-/**
- * Makes a video's thumbnail and stores its path in the asset row, waiting for a free slot first.
- * Never fails: a failure is logged.
- */
-export function ensureVideoThumbnail(
-  db: ThumbnailLibrary,
-  assetId: number,
-  ffmpegPath: string,
-  options: ThumbnailOptions = {},
-): Promise<void> {
-  return inThumbnailSlot(() => makeThumbnail(db, assetId, ffmpegPath, options));
+/** The thumbnail runs of one core, a few at a time; `dispose` ends those under way and drops those waiting. */
+export interface ThumbnailQueue {
+  /**
+   * Makes a video's thumbnail and stores its path in the asset row, waiting for a free slot first.
+   * Never fails: a failure is logged.
+   */
+  ensureVideoThumbnail(
+    db: ThumbnailLibrary,
+    assetId: number,
+    ffmpegPath: string,
+    options?: ThumbnailOptions,
+  ): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export function createThumbnailQueue(): ThumbnailQueue {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  const runs = new OwnedRuns();
+  const under = new Set<Promise<void>>();
+  let closed = false;
+
+  async function inSlot(work: () => Promise<void>): Promise<void> {
+    if (running < THUMBNAIL_RUNS_AT_ONCE) running++;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      if (!closed) await work();
+    } finally {
+      // A finishing run hands its slot straight to the next waiting one, so the limit holds exactly.
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  }
+
+  return {
+    ensureVideoThumbnail(db, assetId, ffmpegPath, options = {}) {
+      if (closed) return Promise.resolve();
+      const run = (args: string[]): Promise<void> =>
+        runs.run({ ffmpegPath, args, timeoutMs: THUMBNAIL_TIMEOUT_MS });
+      const done = inSlot(() => makeThumbnail(db, assetId, run, options));
+      under.add(done);
+      void done.finally(() => under.delete(done));
+      return done;
+    },
+    async dispose() {
+      closed = true;
+      await runs.dispose();
+      await Promise.all([...under]);
+    },
+  };
 }
 
 async function makeThumbnail(
   db: ThumbnailLibrary,
   assetId: number,
-  ffmpegPath: string,
+  runFfmpeg: (args: string[]) => Promise<unknown>,
   options: ThumbnailOptions,
 ): Promise<void> {
   try {
@@ -84,12 +109,7 @@ async function makeThumbnail(
     const target = thumbnailPath(dir, assetId);
     // A file left by an earlier library (ids restart with a new database) must not pass for this asset's.
     await fsp.rm(target, { force: true });
-    await withSafeInputPath(
-      asset.path,
-      (source) =>
-        startFfmpeg({ ffmpegPath, args: thumbnailArgs(source, target), timeoutMs: THUMBNAIL_TIMEOUT_MS })
-          .promise,
-    );
+    await withSafeInputPath(asset.path, (source) => runFfmpeg(thumbnailArgs(source, target)));
     // FFmpeg ends with code 0 and writes nothing when the video is shorter than the seek point.
     const written = await fsp.stat(target).then(
       (stats) => stats.isFile() && stats.size > 0,

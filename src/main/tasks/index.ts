@@ -7,5 +7,5 @@ export { createTaskEmitter, withRemovedTaskCleanup } from './task-emitter.js';
 export { requireRecordFiles } from './task-file-checks.js';
 export { taskHandlers } from './task-handlers.js';
 export { TaskTable } from './tasks-table.js';
-export { createWorkerFactory, endAllWorkers, resolveWorkerProgram } from './worker-factory.js';
+export { createWorkerFactory, resolveWorkerProgram, type OwnedWorkerFactory } from './worker-factory.js';
 export type { WorkerFactory, WorkerHandle } from './worker-handle.js';

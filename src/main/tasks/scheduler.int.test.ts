@@ -220,6 +220,24 @@ describe('TaskScheduler with fake workers', () => {
     expect(events.ofType('succeeded')[0].task.finishedAt).toEqual(expect.any(Number));
   });
 
+  it("records the source's and the output's bytes of a succeeded task", () => {
+    const { db, fake, scheduler } = setup();
+    const folder = tempDir('ostrel-sizes-');
+    const source = path.join(folder, 'photo.jpg');
+    const output = path.join(folder, 'photo.webp');
+    writeFileSync(source, Buffer.alloc(5000));
+    writeFileSync(output, Buffer.alloc(1200));
+    const onDisk = addTask(db, addAsset(db, source));
+    // A source that has gone since its import counts with the size it had then.
+    const gone = addTask(db, addAsset(db));
+    scheduler.enqueueMany([onDisk, gone]);
+    fake.latest(onDisk.id).complete(output);
+    fake.latest(gone.id).complete(path.join(folder, 'missing.webp'));
+    expect(db.tasks.get(onDisk.id)).toMatchObject({ sourceSize: 5000, outputSize: 1200 });
+    expect(db.tasks.get(gone.id)).toMatchObject({ sourceSize: 1 });
+    expect(db.tasks.get(gone.id)?.outputSize).toBeUndefined();
+  });
+
   it.each([
     [2.5, 3],
     [0, 1],

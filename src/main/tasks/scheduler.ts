@@ -1,6 +1,6 @@
 // The persistent task queue: runs up to `concurrency` tasks at once, each in a worker process of its own,
 // stores every change in the library and announces it as a task event.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { log } from '../../platform/logger.js';
 import { errorText } from '../../shared/error-text.js';
 import type { Asset, Task, TaskStatus, TaskStatusPatch, ToolTask } from '../../shared/records.js';
@@ -93,10 +93,21 @@ export interface TaskSchedulerOptions {
    * tasks load the model when they start. None: every waiting task's spare may load its model.
    */
   warmingRoom?: (runningIds: readonly number[]) => number;
+  /** Asked at each start: whether the output takes its source's modification time. None: it does. */
+  keepSourceTime?: () => boolean;
 }
 
 type Outcome =
   { status: 'succeeded'; outputPath: string } | { status: 'failed'; error: string; detail?: string };
+
+function fileBytes(file: string | undefined): number | null {
+  if (!file) return null;
+  try {
+    return statSync(file).size;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Rounds halves upward and clamps to 1..6; "auto" stays automatic; a value that is no number keeps the
@@ -135,6 +146,7 @@ export class TaskScheduler {
   private readonly mayStart?: TaskSchedulerOptions['mayStart'];
   private readonly grantOf?: TaskSchedulerOptions['grantOf'];
   private readonly warmingRoom?: TaskSchedulerOptions['warmingRoom'];
+  private readonly keepSourceTime: () => boolean;
   private recheckTimer: NodeJS.Timeout | undefined;
   private pumping = false;
   private pumpAgain = false;
@@ -154,6 +166,7 @@ export class TaskScheduler {
     this.mayStart = options.mayStart;
     this.grantOf = options.grantOf;
     this.warmingRoom = options.warmingRoom;
+    this.keepSourceTime = options.keepSourceTime ?? (() => true);
   }
 
   /** Restart recovery, then the first starts. */
@@ -323,6 +336,13 @@ export class TaskScheduler {
     this.stopped = true;
     clearTimeout(this.recheckTimer);
     this.recheckTimer = undefined;
+  }
+
+  /** Stops the scheduling and its timers; the workers themselves belong to the factory, which ends them. */
+  dispose(): void {
+    this.stop();
+    for (const timer of this.killTimers.values()) clearTimeout(timer);
+    this.killTimers.clear();
   }
 
   private pumpSoon(): void {
@@ -521,6 +541,10 @@ export class TaskScheduler {
       const threads = this.modelThreads();
       if (threads !== undefined) record.threads = threads;
     }
+    if (!this.keepSourceTime()) record.keepSourceTime = false;
+    if (asset.type === 'image' && asset.width && asset.height) {
+      record.pictureSize = { width: asset.width, height: asset.height };
+    }
     handle.postMessage({ kind: 'run', task: record });
   }
 
@@ -592,6 +616,7 @@ export class TaskScheduler {
         error: null,
         errorDetail: null,
         finishedAt,
+        ...this.sizesOf(taskId, outcome.outputPath),
       });
     } else {
       const errorDetail = outcome.detail ?? null;
@@ -600,6 +625,16 @@ export class TaskScheduler {
     const stored = this.db.tasks.get(taskId);
     if (stored) this.emit({ type: outcome.status === 'succeeded' ? 'succeeded' : 'failed', task: stored });
     this.pump();
+  }
+
+  /** The source's and the output's bytes as they are now; null where a file cannot be read. */
+  private sizesOf(
+    taskId: number,
+    outputPath: string,
+  ): { sourceSize: number | null; outputSize: number | null } {
+    const task = this.db.tasks.get(taskId);
+    const asset = task ? this.db.assets.get(task.assetId) : undefined;
+    return { sourceSize: fileBytes(asset?.path) ?? asset?.size ?? null, outputSize: fileBytes(outputPath) };
   }
 
   private failTask(task: ToolTask, error: string): void {

@@ -16,9 +16,12 @@ const UNKNOWN_VIDEO_FRAME_PIXELS = 1920 * 1080;
 const MATTING_BASE_BYTES = 450 * MB;
 const MATTING_BYTES_PER_PIXEL = 28;
 
-/** libaom at the image preset holds about this much per pixel; the other image encoders far less. */
-const AVIF_BASE_BYTES = 120 * MB;
-const AVIF_BYTES_PER_PIXEL = 220;
+/**
+ * libaom in its still-picture mode holds about this much per pixel (measured: 132 MB at 1.8 MP, 560 MB at
+ * 18 MP); the other image encoders less.
+ */
+const AVIF_BASE_BYTES = 90 * MB;
+const AVIF_BYTES_PER_PIXEL = 30;
 const IMAGE_BASE_BYTES = 80 * MB;
 const IMAGE_BYTES_PER_PIXEL = 20;
 

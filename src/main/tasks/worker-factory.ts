@@ -45,10 +45,6 @@ export function resolveWorkerProgram(name = 'task-worker'): WorkerProgram {
   return { entry: source, execArgv: ['--import', loader] };
 }
 
-/** Every worker still alive, with the switch that keeps its end from being reported. */
-const liveWorkers = new Map<ChildProcess, () => void>();
-let exitHookInstalled = false;
-
 function endProcessTree(child: ChildProcess): void {
   const pid = child.pid;
   if (pid === undefined) return;
@@ -72,24 +68,26 @@ function endProcessTree(child: ChildProcess): void {
   child.kill('SIGKILL');
 }
 
+/** Every worker of one factory still alive, with the switch that keeps its end from being reported. */
+type LiveWorkers = Map<ChildProcess, () => void>;
+
 /**
- * Ends every worker still alive, with the processes they started, when the core goes away. Their ends are
- * not reported: their tasks stay `running` in the library and are queued again at the next start.
+ * Ends every worker still alive, with the processes they started. Their ends are not reported: their tasks
+ * stay `running` in the library and are queued again at the next start.
  */
-export function endAllWorkers(): void {
-  for (const [child, silence] of liveWorkers) {
+function endWorkers(live: LiveWorkers): void {
+  for (const [child, silence] of live) {
     silence();
     endProcessTree(child);
   }
-  liveWorkers.clear();
+  live.clear();
 }
 
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  // No worker outlives the core. (When the core is killed outright, each worker sees its channel close or
-  // its parent change, from the first line of its start-up on, and ends itself and its group.)
-  process.on('exit', endAllWorkers);
+/** Waits until every given worker process has ended and its pipes have closed (all were sent SIGKILL). */
+function workersClosed(children: readonly ChildProcess[]): Promise<void> {
+  return Promise.all(
+    children.map((child) => new Promise<void>((resolve) => child.once('close', () => resolve()))),
+  ).then(() => undefined);
 }
 
 export interface WorkerFactoryOptions {
@@ -121,9 +119,19 @@ interface SpareWorker {
  * The worker factory: given a task id, hands out a spare worker (the one that loaded the task's model when
  * there is one) or forks a new one, and returns its handle. `warm` keeps spares for the tasks that wait.
  */
-export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerFactory {
+export function createWorkerFactory(options: WorkerFactoryOptions = {}): OwnedWorkerFactory {
   const program = options.program ?? resolveWorkerProgram();
-  installExitHook();
+  const live: LiveWorkers = new Map();
+  /** Every process this factory forked whose pipes have not closed yet, killed or not. */
+  const forked = new Set<ChildProcess>();
+  let disposed = false;
+  const start = (taskId: number | undefined, env: NodeJS.ProcessEnv | undefined): StartedWorker => {
+    if (disposed) throw new Error('工作进程工厂已关闭');
+    const started = startWorker(taskId, program, live, env);
+    forked.add(started.child);
+    started.child.once('close', () => forked.delete(started.child));
+    return started;
+  };
   const spareEnv =
     options.spareIdleMs === undefined
       ? options.env
@@ -145,13 +153,14 @@ export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerF
     const room = availableBytes - memoryMargin(totalBytes) - BARE_SPARE_BYTES * idleSpares;
     return room >= 0 ? idleSpares : wanted.length;
   };
+  let fillTimer: NodeJS.Immediate | undefined;
   const fillSoon = (): void => {
-    if (filling || spares.length >= sparesWanted()) return;
+    if (disposed || filling || spares.length >= sparesWanted()) return;
     filling = true;
-    setImmediate(fill);
+    fillTimer = setImmediate(fill);
   };
   const startSpare = (): SpareWorker => {
-    const spare: SpareWorker = { worker: startWorker(undefined, program, spareEnv) };
+    const spare: SpareWorker = { worker: start(undefined, spareEnv) };
     const startedAt = Date.now();
     // A spare that ends before it is given a task (it crashed, or waited too long) is gone; one that lived
     // its idle time is replaced, so an idle program keeps its spare.
@@ -164,14 +173,14 @@ export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerF
     return spare;
   };
 
-  const factory: WorkerFactory = (taskId, task) => {
+  const factory: OwnedWorkerFactory = (taskId, task) => {
     // A spare whose end has not been reported yet is of no use either.
     for (const gone of spares.filter((s) => !s.worker.alive())) forget(gone);
     const spare =
       (task?.modelPath && spares.find((s) => s.modelPath === task.modelPath)) ||
       spares.find((s) => !s.modelPath) ||
       spares[0];
-    if (!spare) return startWorker(taskId, program, options.env).handle;
+    if (!spare) return start(taskId, options.env).handle;
     forget(spare);
     spare.worker.adopt(taskId);
     return spare.worker.handle;
@@ -189,12 +198,14 @@ export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerF
   };
   const fill = (): void => {
     filling = false;
-    if (spares.length >= sparesWanted()) return;
+    fillTimer = undefined;
+    if (disposed || spares.length >= sparesWanted()) return;
     startSpare();
     loadModels();
     fillSoon();
   };
   factory.warm = (upcoming) => {
+    if (disposed) return;
     wanted = [...upcoming];
     // Spares beyond what waits are ended; those that loaded a model wanted next are kept first.
     const models = new Set(wanted.map((t) => t.modelPath).filter(Boolean));
@@ -208,11 +219,27 @@ export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerF
     loadModels();
     fillSoon();
   };
+  factory.dispose = async () => {
+    disposed = true;
+    if (fillTimer) clearImmediate(fillTimer);
+    filling = false;
+    spares.length = 0;
+    const children = [...forked];
+    endWorkers(live);
+    for (const child of children) endProcessTree(child);
+    await workersClosed(children);
+  };
   return factory;
+}
+
+/** A factory that owns its workers: `dispose` ends every one of them, spares included, and stops forking. */
+export interface OwnedWorkerFactory extends WorkerFactory {
+  dispose(): Promise<void>;
 }
 
 /** A forked worker: its handle, and for a spare the means to give it its task. */
 interface StartedWorker {
+  child: ChildProcess;
   handle: WorkerHandle;
   /** Takes the spare for this task: its log lines name the task from now on. */
   adopt(taskId: number): void;
@@ -225,6 +252,7 @@ interface StartedWorker {
 function startWorker(
   taskId: number | undefined,
   program: WorkerProgram,
+  liveWorkers: LiveWorkers,
   extraEnv?: NodeJS.ProcessEnv,
 ): StartedWorker {
   let label = taskId === undefined ? 'spare' : String(taskId);
@@ -300,6 +328,7 @@ function startWorker(
     },
   };
   return {
+    child,
     handle,
     adopt(id) {
       label = String(id);

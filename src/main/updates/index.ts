@@ -1,3 +1,3 @@
 // Program updates as the other features see them: the updater and its bridge handlers.
 export { updateHandlers } from './update-handlers.js';
-export { checkForUpdates, initUpdater, installUpdateNow, onUpdateEvent } from './updater.js';
+export { createUpdater, type Updater } from './updater.js';

@@ -121,7 +121,7 @@ function forcedUpdater(feedUrl: string, extra: Partial<UpdaterDeps> = {}) {
     build: DEV_BUILD,
     downloadDir: () => downloads,
     quit,
-    onProgramExit: (hook) => exitHooks.push(hook),
+    onProgramExit: (hook) => void exitHooks.push(hook),
     platform: PLATFORM,
     arch: ARCH,
     ...extra,
@@ -278,6 +278,19 @@ describe('forced updater with a local feed', () => {
     const installed = path.join(downloads, 'ostrel-1.1.0.run');
     await until(() => existsSync(`${installed}.ran`), 'the installer to run');
     expect(quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('disposed during a download, ends it and leaves no partial installer', async () => {
+    const installer = installerScript(16 * 1024 * 1024);
+    const { feedUrl } = await releaseFeed({ version: '1.1.0', installer });
+    const { updater, events, downloads } = forcedUpdater(feedUrl);
+
+    expect(await updater.checkForUpdates()).toEqual({ status: 'available', version: '1.1.0' });
+    await until(() => events.some((e) => e.status === 'downloading'), 'the download to begin');
+    await updater.dispose();
+    expect(events.some((e) => e.status === 'downloaded')).toBe(false);
+    expect(readdirSync(downloads)).toEqual([]);
+    expect(updater.installUpdateNow()).toEqual({ ok: false, message: '安装包还没下载完成，请稍候' });
   });
 
   it.each([

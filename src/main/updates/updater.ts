@@ -38,8 +38,11 @@ export interface UpdaterDeps {
   quit?: () => void;
   /** Starts an installer detached; for tests. */
   launch?: UpdateServiceOptions['launch'];
-  /** Runs the hook when the program ends (default: the process "exit" event). */
-  onProgramExit?: (hook: () => void) => void;
+  /**
+   * Runs the hook when the program ends, giving the function that takes it back (the entry point's exit
+   * hooks); without it an update is installed only on request.
+   */
+  onProgramExit?: (hook: () => void) => void | (() => void);
   /** Runs work after the current answer has been sent. */
   defer?: (work: () => void) => void;
   listeners?: Set<UpdateListener>;
@@ -54,6 +57,8 @@ export interface Updater {
   checkForUpdates(): Promise<UpdateCheckResult>;
   installUpdateNow(): UpdateInstallResult;
   onUpdateEvent(listener: UpdateListener): () => void;
+  /** Ends a download under way and drops the listeners and the install-on-quit hook: this updater is done. */
+  dispose(): Promise<void>;
 }
 
 /**
@@ -67,6 +72,7 @@ export function trustedFeedAddress(feed: string): boolean {
 export function createUpdater(deps: UpdaterDeps = {}): Updater {
   const t = deps.translate ?? mt;
   const listeners = deps.listeners ?? new Set<UpdateListener>();
+  let dropExitHook: (() => void) | undefined;
   let build: BuildInfo | undefined;
   let service: UpdateService | undefined;
   let downloadedVersion: string | undefined;
@@ -126,7 +132,8 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
       next.on(forward);
       // This version has started: the installer that brought it is no longer needed.
       next.removeStaleDownloads();
-      (deps.onProgramExit ?? ((hook) => process.once('exit', hook)))(() => next.installOnQuit());
+      const drop = deps.onProgramExit?.(() => next.installOnQuit());
+      dropExitHook = typeof drop === 'function' ? drop : undefined;
       service = next;
       log().info(`自动更新：已就绪（当前版本 v${build.version}）`);
       return true;
@@ -186,38 +193,12 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
     };
   }
 
-  return { initUpdater, checkForUpdates, installUpdateNow, onUpdateEvent };
-}
+  async function dispose(): Promise<void> {
+    dropExitHook?.();
+    dropExitHook = undefined;
+    listeners.clear();
+    await service?.dispose();
+  }
 
-// ---- the core's updater ----
-
-const coreListeners = new Set<UpdateListener>();
-let coreUpdater: Updater = createUpdater({ listeners: coreListeners });
-let coreStarted = false;
-
-/**
- * Turns the updater on when allowed (a packaged build, or `OSTREL_UPDATE_FORCE` "1"); call once at start-up.
- * `options.quit` is how the program ends for quit-and-install (default: exit the process).
- */
-export function initUpdater(options: Pick<UpdaterDeps, 'quit'> = {}): boolean {
-  if (options.quit && !coreStarted)
-    coreUpdater = createUpdater({ listeners: coreListeners, quit: options.quit });
-  coreStarted = coreUpdater.initUpdater();
-  return coreStarted;
-}
-
-export function checkForUpdates(): Promise<UpdateCheckResult> {
-  return coreUpdater.checkForUpdates();
-}
-
-export function installUpdateNow(): UpdateInstallResult {
-  return coreUpdater.installUpdateNow();
-}
-
-/** Receives every update event from now on; gives the function that ends the subscription. */
-export function onUpdateEvent(listener: UpdateListener): () => void {
-  coreListeners.add(listener);
-  return () => {
-    coreListeners.delete(listener);
-  };
+  return { initUpdater, checkForUpdates, installUpdateNow, onUpdateEvent, dispose };
 }

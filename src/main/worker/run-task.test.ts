@@ -249,4 +249,28 @@ describe('runTask', () => {
     expect(probes).toBe(reads);
     expect(used).toEqual([reads === 0 ? source : read]);
   });
+
+  it.each([
+    { pictureSize: { width: 5000, height: 3000 }, probed: 0 },
+    { pictureSize: undefined, probed: 1 },
+  ])('an image task with the size from import does not probe the picture ($probed probes)', async (c) => {
+    const h = harness();
+    let probes = 0;
+    const sources: unknown[] = [];
+    h.runners.probeSource = async () => (
+      probes++,
+      { moving: [{ width: 1, height: 1 }], covers: [], audio: 0 }
+    );
+    h.runners.presetArgs = (_parsed, input, output, source) => (sources.push(source), ['-i', input, output]);
+    const done = h.run({
+      tool: 'image-compress',
+      options: { format: 'webp', quality: 80, maxDimension: 0 },
+      ...(c.pictureSize ? { pictureSize: c.pictureSize } : {}),
+    });
+    await tick();
+    h.settle().resolve();
+    await done;
+    expect(probes).toBe(c.probed);
+    expect(sources).toEqual([{ moving: [c.pictureSize ?? { width: 1, height: 1 }], covers: [], audio: 0 }]);
+  });
 });

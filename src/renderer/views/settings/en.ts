@@ -42,6 +42,9 @@ export const SETTINGS_VIEW: Readonly<Record<string, string>> = {
   语言设置保存后立即生效: 'Language changes apply immediately',
   工具参数: 'Tool parameters',
   记住上次使用的参数: 'Remember last used parameters',
+  保留源文件的修改时间: "Keep the source's modification time",
+  '输出文件沿用源文件的修改时间，相册软件按拍摄先后排序':
+    'Outputs take the date of their source, so photo managers sort them by when they were taken',
   '工具中心再次打开时恢复上次配置，免去重复设置': 'Restore your last settings when you return to the Toolbox',
 };
 
