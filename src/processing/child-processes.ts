@@ -26,3 +26,8 @@ export function endWithThisProcess(child: ChildProcess): void {
     process.on('exit', endAll);
   }
 }
+
+/** The process ids of the children this process started that still run. */
+export function liveChildPids(): number[] {
+  return [...live].map((child) => child.pid).filter((pid): pid is number => pid !== undefined);
+}

@@ -3,6 +3,7 @@ import {
   ERROR_TAIL_LINES,
   PROGRESS_INTERVAL_MS,
   clampPercent,
+  createActivityReader,
   createProgressReader,
   errorTail,
 } from './ffmpeg-runner.js';
@@ -102,5 +103,22 @@ describe('progress stream', () => {
     ],
   ])('%s', (_name, durationMs, pieces, expected) => {
     expect(feed(durationMs, pieces)).toEqual(expected);
+  });
+});
+
+describe('createActivityReader', () => {
+  it('calls back when frames, size or time move on, not when a stuck run repeats its block', () => {
+    let calls = 0;
+    const read = createActivityReader(() => calls++);
+    const block = (frame: number, size: number, speed: string) =>
+      `frame=${frame}\nfps=1.0\ntotal_size=${size}\nout_time_us=${frame * 40000}\nspeed=${speed}\nprogress=continue\n`;
+    read(block(1, 48, '1x'));
+    read(block(1, 48, '0.5x'));
+    expect(calls).toBe(1);
+    read(block(2, 48, '0.5x'));
+    read('total_size=96\n');
+    read('progress=end\n');
+    read('fps=0.2\nbitrate=N/A\n');
+    expect(calls).toBe(4);
   });
 });

@@ -16,6 +16,8 @@ export interface FfmpegRunOptions {
   onProgress?: (percent: number) => void;
   /** When given, a run still going after this long is killed and fails with `ffmpegTimeoutMessage`. */
   timeoutMs?: number;
+  /** Called whenever the progress stream says the run moved on (more frames, output or time). */
+  onActivity?: () => void;
 }
 
 export interface FfmpegRunHandle {
@@ -78,8 +80,30 @@ export function createProgressReader(
   };
 }
 
+// The values of a progress block that only change when the run moves on (speed and rate drift on their own).
+const MOVING_KEYS = /^(frame|total_size|out_time_us|progress)=(.*)$/;
+
+/**
+ * The handler for the pieces of one run's progress stream that calls `onActivity` each time a piece shows a
+ * new frame count, output size or output time; a block repeated unchanged by a stuck run says nothing.
+ */
+export function createActivityReader(onActivity: (() => void) | undefined): (piece: string) => void {
+  if (!onActivity) return () => {};
+  const last = new Map<string, string>();
+  return (piece) => {
+    let moved = false;
+    for (const line of piece.split('\n')) {
+      const match = MOVING_KEYS.exec(line.trim());
+      if (!match || last.get(match[1]) === match[2]) continue;
+      last.set(match[1], match[2]);
+      moved = true;
+    }
+    if (moved) onActivity();
+  };
+}
+
 export function startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle {
-  const { ffmpegPath, args, durationMs, onProgress, timeoutMs } = options;
+  const { ffmpegPath, args, durationMs, onProgress, timeoutMs, onActivity } = options;
   let killed = false;
   let ended = false;
   let forceKillTimer: NodeJS.Timeout | undefined;
@@ -124,6 +148,7 @@ export function startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle {
     child.stdout?.setEncoding('utf8');
     // Read to its end even without a callback, so FFmpeg never blocks on a full pipe.
     child.stdout?.on('data', createProgressReader(durationMs, onProgress));
+    child.stdout?.on('data', createActivityReader(onActivity));
 
     // A run that hangs (an input that never delivers, a stuck device) must not hold its caller for ever.
     if (started && timeoutMs !== undefined) {

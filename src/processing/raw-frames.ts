@@ -1,6 +1,7 @@
 // Image files in and out of memory: FFmpeg decodes to raw RGB rows and encodes raw RGB/RGBA rows, one run
 // per call, the pixels going through its standard output or input.
 import { spawn } from 'node:child_process';
+import { endWithThisProcess } from './child-processes.js';
 import { roundHalfUp } from './ffmpeg-commands/base.js';
 import { FfmpegErrorLog } from './ffmpeg-error-log.js';
 import {
@@ -96,6 +97,7 @@ function readDimensions(ffmpegPath: string, readPath: string, inputPath: string)
   const args = pictureProbeArgs(readPath);
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    endWithThisProcess(child);
     let description = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => (description += text));
@@ -183,6 +185,7 @@ async function decodeFile(
   const buffer = new Uint8Array(expected);
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    endWithThisProcess(child);
     let received = 0;
     let errorText = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -214,6 +217,7 @@ export interface PendingEncode {
 
 export function startEncoder(ffmpegPath: string, args: string[]): PendingEncode {
   const child = spawn(ffmpegPath, args, { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+  endWithThisProcess(child);
   let errorText = '';
   // The whole error output is looked through for a known cause (a full disk among them).
   const errorLog = new FfmpegErrorLog();

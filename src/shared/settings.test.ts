@@ -41,6 +41,11 @@ describe('validateSettingValue', () => {
     ['rememberParams', true, true],
     ['rememberParams', false, false],
     ['rememberParams', 'true', undefined],
+    ['stallPatience', 3, 3],
+    ['stallPatience', 'off', 'off'],
+    ['stallPatience', 0, undefined],
+    ['stallPatience', 2.5, undefined],
+    ['stallPatience', 11, undefined],
     ['fontSize', 12, undefined],
     ['toString', 'x', undefined],
   ])('%s = %j -> %j', (key, value, expected) => {
@@ -54,7 +59,7 @@ describe('validateSettingValue', () => {
 });
 
 describe('isSettingsKey', () => {
-  it('knows exactly the six keys', () => {
+  it('knows exactly every settings key', () => {
     expect(SETTING_KEYS.every(isSettingsKey)).toBe(true);
     expect(['constructor', 'hasOwnProperty', '', 'OutputMode', 3, null].some(isSettingsKey)).toBe(false);
   });
@@ -83,7 +88,7 @@ describe('mergeSettings', () => {
     },
   );
 
-  it('keeps only the six keys even when the base carries more', () => {
+  it('keeps only every settings key even when the base carries more', () => {
     const base = { ...SETTINGS_DEFAULTS, stray: true } as typeof SETTINGS_DEFAULTS;
     expect(Object.keys(mergeSettings(base, {}))).toEqual([...SETTING_KEYS]);
   });

@@ -1,4 +1,5 @@
 // The user's preferences: record type, defaults, accepted values and the merge of a patch.
+import { isStallPatience, type StallPatience } from './stall-limit.js';
 
 /** The folder beside each source that outputs go to unless the settings name a fixed folder. */
 export const OUTPUT_FOLDER_NAME = 'ostrel_output';
@@ -20,6 +21,8 @@ export interface Settings {
   rememberParams: boolean;
   /** Outputs take their source's modification time, so photo managers sort them by when it was taken. */
   keepSourceTime: boolean;
+  /** How patient the watchdog of a stuck run is: a multiplier of its limits, or "off". */
+  stallPatience: StallPatience;
 }
 
 type SettingsKey = keyof Settings;
@@ -33,6 +36,7 @@ export const SETTING_KEYS = [
   'language',
   'rememberParams',
   'keepSourceTime',
+  'stallPatience',
 ] as const satisfies readonly SettingsKey[];
 
 export const CONCURRENCY_AUTO = 'auto';
@@ -47,6 +51,7 @@ export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
   language: 'zh-CN',
   rememberParams: false,
   keepSourceTime: true,
+  stallPatience: 1,
 });
 
 export function isSettingsKey(key: unknown): key is SettingsKey {
@@ -96,6 +101,8 @@ export function validateSettingValue(key: unknown, value: unknown): Settings[Set
     case 'rememberParams':
     case 'keepSourceTime':
       return typeof value === 'boolean' ? value : undefined;
+    case 'stallPatience':
+      return isStallPatience(value) ? value : undefined;
   }
 }
 
@@ -124,6 +131,7 @@ export function mergeSettings(base: Readonly<Settings>, patch: unknown): Setting
     language: base.language,
     rememberParams: base.rememberParams,
     keepSourceTime: base.keepSourceTime,
+    stallPatience: base.stallPatience,
   };
   const target = merged as unknown as Record<SettingsKey, unknown>;
   for (const key of SETTING_KEYS) {

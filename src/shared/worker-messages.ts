@@ -1,4 +1,4 @@
-// The only contract between the core and a task's worker process: three requests in, three reports out.
+// The only contract between the core and a task's worker process: three requests in, four reports out.
 import type { SourceStreams } from './source-streams.js';
 import type { ParsedTool } from './tool-registry.js';
 import type { ToolId } from './tools.js';
@@ -84,8 +84,17 @@ export interface ErrorReport {
   values?: Record<string, string>;
 }
 
+/**
+ * Sent while a run shows signs of life that are no new percentage (its output grows, its processes work):
+ * the core's watchdog takes a run that sends nothing at all for too long for stuck.
+ */
+export interface AliveReport {
+  kind: 'alive';
+  taskId: number;
+}
+
 /** Messages from a worker to the core. */
-export type WorkerReport = ProgressReport | CompletionReport | ErrorReport;
+export type WorkerReport = ProgressReport | CompletionReport | ErrorReport | AliveReport;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -138,6 +147,8 @@ export function parseWorkerReport(message: unknown): WorkerReport | undefined {
       return typeof m.progress === 'number' && Number.isFinite(m.progress)
         ? { kind: 'progress', taskId: m.taskId, progress: m.progress }
         : undefined;
+    case 'alive':
+      return { kind: 'alive', taskId: m.taskId };
     case 'completion':
       return {
         kind: 'completion',

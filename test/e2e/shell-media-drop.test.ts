@@ -96,14 +96,14 @@ describe('dropping on the media library', () => {
         path.join(home, 'single.png'),
       ].sort(),
     );
-    // The text file in the folder is reported as the import reports it; hidden files and the link out were
-    // never looked at.
+    // The text file in the folder and the link out of it are both reported, the text file's reason first;
+    // hidden files were never looked at.
     await page.waitForFunction(() =>
       [...document.querySelectorAll('.n-message')].some((el) => el.textContent?.includes('已导入 4 个素材')),
     );
     await page.waitForFunction(() =>
       [...document.querySelectorAll('.n-message')].some((el) =>
-        el.textContent?.includes('1 个文件被跳过：不支持的媒体格式'),
+        el.textContent?.includes('2 个文件被跳过：不支持的媒体格式'),
       ),
     );
     await waitFor(async () => (await page.$$('[data-testid="media-card"]')).length === 4, 'four cards');

@@ -9,9 +9,16 @@ import { FFMPEG } from '../helpers/media.js';
 
 const [dataDir, ...given] = process.argv.slice(2);
 const db = openAppDatabase(dataDir!);
-const files = await expandImportPaths(given);
+const passedOver: { path: string; reason: string }[] = [];
+const files = await expandImportPaths(given, {
+  onSkipped: (entry, reason) => passedOver.push({ path: entry, reason }),
+});
 const result = await importPaths(files, { db, ffmpegPath: FFMPEG, thumbsDir: path.join(dataDir!, 'thumbs') });
 db.close();
 process.stdout.write(
-  JSON.stringify({ files, added: result.added.map((a) => a.path), skipped: result.skipped }),
+  JSON.stringify({
+    files,
+    added: result.added.map((a) => a.path),
+    skipped: [...result.skipped, ...passedOver],
+  }),
 );

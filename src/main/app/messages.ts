@@ -100,6 +100,8 @@ const EN: Readonly<Record<string, string>> = Object.freeze({
   '已有名为 {name} 的预设': 'A preset named {name} already exists',
   // Task failures the worker names by their key.
   '磁盘空间不足：{folder}': 'Disk full: {folder}',
+  // A run the watchdog stopped.
+  '{seconds} 秒没有任何进展，任务已停止': 'No progress for {seconds} s; the task was stopped',
 });
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;

@@ -21,6 +21,7 @@ import type { AiConfigSaveRequest, AiProviderTestInput } from '../../shared/ai-c
 import type { ImportResult } from '../../shared/import-result.js';
 import type { CreateTasksRequest, ToolTask } from '../../shared/records.js';
 import type { TaskEvent, TaskEventSink } from '../../shared/task-events.js';
+import { toolRecordOf } from '../../shared/tool-registry.js';
 import {
   createAiCatalog,
   createAiConfigStore,
@@ -63,6 +64,7 @@ import {
   withRemovedTaskCleanup,
   createWorkerFactory,
   type CreateTasksOptions,
+  stallLimitMsFor,
 } from '../tasks/index.js';
 import { createUpdater } from '../updates/index.js';
 
@@ -242,6 +244,7 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
       ffmpegPath,
       findModelFile,
       folder: userDataPath(LIVE_PREVIEW_FOLDER_NAME),
+      stallLimitMs: stallLimitMsFor,
     }),
   );
 
@@ -298,6 +301,8 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
     // Spares load models ahead of their tasks only within the same margin.
     warmingRoom: memoryRule.warmingRoom,
     keepSourceTime: () => loadSettings().keepSourceTime,
+    // A run stuck on an input that never delivers fails instead of holding its slot for ever.
+    stallLimitMs: (task, asset) => stallLimitMsFor(toolRecordOf(task), asset),
   });
   owned.add(scheduler);
   // Taken back now, before any request; started once the core has announced itself (below), so the

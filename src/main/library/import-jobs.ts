@@ -59,6 +59,7 @@ export function createImportJobs(options: ImportJobsOptions): ImportJobs {
     try {
       send(true);
       const ownOutputs: ImportSkipped[] = [];
+      const passedOver: ImportSkipped[] = [];
       const files = await expandImportPaths(paths, {
         shouldStop: () => job.cancelled,
         onFound: (count) => {
@@ -66,6 +67,7 @@ export function createImportJobs(options: ImportJobsOptions): ImportJobs {
           send();
         },
         onOwnOutput: (file) => ownOutputs.push({ path: file, reason: SKIP_OWN_OUTPUT }),
+        onSkipped: (entry, reason) => passedOver.push({ path: entry, reason }),
       });
       found = files.length;
       phase = 'importing';
@@ -77,8 +79,9 @@ export function createImportJobs(options: ImportJobsOptions): ImportJobs {
           send();
         },
       });
-      // Files of output folders are reported after the files that were looked at.
-      return ownOutputs.length === 0 ? result : { ...result, skipped: [...result.skipped, ...ownOutputs] };
+      // What the scan passed over, and files of output folders, are reported after the files looked at.
+      const later = [...passedOver, ...ownOutputs];
+      return later.length === 0 ? result : { ...result, skipped: [...result.skipped, ...later] };
     } finally {
       running.delete(importId);
       options.emit({ importId, phase: 'done', found, done, ...(job.cancelled ? { cancelled: true } : {}) });

@@ -19,12 +19,19 @@ import { suiteTempDir, tempDir } from '../../../test/helpers/temp-dir.js';
 import { REAL_FFMPEG, writeFakeFfmpeg } from '../../../test/library/fake-ffmpeg.js';
 import { makeMedia } from '../../../test/library/media.js';
 import { captureWarnings } from '../../../test/library/warnings.js';
+import Database from 'better-sqlite3';
 import {
+  SKIP_DISK_FULL,
   SKIP_DUPLICATE,
+  SKIP_LINK_OUTSIDE,
+  SKIP_NAME_ENCODING,
   SKIP_OWN_OUTPUT,
+  SKIP_PERMISSION,
   SKIP_UNREADABLE,
+  SKIP_UNREADABLE_FOLDER,
   SKIP_UNSUPPORTED,
 } from '../../shared/import-result.js';
+import { createImportJobs } from './import-jobs.js';
 import { classifyByExtension, MEDIA_EXT_WHITELIST } from '../../shared/media-types.js';
 import { fileHash, importPaths, type ImportDeps } from './media-import.js';
 import {
@@ -330,7 +337,7 @@ describe('importPaths', () => {
     expect(warnings.join('\n')).toContain('超过上限');
   });
 
-  it('a file its user cannot read is skipped as unreadable; a folder it cannot read adds nothing; the rest goes in', () => {
+  it('a file its user cannot read is skipped for its permission; a folder it cannot read is reported; the rest goes in', () => {
     const root = tempDir();
     // Open to everyone, as a media folder is: only the locked file and folder are closed.
     chmodSync(root, 0o755);
@@ -344,32 +351,82 @@ describe('importPaths', () => {
     copyFileSync(media.image, path.join(folder, 'closed', 'hidden.jpg'));
     chmodSync(path.join(folder, 'closed'), 0o000);
     const result = importAsUnprivilegedUser([locked, folder]);
-    expect(result.skipped).toEqual([{ path: locked, reason: SKIP_UNREADABLE }]);
+    expect(result.skipped).toEqual([
+      { path: locked, reason: SKIP_PERMISSION },
+      { path: path.join(folder, 'closed'), reason: SKIP_UNREADABLE_FOLDER },
+    ]);
     expect(result.added).toEqual([path.join(folder, 'open.jpg')]);
   });
 
-  it('a database failure is a skip, and the next file still goes in', async () => {
-    const { db, deps } = setup();
-    let calls = 0;
-    const flaky = {
-      ...deps,
-      db: {
-        assets: {
-          get: (id: number) => db.assets.get(id),
-          updateThumbnail: (id: number, p: string) => db.assets.updateThumbnail(id, p),
-          insert: (input: Parameters<typeof db.assets.insert>[0]) => {
-            calls += 1;
-            if (calls === 1) throw new Error('disk I/O error');
-            return db.assets.insert(input);
+  it('a folder import takes a name of any bytes it can, and reports a name no text can hold and a link out', async () => {
+    const { root, deps } = setup();
+    const folder = path.join(root, 'media');
+    mkdirSync(folder);
+    copyFileSync(media.image, path.join(folder, 'café.jpg'));
+    // "caf" and a Latin-1 "é": a name another system wrote, not valid UTF-8.
+    const latin1 = Buffer.concat([
+      Buffer.from(path.join(folder, 'caf')),
+      Buffer.from([0xe9]),
+      Buffer.from('.jpg'),
+    ]);
+    writeFileSync(latin1, readFileSync(media.image));
+    symlinkSync(media.image, path.join(folder, 'elsewhere.jpg'));
+    const jobs = createImportJobs({
+      importFiles: (files, control) => importPaths(files, deps, control),
+      emit: () => {},
+    });
+    const result = await jobs.run([folder]);
+    expect(result.added.map((asset) => asset.name)).toEqual(['café.jpg']);
+    expect(result.skipped).toEqual([
+      { path: path.join(folder, 'caf\\xE9.jpg'), reason: SKIP_NAME_ENCODING },
+      { path: path.join(folder, 'elsewhere.jpg'), reason: SKIP_LINK_OUTSIDE },
+    ]);
+  });
+
+  /** The error SQLite itself gives when its file can grow no more. */
+  function sqliteFull(): Error {
+    const full = new Database(':memory:');
+    try {
+      full.pragma('max_page_count = 1');
+      full.exec('CREATE TABLE t (x BLOB)');
+      full.prepare('INSERT INTO t VALUES (?)').run(Buffer.alloc(64 * 1024));
+    } catch (error) {
+      return error as Error;
+    } finally {
+      full.close();
+    }
+    throw new Error('SQLite took the row');
+  }
+
+  it.each([
+    ['an input/output failure', () => new Error('disk I/O error'), SKIP_UNREADABLE],
+    ['a full database', sqliteFull, SKIP_DISK_FULL],
+  ])(
+    'a database failure (%s) is a skip that says so, and the next file still goes in',
+    async (_what, failure, reason) => {
+      const { db, deps } = setup();
+      const error = failure();
+      let calls = 0;
+      const flaky = {
+        ...deps,
+        db: {
+          assets: {
+            get: (id: number) => db.assets.get(id),
+            updateThumbnail: (id: number, p: string) => db.assets.updateThumbnail(id, p),
+            insert: (input: Parameters<typeof db.assets.insert>[0]) => {
+              calls += 1;
+              if (calls === 1) throw error;
+              return db.assets.insert(input);
+            },
           },
         },
-      },
-    };
-    const result = await importPaths([media.image, media.audio], flaky);
-    expect(result.skipped).toEqual([{ path: media.image, reason: SKIP_UNREADABLE }]);
-    expect(result.added.map((asset) => asset.path)).toEqual([media.audio]);
-    expect(warnings).toEqual([`导入失败 ${media.image}: disk I/O error`]);
-  });
+      };
+      const result = await importPaths([media.image, media.audio], flaky);
+      expect(result.skipped).toEqual([{ path: media.image, reason }]);
+      expect(result.added.map((asset) => asset.path)).toEqual([media.audio]);
+      expect(warnings).toEqual([`导入失败 ${media.image}: ${error.message}`]);
+    },
+  );
 });
 
 describe('ensureVideoThumbnail', () => {

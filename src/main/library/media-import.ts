@@ -5,8 +5,10 @@ import path from 'node:path';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
 import {
+  SKIP_DISK_FULL,
   SKIP_DUPLICATE,
   SKIP_OWN_OUTPUT,
+  SKIP_PERMISSION,
   SKIP_UNREADABLE,
   SKIP_UNSUPPORTED,
   type ImportResult,
@@ -68,6 +70,18 @@ async function readableFileSize(filePath: string): Promise<number> {
 
 type ImportOutcome = { asset: Asset } | { reason: ImportSkipReason };
 
+const PERMISSION_CODES = new Set(['EACCES', 'EPERM']);
+// The library's disk (or quota) is full, or the database has reached its largest size.
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** The skip reason that says what went wrong; damaged files and failures without a known code are unreadable. */
+function failureReason(error: unknown): ImportSkipReason {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (typeof code === 'string' && PERMISSION_CODES.has(code)) return SKIP_PERMISSION;
+  if (typeof code === 'string' && FULL_CODES.has(code)) return SKIP_DISK_FULL;
+  return SKIP_UNREADABLE;
+}
+
 async function importOne(filePath: string, deps: ImportDeps): Promise<ImportOutcome> {
   const type = classifyByExtension(filePath);
   if (!type) return { reason: SKIP_UNSUPPORTED };
@@ -106,7 +120,7 @@ async function importOne(filePath: string, deps: ImportDeps): Promise<ImportOutc
     return { asset };
   } catch (error) {
     log().warn(`导入失败 ${filePath}: ${errorText(error)}`);
-    return { reason: SKIP_UNREADABLE };
+    return { reason: failureReason(error) };
   }
 }
 

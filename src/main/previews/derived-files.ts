@@ -35,6 +35,8 @@ interface DerivedFileRun {
   emptyText: string;
   /** The maker's runs, which its owner ends when the core stops. */
   runs: OwnedRuns;
+  /** A run still going after this long is stuck (a source that never delivers) and is ended. */
+  timeoutMs: number;
 }
 
 /** Makes `target` from `source` with FFmpeg; on failure the partial file is removed and the error raised. */
@@ -42,7 +44,11 @@ export async function writeDerivedFile(run: DerivedFileRun): Promise<void> {
   try {
     await fsp.mkdir(run.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     await withSafeInputPath(run.source, (input) =>
-      run.runs.run({ ffmpegPath: run.ffmpegPath, args: run.args(input, run.partial) }),
+      run.runs.run({
+        ffmpegPath: run.ffmpegPath,
+        args: run.args(input, run.partial),
+        timeoutMs: run.timeoutMs,
+      }),
     );
     if ((await fileTime(run.partial)) === undefined) throw new Error(run.emptyText);
     await fsp.chmod(run.partial, PRIVATE_FILE_MODE);

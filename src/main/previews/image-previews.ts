@@ -15,6 +15,8 @@ export const PREVIEWS_DIR_NAME = 'previews';
 export const PREVIEW_BOX = { width: 336, height: 216 } as const;
 /** Previews made at once; a fast scroll through thousands of new pictures must not start thousands of runs. */
 export const PREVIEW_RUNS_AT_ONCE = 3;
+/** A card preview is one small picture; a run that takes longer is stuck on its source. */
+export const PREVIEW_TIMEOUT_MS = 60_000;
 
 /**
  * Named by id and import fingerprint: a library made afresh (ids start again) never serves an older
@@ -77,6 +79,7 @@ export function createPreviewMaker(options: PreviewMakerOptions): OwnedPreviewMa
           args: (input, output) => imagePreviewArgs(input, output, PREVIEW_BOX),
           emptyText: 'FFmpeg 未输出画面',
           runs,
+          timeoutMs: PREVIEW_TIMEOUT_MS,
         });
         return target;
       } catch (error) {

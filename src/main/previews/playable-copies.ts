@@ -13,6 +13,8 @@ import { OwnedRuns } from './owned-runs.js';
 export const PLAYABLE_DIR_NAME = 'playable-copies';
 /** The copy is for a look in the window, not a second output: its first two minutes are enough. */
 export const PLAYABLE_MAX_SECONDS = 120;
+/** Two minutes of video are made well within this; a run still going is stuck on its source. */
+export const PLAYABLE_TIMEOUT_MS = 10 * 60_000;
 
 export function playableCopyPath(dir: string, taskId: number): string {
   return path.join(dir, `${taskId}.mp4`);
@@ -56,6 +58,7 @@ export function createPlayableCopyMaker(options: PlayableCopyOptions): OwnedPlay
           args: (input, output) => playableCopyArgs(input, output, PLAYABLE_MAX_SECONDS),
           emptyText: 'FFmpeg 未输出视频',
           runs,
+          timeoutMs: PLAYABLE_TIMEOUT_MS,
         });
         return target;
       } catch (error) {

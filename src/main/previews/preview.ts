@@ -9,6 +9,9 @@ import { log } from '../../platform/logger.js';
 import { PRIVATE_DIR_MODE } from '../../platform/user-data.js';
 import { requireRecordFiles, type WorkerFactory, type WorkerHandle } from '../tasks/index.js';
 import { endWithThisProcess } from '../../processing/child-processes.js';
+import { refuseIrregularSourceSoon } from '../../processing/regular-source.js';
+import { STALL_MESSAGE } from '../../shared/stall-limit.js';
+import { mt } from '../app/index.js';
 import { previewClipArgs, previewStillArgs } from '../../processing/ffmpeg-commands/live-preview.js';
 import type { PreviewPart, PreviewResult } from '../../shared/preview.js';
 import type { Asset } from '../../shared/records.js';
@@ -46,7 +49,12 @@ export interface PreviewOptions {
   findModelFile(file: ModelFileId): string;
   /** The folder that holds every preview's own folder; emptied when the runner is made. */
   folder: string;
+  /** The watchdog's limit (ms) for the preview's worker run; none: no watchdog. */
+  stallLimitMs?: (parsed: ParsedTool, asset: Asset) => number | undefined;
 }
+
+/** How long the source may take to say what it is before the preview is refused. */
+export const SOURCE_CHECK_MS = 5000;
 
 interface Running {
   id: number;
@@ -114,6 +122,8 @@ export class PreviewRunner {
     const mediaType = TOOL_REGISTRY[parsed.tool].mediaType;
     if (asset.type !== mediaType) throw new Error(PREVIEW_TYPE_MESSAGE);
     if (this.disposed) throw new Error(PREVIEW_CLOSED_MESSAGE);
+    // A pipe or a hung mount in place of the file would hold the preview's FFmpeg runs until they time out.
+    await refuseIrregularSourceSoon(asset.path, SOURCE_CHECK_MS);
 
     this.end(PREVIEW_REPLACED_MESSAGE);
     const id = this.nextId++;
@@ -205,7 +215,7 @@ export class PreviewRunner {
     const modelPath = modelFile ? this.options.findModelFile(modelFile) : '';
     if (modelPath) record.modelPath = modelPath;
     if (typeof durationMs === 'number') record.durationMs = durationMs;
-    const written = await this.runWorker(running, record);
+    const written = await this.runWorker(running, record, this.options.stallLimitMs?.(parsed, asset));
     this.stillCurrent(running);
     running.files.output = written;
 
@@ -232,18 +242,30 @@ export class PreviewRunner {
     };
   }
 
-  private runWorker(running: Running, record: RunRecord): Promise<string> {
+  private runWorker(running: Running, record: RunRecord, stallMs: number | undefined): Promise<string> {
     return new Promise((resolve, reject) => {
       const handle = this.options.factory(record.taskId);
       running.handle = handle;
       let settled = false;
+      let watchdog: NodeJS.Timeout | undefined;
       const settle = (outcome: () => void): void => {
         if (settled) return;
         settled = true;
+        clearTimeout(watchdog);
         handle.kill();
         outcome();
       };
+      // Like a task's run: a worker that sends nothing at all for the limit is stuck and is ended.
+      const watch = (): void => {
+        if (stallMs === undefined || !(stallMs > 0)) return;
+        clearTimeout(watchdog);
+        const seconds = String(Math.round(stallMs / 1000));
+        watchdog = setTimeout(() => settle(() => reject(new Error(mt(STALL_MESSAGE, { seconds })))), stallMs);
+        watchdog.unref();
+      };
+      watch();
       handle.onMessage((report: WorkerReport) => {
+        watch();
         if (report.kind === 'completion') settle(() => resolve(report.outputPath || record.outputPath));
         else if (report.kind === 'error') settle(() => reject(new Error(report.message)));
       });

@@ -69,7 +69,7 @@ describe('loadSettings', () => {
 });
 
 describe('saveSettings', () => {
-  it('writes a complete file when none exists, six keys only, two-space JSON', () => {
+  it('writes a complete file when none exists, every settings key only, two-space JSON', () => {
     const file = path.join(tempDir(), 'nested', 'settings.json');
     const saved = saveSettings({ theme: 'light', concurrency: 0.5, fontSize: 14 }, file);
     expect(saved).toEqual({ ...SETTINGS_DEFAULTS, theme: 'light', concurrency: 1 });

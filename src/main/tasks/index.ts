@@ -3,6 +3,7 @@
 export { MemoryStartRule } from './memory-start-rule.js';
 export { TaskScheduler } from './scheduler.js';
 export { taskCreator, type CreateTasksOptions, type OutputNaming } from './task-creation.js';
+export { stallLimitMsFor } from './stall-watch.js';
 export { createTaskEmitter, withRemovedTaskCleanup } from './task-emitter.js';
 export { requireRecordFiles } from './task-file-checks.js';
 export { taskHandlers } from './task-handlers.js';

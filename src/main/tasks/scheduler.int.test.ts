@@ -13,7 +13,7 @@ import { EventLog, addAsset, addTask, fakeFactory } from '../../../test/engine/f
 import { testLibrary } from '../../../test/helpers/library.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 
-function setup(concurrency?: ConcurrencySetting, cores?: number) {
+function setup(concurrency?: ConcurrencySetting, cores?: number, stallLimitMs?: number) {
   const db = testLibrary();
   const events = new EventLog();
   const fake = fakeFactory();
@@ -30,6 +30,7 @@ function setup(concurrency?: ConcurrencySetting, cores?: number) {
     findModelFile: (file) => models[file] ?? '',
     concurrency,
     cores,
+    stallLimitMs: stallLimitMs === undefined ? undefined : () => stallLimitMs,
   });
   const queueTasks = (n: number) => {
     const tasks = Array.from({ length: n }, () => addTask(db, addAsset(db)));
@@ -385,6 +386,40 @@ describe('TaskScheduler with fake workers', () => {
     worker.exit(-1);
     expect(db.tasks.get(running.id)?.status).toBe('cancelled');
     expect(scheduler.runningTaskIds()).toEqual([waiting.id]);
+  });
+
+  it('the watchdog fails a silent run and ends its worker; every report, and a cancel, hold it off', () => {
+    vi.useFakeTimers();
+    const { db, fake, scheduler, queueTasks } = setup(3, undefined, 1000);
+    const [silent, talking, cancelled] = queueTasks(3);
+    scheduler.cancel(cancelled.id);
+    for (const at of [600, 1200, 1800]) {
+      vi.advanceTimersByTime(600);
+      // Alive reports and progress alike count as signs of life.
+      fake.latest(talking.id).report(
+        at === 1200
+          ? { kind: 'progress', taskId: talking.id, progress: 5 }
+          : {
+              kind: 'alive',
+              taskId: talking.id,
+            },
+      );
+      if (at === 600) expect(db.tasks.get(silent.id)?.status).toBe('running');
+    }
+    expect(db.tasks.get(silent.id)).toMatchObject({
+      status: 'failed',
+      error: '1 秒没有任何进展，任务已停止',
+    });
+    expect(fake.latest(silent.id).killed).toBe(1);
+    expect(db.tasks.get(talking.id)).toMatchObject({ status: 'running', progress: 5 });
+    expect(db.tasks.get(cancelled.id)?.status).toBe('cancelled');
+    vi.advanceTimersByTime(999);
+    expect(db.tasks.get(talking.id)?.status).toBe('running');
+    vi.advanceTimersByTime(1);
+    expect(db.tasks.get(talking.id)?.status).toBe('failed');
+    // A report from the worker the watchdog ended changes nothing.
+    fake.latest(silent.id).complete();
+    expect(db.tasks.get(silent.id)?.status).toBe('failed');
   });
 
   it('a worker that ends while its task runs fails the task with the exit code', () => {

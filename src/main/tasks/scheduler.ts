@@ -9,6 +9,7 @@ import { modelFileFor, toolRecordOf, type ModelFileId } from '../../shared/tool-
 import type { SourceStreams } from '../../shared/source-streams.js';
 import type { CheckedRunRecord, WorkerReport } from '../../shared/worker-messages.js';
 import { discardStagedOutputsOf } from '../../processing/staged-output.js';
+import { STALL_MESSAGE } from '../../shared/stall-limit.js';
 import { mt } from '../app/index.js';
 import {
   AUTO_SPARES,
@@ -95,6 +96,12 @@ export interface TaskSchedulerOptions {
   warmingRoom?: (runningIds: readonly number[]) => number;
   /** Asked at each start: whether the output takes its source's modification time. None: it does. */
   keepSourceTime?: () => boolean;
+  /**
+   * The watchdog's limit for a task (milliseconds): a run that sends no report at all for this long (no
+   * progress and no sign of life) is failed and its worker ended. None: no
+   * watchdog for the task.
+   */
+  stallLimitMs?: (task: ToolTask, asset: Asset) => number | undefined;
 }
 
 type Outcome =
@@ -143,6 +150,9 @@ export class TaskScheduler {
   private readonly running = new Map<number, WorkerHandle>();
   private readonly cancelling = new Set<number>();
   private readonly killTimers = new Map<number, NodeJS.Timeout>();
+  /** The watchdog of each running task: fires when its worker has been silent for the task's limit. */
+  private readonly stallTimers = new Map<number, { timer: NodeJS.Timeout; limitMs: number }>();
+  private readonly stallLimitMs?: TaskSchedulerOptions['stallLimitMs'];
   private readonly mayStart?: TaskSchedulerOptions['mayStart'];
   private readonly grantOf?: TaskSchedulerOptions['grantOf'];
   private readonly warmingRoom?: TaskSchedulerOptions['warmingRoom'];
@@ -167,6 +177,7 @@ export class TaskScheduler {
     this.grantOf = options.grantOf;
     this.warmingRoom = options.warmingRoom;
     this.keepSourceTime = options.keepSourceTime ?? (() => true);
+    this.stallLimitMs = options.stallLimitMs;
   }
 
   /** Restart recovery, then the first starts. */
@@ -220,6 +231,7 @@ export class TaskScheduler {
     if (handle) {
       if (this.cancelling.has(taskId)) return true;
       this.cancelling.add(taskId);
+      this.disarmStall(taskId);
       this.db.tasks.updateStatus(taskId, 'cancelled', { finishedAt: Date.now() });
       const stored = this.db.tasks.get(taskId);
       if (stored) this.emit({ type: 'cancelled', task: stored });
@@ -523,6 +535,9 @@ export class TaskScheduler {
     this.emit({ type: 'started', taskId: task.id, startedAt });
     handle.onMessage((report) => this.onWorkerMessage(task.id, handle, report));
     handle.onExit((code, signal) => this.onWorkerExit(task.id, handle, code, signal));
+    const limitMs = this.stallLimitMs?.(task, asset);
+    if (limitMs !== undefined && Number.isFinite(limitMs) && limitMs > 0)
+      this.armStall(task.id, handle, limitMs);
     const record: CheckedRunRecord = {
       ...toolRecordOf(task),
       taskId: task.id,
@@ -580,7 +595,12 @@ export class TaskScheduler {
     // Reports of a worker that is no longer this task's current one, or whose task was cancelled, may
     // still be in flight; they must never take the task out of its final status.
     if (this.running.get(taskId) !== handle || this.cancelling.has(taskId)) return;
+    // Any report shows the run is getting somewhere: the watchdog starts counting again.
+    const watch = this.stallTimers.get(taskId);
+    if (watch) this.armStall(taskId, handle, watch.limitMs);
     switch (report.kind) {
+      case 'alive':
+        return;
       case 'progress':
         this.db.tasks.updateStatus(taskId, 'running', { progress: report.progress });
         this.emit({ type: 'progress', taskId, progress: report.progress });
@@ -600,7 +620,33 @@ export class TaskScheduler {
     }
   }
 
+  private armStall(taskId: number, handle: WorkerHandle, limitMs: number): void {
+    this.disarmStall(taskId);
+    const timer = setTimeout(() => this.onStall(taskId, handle, limitMs), limitMs);
+    // The watchdog of a task must not keep the program alive.
+    timer.unref();
+    this.stallTimers.set(taskId, { timer, limitMs });
+  }
+
+  private disarmStall(taskId: number): void {
+    const watch = this.stallTimers.get(taskId);
+    if (!watch) return;
+    clearTimeout(watch.timer);
+    this.stallTimers.delete(taskId);
+  }
+
+  /** The run sent nothing for its whole limit: it is stuck (an input that never delivers, a hung device). */
+  private onStall(taskId: number, handle: WorkerHandle, limitMs: number): void {
+    this.stallTimers.delete(taskId);
+    if (this.running.get(taskId) !== handle || this.cancelling.has(taskId)) return;
+    const seconds = String(Math.round(limitMs / 1000));
+    log().warn(`任务 ${taskId} 已 ${seconds} 秒没有进展，结束其工作进程`);
+    // finishTask ends the worker's whole process group at once: a stuck run has nothing left to save.
+    this.finishTask(taskId, { status: 'failed', error: mt(STALL_MESSAGE, { seconds }) });
+  }
+
   private finishTask(taskId: number, outcome: Outcome): void {
+    this.disarmStall(taskId);
     const handle = this.running.get(taskId);
     if (handle) {
       this.running.delete(taskId);
@@ -653,6 +699,7 @@ export class TaskScheduler {
     // Only the exit of the task's current worker counts; an earlier worker's late exit changes nothing.
     if (this.running.get(taskId) !== handle) return;
     this.running.delete(taskId);
+    this.disarmStall(taskId);
     this.runningCores.delete(taskId);
     this.runningModels.delete(taskId);
     // A worker that ended without success (cancelled and killed, crashed) may leave its staged file.

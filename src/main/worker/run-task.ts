@@ -1,8 +1,9 @@
 // What a worker does with its one run request: validate, run the tool, send one final report.
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AiRun, AiToolHooks } from '../../processing/ai-run.js';
+import type { LifeWatch } from './worker-context.js';
 import { failureCauses } from '../../processing/ffmpeg-error-log.js';
 import type { FfmpegRunHandle, FfmpegRunOptions } from '../../processing/ffmpeg-runner.js';
 import type { SourceStreams } from '../../processing/media-probe.js';
@@ -21,6 +22,7 @@ import {
   type MatrixProfile,
 } from '../../processing/picture-metadata/icc-matrix.js';
 import { srgbProfileFile } from '../../processing/picture-metadata/srgb-profile.js';
+import { refuseIrregularSource } from '../../processing/regular-source.js';
 import { withSafeInputPath } from '../../processing/safe-input.js';
 import { keepSourceTime } from '../../processing/source-time.js';
 import { commitStagedOutput, discardStagedOutput, stagedOutputPath } from '../../processing/staged-output.js';
@@ -87,6 +89,8 @@ export interface WorkerChannel {
   trackJob(stop: () => void): () => void;
   /** A line for the core's log. */
   warn?(message: string): void;
+  /** Starts reporting the run's signs of life (its output growing, its processes working) to the core. */
+  watchLife?(taskId: number, outputPath: string): LifeWatch;
 }
 
 /** Whether the tool's arguments depend on what the source holds (covers, picture size). */
@@ -118,10 +122,11 @@ function runFfmpegTool(
   record: RunRecord,
   runners: ToolRunners,
   channel: WorkerChannel,
+  life: LifeWatch | undefined,
   toSrgb?: SrgbConversion,
 ): Promise<void> {
   return withSafeInputPath(record.inputPath, (inputPath) =>
-    runFfmpegOn(parsed, inputPath, record, runners, channel, toSrgb),
+    runFfmpegOn(parsed, inputPath, record, runners, channel, life, toSrgb),
   );
 }
 
@@ -131,6 +136,7 @@ async function runFfmpegOn(
   record: RunRecord,
   runners: ToolRunners,
   channel: WorkerChannel,
+  life: LifeWatch | undefined,
   toSrgb?: SrgbConversion,
 ): Promise<void> {
   const source = needsSource(parsed) ? await sourceOf(parsed, inputPath, record, runners) : undefined;
@@ -145,6 +151,7 @@ async function runFfmpegOn(
       if (channel.isCancelled()) job.kill();
       else channel.send({ kind: 'progress', taskId: record.taskId, progress });
     },
+    onActivity: () => life?.note(),
   });
   const forget = channel.trackJob(job.kill);
   try {
@@ -212,18 +219,21 @@ export async function runTask(
   runners: ToolRunners,
   channel: WorkerChannel,
 ): Promise<void> {
+  // The tool writes under a hidden name; the output path gets the file only when the run succeeded.
+  const staged = { ...record, outputPath: stagedOutputPath(record.outputPath, record.taskId, process.pid) };
+  const life = channel.watchLife?.(record.taskId, staged.outputPath);
   // The AI tools send their own progress and look at the cancelled flag between their steps.
   const hooks: AiToolHooks = {
     isCancelled: () => channel.isCancelled(),
     reportProgress: (progress) => {
+      life?.note();
       if (!channel.isCancelled()) channel.send({ kind: 'progress', taskId: record.taskId, progress });
     },
   };
-  // The tool writes under a hidden name; the output path gets the file only when the run succeeded.
-  const staged = { ...record, outputPath: stagedOutputPath(record.outputPath, record.taskId, process.pid) };
   try {
     // The record crosses from another process: checked here, once, before any work.
     const parsed = parseToolOptions(record.tool, record.options);
+    // In the worker, never in the core: on a hung network mount even a stat can wait for ever.
     refuseIrregularSource(record.inputPath);
     const picture = runners.pictureMetadata && pictureTargetOf(parsed);
     // Read while the tool works, so that the carry afterwards only writes.
@@ -238,7 +248,7 @@ export async function runTask(
         parsed.tool === 'image-compress' && CONVERTS_TO_SRGB[parsed.options.format] && metadata && reading;
       converted = convert ? profileToConvert(metadata, source, reading) : undefined;
       await withSrgbCube(await converted, (toSrgb) =>
-        runFfmpegTool(parsed, staged, runners, channel, toSrgb),
+        runFfmpegTool(parsed, staged, runners, channel, life, toSrgb),
       );
     } else {
       converted = metadata && reading ? profileToConvert(metadata, source, reading) : undefined;
@@ -268,23 +278,12 @@ export async function runTask(
     discardStagedOutput(staged.outputPath);
     if (channel.isCancelled()) return;
     channel.send(errorReport(record, error));
+  } finally {
+    life?.stop();
   }
 }
 
-/** The source is there but no regular file: a pipe, a socket or a device would hold FFmpeg for ever. */
-export const NOT_A_REGULAR_SOURCE = '源文件不是普通文件（管道、套接字或设备）: {path}';
-
-/** Run in the worker, never in the core: on a hung network mount even a stat can wait for ever. */
-function refuseIrregularSource(inputPath: string): void {
-  // Followed through links; a missing file is left to the tool, which says so in its own words.
-  let stats: ReturnType<typeof statSync>;
-  try {
-    stats = statSync(inputPath, { throwIfNoEntry: false });
-  } catch {
-    return;
-  }
-  if (stats && !stats.isFile()) throw new Error(fillMessage(NOT_A_REGULAR_SOURCE, { path: inputPath }));
-}
+export { NOT_A_REGULAR_SOURCE } from '../../processing/regular-source.js';
 
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 

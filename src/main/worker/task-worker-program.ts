@@ -14,7 +14,7 @@ import {
 } from '../../shared/worker-messages.js';
 import { beforeEnding, endProcess, receiveMessages } from './lifeline.js';
 import { runTask, type ToolRunners } from './run-task.js';
-import { isCancelled, sendReport, setCancelled, stopAllJobs, trackJob } from './worker-context.js';
+import { isCancelled, sendReport, setCancelled, stopAllJobs, trackJob, watchLife } from './worker-context.js';
 
 const pictureMetadata = () => import('../../processing/picture-metadata/carry-metadata.js');
 
@@ -37,7 +37,7 @@ const runners: ToolRunners = {
 };
 // Lines on the error stream reach the core's log as warnings of this task.
 const warn = (message: string): void => void process.stderr.write(`${message}\n`);
-const channel = { isCancelled, send: sendReport, trackJob, warn };
+const channel = { isCancelled, send: sendReport, trackJob, warn, watchLife };
 
 function handleMessage(message: unknown): void {
   const request = parseWorkerRequest(message);

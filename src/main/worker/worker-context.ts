@@ -1,6 +1,10 @@
 // State of this worker process: the cancelled flag, the report channel and the stop operations of the
 // FFmpeg jobs it has started.
+import { LifeSigns } from '../../processing/life-signs.js';
 import type { WorkerReport } from '../../shared/worker-messages.js';
+
+/** How often a running task's signs of life are looked at, and at most how often they are reported. */
+export const LIFE_CHECK_MS = 500;
 
 let cancelled = false;
 const activeJobs = new Set<() => void>();
@@ -43,4 +47,31 @@ export function stopAllJobs(): void {
     }
   }
   activeJobs.clear();
+}
+
+/** The signs of life of one run, reported to the core's watchdog until `stop`. */
+export interface LifeWatch {
+  /** A sign the tool saw itself (its progress stream moved, a tile was done). */
+  note(): void;
+  stop(): void;
+}
+
+/**
+ * Reports, at most once per `LIFE_CHECK_MS`, that the task is still getting somewhere: the tool noted a
+ * step, its output file grew, or this process and the FFmpeg runs it started spent processor time.
+ */
+export function watchLife(taskId: number, outputPath: string): LifeWatch {
+  const signs = new LifeSigns({ outputPath, includeSelf: true });
+  let noted = false;
+  const timer = setInterval(() => {
+    const grew = signs.grew();
+    if (!grew && !noted) return;
+    noted = false;
+    if (!cancelled) sendReport({ kind: 'alive', taskId });
+  }, LIFE_CHECK_MS);
+  timer.unref();
+  return {
+    note: () => (noted = true),
+    stop: () => clearInterval(timer),
+  };
 }

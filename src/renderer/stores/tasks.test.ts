@@ -371,6 +371,7 @@ describe('other actions', () => {
       language: 'zh-CN',
       rememberParams: false,
       keepSourceTime: true,
+      stallPatience: 1,
     };
     setApi(fakeApi({ setSettings: () => Promise.resolve(stored) }).api);
     const settings = useSettingsStore();

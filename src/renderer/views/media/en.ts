@@ -40,6 +40,11 @@ export const MEDIA_LIBRARY: Readonly<Record<string, string>> = {
   '已存在（重复导入）': 'Already in the library',
   读取失败或文件损坏: 'Unreadable or damaged',
   'Ostrel 的输出文件': 'An output of Ostrel',
+  没有读取权限: 'Permission denied',
+  磁盘或数据库已满: 'Disk or library database full',
+  无法读取的文件夹: 'Folder cannot be read',
+  链接指向所选文件夹之外: 'Link leads outside the chosen folder',
+  '文件名不是有效的 UTF-8 编码': 'File name is not valid UTF-8',
   松开导入素材: 'Drop to import',
   '支持图片 / 视频 / 音频，自动去重': 'Supports images / videos / audio, duplicates are skipped',
   '确定把「{name}」移出素材库？只会删掉库记录与缩略图，原始文件不受影响。':

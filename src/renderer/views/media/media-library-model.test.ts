@@ -210,3 +210,14 @@ describe('grid columns', () => {
     expect(gridColumns(width, GRID_WIDE)).toBe(columns);
   });
 });
+
+describe('skip reasons', () => {
+  it('every reason the core gives has an English row', async () => {
+    const reasons = Object.entries(await import('../../../shared/import-result.js'))
+      .filter(([name]) => name.startsWith('SKIP_'))
+      .map(([, text]) => text as string);
+    const { MEDIA_LIBRARY } = await import('./en.js');
+    expect(reasons.length).toBeGreaterThan(5);
+    expect(reasons.filter((reason) => !(reason in MEDIA_LIBRARY))).toEqual([]);
+  });
+});
