@@ -100,6 +100,16 @@ export default tseslint.config(
     noNode,
   ),
   layer(['src/platform/**'], [['(^|/)main/', 'src/platform never imports src/main.']]),
+  layer(
+    ['src/cli/**'],
+    [
+      [
+        '(^|/)main/(?!(app|settings|tasks|library)/index\\.js$|app/startup\\.js$)',
+        'The command line uses src/main only through its public indexes and the core start.',
+      ],
+      ['(^|/)(processing|bridge|renderer)/', 'The command line uses src/main, src/platform and src/shared.'],
+    ],
+  ),
   // Tests may reach into the module of another feature that they exercise.
   ...CORE_FEATURES.map((feature) => ({
     ...layer(

@@ -9,6 +9,7 @@ import type { ImportProgress } from './import-progress.js';
 import type { ImportResult } from './import-result.js';
 import type { LocalModelId, LocalModelState, LocalModelsEvent } from './local-models.js';
 import type { PreviewRequest, PreviewResult } from './preview.js';
+import type { Preset, PresetFile } from './presets.js';
 import type { Asset, CreateTasksRequest, Task } from './records.js';
 import type { RenameApplyResult, RenamePlanItem, RenameRule } from './rename.js';
 import type { Settings } from './settings.js';
@@ -105,6 +106,15 @@ export interface BridgeOperations {
   // Settings, shell and program
   getSettings: { args: []; result: Settings };
   setSettings: { args: [patch: Partial<Settings>]; result: Settings };
+  // Presets: the built-in ones first; each change answers the whole list, a refusal fails with its reason.
+  listPresets: { args: []; result: Preset[] };
+  savePreset: { args: [preset: Pick<Preset, 'name' | 'tool' | 'options'>]; result: Preset[] };
+  renamePreset: { args: [from: string, to: string]; result: Preset[] };
+  deletePreset: { args: [name: string]; result: Preset[] };
+  /** The named presets (all of the user's when none are named) in the file form. */
+  exportPresets: { args: [names?: string[]]; result: PresetFile };
+  /** Takes every preset of a preset file or, when it is refused, none; answers those taken. */
+  importPresets: { args: [file: unknown]; result: Preset[] };
   pickOutputDir: { args: []; result: string | undefined };
   openPath: { args: [folderPath: string]; result: boolean };
   getAppInfo: { args: []; result: AppInfo };
@@ -168,6 +178,12 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   removeModelFile: true,
   getSettings: true,
   setSettings: true,
+  listPresets: true,
+  savePreset: true,
+  renamePreset: true,
+  deletePreset: true,
+  exportPresets: true,
+  importPresets: true,
   pickOutputDir: true,
   openPath: true,
   getAppInfo: true,

@@ -103,4 +103,8 @@ export interface CreateTasksRequest {
   assetIds: number[];
   tool: ToolId;
   options: unknown;
+  /** The output name template (`{name}` when absent); a template that is refused fails the request. */
+  outputName?: string;
+  /** The preset the options came from, for `{preset}`. */
+  preset?: string;
 }

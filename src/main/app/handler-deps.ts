@@ -19,6 +19,7 @@ import type {
 } from '../../shared/bridge-contract.js';
 import type { LocalModelId, LocalModelState } from '../../shared/local-models.js';
 import type { PreviewResult } from '../../shared/preview.js';
+import type { Preset, PresetFile } from '../../shared/presets.js';
 import type { Asset, Task } from '../../shared/records.js';
 import type { Settings } from '../../shared/settings.js';
 
@@ -51,8 +52,20 @@ export interface IpcScheduler {
   tasksRemoved(taskIds: readonly number[]): void;
 }
 
+/** The stored presets (PresetStore of the settings feature). */
+export interface IpcPresets {
+  list(): Preset[];
+  save(raw: unknown): Preset[];
+  rename(from: unknown, to: unknown): Preset[];
+  delete(name: unknown): Preset[];
+  export(names?: readonly string[]): PresetFile;
+  import(data: unknown): Preset[];
+}
+
 export interface IpcDeps {
   db: IpcLibrary;
+  /** The presets; the file in the data folder, read afresh on each request, when not given. */
+  presets?: IpcPresets;
   scheduler: IpcScheduler;
   /** The import of a list of non-empty paths (folders stand for the files beneath); never fails as a whole. */
   importPaths(paths: string[]): Promise<ImportResult>;

@@ -2,5 +2,5 @@
 // core's messages and where the program's own files are.
 export { appResourceDir, isPackagedBuild } from './ffmpeg-path.js';
 export { isNumber, isNumberList, isObject } from './handler-args.js';
-export type { AreaHandlers, IpcDeps } from './handler-deps.js';
+export type { AreaHandlers, IpcDeps, IpcPresets } from './handler-deps.js';
 export { mt, type MessageValues } from './messages.js';

@@ -6,7 +6,7 @@ import { aiHandlers, modelHandlers } from '../ai/index.js';
 import type { IpcDeps } from './handler-deps.js';
 import { libraryHandlers } from '../library/index.js';
 import { previewHandlers } from '../previews/index.js';
-import { settingsHandlers } from '../settings/index.js';
+import { presetHandlers, settingsHandlers } from '../settings/index.js';
 import { systemHandlers } from './system-handlers.js';
 import { taskHandlers } from '../tasks/index.js';
 import { updateHandlers } from '../updates/index.js';
@@ -25,6 +25,7 @@ export function createIpcHandlers(deps: IpcDeps): BridgeHandlers {
     ...modelHandlers(deps),
     ...previewHandlers(deps),
     ...settingsHandlers(deps),
+    ...presetHandlers(deps),
     ...systemHandlers(deps),
     ...updateHandlers(deps),
   };

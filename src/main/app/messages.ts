@@ -76,6 +76,29 @@ const EN: Readonly<Record<string, string>> = Object.freeze({
   '非法组合：复制编码（copy）不能限制尺寸，请将 maxWidth 和 maxHeight 设为 0 或选择其他编码':
     'Not a valid combination: stream copy cannot limit the size. Set no size limit, or choose an encoder',
   图片背景需要选择背景图: 'An image background needs a background picture: choose one',
+  // Output name templates.
+  输出文件名模板为空: 'The output name template is empty',
+  '输出文件名模板不能含路径分隔符或字符 : * ? " < > |：{template}':
+    'An output name template cannot hold path separators or the characters : * ? " < > | ({template})',
+  '输出文件名模板不能含 ".."：{template}': 'An output name template cannot hold ".." ({template})',
+  '输出文件名模板的花括号不成对：{template}': 'Unmatched braces in the output name template ({template})',
+  '未知的输出文件名占位符 {placeholder}，可用：{known}':
+    'Unknown output name placeholder {placeholder}; known: {known}',
+  '占位符 {placeholder} 的位数无效（只有 {n:1} 到 {n:9}）':
+    'Invalid width in {placeholder} (only {n:1} to {n:9})',
+  // Presets.
+  '预设名称无效（1 到 {max} 个字符）：{name}': 'Invalid preset name (1 to {max} characters): {name}',
+  '预设 {name} 无效：{reason}': 'Preset {name} is invalid: {reason}',
+  '不是 Ostrel 预设文件': 'Not an Ostrel preset file',
+  预设文件的版本无效: 'The preset file has no valid version',
+  '预设文件来自更新的版本（{version}），此版本只读到 {supported}':
+    'The preset file comes from a newer version ({version}); this version reads up to {supported}',
+  预设文件中没有预设列表: 'The preset file holds no list of presets',
+  '预设文件中 {name} 出现了两次': 'The preset file names {name} twice',
+  '预设写入失败：{reason}': 'Could not write the presets: {reason}',
+  '内置预设 {name} 不能更改': 'The built-in preset {name} cannot be changed',
+  '没有名为 {name} 的预设': 'There is no preset named {name}',
+  '已有名为 {name} 的预设': 'A preset named {name} already exists',
   // Task failures the worker names by their key.
   '磁盘空间不足：{folder}': 'Disk full: {folder}',
   // A run the watchdog stopped.

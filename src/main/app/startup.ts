@@ -18,6 +18,9 @@ import { createSystemShell } from '../../platform/system-shell.js';
 import { createUiStore } from '../../platform/ui-store.js';
 import { tightenUserData, userDataDir, userDataPath } from '../../platform/user-data.js';
 import type { AiConfigSaveRequest, AiProviderTestInput } from '../../shared/ai-config.js';
+import type { ImportResult } from '../../shared/import-result.js';
+import type { CreateTasksRequest, ToolTask } from '../../shared/records.js';
+import type { TaskEvent, TaskEventSink } from '../../shared/task-events.js';
 import { toolRecordOf } from '../../shared/tool-registry.js';
 import {
   createAiCatalog,
@@ -60,6 +63,7 @@ import {
   createTaskEmitter,
   withRemovedTaskCleanup,
   createWorkerFactory,
+  type CreateTasksOptions,
   stallLimitMsFor,
 } from '../tasks/index.js';
 import { createUpdater } from '../updates/index.js';
@@ -90,7 +94,15 @@ interface StartOptions {
   desktop?: (channel: DialogChannel) => { dialogs: DialogService; handlers: DesktopHandlers };
   /** Where the core leaves what must still happen if the process ends without `stop()`; none in process. */
   atExit?: ExitHooks;
+  /**
+   * For a command line that runs its own tasks: the log goes to its file only, nothing is printed, and
+   * the tasks left unfinished by an earlier run stay for the window's next start instead of running now.
+   */
+  quiet?: boolean;
 }
+
+/** A task event as the core's own code hears it (the page gets the same through the bridge). */
+export type TaskEventListener = (event: TaskEvent) => void;
 
 export interface RuntimeInfo {
   url: string;
@@ -106,6 +118,12 @@ export interface RunningCore {
   scheduler: TaskScheduler;
   bridge: BridgeServer;
   server: AppServer;
+  /** Imports files and folders (the files below them) into the library, as the page's import does. */
+  importPaths(paths: string[]): Promise<ImportResult>;
+  /** Creates and queues the tasks of one request, named and placed by `options` beyond the settings. */
+  createTasks(request: CreateTasksRequest, options?: CreateTasksOptions): Promise<ToolTask[]>;
+  /** Hears every task event; answers the function that stops it. */
+  onTaskEvent(listener: TaskEventListener): () => void;
   /**
    * Ends everything the core started, the last started first: no process, timer, socket or file handle of
    * it is left once this has resolved. The program itself simply exits (its exit hooks end the workers).
@@ -182,7 +200,8 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
 
   // Loading: logging and the FFmpeg path (the single-instance lock is taken by the entry point).
   const earlierLogger = log();
-  setLogger(createLogger({ file: userDataPath('logs', 'main.log'), level: 'info', console: true }));
+  const quiet = options.quiet ?? false;
+  setLogger(createLogger({ file: userDataPath('logs', 'main.log'), level: 'info', console: !quiet }));
   owned.add(toDisposable(() => setLogger(earlierLogger)));
   tightenUserData(userDataDir());
   let ffmpegPath: string;
@@ -256,9 +275,16 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
   owned.add(bridge);
   const desktop = options.desktop?.(bridge);
 
-  const emitter = owned.add(
+  const taskListeners = new Set<TaskEventListener>();
+  const pageEmitter = owned.add(
     withRemovedTaskCleanup(createTaskEmitter(bridge), (ids) => removePlayableCopies(playableDir, ids)),
   );
+  const emitter: TaskEventSink = {
+    emit(event) {
+      pageEmitter.emit(event);
+      for (const listener of taskListeners) listener(event);
+    },
+  };
   const settings = loadSettings();
   const memoryRule = new MemoryStartRule();
   const scheduler = new TaskScheduler({
@@ -281,7 +307,7 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
   owned.add(scheduler);
   // Taken back now, before any request; started once the core has announced itself (below), so the
   // processes of the first tasks do not delay it.
-  scheduler.takeBackUnfinished();
+  if (!quiet) scheduler.takeBackUnfinished();
 
   const thumbnails = owned.add(createThumbnailQueue());
   const models = owned.add(createModelInstaller());
@@ -306,12 +332,13 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
   const updater = owned.add(createUpdater({ onProgramExit: atExit }));
   const aiCatalog = createAiCatalog();
   const aiConfig = createAiConfigStore();
+  const createTasks = taskCreator(db, scheduler);
   registerIpc(bridge, {
     db,
     scheduler,
     importPaths: (paths) => imports.run(paths),
     cancelImport: () => imports.cancel(),
-    createTasks: taskCreator(db, scheduler),
+    createTasks,
     buildRenamePlan: (assets, rule) => buildRenamePlan(assets, rule),
     applyRenamePlan: (assets, plan, updateAsset) => applyRenamePlan(assets, plan, updateAsset),
     loadSettings: () => loadSettings(),
@@ -344,7 +371,7 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
 
   const runtime: RuntimeInfo = { url: server.launchUrl, port: server.port, token, pid: process.pid };
   owned.add(toDisposable(writeRuntimeFile(userDataPath(RUNTIME_FILE), runtime, atExit)));
-  process.stdout.write(`Ostrel running at ${runtime.url}\n`);
+  if (!quiet) process.stdout.write(`Ostrel running at ${runtime.url}\n`);
   scheduler.runQueued();
 
   const headless = isHeadless(argv, env);
@@ -364,6 +391,13 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
     scheduler,
     bridge,
     server,
+    importPaths: (paths) => imports.run(paths),
+    // Requests with their own naming are taken one after another like the page's, by a creator of their own.
+    createTasks: (request, naming) => (naming ? taskCreator(db, scheduler, naming) : createTasks)(request),
+    onTaskEvent(listener) {
+      taskListeners.add(listener);
+      return () => taskListeners.delete(listener);
+    },
     stop: () => owned.dispose(),
   };
 }

@@ -2,8 +2,8 @@
 // bridge handlers.
 export { MemoryStartRule } from './memory-start-rule.js';
 export { TaskScheduler } from './scheduler.js';
+export { taskCreator, type CreateTasksOptions, type OutputNaming } from './task-creation.js';
 export { stallLimitMsFor } from './stall-watch.js';
-export { taskCreator } from './task-creation.js';
 export { createTaskEmitter, withRemovedTaskCleanup } from './task-emitter.js';
 export { requireRecordFiles } from './task-file-checks.js';
 export { taskHandlers } from './task-handlers.js';

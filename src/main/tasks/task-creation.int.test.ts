@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { log, setLogger } from '../../platform/logger.js';
+import { DEFAULT_OUTPUT_NAME, parseNameTemplate } from '../../shared/output-name.js';
 import type { Task } from '../../shared/records.js';
 import {
   createTasks,
@@ -13,6 +14,7 @@ import {
 } from './task-creation.js';
 import { addAsset, addTask } from '../../../test/engine/fixtures.js';
 import { testLibrary } from '../../../test/helpers/library.js';
+import { ffmpegSync } from '../../../test/helpers/media.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 
 const WEBP = { format: 'webp', quality: 80, maxDimension: 0 };
@@ -399,5 +401,138 @@ describe('taskCreator (the bridge operation)', () => {
     await expect(taskCreator(db, failing, { readSettings: source })(request)).rejects.toThrow('disk full');
     expect(failing.batches).toEqual([]);
     expect(db.tasks.list()).toEqual(created);
+  });
+});
+
+describe('output name templates', () => {
+  function pictureAt(db: ReturnType<typeof testLibrary>, file: string, size = { width: 4000, height: 3000 }) {
+    touch(file);
+    const asset = db.assets.insert({
+      path: file,
+      name: path.basename(file),
+      type: 'image',
+      size: 1,
+      hash: file,
+      ...size,
+    });
+    if (!asset) throw new Error(`asset not stored: ${file}`);
+    return asset;
+  }
+  const compress = (ids: number[]) => ({
+    assetIds: ids,
+    tool: 'image-compress',
+    options: { format: 'webp', quality: 80, maxDimension: 2560 },
+  });
+
+  it('fills every placeholder: the file date, the output size, the counter within the batch', () => {
+    const db = testLibrary();
+    const media = tempDir();
+    const first = pictureAt(db, path.join(media, 'IMG_1.jpg'));
+    const second = pictureAt(db, path.join(media, 'IMG_2.png'), { width: 1000, height: 500 });
+    const taken = new Date(2024, 2, 7, 9, 5, 3);
+    fs.utimesSync(first.path, taken, taken);
+    fs.utimesSync(second.path, taken, taken);
+    const template = parseNameTemplate('{n:3}_{name}_{ext}_{tool}_{preset}_{date}_{time}_{w}x{h}');
+    const tasks = createTasks(db, queueRecorder(), compress([first.id, second.id]), {
+      readSettings: source,
+      naming: { template, preset: 'web photos' },
+    });
+    expect(tasks.map((t) => path.basename(t.outputPath ?? ''))).toEqual([
+      '001_IMG_1_jpg_image-compress_web photos_2024-03-07_09-05-03_2560x1920.webp',
+      '002_IMG_2_png_image-compress_web photos_2024-03-07_09-05-03_1000x500.webp',
+    ]);
+  });
+
+  it('keeps the never-overwrite rule: a name on disk or given to another task of the batch is numbered', () => {
+    const db = testLibrary();
+    const media = tempDir();
+    const out = tempDir();
+    const assets = ['a.jpg', 'b.jpg', 'c.jpg'].map((n) => pictureAt(db, path.join(media, n)));
+    touch(path.join(out, 'photo.webp'));
+    const tasks = createTasks(db, queueRecorder(), compress(assets.map((a) => a.id)), {
+      readSettings: custom(out),
+      naming: { template: parseNameTemplate('photo') },
+    });
+    expect(tasks.map((t) => t.outputPath)).toEqual(
+      ['photo_1.webp', 'photo_2.webp', 'photo_3.webp'].map((n) => path.join(out, n)),
+    );
+    expect(fs.readFileSync(path.join(out, 'photo.webp'), 'utf8')).toBe('');
+  });
+
+  it('keeps the folder tree below a given folder in a fixed output folder, and not beside the sources', () => {
+    const db = testLibrary();
+    const root = tempDir();
+    const out = tempDir();
+    const deep = pictureAt(db, path.join(root, 'trip', 'day 1', 'a.jpg'));
+    const top = pictureAt(db, path.join(root, 'b.jpg'));
+    const elsewhere = pictureAt(db, path.join(tempDir(), 'c.jpg'));
+    const ids = [deep.id, top.id, elsewhere.id];
+    const naming = { treeRoots: [root] };
+    const fixed = createTasks(db, queueRecorder(), compress(ids), { readSettings: custom(out), naming });
+    expect(fixed.map((t) => t.outputPath)).toEqual([
+      path.join(out, 'trip', 'day 1', 'a.webp'),
+      path.join(out, 'b.webp'),
+      path.join(out, 'c.webp'),
+    ]);
+    expect(fs.statSync(path.join(out, 'trip', 'day 1')).isDirectory()).toBe(true);
+    const beside = createTasks(db, queueRecorder(), compress([deep.id]), { readSettings: source, naming });
+    expect(beside[0].outputPath).toBe(path.join(root, 'trip', 'day 1', 'ostrel_output', 'a.webp'));
+  });
+
+  it('without a template gives the same names as before', () => {
+    const db = testLibrary();
+    const media = tempDir();
+    const asset = pictureAt(db, path.join(media, 'a.jpg'));
+    const [task] = createTasks(db, queueRecorder(), compress([asset.id]), {
+      readSettings: source,
+      naming: { template: parseNameTemplate(DEFAULT_OUTPUT_NAME) },
+    });
+    expect(task.outputPath).toBe(path.join(media, 'ostrel_output', 'a.webp'));
+  });
+});
+
+describe('output names in the request', () => {
+  it("names the outputs by the request's template and preset, and refuses a bad template with its reason", async () => {
+    const db = testLibrary();
+    const media = tempDir();
+    const file = touch(path.join(media, 'a.jpg'));
+    const asset = addAsset(db, file);
+    const queue = queueRecorder();
+    const create = taskCreator(db, queue, { readSettings: source });
+    const request = { assetIds: [asset.id], tool: 'image-compress', options: WEBP };
+    const [task] = await create({ ...request, outputName: '{preset}-{name}-{n:2}', preset: 'web' });
+    expect(task.outputPath).toBe(path.join(media, 'ostrel_output', 'web-a-01.webp'));
+    const warnings = recordWarnings();
+    await expect(create({ ...request, outputName: '../{name}' })).rejects.toThrow(
+      /^创建失败：输出文件名模板不能含路径分隔符.*：\.\.\/\{name\}$/,
+    );
+    expect(createTasks(db, queue, { ...request, outputName: '{nope}' }, { readSettings: source })).toEqual(
+      [],
+    );
+    expect(warnings).toEqual([
+      expect.stringMatching(/^创建任务参数非法: /),
+      expect.stringMatching(/\{nope\}/),
+    ]);
+    expect(db.tasks.list()).toHaveLength(1);
+  });
+});
+
+describe('the size in output names', () => {
+  it.each([
+    [0, '640x480'],
+    [320, '320x240'],
+  ])('reads a picture header for {w}x{h} (largest width %d gives %s)', (maxDimension, expected) => {
+    const db = testLibrary();
+    const media = tempDir();
+    const file = path.join(media, 'a.jpg');
+    ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=640x480', '-frames:v', '1', file]);
+    const asset = addAsset(db, file);
+    const [task] = createTasks(
+      db,
+      queueRecorder(),
+      { assetIds: [asset.id], tool: 'image-compress', options: { ...WEBP, maxDimension } },
+      { readSettings: source, naming: { template: parseNameTemplate('{name}_{w}x{h}') } },
+    );
+    expect(path.basename(task.outputPath ?? '')).toBe(`a_${expected}.webp`);
   });
 });

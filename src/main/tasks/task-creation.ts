@@ -5,6 +5,13 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import path from 'node:path';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
+import {
+  NameTemplateError,
+  outputPictureSize,
+  parseNameTemplate,
+  renderOutputName,
+  type NameTemplate,
+} from '../../shared/output-name.js';
 import type { Asset, NewTaskInput, ToolTask } from '../../shared/records.js';
 import { OUTPUT_FOLDER_NAME, type Settings } from '../../shared/settings.js';
 import {
@@ -16,6 +23,7 @@ import {
 } from '../../shared/tool-registry.js';
 import { mt } from '../app/index.js';
 import { loadSettings } from '../settings/index.js';
+import { pictureSize } from './picture-size.js';
 import { requireRecordFiles, requireWritableFolder } from './task-file-checks.js';
 
 /** The library operations task creation needs (a subset of the library database). */
@@ -44,9 +52,23 @@ export interface TaskQueue {
 
 export type OutputSettings = Pick<Settings, 'outputMode' | 'outputDir'>;
 
+/** How the outputs of a request are named and laid out, beyond the output setting. */
+export interface OutputNaming {
+  /** The name template (checked with `parseNameTemplate`); without it, the source's name. */
+  template?: NameTemplate;
+  /** The preset's name, for `{preset}`. */
+  preset?: string;
+  /**
+   * Folders given for the request: in a fixed output folder, the output of a source inside one of them
+   * keeps the source's path below it.
+   */
+  treeRoots?: readonly string[];
+}
+
 export interface CreateTasksOptions {
   /** Reads the output setting; by default the settings file, read afresh for every request. */
   readSettings?: () => OutputSettings;
+  naming?: OutputNaming;
 }
 
 /** Paths already promised to other tasks, compared the way the file system compares names. */
@@ -72,11 +94,15 @@ export class ReservedPaths {
   }
 }
 
-function baseNameOf(filePath: string): string {
+function splitName(filePath: string): { base: string; ext: string } {
   const name = path.basename(filePath);
   const dot = name.lastIndexOf('.');
   // A name whose only dot is its first character (".profile") has no extension.
-  return dot > 0 ? name.slice(0, dot) : name;
+  return dot > 0 ? { base: name.slice(0, dot), ext: name.slice(dot + 1) } : { base: name, ext: '' };
+}
+
+function baseNameOf(filePath: string): string {
+  return splitName(filePath).base;
 }
 
 // Most file systems allow 255 bytes for one name.
@@ -104,13 +130,13 @@ export function outputPathInCustomDir(
   extension: string,
   reserved: ReservedPaths = new ReservedPaths(),
   checkedFolders?: Set<string>,
+  base: string = baseNameOf(asset.path),
 ): string {
   // One request checks each folder once, however many of its tasks write there.
   if (!checkedFolders?.has(folder)) {
     requireWritableFolder(folder);
     checkedFolders?.add(folder);
   }
-  const base = baseNameOf(asset.path);
   let candidate = path.join(folder, fittedName(base, `.${extension}`));
   for (let n = 1; existsOnDisk(candidate) || reserved.has(candidate); n++) {
     candidate = path.join(folder, fittedName(base, `_${n}.${extension}`));
@@ -124,6 +150,7 @@ export function uniqueOutputPath(
   extension: string,
   reserved: ReservedPaths = new ReservedPaths(),
   checkedFolders?: Set<string>,
+  base?: string,
 ): string {
   return outputPathInCustomDir(
     path.join(path.dirname(asset.path), OUTPUT_FOLDER_NAME),
@@ -131,7 +158,25 @@ export function uniqueOutputPath(
     extension,
     reserved,
     checkedFolders,
+    base,
   );
+}
+
+/** The source's folder below the deepest given folder that holds it, or undefined when none does. */
+export function pathBelowRoots(sourcePath: string, roots: readonly string[]): string | undefined {
+  let best: string | undefined;
+  let bestLength = -1;
+  const folder = path.dirname(path.resolve(sourcePath));
+  for (const root of roots) {
+    const resolved = path.resolve(root);
+    const relative = path.relative(resolved, folder);
+    if (relative.startsWith('..') || path.isAbsolute(relative)) continue;
+    if (resolved.length > bestLength) {
+      best = relative;
+      bestLength = resolved.length;
+    }
+  }
+  return best;
 }
 
 function outputPathBySettings(
@@ -140,11 +185,21 @@ function outputPathBySettings(
   extension: string,
   reserved: ReservedPaths,
   checkedFolders?: Set<string>,
+  base?: string,
+  treeRoots: readonly string[] = [],
 ): string {
   if (settings.outputMode === 'custom' && settings.outputDir) {
-    return outputPathInCustomDir(settings.outputDir, asset, extension, reserved, checkedFolders);
+    const below = pathBelowRoots(asset.path, treeRoots) ?? '';
+    const folder = path.join(settings.outputDir, below);
+    return outputPathInCustomDir(folder, asset, extension, reserved, checkedFolders, base);
   }
-  return uniqueOutputPath(asset, extension, reserved, checkedFolders);
+  return uniqueOutputPath(asset, extension, reserved, checkedFolders, base);
+}
+
+/** When the file was last written, or undefined when it cannot be read. */
+function fileDate(filePath: string): Date | undefined {
+  const stat = fs.statSync(filePath, { throwIfNoEntry: false });
+  return stat ? stat.mtime : undefined;
 }
 
 /** The output path for a new task by the current output setting. */
@@ -172,6 +227,7 @@ class CreationPlan {
     private readonly parsed: ParsedTool,
     private readonly extension: string,
     readSettings: () => OutputSettings,
+    private readonly naming: OutputNaming = {},
   ) {
     this.settings = readSettings();
     // Outputs that are planned but not written yet must not be handed out twice; a failed task keeps its
@@ -203,6 +259,8 @@ class CreationPlan {
         this.extension,
         this.reserved,
         this.checkedFolders,
+        this.baseFor(asset),
+        this.naming.treeRoots,
       );
     } catch (error) {
       log().warn(`创建任务失败，已跳过: ${asset.name}: ${errorText(error)}`);
@@ -223,6 +281,30 @@ class CreationPlan {
     });
   }
 
+  /** The output's name without its extension, by the request's template; undefined without one. */
+  private baseFor(asset: Asset): string | undefined {
+    const { template } = this.naming;
+    if (!template) return undefined;
+    const { base, ext } = splitName(asset.path);
+    const uses = (...names: string[]): boolean =>
+      template.parts.some((part) => 'placeholder' in part && names.includes(part.placeholder));
+    const needsDate = uses('date', 'time');
+    // Pictures are not measured at import; their header is read only for a name that shows the size.
+    const measured =
+      asset.width === undefined && asset.type === 'image' && uses('w', 'h') ? pictureSize(asset.path) : {};
+    const size = outputPictureSize(this.parsed, { width: asset.width, height: asset.height, ...measured });
+    return renderOutputName(template, {
+      name: base,
+      ext,
+      tool: this.parsed.tool,
+      preset: this.naming.preset,
+      date: needsDate ? fileDate(asset.path) : undefined,
+      width: size.width,
+      height: size.height,
+      n: this.inputs.length + 1,
+    });
+  }
+
   /** The planned tasks; when no task at all could be made, fails with why. */
   planned(): readonly NewTaskInput[] {
     if (this.inputs.length === 0 && this.firstFailure !== undefined) throw this.firstFailure;
@@ -240,11 +322,25 @@ function enqueueAll(queue: TaskQueue, tasks: readonly ToolTask[], startNextTurn 
   else for (const task of tasks) queue.enqueue(task);
 }
 
-type PlannedRequest = { plan: CreationPlan; assetIds: unknown[] } | { refused: string } | undefined;
+type PlannedRequest =
+  | { plan: CreationPlan; assetIds: unknown[] }
+  | { refused: string; values?: Readonly<Record<string, string>> }
+  | undefined;
+
+/** The naming of a request: the creator's, with the request's own template and preset name over it. */
+function requestNaming(request: Record<string, unknown>, naming: OutputNaming = {}): OutputNaming {
+  const { outputName, preset } = request;
+  return {
+    ...naming,
+    ...(outputName !== undefined ? { template: parseNameTemplate(outputName) } : {}),
+    ...(typeof preset === 'string' && preset !== '' ? { preset } : {}),
+  };
+}
 
 function planRequest(db: TaskCreationStore, request: unknown, options: CreateTasksOptions): PlannedRequest {
   if (typeof request !== 'object' || request === null) return undefined;
-  const { assetIds, tool, options: toolOptions } = request as Record<string, unknown>;
+  const fields = request as Record<string, unknown>;
+  const { assetIds, tool, options: toolOptions } = fields;
   if (!Array.isArray(assetIds) || tool == null || tool === '' || toolOptions == null) return undefined;
   let parsed: ParsedTool;
   try {
@@ -256,10 +352,18 @@ function planRequest(db: TaskCreationStore, request: unknown, options: CreateTas
     log().warn(`创建任务参数非法: ${reason}`);
     return { refused: reason };
   }
+  let naming: OutputNaming;
+  try {
+    naming = requestNaming(fields, options.naming);
+  } catch (error) {
+    if (!(error instanceof NameTemplateError)) throw error;
+    log().warn(`创建任务参数非法: ${error.message}`);
+    return { refused: error.key, values: error.values };
+  }
   requireRecordFiles(parsed);
   const extension = toolOutputExtension(parsed.tool, parsed.options);
   const readSettings = options.readSettings ?? (() => loadSettings());
-  return { plan: new CreationPlan(db, parsed, extension, readSettings), assetIds };
+  return { plan: new CreationPlan(db, parsed, extension, readSettings, naming), assetIds };
 }
 
 /**
@@ -325,7 +429,8 @@ export function taskCreator(
     const planned = planRequest(db, request, options);
     if (!planned) return [];
     // The page shows why, in the user's language, instead of a bare "invalid settings".
-    if ('refused' in planned) throw new Error(mt('创建失败：{reason}', { reason: mt(planned.refused) }));
+    if ('refused' in planned)
+      throw new Error(mt('创建失败：{reason}', { reason: mt(planned.refused, planned.values) }));
     const { plan, assetIds } = planned;
     let sliceStart = performance.now();
     for (const id of assetIds) {

@@ -99,7 +99,8 @@ export interface CarryOptions {
 const warningText = (error: unknown): string => `图片元数据未能完整保留: ${errorText(error)}`;
 
 async function write(output: string, args: string[]): Promise<string[]> {
-  const result = await exiftool().write(output, {}, { writeArgs: args });
+  // Without -overwrite_original ExifTool keeps the file as it was beside it, as `{name}_original`.
+  const result = await exiftool().write(output, {}, { writeArgs: ['-overwrite_original', ...args] });
   return (result.warnings ?? []).filter((warning) => !isIgnorableWarning(warning));
 }
 

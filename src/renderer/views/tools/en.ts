@@ -140,4 +140,12 @@ export const TOOL_PANELS: Readonly<Record<string, string>> = {
   透明底: 'Transparent',
   '纯色底 {color}': 'Solid {color}',
   图片底: 'Image background',
+  // The preset row.
+  选择预设: 'Choose a preset',
+  存为预设: 'Save as preset',
+  预设名称: 'Preset name',
+  内置: 'built-in',
+  '已存为预设 {name}': 'Saved as preset {name}',
+  预设保存失败: 'Could not save the preset',
+  保存: 'Save',
 };
