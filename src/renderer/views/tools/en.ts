@@ -147,5 +147,4 @@ export const TOOL_PANELS: Readonly<Record<string, string>> = {
   内置: 'built-in',
   '已存为预设 {name}': 'Saved as preset {name}',
   预设保存失败: 'Could not save the preset',
-  保存: 'Save',
 };
