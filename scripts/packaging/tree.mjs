@@ -43,7 +43,13 @@ const DROPPED_PATHS = [
   new RegExp(`/prebuilds/(?!${PLATFORM}(/|$))[^/]+`),
   // protobufjs's command line (schema compilers) installs tools of its own there; the program never runs it.
   /\/node_modules\/protobufjs\/cli(\/|$)/,
+  // ExifTool's own build and check scripts, and a helper script of its Node wrapper's authors.
+  /\/node_modules\/exiftool-vendored\.pl\/bin\/(build_geolocation|build_tag_lookup|validate|pp_build_exe\.args|Makefile\.PL|perl-Image-ExifTool\.spec)$/,
+  /\/node_modules\/exiftool-vendored\/[^/]+\.sh$/,
 ];
+
+/** ExifTool, which the image tools run to carry metadata: it must stay a program in the tree. */
+export const EXIFTOOL = 'node_modules/exiftool-vendored.pl/bin/exiftool';
 
 function dropped(rel, name, isDirectory) {
   if (!LICENCE_FILE.test(name) && DROPPED_NAMES.some((rule) => rule.test(name))) return true;
@@ -208,6 +214,13 @@ export function buildProgramTree({ root, app, manifest, modelsDir, warn }) {
         return !dropped(rel, path.basename(from), lstatSync(from).isDirectory());
       },
     });
+  }
+
+  // Debian's perl is /usr/bin/perl, as ExifTool's wrapper itself expects; `env` would look along the PATH.
+  const exiftool = path.join(app, EXIFTOOL);
+  if (existsSync(exiftool)) {
+    const text = readFileSync(exiftool, 'utf8');
+    writeFileSync(exiftool, text.replace(/^#!\/usr\/bin\/env perl\b/, '#!/usr/bin/perl'));
   }
 
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));

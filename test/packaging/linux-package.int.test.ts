@@ -32,7 +32,12 @@ const NEW = '0.90.2';
 const EPOCH = '1767225600';
 const FEED = 'https://updates.invalid/ostrel/';
 /** What lintian may say: a package under /opt, and the runtimes and libraries it bundles. */
-const ALLOWED_LINTIAN_TAGS = ['dir-or-file-in-opt', 'embedded-library', 'hardening-no-pie'];
+const ALLOWED_LINTIAN_TAGS = [
+  'dir-or-file-in-opt',
+  'embedded-library',
+  'hardening-no-pie',
+  'embedded-javascript-library',
+];
 const MAIN_CATEGORIES = [
   'AudioVideo',
   'Audio',
@@ -290,8 +295,17 @@ describe.skipIf(SKIP_REASON !== '')(
       expect(contents).not.toMatch(/\.(map|c|cc|h|gyp)$/m);
       expect(contents).not.toMatch(/\/\.[^/\s]+$/m);
       expect(contents).not.toMatch(/main-cli\.js|\/bin\/esparse\.js/);
+      // ExifTool, which carries the pictures' metadata, stays a program run by Debian's perl.
+      expect(contents).toMatch(
+        /^-rwxr-xr-x .* \.\/opt\/ostrel\/node_modules\/exiftool-vendored\.pl\/bin\/exiftool$/m,
+      );
 
       const app = path.join(unpacked, 'opt', 'ostrel');
+      expect(
+        readFileSync(path.join(app, 'node_modules', 'exiftool-vendored.pl', 'bin', 'exiftool'), 'utf8').split(
+          '\n',
+        )[0],
+      ).toMatch(/^#!\/usr\/bin\/perl\b/);
       const sections = execFileSync('readelf', ['-S', '-W', path.join(app, 'runtime', 'node')], {
         encoding: 'utf8',
       });
