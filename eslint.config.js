@@ -114,8 +114,7 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
   })),
   {
-    // Views, dialogs and components reach the core through the stores, which own the bridge calls. (The
-    // library and tools views are still being moved onto their stores.)
+    // Views, dialogs and components reach the core through the stores, which own the bridge calls.
     ...layer(
       ['src/renderer/**/*.vue'],
       [
@@ -124,6 +123,5 @@ export default tseslint.config(
       ],
       noNode,
     ),
-    ignores: ['src/renderer/views/media/**', 'src/renderer/views/tools/**'],
   },
 );

@@ -1,5 +1,5 @@
 // The bridge between the page and the core: every request operation with its argument and result types,
-// the four event streams (tasks, updates, the page-drawn dialogs, local model files), and the frames that
+// the six event streams (tasks, updates, the page-drawn dialogs, local model files, imports, assets), and the frames that
 // carry them over the WebSocket. The core's handlers and the page's `window.api` are both typed from this
 // one table.
 import type { AiCatalog, AiConfigPublic, AiSaveRequest, AiTestInput, AiTestResult } from './ai-config.js';
