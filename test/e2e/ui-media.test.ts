@@ -207,7 +207,7 @@ describe('the media library', () => {
     expect(await clip.locator('.card__tag').innerText()).toBe('视频');
     expect(await clip.locator('.card__duration').innerText()).toBe('0:03');
     const song = card(NAMES.song);
-    expect(await song.locator('.card__glyph').innerText()).toContain('AUDIO');
+    expect(await song.locator('.card__glyph').innerText()).toContain('音频');
     expect(await song.locator('.card__duration').count()).toBe(0);
     const sunrise = card(NAMES.sunrise);
     await expect

@@ -75,6 +75,9 @@ const EN: Readonly<Record<string, string>> = Object.freeze({
     'Not a valid combination: JPG cannot hold a transparent background. Choose PNG or WebP',
   '非法组合：复制编码（copy）不能限制尺寸，请将 maxWidth 和 maxHeight 设为 0 或选择其他编码':
     'Not a valid combination: stream copy cannot limit the size. Set no size limit, or choose an encoder',
+  // The AI model catalog.
+  '没有配置 AI 模型目录地址': 'No AI model catalog address is configured',
+  'AI 模型目录的响应不是 JSON 对象': 'The AI model catalog did not answer with a JSON object',
   // Task failures the worker names by their key.
   '磁盘空间不足：{folder}': 'Disk full: {folder}',
   '源文件不存在：{file}': 'The source file does not exist: {file}',

@@ -125,8 +125,8 @@ describe('pictures', () => {
   it.each([
     [asset(1, 'image', 'a.jpg'), { kind: 'picture', src: '/a/1' }],
     [asset(2, 'video', 'b.mp4', { thumbPath: '/thumbs/2.jpg' }), { kind: 'picture', src: '/t/2' }],
-    [asset(3, 'video', 'c.mp4'), { kind: 'glyph', glyph: '▶', word: 'VIDEO' }],
-    [asset(4, 'audio', 'd.mp3', { thumbPath: '/x.jpg' }), { kind: 'glyph', glyph: '♪', word: 'AUDIO' }],
+    [asset(3, 'video', 'c.mp4'), { kind: 'glyph', glyph: '▶', word: '视频' }],
+    [asset(4, 'audio', 'd.mp3', { thumbPath: '/x.jpg' }), { kind: 'glyph', glyph: '♪', word: '音频' }],
   ])('%#', (item, picture) => {
     expect(pictureOf(item, urls)).toEqual(picture);
   });
@@ -140,7 +140,7 @@ describe('pictures', () => {
 
 describe('pictures while scrolling', () => {
   const photo = { kind: 'picture', src: '/p/1' } as const;
-  const glyph = { kind: 'glyph', glyph: '♪', word: 'AUDIO' } as const;
+  const glyph = { kind: 'glyph', glyph: '♪', word: '音频' } as const;
   it.each([
     ['at rest a picture loads', photo, false, [], photo],
     ['while scrolling a new picture waits', photo, true, [], { kind: 'waiting' }],
@@ -159,7 +159,7 @@ describe('import toasts', () => {
     locale.value = 'en-US';
     expect(dropImportToasts({ added, skipped: [dup, dup] })).toEqual([
       { kind: 'success', text: 'Imported 1 item' },
-      { kind: 'warning', text: '2 files were skipped: 已存在（重复导入）' },
+      { kind: 'warning', text: '2 files were skipped: Already in the library' },
     ]);
   });
 

@@ -107,8 +107,8 @@ export function pictureOf(asset: Asset, urls: PictureUrls): Picture {
   }
   if (asset.type === 'video' && asset.thumbPath) return { kind: 'picture', src: urls.thumbUrl(asset.id) };
   return asset.type === 'video'
-    ? { kind: 'glyph', glyph: '▶', word: 'VIDEO' }
-    : { kind: 'glyph', glyph: '♪', word: 'AUDIO' };
+    ? { kind: 'glyph', glyph: '▶', word: t('视频') }
+    : { kind: 'glyph', glyph: '♪', word: t('音频') };
 }
 
 /**
@@ -154,12 +154,12 @@ export function pickerImportToasts(result: ImportResult): ToastLine[] {
   return lines;
 }
 
-/** Toasts after a drop: the skipped count carries the first skipped file's reason as the core wrote it. */
+/** Toasts after a drop or a folder: the skipped count carries the first skipped file's reason, translated. */
 export function dropImportToasts(result: ImportResult): ToastLine[] {
   const lines = addedLine(result);
   const first = result.skipped[0];
   if (first) {
-    const reason = typeof first.reason === 'string' && first.reason ? first.reason : t('不支持或已存在');
+    const reason = typeof first.reason === 'string' && first.reason ? t(first.reason) : t('不支持或已存在');
     lines.push({
       kind: 'warning',
       text: t('{n} 个文件被跳过：{reason}', { n: result.skipped.length, reason }),
