@@ -163,6 +163,19 @@ describe('import toasts', () => {
     ]);
   });
 
+  it('files skipped for different reasons point to the list of reasons', () => {
+    const own = { path: '/m/ostrel_output/a.jpg', reason: 'Ostrel 的输出文件' as const };
+    locale.value = 'zh-CN';
+    expect(dropImportToasts({ added: [], skipped: [dup, own, dup] })).toEqual([
+      { kind: 'warning', text: '3 个文件被跳过（原因各不相同，见列表）' },
+    ]);
+    locale.value = 'en-US';
+    expect(dropImportToasts({ added: [], skipped: [own, own] })).toEqual([
+      { kind: 'warning', text: '2 files were skipped: An output of Ostrel' },
+    ]);
+    locale.value = 'zh-CN';
+  });
+
   it('a skipped entry without a reason says unsupported or already added', () => {
     const lines = dropImportToasts({ added: [], skipped: [{ path: '/x' } as never] });
     expect(lines).toEqual([{ kind: 'warning', text: '1 个文件被跳过：不支持或已存在' }]);
