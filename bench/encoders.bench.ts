@@ -13,7 +13,7 @@ import { FFMPEG } from '../test/helpers/media.js';
 import type { BenchResult } from './bench-api.js';
 
 /** The speed settings the presets add, each an option with its value. */
-const SPEED_OPTIONS = new Set(['-cpu-used', '-row-mt', '-preset']);
+const SPEED_OPTIONS = new Set(['-cpu-used', '-row-mt', '-preset', '-usage']);
 
 function withoutSpeedSettings(args: string[]): string[] {
   const kept: string[] = [];

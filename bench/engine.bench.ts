@@ -11,6 +11,7 @@ import type * as CreationModule from '../src/main/tasks/task-creation.js';
 import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
 import type { WorkerFactory, WorkerHandle } from '../src/main/tasks/worker-handle.js';
 import type * as PresetsModule from '../src/processing/ffmpeg-commands/presets.js';
+import type * as ProbeModule from '../src/processing/media-probe.js';
 import type { Task, ToolTask } from '../src/shared/records.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
 import type { WorkerReport } from '../src/shared/worker-messages.js';
@@ -29,6 +30,7 @@ interface Engine {
   creation: typeof CreationModule;
   factory: typeof FactoryModule;
   presets: typeof PresetsModule;
+  probe: typeof ProbeModule;
   fromBuild: boolean;
 }
 
@@ -48,6 +50,7 @@ async function loadEngine(): Promise<Engine> {
       'processing/ffmpeg-commands/presets.js',
       () => import('../src/processing/ffmpeg-commands/presets.js'),
     ),
+    probe: await load('processing/media-probe.js', () => import('../src/processing/media-probe.js')),
     fromBuild: fs.existsSync(built),
   };
 }
@@ -70,8 +73,17 @@ function harness(engine: Engine, dir: string, factory: WorkerFactory, concurrenc
     ffmpegPath: FFMPEG,
     concurrency,
   });
-  const assetFor = (file: string, type: 'image' | 'video', durationMs?: number) =>
-    db.assets.insert({ path: file, name: path.basename(file), type, size: 1, hash: file, durationMs }) ??
+  const assetFor = (
+    file: string,
+    type: 'image' | 'video',
+    durationMs?: number,
+    streams?: ProbeModule.SourceStreams,
+  ) =>
+    db.assets.insert(
+      { path: file, name: path.basename(file), type, size: 1, hash: file, durationMs },
+      undefined,
+      streams,
+    ) ??
     (() => {
       throw new Error('asset not stored');
     })();
@@ -94,6 +106,20 @@ function harness(engine: Engine, dir: string, factory: WorkerFactory, concurrenc
     await Promise.all(done);
   };
   return { db, scheduler, assetFor, run };
+}
+
+/** CPU milliseconds of this process and its ended children (reaped workers include their FFmpeg runs). */
+function cpuMs(): number {
+  const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
+  // utime, stime, cutime, cstime: fields 14 to 17 of the line, 11 to 14 after the name.
+  const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+  return (ticks * 1000) / 100;
+}
+
+/** CPU milliseconds of this process alone: the core's own share. */
+function coreCpuMs(): number {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1000;
 }
 
 function runDirect(args: string[]): Promise<void> {
@@ -129,12 +155,21 @@ export default async function run(): Promise<BenchResult[]> {
     const clip = makeVideo(path.join(dir, 'clip.mp4'), 2, '320x240');
     const results: BenchResult[] = [];
 
-    // (a) One FFmpeg tool as a task, from creation to success, against the same argument list run directly.
+    // (a) One FFmpeg tool as a task, from creation to success, against the same argument list run directly:
+    // the program's factory (an idle spare waits, given time to start) and the streams kept at import.
     {
-      const h = harness(engine, dir, realWorkers, 1);
-      const asset = h.assetFor(clip, 'video', 2000);
+      const spared = engine.factory.createWorkerFactory({ idleSpares: 1 });
+      const h = harness(engine, dir, spared, 1);
+      const { streams } = await engine.probe.probeMedia(clip, FFMPEG);
+      const asset = h.assetFor(clip, 'video', 2000, streams);
       const direct = [
-        ...engine.presets.buildFfmpegArgs('video-transcode', MP4, clip, path.join(dir, 'direct.mp4')),
+        ...engine.presets.buildFfmpegArgs(
+          'video-transcode',
+          MP4,
+          clip,
+          path.join(dir, 'direct.mp4'),
+          streams,
+        ),
         '-progress',
         'pipe:1',
         '-nostats',
@@ -144,6 +179,7 @@ export default async function run(): Promise<BenchResult[]> {
       const asTask: number[] = [];
       const plain: number[] = [];
       for (let i = 0; i < REPEATS; i++) {
+        await new Promise((r) => setTimeout(r, 400));
         asTask.push(await timed(() => h.run([asset.id], 'video-transcode', MP4)));
         plain.push(await timed(() => runDirect(direct)));
       }
@@ -215,11 +251,13 @@ export default async function run(): Promise<BenchResult[]> {
         summary: { label: 'real worker cost', value: realMs / realCount, unit: 'ms/task' },
       });
     }
-    // (d) Tiny tasks in a batch, where spare workers are started ahead while tasks wait, against the same
-    // factory without spares (a worker forked at each start): time per task one after another beside the
-    // bare FFmpeg run of the same job, and tasks per second at concurrency 4.
+    // (d) The per-task toll on tiny tasks (a 16x16 PNG re-encoded), against the bare FFmpeg runs of the same
+    // job: a lone task that finds the idle spare waiting; 100 tasks one at a time and six at a time, with
+    // spares (the program's own factory, one idle spare kept) and forked at each start; and the engine's own
+    // CPU per task (core and worker, the same FFmpeg runs bare taken off).
     {
       const tiny = makeImage(path.join(dir, 'tiny-d.png'), '16x16');
+      const spared = engine.factory.createWorkerFactory({ idleSpares: 1 });
       const cold: WorkerFactory = (taskId, task) => realWorkers(taskId, task);
       const direct = [
         ...engine.presets.buildFfmpegArgs('image-compress', PNG, tiny, path.join(dir, 'tiny-direct.png')),
@@ -227,53 +265,93 @@ export default async function run(): Promise<BenchResult[]> {
         'pipe:1',
         '-nostats',
       ];
+      const COUNT = 100;
+      const bareBatch = (lanes: number) =>
+        timed(async () => {
+          let next = 0;
+          const lane = async (): Promise<void> => {
+            while (next < COUNT) {
+              next++;
+              await runDirect(direct);
+            }
+          };
+          await Promise.all(Array.from({ length: lanes }, lane));
+        });
+      const h = harness(engine, dir, spared, 1);
+      const asset = h.assetFor(tiny, 'image');
+      await h.run([asset.id, asset.id], 'image-compress', PNG);
+      // A lone task: the idle spare has had time to start, as after any pause.
+      const lone: number[] = [];
       const bare: number[] = [];
-      for (let i = 0; i < REPEATS; i++) bare.push(await timed(() => runDirect(direct)));
-      const perTask = async (factory: WorkerFactory, concurrency: number, count: number) => {
-        const h = harness(engine, dir, factory, concurrency);
-        const asset = h.assetFor(tiny, 'image');
-        await h.run([asset.id, asset.id], 'image-compress', PNG);
-        const ms = await timed(() => h.run(Array(count).fill(asset.id) as number[], 'image-compress', PNG));
-        h.db.close();
-        return ms / count;
+      for (let i = 0; i < REPEATS; i++) {
+        await new Promise((r) => setTimeout(r, 400));
+        lone.push(await timed(() => h.run([asset.id], 'image-compress', PNG)));
+        bare.push(await timed(() => runDirect(direct)));
+      }
+      h.db.close();
+      const batch = async (factory: WorkerFactory, concurrency: number) => {
+        const b = harness(engine, dir, factory, concurrency);
+        const id = b.assetFor(tiny, 'image').id;
+        await b.run([id, id], 'image-compress', PNG);
+        const before = cpuMs();
+        const coreBefore = coreCpuMs();
+        const ms = await timed(() => b.run(Array(COUNT).fill(id) as number[], 'image-compress', PNG));
+        const core = coreCpuMs() - coreBefore;
+        // Let the last workers end and be reaped, so their time is counted.
+        await new Promise((r) => setTimeout(r, 300));
+        b.db.close();
+        return { ms, cpu: cpuMs() - before, core };
       };
-      const sequential = { warm: await perTask(realWorkers, 1, 24), cold: await perTask(cold, 1, 24) };
-      const four = { warm: await perTask(realWorkers, 4, 60), cold: await perTask(cold, 4, 60) };
-      const bareMs = median(bare);
-      // The ceiling for any engine: the same 60 FFmpeg runs, bare, four at a time.
-      const bareFourMs = await timed(async () => {
-        let next = 0;
-        const lane = async (): Promise<void> => {
-          while (next < 60) {
-            next++;
-            await runDirect(direct);
-          }
+      const bareCpu = async (lanes: number) => {
+        const before = cpuMs();
+        const ms = await bareBatch(lanes);
+        return { ms, cpu: cpuMs() - before, core: 0 };
+      };
+      // With spares and bare, alternated three times (medians; CPU averaged), so both see the same load.
+      const measure = async (concurrency: number) => {
+        const runs = { spared: [] as number[], bare: [] as number[], cpu: 0, bareCpu: 0, core: 0 };
+        for (let round = 0; round < 3; round++) {
+          const ours = await batch(spared, concurrency);
+          const plain = await bareCpu(concurrency);
+          runs.spared.push(ours.ms);
+          runs.bare.push(plain.ms);
+          runs.cpu += ours.cpu / 3;
+          runs.core += ours.core / 3;
+          runs.bareCpu += plain.cpu / 3;
+        }
+        return {
+          spared: { ms: median(runs.spared), cpu: runs.cpu, core: runs.core },
+          cold: await batch(cold, concurrency),
+          bare: { ms: median(runs.bare), cpu: runs.bareCpu },
         };
-        await Promise.all([lane(), lane(), lane(), lane()]);
-      });
+      };
+      const one = await measure(1);
+      const six = await measure(6);
+      const rate = (ms: number) => (COUNT * 1000) / ms;
       results.push({
-        name: 'tiny task (16x16 PNG) one after another, 24 tasks',
+        name: 'lone tiny task (16x16 PNG), idle spare waiting, median of 7',
         figures: [
-          { label: 'bare FFmpeg', value: bareMs, unit: 'ms' },
-          { label: 'with spares', value: sequential.warm, unit: 'ms/task' },
-          { label: 'forked at start', value: sequential.cold, unit: 'ms/task' },
+          { label: 'as task', value: median(lone), unit: 'ms' },
+          { label: 'bare FFmpeg', value: median(bare), unit: 'ms' },
         ],
-        summary: { label: 'over bare FFmpeg', value: sequential.warm - bareMs, unit: 'ms' },
+        summary: { label: 'over bare FFmpeg', value: median(lone) - median(bare), unit: 'ms' },
       });
-      results.push({
-        name: 'tiny tasks at concurrency 4, 60 tasks',
-        figures: [
-          { label: 'with spares', value: 1000 / four.warm, unit: 'tasks/s' },
-          { label: 'forked at start', value: 1000 / four.cold, unit: 'tasks/s' },
-          { label: 'bare FFmpeg 4 at a time', value: 60_000 / bareFourMs, unit: 'runs/s' },
-          { label: 'speed-up', value: four.cold / four.warm, unit: 'x' },
-        ],
-        summary: {
-          label: 'of bare FFmpeg',
-          value: (1000 / four.warm / (60_000 / bareFourMs)) * 100,
-          unit: '%',
-        },
-      });
+      for (const [label, m] of [
+        ['one at a time', one],
+        ['six at a time', six],
+      ] as const) {
+        results.push({
+          name: `${COUNT} tiny tasks ${label}`,
+          figures: [
+            { label: 'with spares', value: rate(m.spared.ms), unit: 'tasks/s' },
+            { label: 'forked at start', value: rate(m.cold.ms), unit: 'tasks/s' },
+            { label: 'bare FFmpeg', value: rate(m.bare.ms), unit: 'runs/s' },
+            { label: 'engine CPU', value: (m.spared.cpu - m.bare.cpu) / COUNT, unit: 'ms/task' },
+            { label: 'of it in the core', value: m.spared.core / COUNT, unit: 'ms/task' },
+          ],
+          summary: { label: 'of bare FFmpeg', value: m.bare.ms / m.spared.ms, unit: 'x' },
+        });
+      }
     }
     if (!engine.fromBuild) process.stdout.write('  (no build found: workers ran from source through tsx)\n');
     return results;

@@ -41,6 +41,8 @@ const DROPPED_PATHS = [
   new RegExp(`/node_modules/onnxruntime-node/bin/napi-v\\d+/(?!${process.platform}(/|$))`),
   new RegExp(`/node_modules/onnxruntime-node/bin/napi-v\\d+/${process.platform}/(?!${process.arch}(/|$))`),
   new RegExp(`/prebuilds/(?!${PLATFORM}(/|$))[^/]+`),
+  // protobufjs's command line (schema compilers) installs tools of its own there; the program never runs it.
+  /\/node_modules\/protobufjs\/cli(\/|$)/,
 ];
 
 function dropped(rel, name, isDirectory) {
@@ -199,6 +201,9 @@ export function buildProgramTree({ root, app, manifest, modelsDir, warn }) {
       verbatimSymlinks: true,
       filter: (from) => {
         if (commands.has(from)) return false;
+        // Packages nested in this one are copied as packages of their own, when something needs them.
+        const inner = path.relative(source, from).split(path.sep);
+        if (inner.includes('node_modules')) return false;
         const rel = `/${path.relative(root, from).split(path.sep).join('/')}`;
         return !dropped(rel, path.basename(from), lstatSync(from).isDirectory());
       },

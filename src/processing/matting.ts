@@ -2,6 +2,7 @@
 // the source's size and turns the background transparent or lays the source over a colour or a picture.
 import type { AiRemoveBgOptions, BackgroundRecord, MattingFormat } from '../shared/tools.js';
 import type { AiRun, AiToolHooks } from './ai-run.js';
+import { convertToSrgb, type MatrixProfile } from './picture-metadata/icc-matrix.js';
 import { roundHalfUp } from './ffmpeg-commands/base.js';
 import { float32Tensor, floatOutput, getSession, runWithInput, type FloatOutput } from './onnx-session.js';
 import type { InferenceSession } from 'onnxruntime-node';
@@ -152,12 +153,14 @@ async function predictMask(
   ffmpegPath: string,
   inputPath: string,
   modelPath: string,
+  sourceProfile?: MatrixProfile,
 ): Promise<{ mask: Float32Array; side: number }> {
   const session = await getSession(modelPath);
   const inputName = session.inputNames[0];
   if (!inputName) throw new Error('模型输入节点缺失');
   const side = modelInputSide(session.inputMetadata);
   const square = await decodeToRgb(ffmpegPath, inputPath, { width: side, height: side });
+  if (sourceProfile) convertToSrgb(square.buffer, sourceProfile);
   const input = float32Tensor(rgbToChw(square), [1, 3, side, side]);
   return runWithInput(session, inputName, input, (outputs) => {
     const output = pickFuseOutput(outputs, session.outputNames);
@@ -179,12 +182,14 @@ export async function runMatting(
   format: MattingFormat,
   quality: number,
   background?: BackgroundRecord,
+  sourceProfile?: MatrixProfile,
 ): Promise<void> {
   const { width, height } = await probeDimensions(ffmpegPath, inputPath);
   if (width === 0 || height === 0) throw new Error(`无法读取图片尺寸: ${inputPath}`);
-  const square = await predictMask(ffmpegPath, inputPath, modelPath);
+  const square = await predictMask(ffmpegPath, inputPath, modelPath, sourceProfile);
   const mask = resizeMask(square.mask, square.side, square.side, width, height);
   const frame = await decodeToRgb(ffmpegPath, inputPath, { width, height });
+  if (sourceProfile) convertToSrgb(frame.buffer, sourceProfile);
   if (!background || background.mode === 'transparent') {
     if (format === 'jpg') throw new Error('非法组合：透明背景不能输出 JPG 格式');
     await encodeRgba(ffmpegPath, outputPath, composeRgba(frame, mask), format, quality);
@@ -210,6 +215,7 @@ export async function runRemoveBg(run: AiRun<AiRemoveBgOptions>, hooks: AiToolHo
     options.format,
     options.quality,
     options.background,
+    await run.sourceProfile,
   );
   if (hooks.isCancelled()) return;
   hooks.reportProgress(100);

@@ -41,6 +41,7 @@ describe('readFfmpegInfo and probeMedia', () => {
       width: 64,
       height: 48,
       durationMs: 2000,
+      streams: { moving: [{ width: 64, height: 48 }], covers: [], audio: 1, durationMs: 2000 },
     });
     expect(await probeMedia(media.audioOnlyMp4, REAL_FFMPEG)).toMatchObject({ type: 'audio', codec: 'aac' });
   });
@@ -111,6 +112,7 @@ describe('readFfmpegInfo and probeMedia', () => {
       type: 'audio',
       codec: 'mp3',
       durationMs: 3250,
+      streams: { moving: [], covers: [], audio: 1, durationMs: 3250 },
     });
   });
 });

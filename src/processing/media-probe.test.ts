@@ -25,9 +25,9 @@ describe('parseFfmpegProbe', () => {
       { type: 'audio', codec: 'aac', durationMs: 1500 },
     ],
     [
-      'real mp3 with a cover picture',
+      'real mp3 with a cover picture: sound, the cover no video',
       fixture('song.mp3'),
-      { type: 'video', codec: 'mjpeg', width: 120, height: 90, durationMs: 1040 },
+      { type: 'audio', codec: 'mp3', durationMs: 1040 },
     ],
     [
       'real wav ("Stream #0.0" in a note is no header)',
@@ -77,6 +77,16 @@ describe('parseFfmpegProbe', () => {
       'long hours and a fine fraction (rounded half up on its digits)',
       '  Duration: 12:00:00.0005\n  Stream #0:0: Audio: flac\n',
       { type: 'audio', codec: 'flac', durationMs: 43_200_001 },
+    ],
+    [
+      'a cover picture before the sound: the file is sound',
+      '  Stream #0:0: Video: png, rgb24, 600x600 (attached pic)\n  Stream #0:1: Audio: flac, 44100 Hz\n',
+      { type: 'audio', codec: 'flac' },
+    ],
+    [
+      'a picture alone, even an attached one, stays a picture stream',
+      '  Stream #0:0: Video: mjpeg, 300x300 (attached pic)\n',
+      { type: 'video', codec: 'mjpeg', width: 300, height: 300 },
     ],
     ['no stream at all', 'x.mp4: Invalid data found when processing input\n', undefined],
     ['empty text', '', undefined],

@@ -3,6 +3,9 @@ import { spawn } from 'node:child_process';
 import { endWithThisProcess } from './child-processes.js';
 import { mediaInfoArgs } from './ffmpeg-commands/media-info.js';
 import { withSafeInputPath } from './safe-input.js';
+import type { PictureSize, SourceStreams } from '../shared/source-streams.js';
+
+export type { PictureSize, SourceStreams } from '../shared/source-streams.js';
 
 export interface ProbeResult {
   type: 'video' | 'audio';
@@ -11,6 +14,8 @@ export interface ProbeResult {
   width?: number;
   height?: number;
   durationMs?: number;
+  /** Every stream of the file, read from the same description (a task then need not read it again). */
+  streams?: SourceStreams;
 }
 
 export interface ReadInfoOptions {
@@ -149,9 +154,11 @@ export function parseFfmpegProbe(text: string): ProbeResult | undefined {
   const withDuration = (result: ProbeResult): ProbeResult =>
     durationMs === undefined ? result : { ...result, durationMs };
 
+  // A picture attached to a sound file (an album cover) does not make it a video.
+  const hasAudio = lines.some((line) => AUDIO_HEADER.test(line));
   for (const line of lines) {
     const video = VIDEO_HEADER.exec(line);
-    if (!video) continue;
+    if (!video || (hasAudio && ATTACHED_PICTURE.test(video[2]))) continue;
     const size = PICTURE_SIZE.exec(video[2]);
     const result: ProbeResult = { type: 'video', codec: video[1] };
     if (size) {
@@ -173,25 +180,10 @@ export async function probeMedia(
   ffmpegPath: string,
   options: ReadInfoOptions = {},
 ): Promise<ProbeResult> {
-  const parsed = parseFfmpegProbe(await readFfmpegInfo(ffmpegPath, filePath, options));
+  const text = await readFfmpegInfo(ffmpegPath, filePath, options);
+  const parsed = parseFfmpegProbe(text);
   if (!parsed) throw new Error(unparsableMediaMessage(filePath));
-  return parsed;
-}
-
-/** A picture stream's size as FFmpeg describes it; absent when the line gives none. */
-export interface PictureSize {
-  width?: number;
-  height?: number;
-}
-
-/** The streams of a source as the tools need to know them. */
-export interface SourceStreams {
-  /** Picture streams that move. */
-  moving: PictureSize[];
-  /** Pictures attached to the file (an album cover in an MP3), which FFmpeg lists as one-frame video. */
-  covers: PictureSize[];
-  audio: number;
-  durationMs?: number;
+  return { ...parsed, streams: parseSourceStreams(text) };
 }
 
 const ATTACHED_PICTURE = /\(attached pic\)/;

@@ -22,11 +22,19 @@ export const SESSION_OPTIONS: InferenceSession.SessionOptions = {
 
 const sessions = new Map<string, Promise<InferenceSession>>();
 
-/** The cached model for this path, loading it on first use; a failed load is not kept. */
-export function getSession(modelPath: string): Promise<InferenceSession> {
+/**
+ * The cached model for this path, loading it on first use with `threads` intra-op threads (none: the
+ * runtime's own count); a failed load is not kept. A model already loaded is used whatever its thread
+ * count: loading it again would cost more than the threads could win.
+ */
+export function getSession(modelPath: string, threads?: number): Promise<InferenceSession> {
   let session = sessions.get(modelPath);
   if (!session) {
-    session = InferenceSession.create(modelPath, SESSION_OPTIONS);
+    const options =
+      threads !== undefined && Number.isInteger(threads) && threads > 0
+        ? { ...SESSION_OPTIONS, intraOpNumThreads: threads }
+        : SESSION_OPTIONS;
+    session = InferenceSession.create(modelPath, options);
     sessions.set(modelPath, session);
     session.catch(() => sessions.delete(modelPath));
   }

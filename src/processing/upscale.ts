@@ -5,19 +5,25 @@ import type { AiRun, AiToolHooks } from './ai-run.js';
 import { roundHalfUp } from './ffmpeg-commands/base.js';
 import { rgbEncodeArgs } from './ffmpeg-commands/raw-frames.js';
 import { float32Tensor, floatOutput, getSession, runWithInput, type ModelSession } from './onnx-session.js';
+import { convertToSrgb } from './picture-metadata/icc-matrix.js';
 import { decodePicture, encodeRgba, startEncoder, type RgbFrame } from './raw-frames.js';
 import { flattenOnWhite, joinOpacity, resizeOpacity } from './opacity.js';
+import {
+  UPSCALE_SMALLEST_TILE,
+  UPSCALE_TILE_OVERLAP,
+  UPSCALE_WHOLE_ALWAYS_PIXELS,
+  upscaleTilingFor,
+} from './upscale-memory.js';
 
 export const UPSCALE_FACTOR = 4;
 /**
- * The model's working memory grows with the pixels of one run (64-channel planes at 4x its size; with the
- * runtime's memory arena about 25 KB per source pixel of the real upscaler), so a run is kept to one
- * tile's source region: 192 × 192 with the margins, under 1 GB (see bench/ai-real-cost.bench.ts). Larger
- * pictures go in tiles.
+ * The model's working memory grows with the pixels of one run (64-channel planes at 4x its size), so a large
+ * picture goes in tiles, as large as the memory granted to the task allows (upscale-memory.ts). Pictures up
+ * to this many pixels are always one run; without a grant larger ones go in the smallest tiles.
  */
-export const UPSCALE_TILED_THRESHOLD_PIXELS = 192 * 192;
-export const UPSCALE_TILE_SIZE = 160;
-export const UPSCALE_TILE_OVERLAP = 16;
+export const UPSCALE_TILED_THRESHOLD_PIXELS = UPSCALE_WHOLE_ALWAYS_PIXELS;
+export const UPSCALE_TILE_SIZE = UPSCALE_SMALLEST_TILE;
+export { UPSCALE_TILE_OVERLAP };
 
 export const UPSCALE_MODEL_MISSING_MESSAGE = 'AI 超分模型缺失，请重新安装应用';
 
@@ -212,19 +218,24 @@ export function upscaleRgbaFilters(options: AiUpscaleOptions, outW: number, outH
   return filters;
 }
 
-/** Upscales a frame 4x, in tiles when it is large; returns undefined when cancelled before a tile. */
+/**
+ * Upscales a frame 4x, whole or in tiles as large as `memoryBytes` allows (no grant: the smallest tiles for a
+ * large frame); returns undefined when cancelled before a tile.
+ */
 export async function upscaleFrame(
   model: ModelIo,
   frame: RgbFrame,
   hooks: AiToolHooks,
   progressFrom = 40,
   progressSpan = 30,
+  memoryBytes?: number,
 ): Promise<RgbFrame | undefined> {
-  if (frame.width * frame.height <= UPSCALE_TILED_THRESHOLD_PIXELS) return inferFrame(model, frame);
+  const tiling = upscaleTilingFor(frame.width, frame.height, memoryBytes);
+  if (tiling.kind === 'whole') return inferFrame(model, frame);
   const width = frame.width * UPSCALE_FACTOR;
   const height = frame.height * UPSCALE_FACTOR;
   const result = new Uint8Array(width * height * 3);
-  const tiles = planUpscaleTiles(frame.width, frame.height);
+  const tiles = planUpscaleTiles(frame.width, frame.height, tiling.tileSize);
   for (const [index, tile] of tiles.entries()) {
     if (hooks.isCancelled()) return undefined;
     const region = cropFrame(frame, tile.inX, tile.inY, tile.inW, tile.inH);
@@ -243,10 +254,12 @@ export async function runUpscale(run: AiRun<AiUpscaleOptions>, hooks: AiToolHook
   // where it is awaited, after the model.
   const decoding = decodePicture(run.ffmpegPath, run.inputPath);
   decoding.catch(() => undefined);
-  const session = await getSession(run.modelPath);
+  const session = await getSession(run.modelPath, run.threads);
   if (hooks.isCancelled()) return;
   hooks.reportProgress(15);
   const picture = await decoding;
+  const profile = await run.sourceProfile;
+  if (profile) convertToSrgb(picture.frame.buffer, profile);
   // JPEG holds no opacity: a transparent picture is laid on white first, as a viewer would show it.
   const rgbaFormat = options.format === 'jpg' ? undefined : options.format;
   const opacity = rgbaFormat ? picture.alpha : undefined;
@@ -279,7 +292,7 @@ export async function runUpscale(run: AiRun<AiUpscaleOptions>, hooks: AiToolHook
         };
   let result: RgbFrame | undefined;
   try {
-    result = await upscaleFrame({ session, inputName, outputName }, frame, hooks);
+    result = await upscaleFrame({ session, inputName, outputName }, frame, hooks, 40, 30, run.memoryBytes);
   } finally {
     if (output.kind === 'rgb' && (!result || hooks.isCancelled())) output.encoder.abort();
   }

@@ -7,6 +7,7 @@ import {
   MATTING_FORMATS,
   MATTING_MODELS,
   UPSCALE_MODELS,
+  METADATA_CHOICES,
   UPSCALE_FORMATS,
   VIDEO_CODECS,
   VIDEO_FORMATS,
@@ -16,6 +17,7 @@ import {
   type AudioTranscodeOptions,
   type BackgroundRecord,
   type ImageCompressOptions,
+  type MetadataChoice,
   type VideoTranscodeOptions,
 } from './tools.js';
 
@@ -77,6 +79,14 @@ function whole(value: number, message: string): number {
   return Number.isInteger(value) ? value : fail(message);
 }
 
+/** The image tools' metadata choice: absent keeps everything, as records stored before it did. */
+function metadataChoice(o: unknown): { metadata?: MetadataChoice } {
+  const metadata = member(o, 'metadata');
+  if (metadata === undefined) return {};
+  if (!isIn(METADATA_CHOICES, metadata)) fail(`不支持的元数据选项: ${asText(metadata)}`);
+  return { metadata };
+}
+
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
 export function parseImageCompress(o: unknown): ImageCompressOptions {
@@ -87,7 +97,7 @@ export function parseImageCompress(o: unknown): ImageCompressOptions {
     atLeastZero(member(o, 'maxDimension'), 'maxDimension 必须 >= 0'),
     'maxDimension 必须是整数',
   );
-  return { format, quality, maxDimension };
+  return { format, quality, maxDimension, ...metadataChoice(o) };
 }
 
 export function parseVideoTranscode(o: unknown): VideoTranscodeOptions {
@@ -131,9 +141,9 @@ export function parseAiUpscale(o: unknown): AiUpscaleOptions {
   const quality = numberIn(member(o, 'quality'), 1, 100, '输出质量 quality 必须在 1-100');
   const denoise = numberIn(member(o, 'denoise'), 0, 10, '去噪强度 denoise 必须在 0-10');
   const model = member(o, 'model');
-  if (model === undefined) return { scale, format, quality, denoise };
+  if (model === undefined) return { scale, format, quality, denoise, ...metadataChoice(o) };
   if (!isIn(UPSCALE_MODELS, model)) fail(`不支持的超分模型: ${asText(model)}`);
-  return { scale, format, quality, denoise, model };
+  return { scale, format, quality, denoise, model, ...metadataChoice(o) };
 }
 
 function parseBackground(background: unknown, format: AiRemoveBgOptions['format']): BackgroundRecord {
@@ -163,7 +173,7 @@ export function parseAiRemoveBg(o: unknown): AiRemoveBgOptions {
   const model = given === undefined ? 'modnet' : given;
   if (!isIn(MATTING_MODELS, model)) fail(`不支持的抠图模型: ${asText(model)}`);
   const background = parseBackground(member(o, 'background'), format);
-  return { format, quality, model, background };
+  return { format, quality, model, background, ...metadataChoice(o) };
 }
 
 export function parseAiDenoise(o: unknown): AiDenoiseOptions {

@@ -48,6 +48,12 @@ interface TaskFields {
   startedAt: number | null;
   finishedAt: number | null;
   sortOrder: number;
+  /**
+   * Bytes of the source and of the output, measured when the task succeeded; absent before that and in
+   * records made before they were kept.
+   */
+  sourceSize?: number | null;
+  outputSize?: number | null;
 }
 
 /**
@@ -88,6 +94,8 @@ export interface TaskStatusPatch {
   errorDetail?: string | null;
   startedAt?: number | null;
   finishedAt?: number | null;
+  sourceSize?: number | null;
+  outputSize?: number | null;
 }
 
 /** Create request of the bridge's createTasks. */

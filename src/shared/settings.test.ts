@@ -23,6 +23,8 @@ describe('validateSettingValue', () => {
     ['outputDir', 'http://host/out', undefined],
     ['outputDir', 'c://host/out', undefined],
     ['outputDir', '/out\nforged', undefined],
+    ['concurrency', 'auto', 'auto'],
+    ['concurrency', 'Auto', undefined],
     ['concurrency', 3, 3],
     ['concurrency', 4.6, 5],
     ['concurrency', 0.5, 1],
@@ -45,8 +47,9 @@ describe('validateSettingValue', () => {
     expect(validateSettingValue(key, value)).toBe(expected);
   });
 
-  it('limits concurrency to 1..6', () => {
+  it('limits concurrency to 1..6, automatic by default', () => {
     expect([CONCURRENCY_MIN, CONCURRENCY_MAX]).toEqual([1, 6]);
+    expect(SETTINGS_DEFAULTS.concurrency).toBe('auto');
   });
 });
 
@@ -59,7 +62,7 @@ describe('isSettingsKey', () => {
 
 describe('mergeSettings', () => {
   it('applies accepted values, keeps the base for rejected or absent ones, drops unknown keys', () => {
-    const base = { ...SETTINGS_DEFAULTS, outputDir: '/out', theme: 'light' as const };
+    const base = { ...SETTINGS_DEFAULTS, outputDir: '/out', theme: 'light' as const, concurrency: 2 };
     const merged = mergeSettings(base, {
       concurrency: 4.6,
       theme: 'neon',

@@ -1,4 +1,4 @@
-// The user's six preferences: record type, defaults, accepted values and the merge of a patch.
+// The user's preferences: record type, defaults, accepted values and the merge of a patch.
 
 /** The folder beside each source that outputs go to unless the settings name a fixed folder. */
 export const OUTPUT_FOLDER_NAME = 'ostrel_output';
@@ -13,10 +13,13 @@ export type Language = (typeof LANGUAGES)[number];
 export interface Settings {
   outputMode: OutputMode;
   outputDir: string;
-  concurrency: number;
+  /** A fixed number of tasks at once, or "auto": as many as the kind of work and the machine allow. */
+  concurrency: number | typeof CONCURRENCY_AUTO;
   theme: Theme;
   language: Language;
   rememberParams: boolean;
+  /** Outputs take their source's modification time, so photo managers sort them by when it was taken. */
+  keepSourceTime: boolean;
 }
 
 type SettingsKey = keyof Settings;
@@ -29,18 +32,21 @@ export const SETTING_KEYS = [
   'theme',
   'language',
   'rememberParams',
+  'keepSourceTime',
 ] as const satisfies readonly SettingsKey[];
 
+export const CONCURRENCY_AUTO = 'auto';
 export const CONCURRENCY_MIN = 1;
 export const CONCURRENCY_MAX = 6;
 
 export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
   outputMode: 'source',
   outputDir: '',
-  concurrency: 2,
+  concurrency: CONCURRENCY_AUTO,
   theme: 'dark',
   language: 'zh-CN',
   rememberParams: false,
+  keepSourceTime: true,
 });
 
 export function isSettingsKey(key: unknown): key is SettingsKey {
@@ -66,7 +72,7 @@ function oneOf<T extends string>(list: readonly T[], value: unknown): T | undefi
 
 /**
  * The value to store for the key, or undefined when the key is not a setting or the value is not accepted.
- * Concurrency is rounded (halves up) and the rounded value is what is stored.
+ * Concurrency is "auto" or a number, rounded (halves up); the rounded value is what is stored.
  */
 export function validateSettingValue<K extends SettingsKey>(key: K, value: unknown): Settings[K] | undefined;
 export function validateSettingValue(key: unknown, value: unknown): Settings[SettingsKey] | undefined;
@@ -78,6 +84,7 @@ export function validateSettingValue(key: unknown, value: unknown): Settings[Set
     case 'outputDir':
       return typeof value === 'string' && isFolderPathText(value) ? value : undefined;
     case 'concurrency': {
+      if (value === CONCURRENCY_AUTO) return CONCURRENCY_AUTO;
       if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
       const rounded = Math.round(value);
       return rounded >= CONCURRENCY_MIN && rounded <= CONCURRENCY_MAX ? rounded : undefined;
@@ -87,6 +94,7 @@ export function validateSettingValue(key: unknown, value: unknown): Settings[Set
     case 'language':
       return oneOf(LANGUAGES, value);
     case 'rememberParams':
+    case 'keepSourceTime':
       return typeof value === 'boolean' ? value : undefined;
   }
 }
@@ -105,7 +113,7 @@ function patchValue(patch: unknown, key: string): unknown {
 
 /**
  * A new record: the base with every accepted patch value applied. Rejected values keep the base value, keys
- * outside the six are ignored, and the result holds exactly the six keys in their fixed order.
+ * outside the settings are ignored, and the result holds exactly the settings' keys in their fixed order.
  */
 export function mergeSettings(base: Readonly<Settings>, patch: unknown): Settings {
   const merged: Settings = {
@@ -115,6 +123,7 @@ export function mergeSettings(base: Readonly<Settings>, patch: unknown): Setting
     theme: base.theme,
     language: base.language,
     rememberParams: base.rememberParams,
+    keepSourceTime: base.keepSourceTime,
   };
   const target = merged as unknown as Record<SettingsKey, unknown>;
   for (const key of SETTING_KEYS) {

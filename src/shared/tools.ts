@@ -25,6 +25,8 @@ export const MATTING_MODELS = ['modnet', 'u2netp'] as const;
 /** x4plus: Real-ESRGAN x4plus (the default); fast: the compact general model of the same project. */
 export const UPSCALE_MODELS = ['x4plus', 'fast'] as const;
 export const DENOISE_STRENGTHS = [0, 1, 2, 3] as const;
+/** What the image tools carry from the source's camera data (EXIF, XMP, IPTC) to the output. */
+export const METADATA_CHOICES = ['keep', 'keep-except-location', 'remove'] as const;
 
 export type ImageFormat = (typeof IMAGE_FORMATS)[number];
 export type VideoFormat = (typeof VIDEO_FORMATS)[number];
@@ -35,11 +37,16 @@ export type MattingFormat = (typeof MATTING_FORMATS)[number];
 export type MattingModel = (typeof MATTING_MODELS)[number];
 export type UpscaleModel = (typeof UPSCALE_MODELS)[number];
 export type DenoiseStrength = (typeof DENOISE_STRENGTHS)[number];
+export type MetadataChoice = (typeof METADATA_CHOICES)[number];
+
+/** Absent in records stored before the choice existed, which keep everything. */
+export const DEFAULT_METADATA_CHOICE: MetadataChoice = 'keep';
 
 export interface ImageCompressOptions {
   format: ImageFormat;
   quality: number;
   maxDimension: number;
+  metadata?: MetadataChoice;
 }
 
 export interface VideoTranscodeOptions {
@@ -63,6 +70,7 @@ export interface AiUpscaleOptions {
   denoise: number;
   /** Absent: x4plus. */
   model?: UpscaleModel;
+  metadata?: MetadataChoice;
 }
 
 export type BackgroundRecord =
@@ -73,6 +81,7 @@ export interface AiRemoveBgOptions {
   quality: number;
   model?: MattingModel;
   background?: BackgroundRecord;
+  metadata?: MetadataChoice;
 }
 
 export interface AiDenoiseOptions {

@@ -1,4 +1,5 @@
 // The only contract between the core and a task's worker process: three requests in, three reports out.
+import type { SourceStreams } from './source-streams.js';
 import type { ParsedTool } from './tool-registry.js';
 import type { ToolId } from './tools.js';
 
@@ -12,6 +13,16 @@ interface RunPlace {
   modelPath?: string;
   /** Duration of the source, when known. */
   durationMs?: number;
+  /** The source's streams as read at import, when the library has them: the task need not read them again. */
+  source?: SourceStreams;
+  /** Bytes the memory rule granted the task (the AI upscale sizes its tiles by it); absent when none. */
+  memoryBytes?: number;
+  /** Threads the inference runtime may use, following the AI tasks that run at once; absent: its own. */
+  threads?: number;
+  /** A picture's upright size as read at import, so the tool need not read the picture for it again. */
+  pictureSize?: { width: number; height: number };
+  /** False gives the output the time it was written; otherwise it takes the source's modification time. */
+  keepSourceTime?: boolean;
 }
 
 /** Everything a worker needs to carry out one task, as the core makes it: the tool with its checked record. */
@@ -40,6 +51,8 @@ export interface CancelRequest {
 export interface WarmRequest {
   kind: 'warm';
   modelPath: string;
+  /** Threads for the runtime, as the task would be given them; absent: the runtime's own count. */
+  threads?: number;
 }
 
 /** Messages from the core to a worker. */
@@ -93,9 +106,11 @@ export function parseWorkerRequest(message: unknown): WorkerRequest | undefined 
   if (!isObject(m)) return undefined;
   if (m.kind === 'cancel') return isTaskId(m.taskId) ? { kind: 'cancel', taskId: m.taskId } : undefined;
   if (m.kind === 'warm') {
-    return typeof m.modelPath === 'string' && m.modelPath !== ''
-      ? { kind: 'warm', modelPath: m.modelPath }
-      : undefined;
+    if (typeof m.modelPath !== 'string' || m.modelPath === '') return undefined;
+    const threads = typeof m.threads === 'number' && Number.isInteger(m.threads) && m.threads > 0;
+    return threads
+      ? { kind: 'warm', modelPath: m.modelPath, threads: m.threads as number }
+      : { kind: 'warm', modelPath: m.modelPath };
   }
   if (m.kind !== 'run' || !isObject(m.task)) return undefined;
   const t = m.task;

@@ -18,7 +18,15 @@ import {
   upscaleRgbaFilters,
   upscaleFrame,
 } from '../../src/processing/upscale.js';
-import { writeTestModels, type TestModelName } from '../../scripts/make-test-models.js';
+import {
+  UPSCALE_LARGEST_TILE,
+  UPSCALE_SMALLEST_TILE,
+  UPSCALE_TILE_OVERLAP,
+  upscaleMemory,
+  upscaleMemoryRange,
+  upscaleTilingFor,
+} from '../../src/processing/upscale-memory.js';
+import { convStackUpscaler, writeTestModels, type TestModelName } from '../../scripts/make-test-models.js';
 import { FFMPEG } from '../helpers/media.js';
 import { processesMatching } from '../helpers/processes.js';
 import { waitFor } from '../helpers/wait.js';
@@ -191,6 +199,94 @@ describe('frames and tensors', () => {
     ).rejects.toThrow('conversion failed');
     expect(disposeSecond).toHaveBeenCalledOnce();
     expect(output!.dispose).toHaveBeenCalledOnce();
+  });
+});
+
+describe('tiles that follow the memory grant', () => {
+  const MB = 2 ** 20;
+
+  it.each([
+    ['no grant: the smallest tiles', 500, 500, undefined, { kind: 'tiles', tileSize: UPSCALE_SMALLEST_TILE }],
+    ['a small picture is one run whatever the grant', 190, 190, 1, { kind: 'whole' }],
+    ['short: the smallest tiles', 500, 500, 1 * MB, { kind: 'tiles', tileSize: UPSCALE_SMALLEST_TILE }],
+    ['plenty: the whole 512 × 512 in one run', 512, 512, 8192 * MB, { kind: 'whole' }],
+    [
+      '2 MP with plenty: the largest tiles',
+      1632,
+      1224,
+      1e12,
+      { kind: 'tiles', tileSize: UPSCALE_LARGEST_TILE },
+    ],
+  ] as const)('%s', (_label, width, height, grant, tiling) => {
+    expect(upscaleTilingFor(width, height, grant)).toEqual(tiling);
+  });
+
+  it('picks the largest tile within the grant, growing with it, and keeps 2 MP under 1.6 GiB when short', () => {
+    const [width, height] = [1632, 1224];
+    const pixels = width * height;
+    const { least, most } = upscaleMemoryRange(pixels);
+    expect(least).toBeLessThan(1.6 * 2 ** 30);
+    let previous = 0;
+    for (let grant = least; grant <= most; grant += (most - least) / 16) {
+      const tiling = upscaleTilingFor(width, height, grant);
+      if (tiling.kind !== 'tiles') throw new Error('2 MP is never one run');
+      const run = (tiling.tileSize + 2 * UPSCALE_TILE_OVERLAP) ** 2;
+      expect(upscaleMemory(pixels, run)).toBeLessThanOrEqual(grant);
+      expect(tiling.tileSize).toBeGreaterThanOrEqual(previous);
+      previous = tiling.tileSize;
+    }
+    expect(previous).toBe(UPSCALE_LARGEST_TILE);
+  });
+
+  it('gives the same picture in adaptive tiles as in fixed ones, each model run within the grant', async () => {
+    const file = path.join(dir, 'conv-stack.onnx');
+    // Four 3 × 3 convolutions see 5 pixels around each pixel: well inside the 16-pixel margins.
+    writeFileSync(file, convStackUpscaler(4, 8));
+    const session = await getSession(file);
+    const runs: number[] = [];
+    const counting = {
+      ...{ inputNames: session.inputNames, outputNames: session.outputNames },
+      ...{ inputMetadata: session.inputMetadata, outputMetadata: session.outputMetadata },
+      run: (feeds: Record<string, Tensor>) => {
+        const dims = Object.values(feeds)[0]!.dims;
+        runs.push(dims[2]! * dims[3]!);
+        return session.run(feeds);
+      },
+    };
+    const model = {
+      session: counting as never,
+      inputName: session.inputNames[0]!,
+      outputName: session.outputNames[0]!,
+    };
+    const frame = noiseFrame(700, 500, 5);
+    const pixels = frame.width * frame.height;
+    const fixed = (await upscaleFrame(model, frame, idle))!;
+    expect(runs.length).toBe(20);
+    const grants: [number, number][] = [
+      // Room for 256-pixel tiles: 3 × 2 of them; the most: 512-pixel tiles, 2 × 1.
+      [upscaleMemory(pixels, (256 + 2 * UPSCALE_TILE_OVERLAP) ** 2), 6],
+      [upscaleMemoryRange(pixels).most, 2],
+    ];
+    for (const [grant, count] of grants) {
+      runs.length = 0;
+      const adaptive = (await upscaleFrame(model, frame, idle, 40, 30, grant))!;
+      expect(runs.length).toBe(count);
+      // Each run holds its padded region; the memory of the largest is within the grant.
+      expect(upscaleMemory(pixels, Math.max(...runs))).toBeLessThanOrEqual(grant);
+      expect([adaptive.width, adaptive.height]).toEqual([fixed.width, fixed.height]);
+      let largest = 0;
+      for (let i = 0; i < fixed.buffer.length; i++) {
+        largest = Math.max(largest, Math.abs(fixed.buffer[i]! - adaptive.buffer[i]!));
+      }
+      expect(largest).toBeLessThanOrEqual(1);
+    }
+    // A picture that fits the largest tile's run is one run when the grant holds it.
+    runs.length = 0;
+    const small = noiseFrame(420, 300, 6);
+    const whole = await inferFrame(model, small);
+    await upscaleFrame(model, small, idle, 40, 30, upscaleMemoryRange(420 * 300).most);
+    expect(runs.slice(1)).toEqual([420 * 300]);
+    expect(whole.width).toBe(1680);
   });
 });
 

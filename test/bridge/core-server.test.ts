@@ -230,7 +230,7 @@ describe('operations with malformed arguments', () => {
       concurrency: 9,
       theme: 'light',
     });
-    expect(saved).toMatchObject({ concurrency: 2, theme: 'light' });
+    expect(saved).toMatchObject({ concurrency: 'auto', theme: 'light' });
     expect(await bridge.call('getSettings')).toEqual(saved);
     await bridge.call('setSettings', { theme: 'dark' });
   });

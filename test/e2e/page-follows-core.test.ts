@@ -102,8 +102,11 @@ describe('a second window follows the queue', () => {
       options: SMALL_WEBP,
     });
     const queued = [running, ...waiting].map((task) => task.id);
-    await expect.poll(() => watchedCards()).toEqual(queued.map((id) => [id, 'pending']));
     await waitFor(() => statusOf(running.id) === 'running', 'the denoise task to run');
+    // The start is announced: the other window shows the task running before its first progress.
+    await expect
+      .poll(() => watchedCards())
+      .toEqual(queued.map((id) => [id, id === running.id ? 'running' : 'pending']));
 
     const reordered = [waiting[2]!.id, waiting[0]!.id, running.id, waiting[1]!.id];
     expect(await call('reorderTasks', reordered)).toBe(true);
@@ -112,7 +115,7 @@ describe('a second window follows the queue', () => {
 
   it('drops a task deleted in the first window', async () => {
     for (const task of waiting) expect(await call('deleteTask', task.id)).toBe(true);
-    await expect.poll(() => watchedCards()).toEqual([[running.id, 'pending']]);
+    await expect.poll(() => watchedCards()).toEqual([[running.id, 'running']]);
   });
 
   it('shows the running task cancelled in the first window as cancelled, in the muted colour', async () => {
@@ -145,7 +148,7 @@ describe('a second window follows the queue', () => {
     await waitFor(() => statusOf(longRun.id) === 'running', 'the denoise task to run');
 
     expect(await call('removeAssets', [still.id])).toBe(1);
-    await expect.poll(() => watchedCards()).toEqual([[longRun.id, 'pending']]);
+    await expect.poll(() => watchedCards()).toEqual([[longRun.id, 'running']]);
     expect(pictures.map((task) => statusOf(task.id))).toEqual([undefined, undefined]);
 
     expect(await call('removeAssets', [clip.id])).toBe(1);

@@ -219,7 +219,8 @@ describe('the media library', () => {
     expect(
       await sunrise.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth),
     ).toBeLessThan(400);
-    expect(await sunrise.locator('.card__meta').innerText()).toMatch(/KB$/);
+    // A picture's size comes from its header at import.
+    expect(await sunrise.locator('.card__meta').innerText()).toMatch(/KB · 1600×1000$/);
     // A long name is cut with an ellipsis and keeps its full text as tooltip.
     const long = card(LONG_NAME).locator('.card__name');
     expect(await long.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);

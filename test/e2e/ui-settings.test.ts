@@ -18,6 +18,7 @@ import { suiteTempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
 import {
   ARTIFACTS,
+  EVERY_LOOK,
   callInPage,
   newCheckedPage,
   openPageAt,
@@ -167,7 +168,9 @@ describe('settings view', () => {
       await page.locator('[data-card]').evaluateAll((cards) => cards.map((c) => c.dataset.card)),
     ).toEqual(['output', 'concurrency', 'appearance', 'ai', 'params']);
     expect(await text('.settings__title')).toBe('设置');
-    expect(await page.locator('[data-testid="concurrency-input"]').inputValue()).toBe('2');
+    // Automatic by default: no number to type.
+    expect(await page.locator('[data-testid="concurrency-input"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="concurrency-auto"] input').isChecked()).toBe(true);
     expect(await text('[data-testid="theme-note"]')).toBe(
       '「跟随系统」将随 Linux 桌面的深浅色模式自动切换。',
     );
@@ -178,8 +181,12 @@ describe('settings view', () => {
     await page.locator('.settings__title').scrollIntoViewIfNeeded();
   });
 
-  it('concurrency: a refused value snaps back, 2.6 is stored as 3', async () => {
+  it('concurrency: the fixed choice shows 2; a refused value snaps back, 2.6 is stored as 3', async () => {
+    await page.click('[data-testid="concurrency-fixed"]');
+    await waitFor(() => storedSettings().concurrency === 2, 'concurrency 2 stored', 10_000);
     const input = page.locator('[data-testid="concurrency-input"]');
+    await expect.poll(() => input.inputValue()).toBe('2');
+    await shot('settings-zh-dark-concurrency-fixed');
     for (const typed of ['7', '0']) {
       await input.fill(typed);
       await input.press('Enter');
@@ -572,6 +579,20 @@ describe('local model files', () => {
     await shot('ai-dialog-zh-dark-local-converted');
   }, 120_000);
 
+  it('installs the official weights of every other network the same way', async () => {
+    const fixture = (name: string) => path.join(import.meta.dirname, '..', 'fixtures', 'pth', name);
+    for (const [id, file, name, onnx] of [
+      ['mattingU2netp', 'u2netp.pth', 'U²-Net-p', 'u2netp.onnx'],
+      ['upscale', 'rrdbnet.pth', 'Real-ESRGAN x4plus', 'realesrgan-x4plus.onnx'],
+      ['mattingModnet', 'modnet.ckpt', 'MODNet', 'modnet.onnx'],
+    ] as const) {
+      await install(id, fixture(file));
+      await page.getByText(`模型已安装：${name}`).last().waitFor({ timeout: 60_000 });
+      await expect.poll(() => row(id).getAttribute('data-state')).toBe('installed');
+      expect(await row(id).locator('.models__path').innerText()).toBe(`…models/${onnx}`);
+    }
+  }, 180_000);
+
   it('tasks queued after the install find the models and succeed', async () => {
     const source = path.join(temp.dir, 'for-ai.png');
     ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=40x32', '-frames:v', '1', source]);
@@ -597,7 +618,12 @@ describe('local model files', () => {
       tool: 'ai-upscale',
       options: { scale: 4, format: 'png', quality: 90, denoise: 0, model: 'fast' },
     });
-    for (const task of [upscaled!, matted!, fast!]) {
+    const [mattedSmall] = await call('createTasks', {
+      assetIds: [asset.id],
+      tool: 'ai-remove-bg',
+      options: { format: 'png', quality: 90, model: 'u2netp', background: { mode: 'transparent' } },
+    });
+    for (const task of [upscaled!, matted!, fast!, mattedSmall!]) {
       await waitFor(
         () => ['succeeded', 'failed'].includes(db.tasks.get(task.id)?.status ?? ''),
         'task ended',
@@ -615,6 +641,7 @@ describe('local model files', () => {
     expect(readdirSync(path.join(userData, 'models')).sort()).toEqual([
       'modnet.onnx',
       'realesr-general-x4v3.onnx',
+      'u2netp.onnx',
     ]);
     await dialog().locator('[data-testid="ai-close"]').click();
     await call('setSettings', { language: 'en-US', theme: 'light' });
@@ -666,6 +693,40 @@ describe('local model files', () => {
     await shot('ai-bar-en-light-960');
     await page.setViewportSize({ width: 1300, height: 900 });
     await call('setSettings', { language: 'zh-CN', theme: 'dark' });
+  }, 120_000);
+
+  it('the concurrency card holds its choice and field, auto and fixed, in 1280 and 960 px, every look', async () => {
+    try {
+      for (const [language, theme] of EVERY_LOOK) {
+        for (const concurrency of ['auto', 4] as const) {
+          await call('setSettings', { language, theme, concurrency });
+          await page.reload();
+          await page.waitForSelector('[data-testid="task-panel"]');
+          await openSettings();
+          for (const width of [1280, 960]) {
+            await page.setViewportSize({ width, height: width === 1280 ? 800 : 640 });
+            const card = page.locator('[data-card="concurrency"]');
+            await card.scrollIntoViewIfNeeded();
+            const fits = await card.evaluate((el) => {
+              const outer = el.getBoundingClientRect();
+              return [...el.querySelectorAll('.row > *, .card__note')].every((child) => {
+                const box = child.getBoundingClientRect();
+                return box.left >= outer.left - 1 && box.right <= outer.right + 1;
+              });
+            });
+            const where = `${language} ${theme} ${concurrency} ${width}`;
+            expect(fits, where).toBe(true);
+            expect(await page.locator('[data-testid="concurrency-input"]').count(), where).toBe(
+              concurrency === 'auto' ? 0 : 1,
+            );
+            await shot(`settings-concurrency-${concurrency}-${language.slice(0, 2)}-${theme}-${width}`);
+          }
+        }
+      }
+    } finally {
+      await page.setViewportSize({ width: 1300, height: 900 });
+      await call('setSettings', { language: 'zh-CN', theme: 'dark' });
+    }
   }, 120_000);
 
   it('logged no page errors', () => {

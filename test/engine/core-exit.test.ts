@@ -99,7 +99,18 @@ describe('when the core exits', () => {
       { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, OSTREL_TEST_MARK: mark } },
     );
     const ended = new Promise((resolve) => core.on('exit', resolve));
-    const marked = () => processesWithEnv('OSTREL_TEST_MARK', mark).filter((pid) => pid !== core.pid);
+    // The stuck runs only: the loader of the stand-in may start helpers of its own with the same mark.
+    const cmdline = (pid: number): string => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    const marked = () =>
+      processesWithEnv('OSTREL_TEST_MARK', mark).filter(
+        (pid) => pid !== core.pid && cmdline(pid).startsWith('sleep'),
+      );
     try {
       await waitFor(() => marked().length === 2, 'both runs to start', 30_000);
       core.stdin.write('exit\n');

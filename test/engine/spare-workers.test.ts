@@ -95,6 +95,22 @@ describe('spare workers', () => {
     expect(reports.at(-1)).toMatchObject({ kind: 'completion', taskId: 7302 });
   });
 
+  it('with an idle spare asked for, one waits while no task does, and the next task finds it started', async () => {
+    const factory = createWorkerFactory({ idleSpares: 1 });
+    factory.warm?.([]);
+    await waitFor(() => spares().length === 1, 'the idle spare', 30_000);
+    const idle = spares()[0]!.pid;
+    const reports = await runTiny(factory, 7304);
+    expect(reports.at(-1)).toMatchObject({ kind: 'completion', taskId: 7304 });
+    // The task ran in the idle spare; a new one takes its place.
+    factory.warm?.([]);
+    await waitFor(() => spares().length === 1 && spares()[0]!.pid !== idle, 'a new idle spare', 30_000);
+    factory.warm?.([{}, {}]);
+    await waitFor(() => spares().length === 2, 'two spares for two waiting tasks', 30_000);
+    factory.warm?.([]);
+    await waitFor(() => spares().length === 1, 'back to the idle spare', 10_000);
+  });
+
   it('ends itself when no task comes within its waiting time', async () => {
     const factory = createWorkerFactory({ spareIdleMs: 300 });
     factory.warm?.([{}]);

@@ -44,7 +44,8 @@ export interface IpcScheduler {
   cancel(taskId: number): boolean;
   retry(taskId: number): Task | null | undefined;
   retryAllFailed(): number;
-  setConcurrency(value: number): void;
+  /** A fixed number of tasks at once, or "auto". */
+  setConcurrency(value: Settings['concurrency']): void;
   resort(): void;
   /** Announces deleted task rows, and forgets the waiting ones among them. */
   tasksRemoved(taskIds: readonly number[]): void;

@@ -278,9 +278,10 @@ describe('setSettings', () => {
     const f = setup();
     const saved = await f.handlers.setSettings({ concurrency: 9, theme: 'light', bogus: 1 });
     expect(saved.theme).toBe('light');
-    expect(saved.concurrency).toBe(2);
+    // 9 is refused: the stored (default, automatic) concurrency stays.
+    expect(saved.concurrency).toBe('auto');
     expect(saved).not.toHaveProperty('bogus');
-    expect(f.scheduler.setConcurrency).toHaveBeenCalledWith(2);
+    expect(f.scheduler.setConcurrency).toHaveBeenCalledWith('auto');
   });
 
   it('refuses a fixed output folder that names no folder, and writes nothing', async () => {
@@ -318,13 +319,23 @@ describe('setSettings', () => {
     ['null', null],
     ['empty', {}],
     ['refused values only', { concurrency: 9, theme: 'blue', bogus: 1 }],
-    ['the stored values again', { theme: 'light', concurrency: 2.4 }],
+    ['the stored values again', { theme: 'light', concurrency: 'auto' }],
   ])('a patch that is %s writes nothing', async (_what, patch) => {
     const file = path.join(tempDir(), 'settings.json');
     const f = setup({ settingsFile: file });
     await f.handlers.setSettings({ theme: 'light' });
     const before = statSync(file, { bigint: true });
     expect(await f.handlers.setSettings(patch)).toEqual({ ...SETTINGS_DEFAULTS, theme: 'light' });
+    const after = statSync(file, { bigint: true });
+    expect([after.ino, after.mtimeNs]).toEqual([before.ino, before.mtimeNs]);
+  });
+
+  it('a fixed concurrency given again, rounded to the stored number, writes nothing', async () => {
+    const file = path.join(tempDir(), 'settings.json');
+    const f = setup({ settingsFile: file });
+    await f.handlers.setSettings({ concurrency: 2 });
+    const before = statSync(file, { bigint: true });
+    expect((await f.handlers.setSettings({ concurrency: 2.4 })).concurrency).toBe(2);
     const after = statSync(file, { bigint: true });
     expect([after.ino, after.mtimeNs]).toEqual([before.ino, before.mtimeNs]);
   });

@@ -178,7 +178,8 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     throw new StartupError(errorText(error));
   }
 
-  const workers = createWorkerFactory();
+  // One bare spare waits even while nothing does, so a lone task does not wait for its worker to start.
+  const workers = createWorkerFactory({ idleSpares: 1 });
   const livePreview = new PreviewRunner({
     db,
     factory: workers,
@@ -226,8 +227,11 @@ export async function startCore(options: StartOptions = {}): Promise<RunningCore
     concurrency: settings.concurrency,
     // Large tasks (AI tools, AVIF) wait for memory instead of running the machine out of it.
     mayStart: memoryRule.mayStart,
+    // An AI upscale sizes its tiles by the memory the rule granted it.
+    grantOf: memoryRule.grantOf,
     // Spares load models ahead of their tasks only within the same margin.
     warmingRoom: memoryRule.warmingRoom,
+    keepSourceTime: () => loadSettings().keepSourceTime,
   });
   // Taken back now, before any request; started once the core has announced itself (below), so the
   // processes of the first tasks do not delay it.

@@ -45,6 +45,10 @@ export function openAppDatabase(location: string = userDataDir()): AppDatabase {
     const current = readUserVersion(db);
     if (current > SCHEMA_VERSION) throw newerVersionError(current);
     db.pragma('journal_mode = WAL');
+    // With the write-ahead log a commit need not wait for the disk: the file stays whole whatever happens,
+    // and only a crash of the whole system can take back the last changes (a task then runs again). Every
+    // task's start and end is a commit, so a sync each would be a toll on every task.
+    db.pragma('synchronous = NORMAL');
     migrate(db);
     return tablesOver(db);
   } catch (err) {

@@ -1,7 +1,7 @@
 // The library's schema and the steps that bring an older file up to it.
 import type Database from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 7;
 
 export type Connection = Database.Database;
 
@@ -90,6 +90,24 @@ export function migrate(db: Connection): void {
       CREATE INDEX IF NOT EXISTS idx_tasks_sort_order ON tasks(sort_order, id);
       CREATE INDEX IF NOT EXISTS idx_tasks_asset_id ON tasks(asset_id);
     `);
+    db.pragma('user_version = 5');
+  }
+
+  if (current < 6) {
+    // The streams a video or audio file holds, read at import, so a task need not read the file again;
+    // older rows have none and their tasks read it.
+    const columns = db.prepare('PRAGMA table_info(assets)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'streams')) db.exec('ALTER TABLE assets ADD COLUMN streams TEXT');
+    db.pragma('user_version = 6');
+  }
+
+  if (current < 7) {
+    // The sizes before and after of a finished task, for the saving it shows; older rows have none.
+    const taskColumns = db.prepare('PRAGMA table_info(tasks)').all() as { name: string }[];
+    if (!taskColumns.some((c) => c.name === 'source_size'))
+      db.exec('ALTER TABLE tasks ADD COLUMN source_size INTEGER');
+    if (!taskColumns.some((c) => c.name === 'output_size'))
+      db.exec('ALTER TABLE tasks ADD COLUMN output_size INTEGER');
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 }

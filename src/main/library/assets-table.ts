@@ -1,5 +1,6 @@
 // The assets table: imported media files with their probed facts and thumbnail.
 import type { Asset, MediaType, NewAssetInput } from '../../shared/records.js';
+import { parseStoredStreams, type SourceStreams } from '../../shared/source-streams.js';
 import type { FileIdentity } from './file-identity.js';
 import type { Connection } from '../db/index.js';
 
@@ -48,10 +49,11 @@ function prepareStatements(db: Connection) {
     assetByPath: db.prepare<[string], { id: number }>('SELECT id FROM assets WHERE path = ?'),
     insertAsset: db.prepare(
       `INSERT INTO assets (path, name, type, size, width, height, duration_ms, codec, hash, thumb_path, created_at,
-         file_dev, file_ino)
+         file_dev, file_ino, streams)
        VALUES (@path, @name, @type, @size, @width, @height, @durationMs, @codec, @hash, @thumbPath, @createdAt,
-         @fileDev, @fileIno)`,
+         @fileDev, @fileIno, @streams)`,
     ),
+    assetStreams: db.prepare<[number], unknown>('SELECT streams FROM assets WHERE id = ?').pluck(),
     assetIdentity: db.prepare<[number], { file_dev: unknown; file_ino: unknown }>(
       'SELECT file_dev, file_ino FROM assets WHERE id = ?',
     ),
@@ -89,7 +91,7 @@ export class AssetTable {
   }
 
   /** Stores a new asset, or returns nothing (and changes nothing) when the exact path is already stored. */
-  insert(input: NewAssetInput, identity?: FileIdentity): Asset | undefined {
+  insert(input: NewAssetInput, identity?: FileIdentity, streams?: SourceStreams): Asset | undefined {
     if (this.statements.assetByPath.get(input.path)) return undefined;
     const info = this.statements.insertAsset.run({
       path: input.path,
@@ -105,6 +107,7 @@ export class AssetTable {
       createdAt: Date.now(),
       fileDev: identity?.dev ?? null,
       fileIno: identity?.ino ?? null,
+      streams: streams ? JSON.stringify(streams) : null,
     });
     return this.get(Number(info.lastInsertRowid));
   }
@@ -114,6 +117,11 @@ export class AssetTable {
     const row = this.statements.assetIdentity.get(id);
     if (!row || typeof row.file_dev !== 'string' || typeof row.file_ino !== 'string') return undefined;
     return { dev: row.file_dev, ino: row.file_ino };
+  }
+
+  /** The streams read at import; undefined for images and for rows from before they were kept. */
+  streams(id: number): SourceStreams | undefined {
+    return parseStoredStreams(this.statements.assetStreams.get(id));
   }
 
   /** Every asset, newest import first. */

@@ -171,7 +171,15 @@ describe('importPaths', () => {
     }));
     const sizeOf = (file: string): number => statSync(file).size;
     expect(added).toEqual([
-      { p: media.image, name: 'picture.png', type: 'image', size: sizeOf(media.image) },
+      // A picture's size comes from its header; the picture itself is not decoded.
+      {
+        p: media.image,
+        name: 'picture.png',
+        type: 'image',
+        size: sizeOf(media.image),
+        width: 32,
+        height: 24,
+      },
       {
         p: media.video,
         name: 'clip.mp4',
@@ -193,28 +201,19 @@ describe('importPaths', () => {
       expect.objectContaining({ p: upper, name: 'Clip.MP4', type: 'video', codec: 'h264' }),
       // An image is not probed, so a broken one is still taken.
       { p: brokenImage, name: 'broken.png', type: 'image', size: 13 },
-      // The cover picture makes the MP3 a video; an MP4 with only sound is audio.
-      expect.objectContaining({
-        p: media.songWithCover,
-        type: 'video',
-        codec: 'mjpeg',
-        width: 32,
-        height: 24,
-      }),
+      // An MP3 with a cover picture is sound, and so is an MP4 with only sound.
+      expect.objectContaining({ p: media.songWithCover, type: 'audio', codec: 'mp3' }),
       expect.objectContaining({ p: media.audioOnlyMp4, type: 'audio', codec: 'aac' }),
     ]);
     // Optional fields are left out, not set empty.
     expect(Object.keys(result.added[0]).sort()).toEqual(
-      ['createdAt', 'hash', 'id', 'name', 'path', 'size', 'thumbPath', 'type'].sort(),
+      ['createdAt', 'hash', 'height', 'id', 'name', 'path', 'size', 'thumbPath', 'type', 'width'].sort(),
     );
     expect(result.added[0].hash).toBe(await fileHash(media.image));
     // The rows in the result are as stored at import: no thumbnail yet.
     expect(result.added.every((asset) => !asset.thumbPath)).toBe(true);
-    // The MP3's cover picture is a video stream, so a thumbnail was tried; half a second has no frame at 1 s.
-    expect(warnings).toEqual([
-      expect.stringMatching(new RegExp(`^导入失败 ${brokenVideo}: `)),
-      `生成缩略图失败 asset=${result.added[5].id}: ${NO_FRAME_MESSAGE}`,
-    ]);
+    // The MP3 is sound: no thumbnail is tried for its cover.
+    expect(warnings).toEqual([expect.stringMatching(new RegExp(`^导入失败 ${brokenVideo}: `))]);
 
     // Each video got its thumbnail in the background and the row now points at it.
     const video = result.added[1];
@@ -225,6 +224,17 @@ describe('importPaths', () => {
       thumbnailPath(deps.thumbsDir as string, result.added[3].id),
     );
     expect(db.assets.list()).toHaveLength(7);
+
+    // The streams are kept from the same reading, so a task on the file need not read it again.
+    const streams = (index: number) => db.assets.streams(result.added[index].id);
+    expect(streams(1)).toEqual({
+      moving: [{ width: 64, height: 48 }],
+      covers: [],
+      audio: 1,
+      durationMs: 2000,
+    });
+    expect(streams(5)).toMatchObject({ moving: [], covers: [{ width: 32, height: 24 }], audio: 1 });
+    expect(streams(0)).toBeUndefined();
   });
 
   it("passes over a file that one of the library's tasks wrote, by its path or through a link", async () => {

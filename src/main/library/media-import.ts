@@ -14,7 +14,8 @@ import {
 } from '../../shared/import-result.js';
 import { baseName, classifyByExtension } from '../../shared/media-types.js';
 import type { Asset, NewAssetInput } from '../../shared/records.js';
-import { probeMedia, type ReadInfoOptions } from '../../processing/media-probe.js';
+import { probeMedia, type ReadInfoOptions, type SourceStreams } from '../../processing/media-probe.js';
+import { readPictureSize } from '../../processing/picture-size.js';
 import { resolveFile, type FileIdentity } from './file-identity.js';
 import { ensureVideoThumbnail, type ThumbnailLibrary } from '../previews/index.js';
 
@@ -22,7 +23,7 @@ import { ensureVideoThumbnail, type ThumbnailLibrary } from '../previews/index.j
 export interface ImportLibrary {
   assets: ThumbnailLibrary['assets'] & {
     /** The stored asset, or nothing when an asset with the same path text already exists. */
-    insert(input: NewAssetInput, identity?: FileIdentity): Asset | null | undefined;
+    insert(input: NewAssetInput, identity?: FileIdentity, streams?: SourceStreams): Asset | null | undefined;
   };
   /** Without it, outputs of the library's tasks are imported like any file. */
   tasks?: { isOutputPath(filePath: string): boolean };
@@ -82,17 +83,23 @@ async function importOne(filePath: string, deps: ImportDeps): Promise<ImportOutc
     }
     const size = await readableFileSize(filePath);
     const input: NewAssetInput = { path: filePath, name: baseName(filePath), type, size, hash: '' };
-    if (type !== 'image') {
+    let streams: SourceStreams | undefined;
+    if (type === 'image') {
+      // From the header only; a picture whose header cannot be read is still taken, without a size.
+      const picture = await readPictureSize(filePath);
+      if (picture) Object.assign(input, picture);
+    } else {
       const probe = await probeMedia(filePath, deps.ffmpegPath, deps.probe);
-      // What the file holds decides, not its extension: an MP3 with a cover picture is a video.
+      // What the file holds decides, not its extension: an MP4 with only sound is audio.
       input.type = probe.type;
       if (probe.width !== undefined) input.width = probe.width;
       if (probe.height !== undefined) input.height = probe.height;
       if (probe.durationMs !== undefined) input.durationMs = probe.durationMs;
       input.codec = probe.codec;
+      streams = probe.streams;
     }
     input.hash = await fileHash(filePath);
-    const asset = deps.db.assets.insert(input, identity);
+    const asset = deps.db.assets.insert(input, identity, streams);
     if (!asset) return { reason: SKIP_DUPLICATE };
     return { asset };
   } catch (error) {

@@ -4,7 +4,7 @@
 import os from 'node:os';
 import type { Asset, ToolTask } from '../../shared/records.js';
 import { toolRecordOf } from '../../shared/tool-registry.js';
-import { assetPixels, estimateTaskMemory } from './task-memory-estimate.js';
+import { assetPixels, estimateTaskMemoryRange } from './task-memory-estimate.js';
 
 const MB = 2 ** 20;
 
@@ -40,7 +40,7 @@ export function memoryAllowsStart(check: StartCheck): boolean {
   return left >= memoryMargin(check.memory.totalBytes);
 }
 
-function systemMemory(): MemoryFigures {
+export function systemMemory(): MemoryFigures {
   // Node's free memory is the kernel's MemAvailable on Linux, not the bare free pages.
   return { availableBytes: os.freemem(), totalBytes: os.totalmem() };
 }
@@ -61,19 +61,46 @@ export class MemoryStartRule {
     this.now = options.now ?? Date.now;
   }
 
-  /** Called before `task` starts while the tasks `runningIds` run; true lets it start now. */
-  readonly mayStart = (task: ToolTask, asset: Asset | undefined, runningIds: readonly number[]): boolean => {
+  /** What the tasks let through were granted, by task id, until they are asked for. */
+  private readonly grants = new Map<number, number>();
+
+  /**
+   * Called before `task` starts while the tasks `runningIds` run; true lets it start now. A task that can
+   * make do with less (the AI upscale, by its tiles) is granted its part of what is free beyond the margin
+   * (shared with the `sharing` tasks that start beside it, and never more than half, so the next task
+   * finds room too), between the least and the most it takes; it starts when the least fits.
+   */
+  readonly mayStart = (
+    task: ToolTask,
+    asset: Asset | undefined,
+    runningIds: readonly number[],
+    sharing = 1,
+  ): boolean => {
     const now = this.now();
     const reservedBytes = this.reservedFor(runningIds, now);
-    const needBytes = estimateTaskMemory(toolRecordOf(task), assetPixels(asset));
+    const range = estimateTaskMemoryRange(toolRecordOf(task), assetPixels(asset));
+    const memory = this.readMemory();
+    const room = memory.availableBytes - reservedBytes - memoryMargin(memory.totalBytes);
+    const part = room / Math.max(2, Math.floor(sharing) || 1);
+    const grant = Math.min(range.most, Math.max(range.least, part));
     const allowed = memoryAllowsStart({
-      needBytes,
+      needBytes: range.least,
       reservedBytes,
-      memory: this.readMemory(),
+      memory,
       runningCount: runningIds.length,
     });
-    if (allowed) this.recent.set(task.id, { needBytes, at: now });
+    if (allowed) {
+      this.recent.set(task.id, { needBytes: grant, at: now });
+      this.grants.set(task.id, grant);
+    }
     return allowed;
+  };
+
+  /** The bytes granted to a task that was let through (asked once, at its start); undefined for others. */
+  readonly grantOf = (taskId: number): number | undefined => {
+    const grant = this.grants.get(taskId);
+    this.grants.delete(taskId);
+    return grant;
   };
 
   /**

@@ -132,6 +132,8 @@ describe('TaskScheduler loading models into spares within the memory rule', () =
       ffmpegPath: '/usr/bin/ffmpeg',
       findModelFile: (file) => models[file],
       concurrency: 4,
+      // Three model tasks to run at once share the twelve cores: four threads each.
+      cores: 12,
       mayStart: rule.mayStart,
       ...(room === undefined ? {} : { warmingRoom: rule.warmingRoom }),
     });
@@ -157,22 +159,19 @@ describe('TaskScheduler loading models into spares within the memory rule', () =
     return { fake, scheduler, warmed, memory, small, waiting };
   }
 
+  const loaded = (modelPath: string) => ({ modelPath, threads: 4 });
   it.each<[string, number | undefined, WorkerTaskHint[]]>([
     [
       'without the option every waiting model is loaded',
       undefined,
-      [{ modelPath: models.mattingModnet }, { modelPath: models.upscale }, { modelPath: models.upscale }],
+      [loaded(models.mattingModnet), loaded(models.upscale), loaded(models.upscale)],
     ],
     [
       'room for both loads: each model once, shared by the tasks that use it',
       mattingLoad + upscaleLoad,
-      [{ modelPath: models.mattingModnet }, { modelPath: models.upscale }, { modelPath: models.upscale }],
+      [loaded(models.mattingModnet), loaded(models.upscale), loaded(models.upscale)],
     ],
-    [
-      'room for the first load only',
-      mattingLoad + upscaleLoad - 1,
-      [{ modelPath: models.mattingModnet }, {}, {}],
-    ],
+    ['room for the first load only', mattingLoad + upscaleLoad - 1, [loaded(models.mattingModnet), {}, {}]],
     // The upscale model alone would fit, but it does not go ahead of the matting task for it.
     ['room below the first load', mattingLoad - 1, [{}, {}, {}]],
     ['no room at all', 0, [{}, {}, {}]],
@@ -195,6 +194,6 @@ describe('TaskScheduler loading models into spares within the memory rule', () =
     // The first upscale itself needs more than that and waits; its spare may load the model meanwhile, and
     // as only it can start next, it is the only spare kept.
     expect(scheduler.runningTaskIds()).not.toContain(waiting[1].id);
-    expect(warmed.at(-1)).toEqual([{ modelPath: models.upscale }]);
+    expect(warmed.at(-1)).toEqual([loaded(models.upscale)]);
   });
 });

@@ -3,12 +3,17 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ModelFileId } from '../../shared/tool-registry.js';
 import type { WorkerFactory, WorkerTaskHint } from './worker-handle.js';
-import { CANCEL_FORCE_KILL_MS, TaskScheduler, normalizeConcurrency } from './scheduler.js';
+import {
+  CANCEL_FORCE_KILL_MS,
+  TaskScheduler,
+  normalizeConcurrency,
+  type ConcurrencySetting,
+} from './scheduler.js';
 import { EventLog, addAsset, addTask, fakeFactory } from '../../../test/engine/fixtures.js';
 import { testLibrary } from '../../../test/helpers/library.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 
-function setup(concurrency?: number) {
+function setup(concurrency?: ConcurrencySetting, cores?: number) {
   const db = testLibrary();
   const events = new EventLog();
   const fake = fakeFactory();
@@ -24,6 +29,7 @@ function setup(concurrency?: number) {
     ffmpegPath: '/usr/bin/ffmpeg',
     findModelFile: (file) => models[file] ?? '',
     concurrency,
+    cores,
   });
   const queueTasks = (n: number) => {
     const tasks = Array.from({ length: n }, () => addTask(db, addAsset(db)));
@@ -132,17 +138,19 @@ describe('TaskScheduler with fake workers', () => {
     const [a, b, c] = [plain(), plain(), plain()];
     const ai = addTask(db, picture, 'ai-upscale', upscale, '/o/p.png');
     const d = plain();
-    scheduler.enqueueMany([a, b, c, ai, d]);
-    // Two run; the next two wait with a spare each, the AI task's loading its model.
+    const e = plain();
+    scheduler.enqueueMany([a, b, c, ai, d, e]);
+    // Two run; the next three (one per slot and one more) wait with a spare each, the AI task's loading its
+    // model.
     expect(starts).toEqual([
       [a.id, {}],
       [b.id, {}],
     ]);
-    expect(warmed.at(-1)).toEqual([{}, { modelPath: '/m/up.onnx' }]);
+    expect(warmed.at(-1)).toEqual([{}, { modelPath: '/m/up.onnx' }, {}]);
     fake.latest(a.id).complete();
     expect(starts.at(-1)).toEqual([c.id, {}]);
-    expect(warmed.at(-1)).toEqual([{ modelPath: '/m/up.onnx' }, {}]);
-    scheduler.tasksRemoved([ai.id]);
+    expect(warmed.at(-1)).toEqual([{ modelPath: '/m/up.onnx' }, {}, {}]);
+    scheduler.tasksRemoved([ai.id, e.id]);
     expect(warmed.at(-1)).toEqual([{}]);
     fake.latest(b.id).complete();
     // Nothing waits any more: no spare is wanted.
@@ -212,6 +220,24 @@ describe('TaskScheduler with fake workers', () => {
     expect(events.ofType('succeeded')[0].task.finishedAt).toEqual(expect.any(Number));
   });
 
+  it("records the source's and the output's bytes of a succeeded task", () => {
+    const { db, fake, scheduler } = setup();
+    const folder = tempDir('ostrel-sizes-');
+    const source = path.join(folder, 'photo.jpg');
+    const output = path.join(folder, 'photo.webp');
+    writeFileSync(source, Buffer.alloc(5000));
+    writeFileSync(output, Buffer.alloc(1200));
+    const onDisk = addTask(db, addAsset(db, source));
+    // A source that has gone since its import counts with the size it had then.
+    const gone = addTask(db, addAsset(db));
+    scheduler.enqueueMany([onDisk, gone]);
+    fake.latest(onDisk.id).complete(output);
+    fake.latest(gone.id).complete(path.join(folder, 'missing.webp'));
+    expect(db.tasks.get(onDisk.id)).toMatchObject({ sourceSize: 5000, outputSize: 1200 });
+    expect(db.tasks.get(gone.id)).toMatchObject({ sourceSize: 1 });
+    expect(db.tasks.get(gone.id)?.outputSize).toBeUndefined();
+  });
+
   it.each([
     [2.5, 3],
     [0, 1],
@@ -223,6 +249,59 @@ describe('TaskScheduler with fake workers', () => {
     const { scheduler } = setup();
     scheduler.setConcurrency(given);
     expect(scheduler.getConcurrency()).toBe(expected);
+  });
+
+  it('automatic: about one picture per core, a quarter of the cores per video or AI task, one alone always', () => {
+    const { db, fake, scheduler } = setup('auto', 8);
+    const video = { codec: 'h264', format: 'mp4', crf: 23, maxWidth: 0, maxHeight: 0 };
+    const videos = Array.from({ length: 6 }, () => addTask(db, addAsset(db), 'video-transcode', video));
+    const pictures = Array.from({ length: 12 }, () => addTask(db, addAsset(db)));
+    scheduler.enqueueMany([...videos, ...pictures]);
+    // Four videos fill the eight cores; the fifth waits, and the pictures behind it with it.
+    expect(scheduler.runningTaskIds()).toEqual(videos.slice(0, 4).map((t) => t.id));
+    for (const t of videos.slice(0, 4)) fake.latest(t.id).complete();
+    // Two videos (four cores) and four pictures.
+    expect(scheduler.runningTaskIds()).toEqual(
+      [...videos.slice(4), ...pictures.slice(0, 4)].map((t) => t.id),
+    );
+    for (const t of videos.slice(4)) fake.latest(t.id).complete();
+    expect(scheduler.runningTaskIds()).toHaveLength(8);
+    scheduler.setConcurrency(3);
+    expect(scheduler.getConcurrency()).toBe(3);
+    scheduler.setConcurrency('auto');
+    expect(scheduler.getConcurrency()).toBe('auto');
+
+    const alone = setup('auto', 2);
+    const [big] = [
+      addTask(alone.db, addAsset(alone.db), 'ai-upscale', {
+        scale: 4,
+        format: 'png',
+        quality: 90,
+        denoise: 0,
+      }),
+    ];
+    alone.scheduler.enqueue(big);
+    expect(alone.scheduler.runningTaskIds()).toEqual([big.id]);
+  });
+
+  it('hands the worker the streams the library read at import, and nothing for a row without them', () => {
+    const { db, fake, scheduler } = setup(2);
+    const streams = { moving: [{ width: 64, height: 48 }], covers: [], audio: 1, durationMs: 2000 };
+    const clip = db.assets.insert(
+      { path: '/media/with-streams.mp4', name: 'with-streams.mp4', type: 'video', size: 1, hash: 'hs' },
+      undefined,
+      streams,
+    )!;
+    const video = { codec: 'h264', format: 'mp4', crf: 23, maxWidth: 0, maxHeight: 0 };
+    const withStreams = addTask(db, clip, 'video-transcode', video);
+    const without = addTask(db, addAsset(db, undefined, { type: 'video' }), 'video-transcode', video);
+    scheduler.enqueueMany([withStreams, without]);
+    const record = (id: number) => {
+      const run = fake.latest(id).posted[0];
+      return run?.kind === 'run' ? run.task : undefined;
+    };
+    expect(record(withStreams.id)?.source).toEqual(streams);
+    expect(record(without.id)).not.toHaveProperty('source');
   });
 
   it('keeps the limit when given something that is no number', () => {

@@ -1,14 +1,22 @@
 // The persistent task queue: runs up to `concurrency` tasks at once, each in a worker process of its own,
 // stores every change in the library and announces it as a task event.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { log } from '../../platform/logger.js';
 import { errorText } from '../../shared/error-text.js';
 import type { Asset, Task, TaskStatus, TaskStatusPatch, ToolTask } from '../../shared/records.js';
 import type { TaskEvent, TaskEventSink, TaskOrderEntry } from '../../shared/task-events.js';
 import { modelFileFor, toolRecordOf, type ModelFileId } from '../../shared/tool-registry.js';
+import type { SourceStreams } from '../../shared/source-streams.js';
 import type { CheckedRunRecord, WorkerReport } from '../../shared/worker-messages.js';
 import { discardStagedOutputsOf } from '../../processing/staged-output.js';
 import { mt } from '../app/index.js';
+import {
+  AUTO_SPARES,
+  MANY_THREADED_TASKS,
+  autoAllowsStart,
+  coresOfTask,
+  machineCores,
+} from './auto-concurrency.js';
 import { estimateModelLoad } from './task-memory-estimate.js';
 import type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
 
@@ -19,6 +27,9 @@ export const CANCEL_FORCE_KILL_MS = 3000;
 export const START_RECHECK_MS = 2000;
 
 export const CONCURRENCY_DEFAULT = 2;
+/** The limit that follows the kind of work and the machine's cores (see auto-concurrency.ts). */
+export const CONCURRENCY_AUTO = 'auto';
+export type ConcurrencySetting = number | typeof CONCURRENCY_AUTO;
 const CONCURRENCY_LOWEST = 1;
 const CONCURRENCY_HIGHEST = 6;
 
@@ -29,7 +40,11 @@ export const workerExitMessage = (code: number, signal: string | null = null): s
 
 /** The library operations the scheduler needs (a subset of the library database). */
 export interface SchedulerStore {
-  assets: { get(id: number): Asset | null | undefined };
+  assets: {
+    get(id: number): Asset | null | undefined;
+    /** The source's streams as read at import, when stored. */
+    streams?(id: number): SourceStreams | undefined;
+  };
   tasks: {
     get(id: number): Task | null | undefined;
     updateStatus(id: number, status: TaskStatus, patch?: TaskStatusPatch): void;
@@ -56,25 +71,53 @@ export interface TaskSchedulerOptions {
    * a task that runs a model, so a model installed later serves the tasks that follow. None: no models.
    */
   findModelFile?: (file: ModelFileId) => string;
-  concurrency?: number;
+  concurrency?: ConcurrencySetting;
+  /** The machine's cores, for the automatic concurrency; the system's count when not given. */
+  cores?: number;
   /**
    * Asked before each start: false makes the task wait, at the front of the queue, until a running task
    * ends or the next look after `START_RECHECK_MS`. A task alone starts whatever the answer.
    */
-  mayStart?: (task: ToolTask, asset: Asset | undefined, runningIds: readonly number[]) => boolean;
+  mayStart?: (
+    task: ToolTask,
+    asset: Asset | undefined,
+    runningIds: readonly number[],
+    /** How many tasks of its kind start about now and share the free memory with it (at least 1). */
+    sharing?: number,
+  ) => boolean;
+  /** The bytes `mayStart` granted a task it let through; handed to the worker, which sizes its work by it. */
+  grantOf?: (taskId: number) => number | undefined;
   /**
    * Bytes that spare workers may take now, while the tasks `runningIds` run, to load the models of waiting
    * tasks. Models are handed out in queue order while their loads fit; the other spares stay bare and their
    * tasks load the model when they start. None: every waiting task's spare may load its model.
    */
   warmingRoom?: (runningIds: readonly number[]) => number;
+  /** Asked at each start: whether the output takes its source's modification time. None: it does. */
+  keepSourceTime?: () => boolean;
 }
 
 type Outcome =
   { status: 'succeeded'; outputPath: string } | { status: 'failed'; error: string; detail?: string };
 
-/** Rounds halves upward and clamps to 1..6; a value that is no number keeps the current limit. */
-export function normalizeConcurrency(value: number, current = CONCURRENCY_DEFAULT): number {
+function fileBytes(file: string | undefined): number | null {
+  if (!file) return null;
+  try {
+    return statSync(file).size;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Rounds halves upward and clamps to 1..6; "auto" stays automatic; a value that is no number keeps the
+ * current limit.
+ */
+export function normalizeConcurrency(
+  value: ConcurrencySetting,
+  current: ConcurrencySetting = CONCURRENCY_DEFAULT,
+): ConcurrencySetting {
+  if (value === CONCURRENCY_AUTO) return CONCURRENCY_AUTO;
   if (typeof value !== 'number' || !Number.isFinite(value)) return current;
   return Math.min(CONCURRENCY_HIGHEST, Math.max(CONCURRENCY_LOWEST, Math.floor(value + 0.5)));
 }
@@ -85,7 +128,12 @@ export class TaskScheduler {
   private readonly factory: WorkerFactory;
   private readonly ffmpegPath: string;
   private readonly findModelFile: (file: ModelFileId) => string;
-  private concurrency: number;
+  private concurrency: ConcurrencySetting;
+  private readonly cores: number;
+  /** The cores each running task keeps busy, for the automatic concurrency. */
+  private readonly runningCores = new Map<number, number>();
+  /** Running tasks that run a model, whose runtimes share the cores. */
+  private readonly runningModels = new Set<number>();
   private queue: ToolTask[] = [];
   /**
    * Queue entries of restart recovery, which hold only id, sort order and output path: the rest of a task is
@@ -96,7 +144,9 @@ export class TaskScheduler {
   private readonly cancelling = new Set<number>();
   private readonly killTimers = new Map<number, NodeJS.Timeout>();
   private readonly mayStart?: TaskSchedulerOptions['mayStart'];
+  private readonly grantOf?: TaskSchedulerOptions['grantOf'];
   private readonly warmingRoom?: TaskSchedulerOptions['warmingRoom'];
+  private readonly keepSourceTime: () => boolean;
   private recheckTimer: NodeJS.Timeout | undefined;
   private pumping = false;
   private pumpAgain = false;
@@ -112,8 +162,11 @@ export class TaskScheduler {
     this.ffmpegPath = options.ffmpegPath;
     this.findModelFile = options.findModelFile ?? (() => '');
     this.concurrency = normalizeConcurrency(options.concurrency ?? CONCURRENCY_DEFAULT);
+    this.cores = Math.max(1, options.cores ?? machineCores());
     this.mayStart = options.mayStart;
+    this.grantOf = options.grantOf;
     this.warmingRoom = options.warmingRoom;
+    this.keepSourceTime = options.keepSourceTime ?? (() => true);
   }
 
   /** Restart recovery, then the first starts. */
@@ -209,7 +262,7 @@ export class TaskScheduler {
     return count;
   }
 
-  setConcurrency(value: number): void {
+  setConcurrency(value: ConcurrencySetting): void {
     this.concurrency = normalizeConcurrency(value, this.concurrency);
     this.pump();
   }
@@ -244,7 +297,7 @@ export class TaskScheduler {
   }
 
   /** The current limit on running tasks. */
-  getConcurrency(): number {
+  getConcurrency(): ConcurrencySetting {
     return this.concurrency;
   }
 
@@ -306,12 +359,16 @@ export class TaskScheduler {
     try {
       do {
         this.pumpAgain = false;
-        while (this.running.size < this.concurrency && this.queue.length > 0) {
+        while (this.hasFreeSlot() && this.queue.length > 0) {
           const entry = this.nextQueued();
           if (!entry) break;
           // A row deleted while it waited is gone from the queue as well.
           const next = this.whole(entry);
           if (!next) continue;
+          if (!this.coresAllow(next)) {
+            this.queue.unshift(next);
+            break;
+          }
           if (!this.startAllowed(next)) {
             // Back at the front: it stays the next to start.
             this.queue.unshift(next);
@@ -327,6 +384,29 @@ export class TaskScheduler {
     this.warmSpares();
   }
 
+  /** Below a fixed limit; under the automatic one, below one task per core (the cores decide the rest). */
+  private hasFreeSlot(): boolean {
+    const limit = this.concurrency === CONCURRENCY_AUTO ? this.cores : this.concurrency;
+    return this.running.size < limit;
+  }
+
+  /** Under the automatic concurrency: whether the task's cores fit beside those of the running tasks. */
+  private coresAllow(task: ToolTask): boolean {
+    if (this.concurrency !== CONCURRENCY_AUTO) return true;
+    let busy = 0;
+    for (const id of this.running.keys()) busy += this.runningCores.get(id) ?? 1;
+    return autoAllowsStart(this.running.size, busy, coresOfTask(task, this.cores), this.cores);
+  }
+
+  /**
+   * How many spares are kept for the waiting tasks: one per slot and one more, since a spare takes about as
+   * long to start as a tiny task takes to run (the next task would otherwise wait for its worker's start);
+   * a few under the automatic limit.
+   */
+  private sparesWanted(): number {
+    return this.concurrency === CONCURRENCY_AUTO ? AUTO_SPARES : this.concurrency + 1;
+  }
+
   /**
    * Tells the factory which tasks start next (up to the concurrency limit), so their workers are started,
    * and their models loaded where the memory allows, before a slot frees up.
@@ -334,7 +414,7 @@ export class TaskScheduler {
   private warmSpares(): void {
     if (!this.factory.warm) return;
     // While the next task waits for memory, only it can start next: one spare is enough.
-    const upcoming = this.nextQueuedTasks(this.heldForMemory ? 1 : this.concurrency);
+    const upcoming = this.nextQueuedTasks(this.heldForMemory ? 1 : this.sparesWanted());
     // The factory loads each model into one spare, so a model costs its load once however many tasks use it.
     const loading = new Set<string>();
     let room: number | undefined;
@@ -357,7 +437,9 @@ export class TaskScheduler {
         spent += load;
       }
       loading.add(modelPath);
-      return { modelPath };
+      // Loaded as the task would be given them: the task is among the waiting ones counted.
+      const threads = this.modelThreads();
+      return threads === undefined ? { modelPath } : { modelPath, threads };
     });
     this.factory.warm(hints);
   }
@@ -380,7 +462,9 @@ export class TaskScheduler {
     if (!this.mayStart) return true;
     const runningIds = [...this.running.keys()];
     // Asked for a task alone too, so the rule knows about it; that one starts whatever the answer.
-    if (this.mayStart(task, this.db.assets.get(task.assetId) ?? undefined, runningIds)) return true;
+    // A model task shares the free memory with the model tasks that are to start beside it.
+    const sharing = isModelTask(task) ? Math.max(1, this.modelTasksTogether(1) - this.runningModels.size) : 1;
+    if (this.mayStart(task, this.db.assets.get(task.assetId) ?? undefined, runningIds, sharing)) return true;
     if (runningIds.length === 0) return true;
     if (!this.recheckTimer) {
       this.recheckTimer = setTimeout(() => {
@@ -425,6 +509,8 @@ export class TaskScheduler {
       return;
     }
     this.running.set(task.id, handle);
+    this.runningCores.set(task.id, coresOfTask(task, this.cores));
+    if (modelPath) this.runningModels.add(task.id);
     const startedAt = Date.now();
     this.db.tasks.updateStatus(task.id, 'running', { startedAt });
     this.emit({ type: 'started', taskId: task.id, startedAt });
@@ -439,7 +525,43 @@ export class TaskScheduler {
     };
     if (modelPath) record.modelPath = modelPath;
     if (typeof asset.durationMs === 'number') record.durationMs = asset.durationMs;
+    // Video tools read the source's streams; a library that holds them from the import spares the worker a run.
+    const source = asset.type === 'image' ? undefined : this.db.assets.streams?.(asset.id);
+    if (source) record.source = source;
+    const grant = this.grantOf?.(task.id);
+    if (grant !== undefined && task.tool === 'ai-upscale') record.memoryBytes = Math.floor(grant);
+    if (modelPath) {
+      const threads = this.modelThreads();
+      if (threads !== undefined) record.threads = threads;
+    }
+    if (!this.keepSourceTime()) record.keepSourceTime = false;
+    if (asset.type === 'image' && asset.width && asset.height) {
+      record.pictureSize = { width: asset.width, height: asset.height };
+    }
     handle.postMessage({ kind: 'run', task: record });
+  }
+
+  /**
+   * How many model tasks are expected to run at once: those running (and `extraRunning` about to), and
+   * those waiting that the limit lets run beside them.
+   */
+  private modelTasksTogether(extraRunning = 0): number {
+    const limit = this.concurrency === CONCURRENCY_AUTO ? MANY_THREADED_TASKS : this.concurrency;
+    let together = this.runningModels.size + extraRunning;
+    for (const entry of this.queue) {
+      if (together >= limit) break;
+      if (isModelTask(entry)) together++;
+    }
+    return Math.min(limit, together);
+  }
+
+  /**
+   * The inference threads for a model task: the cores shared by the model tasks expected at once; none when
+   * it runs alone, so the runtime takes its own count.
+   */
+  private modelThreads(extraRunning = 0): number | undefined {
+    const together = this.modelTasksTogether(extraRunning);
+    return together > 1 ? Math.max(1, Math.round(this.cores / together)) : undefined;
   }
 
   private modelPathFor(task: ToolTask): string {
@@ -475,6 +597,8 @@ export class TaskScheduler {
     const handle = this.running.get(taskId);
     if (handle) {
       this.running.delete(taskId);
+      this.runningCores.delete(taskId);
+      this.runningModels.delete(taskId);
       handle.kill();
     }
     const finishedAt = Date.now();
@@ -485,6 +609,7 @@ export class TaskScheduler {
         error: null,
         errorDetail: null,
         finishedAt,
+        ...this.sizesOf(taskId, outcome.outputPath),
       });
     } else {
       const errorDetail = outcome.detail ?? null;
@@ -493,6 +618,16 @@ export class TaskScheduler {
     const stored = this.db.tasks.get(taskId);
     if (stored) this.emit({ type: outcome.status === 'succeeded' ? 'succeeded' : 'failed', task: stored });
     this.pump();
+  }
+
+  /** The source's and the output's bytes as they are now; null where a file cannot be read. */
+  private sizesOf(
+    taskId: number,
+    outputPath: string,
+  ): { sourceSize: number | null; outputSize: number | null } {
+    const task = this.db.tasks.get(taskId);
+    const asset = task ? this.db.assets.get(task.assetId) : undefined;
+    return { sourceSize: fileBytes(asset?.path) ?? asset?.size ?? null, outputSize: fileBytes(outputPath) };
   }
 
   private failTask(task: ToolTask, error: string): void {
@@ -511,6 +646,8 @@ export class TaskScheduler {
     // Only the exit of the task's current worker counts; an earlier worker's late exit changes nothing.
     if (this.running.get(taskId) !== handle) return;
     this.running.delete(taskId);
+    this.runningCores.delete(taskId);
+    this.runningModels.delete(taskId);
     // A worker that ended without success (cancelled and killed, crashed) may leave its staged file.
     const ended = this.db.tasks.get(taskId);
     if (ended && ended.status !== 'succeeded') discardStagedOutputsOf([ended]);
@@ -534,6 +671,11 @@ export class TaskScheduler {
   private emit(event: TaskEvent): void {
     this.emitter.emit(event);
   }
+}
+
+/** Whether the task runs a model in its worker (and so loads an inference runtime). */
+function isModelTask(task: Pick<Task, 'tool'>): boolean {
+  return task.tool === 'ai-upscale' || task.tool === 'ai-remove-bg';
 }
 
 /** Lines of a quoted program output, set off from the log line above them. */

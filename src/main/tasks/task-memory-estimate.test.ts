@@ -26,14 +26,7 @@ describe('estimateTaskMemory', () => {
       250 * MiB,
       700 * MiB,
     ],
-    [
-      'AVIF of an 18 MP photo (3.3 to 4 GB measured)',
-      'image-compress',
-      avif,
-      5640 * 3172,
-      3 * GiB,
-      4.5 * GiB,
-    ],
+    ['AVIF of an 18 MP photo (560 MB measured)', 'image-compress', avif, 5640 * 3172, 500 * MiB, 800 * MiB],
     ['WebP of the same photo', 'image-compress', webp, 5640 * 3172, 100 * MiB, 600 * MiB],
     ['H.264 of 1080p', 'video-transcode', h264, 1920 * 1080, 200 * MiB, 600 * MiB],
     [
@@ -65,7 +58,7 @@ describe('estimateTaskMemory', () => {
   });
 
   it('takes an unknown picture as a large one, and is never asked about a record that fails its check', () => {
-    expect(estimate('image-compress', avif, undefined)).toBeGreaterThan(2 * GiB);
+    expect(estimate('image-compress', avif, undefined)).toBeGreaterThan(400 * MiB);
     expect(() => estimate('image-compress', { format: 'avif', quality: 'high' }, 1e6)).toThrow(
       '图片质量 quality 必须在 0-100',
     );

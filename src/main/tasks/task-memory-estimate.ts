@@ -4,34 +4,24 @@
 import type { Asset } from '../../shared/records.js';
 import type { ParsedTool } from '../../shared/tool-registry.js';
 import type { ToolId } from '../../shared/tools.js';
+import { UPSCALE_BASE_BYTES, decodedPixels, upscaleMemoryRange } from '../../processing/upscale-memory.js';
 
 const MB = 2 ** 20;
 
-/** The AI tools decode at most this many pixels (larger pictures arrive reduced). */
-const AI_DECODE_CAP_PIXELS = 2_000_000;
 /** A source whose size was never probed counts as this large. */
 const UNKNOWN_PICTURE_PIXELS = 12_000_000;
 const UNKNOWN_VIDEO_FRAME_PIXELS = 1920 * 1080;
-
-/** The upscaler's largest single model run: one tile's source region (the tile of the upscale tool). */
-const UPSCALE_LARGEST_RUN_PIXELS = 192 * 192;
-/** The runtime's working memory (its arena) per source pixel of one run of the real upscale model. */
-const UPSCALE_WORKING_BYTES_PER_PIXEL = 25_000;
-/** Loaded runtime and model weights. */
-const UPSCALE_BASE_BYTES = 300 * MB;
-/**
- * Per decoded pixel: the 4x result held as bytes (16 × 3) and FFmpeg encoding it (about as much again, more
- * for PNG); a picture with opacity adds its joined RGBA copy.
- */
-const UPSCALE_BYTES_PER_PIXEL = 16 * 3 + 16 * 4 + 16 * 4;
 
 /** Matting model run on its 512 × 512 square, then full-size frames, float mask and result. */
 const MATTING_BASE_BYTES = 450 * MB;
 const MATTING_BYTES_PER_PIXEL = 28;
 
-/** libaom at the image preset holds about this much per pixel; the other image encoders far less. */
-const AVIF_BASE_BYTES = 120 * MB;
-const AVIF_BYTES_PER_PIXEL = 220;
+/**
+ * libaom in its still-picture mode holds about this much per pixel (measured: 132 MB at 1.8 MP, 560 MB at
+ * 18 MP); the other image encoders less.
+ */
+const AVIF_BASE_BYTES = 90 * MB;
+const AVIF_BYTES_PER_PIXEL = 30;
 const IMAGE_BASE_BYTES = 80 * MB;
 const IMAGE_BYTES_PER_PIXEL = 20;
 
@@ -48,16 +38,27 @@ export function assetPixels(asset: Pick<Asset, 'width' | 'height'> | undefined):
   return width * height;
 }
 
-/** The rough peak memory in bytes of one task of a tool with its checked record on a source of `pixels`. */
+/**
+ * The least and the most one task may take: they differ for the AI upscale, whose tiles follow the memory
+ * it is granted (the smallest tiles at least, one whole run or the largest tiles at most).
+ */
+export function estimateTaskMemoryRange(
+  task: ParsedTool,
+  pixels: number | undefined,
+): { least: number; most: number } {
+  if (task.tool === 'ai-upscale') return upscaleMemoryRange(decodedPixels(pixels));
+  const bytes = estimateTaskMemory(task, pixels);
+  return { least: bytes, most: bytes };
+}
+
+/**
+ * The rough peak memory in bytes of one task of a tool with its checked record on a source of `pixels`; for
+ * the AI upscale, what it takes at the least (in its smallest tiles).
+ */
 export function estimateTaskMemory(task: ParsedTool, pixels: number | undefined): number {
   switch (task.tool) {
-    case 'ai-upscale': {
-      const decoded = Math.min(pixels ?? AI_DECODE_CAP_PIXELS, AI_DECODE_CAP_PIXELS);
-      const largestRun = Math.min(decoded, UPSCALE_LARGEST_RUN_PIXELS);
-      return (
-        UPSCALE_BASE_BYTES + largestRun * UPSCALE_WORKING_BYTES_PER_PIXEL + decoded * UPSCALE_BYTES_PER_PIXEL
-      );
-    }
+    case 'ai-upscale':
+      return upscaleMemoryRange(decodedPixels(pixels)).least;
     case 'ai-remove-bg':
       // The source is composed at its own size, without the decode cap.
       return MATTING_BASE_BYTES + (pixels ?? UNKNOWN_PICTURE_PIXELS) * MATTING_BYTES_PER_PIXEL;

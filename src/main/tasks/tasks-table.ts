@@ -27,6 +27,8 @@ interface TaskRow {
   started_at: number | null;
   finished_at: number | null;
   sort_order: number;
+  source_size: number | null;
+  output_size: number | null;
 }
 
 /**
@@ -46,6 +48,9 @@ function toTask(row: TaskRow, reader: StoredOptionsReader): Task {
     startedAt: row.started_at ?? null,
     finishedAt: row.finished_at ?? null,
     sortOrder: row.sort_order,
+    // Present once measured, like the other fields that came later.
+    ...(row.source_size === null ? {} : { sourceSize: row.source_size }),
+    ...(row.output_size === null ? {} : { outputSize: row.output_size }),
   };
   const read = reader.read(row.tool, row.options);
   if (read.ok) return Object.assign(fields, read.parsed);
@@ -109,6 +114,8 @@ const PATCH_COLUMNS = [
   ['errorDetail', 'error_detail'],
   ['startedAt', 'started_at'],
   ['finishedAt', 'finished_at'],
+  ['sourceSize', 'source_size'],
+  ['outputSize', 'output_size'],
 ] as const satisfies readonly (readonly [keyof TaskStatusPatch, string])[];
 
 const TASK_ORDER_BY = 'ORDER BY sort_order ASC, id ASC';

@@ -14,6 +14,7 @@ import {
   parseWorkerRequest,
   parseWorkerReport,
 } from '../../shared/worker-messages.js';
+import { memoryMargin, systemMemory } from './memory-start-rule.js';
 import type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
 
 export type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
@@ -97,7 +98,17 @@ export interface WorkerFactoryOptions {
   env?: NodeJS.ProcessEnv;
   /** How long a spare waits for a task before it ends itself; the worker's own default when not given. */
   spareIdleMs?: number;
+  /**
+   * Bare spares kept even while no task waits, so that the next task to come finds its worker started (a
+   * bare worker holds about 45 MB); kept only while the memory rule's margin stays free. None by default.
+   */
+  idleSpares?: number;
 }
+
+/** What a bare spare worker holds, with room to spare. */
+const BARE_SPARE_BYTES = 64 * 2 ** 20;
+/** A spare that ended sooner than this after its start is not replaced at once (a worker that cannot start). */
+const SPARE_REPLACE_AFTER_MS = 5000;
 
 /** A worker started before its task: adopted by the next task that starts. */
 interface SpareWorker {
@@ -122,10 +133,33 @@ export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerF
     const at = spares.indexOf(spare);
     if (at >= 0) spares.splice(at, 1);
   };
+  const idleSpares = Math.max(0, options.idleSpares ?? 0);
+  // What the scheduler asked for last. Spares are forked one per turn of the event loop, after the turn that
+  // asked: a fork holds the core for a moment, and a spare is wanted ahead of need, not at once.
+  let wanted: readonly WorkerTaskHint[] = [];
+  let filling = false;
+  /** How many spares to keep: one per waiting task, and the idle ones while the memory has room for them. */
+  const sparesWanted = (): number => {
+    if (wanted.length >= idleSpares) return wanted.length;
+    const { availableBytes, totalBytes } = systemMemory();
+    const room = availableBytes - memoryMargin(totalBytes) - BARE_SPARE_BYTES * idleSpares;
+    return room >= 0 ? idleSpares : wanted.length;
+  };
+  const fillSoon = (): void => {
+    if (filling || spares.length >= sparesWanted()) return;
+    filling = true;
+    setImmediate(fill);
+  };
   const startSpare = (): SpareWorker => {
     const spare: SpareWorker = { worker: startWorker(undefined, program, spareEnv) };
-    // A spare that ends before it is given a task (it crashed, or waited too long) is simply gone.
-    spare.worker.whileSpare(() => forget(spare));
+    const startedAt = Date.now();
+    // A spare that ends before it is given a task (it crashed, or waited too long) is gone; one that lived
+    // its idle time is replaced, so an idle program keeps its spare.
+    spare.worker.whileSpare((ended) => {
+      forget(spare);
+      // Not when all workers were ended (the core is going away).
+      if (!ended && Date.now() - startedAt >= SPARE_REPLACE_AFTER_MS) fillSoon();
+    });
     spares.push(spare);
     return spare;
   };
@@ -142,44 +176,37 @@ export function createWorkerFactory(options: WorkerFactoryOptions = {}): WorkerF
     spare.worker.adopt(taskId);
     return spare.worker.handle;
   };
-  // What the scheduler asked for last. Spares are forked one per turn of the event loop, after the turn that
-  // asked: a fork holds the core for a moment, and a spare is wanted ahead of need, not at once.
-  let wanted: readonly WorkerTaskHint[] = [];
-  let filling = false;
   const loadModels = (): void => {
-    for (const modelPath of new Set(wanted.map((t) => t.modelPath))) {
+    for (const hint of wanted) {
+      const modelPath = hint.modelPath;
       if (!modelPath || spares.some((s) => s.modelPath === modelPath)) continue;
       const idle = spares.find((s) => !s.modelPath);
       if (!idle) return;
       idle.modelPath = modelPath;
-      idle.worker.handle.postMessage({ kind: 'warm', modelPath });
+      const threads = hint.threads === undefined ? {} : { threads: hint.threads };
+      idle.worker.handle.postMessage({ kind: 'warm', modelPath, ...threads });
     }
   };
   const fill = (): void => {
     filling = false;
-    if (spares.length >= wanted.length) return;
+    if (spares.length >= sparesWanted()) return;
     startSpare();
     loadModels();
-    if (spares.length < wanted.length) {
-      filling = true;
-      setImmediate(fill);
-    }
+    fillSoon();
   };
   factory.warm = (upcoming) => {
     wanted = [...upcoming];
     // Spares beyond what waits are ended; those that loaded a model wanted next are kept first.
     const models = new Set(wanted.map((t) => t.modelPath).filter(Boolean));
-    while (spares.length > wanted.length) {
+    const keep = sparesWanted();
+    while (spares.length > keep) {
       const useless = [...spares].reverse().find((s) => !s.modelPath || !models.has(s.modelPath));
       const spare = useless ?? spares[spares.length - 1]!;
       forget(spare);
       spare.worker.handle.kill();
     }
     loadModels();
-    if (!filling && spares.length < wanted.length) {
-      filling = true;
-      setImmediate(fill);
-    }
+    fillSoon();
   };
   return factory;
 }
@@ -189,8 +216,8 @@ interface StartedWorker {
   handle: WorkerHandle;
   /** Takes the spare for this task: its log lines name the task from now on. */
   adopt(taskId: number): void;
-  /** Called if the process ends while it is still a spare. */
-  whileSpare(onEnd: () => void): void;
+  /** Called if the process ends while it is still a spare; `ended` when all workers were ended at once. */
+  whileSpare(onEnd: (ended: boolean) => void): void;
   /** Whether the process still runs and listens. */
   alive(): boolean;
 }
@@ -201,7 +228,7 @@ function startWorker(
   extraEnv?: NodeJS.ProcessEnv,
 ): StartedWorker {
   let label = taskId === undefined ? 'spare' : String(taskId);
-  let onSpareEnd: (() => void) | undefined;
+  let onSpareEnd: ((ended: boolean) => void) | undefined;
   const child = fork(program.entry, [], {
     execArgv: program.execArgv,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -233,7 +260,7 @@ function startWorker(
     liveWorkers.delete(child);
     // A worker that crashed may have left an FFmpeg run behind in its group.
     endProcessTree(child);
-    onSpareEnd?.();
+    onSpareEnd?.(silenced);
     if (silenced) return;
     for (const receiver of exitReceivers) receiver(code, signal);
   };

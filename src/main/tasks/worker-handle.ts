@@ -18,11 +18,13 @@ export interface WorkerHandle {
 /** What a worker may know of its task before the run request: the model it will load, if any. */
 export interface WorkerTaskHint {
   modelPath?: string;
+  /** The runtime threads the model is loaded with, when several model tasks share the cores. */
+  threads?: number;
 }
 
 /**
  * Gives a worker process for the given task id, a spare one started ahead when there is one. `warm`, where
- * offered, is told the tasks that will start next (in order, at most the concurrency limit): it keeps that
+ * offered, is told the tasks that will start next (in order, about as many as run at once): it keeps that
  * many spares started, the first spare for each model loading it, and ends the spares that are no longer
  * needed.
  */

@@ -225,4 +225,52 @@ describe('runTask', () => {
       },
     ]);
   });
+
+  it.each([
+    [
+      'the streams the library read at import',
+      { moving: [{ width: 64, height: 48 }], covers: [], audio: 1 },
+      0,
+    ],
+    ['no stored streams (an older row)', undefined, 1],
+    ['a stored value that is no stream description', { moving: 'x' }, 1],
+  ])('a video task given %s reads the source %i times more', async (_label, source, reads) => {
+    const h = harness();
+    const read = { moving: [{ width: 32, height: 24 }], covers: [], audio: 0 };
+    let probes = 0;
+    const used: unknown[] = [];
+    h.runners.probeSource = async () => (probes++, read);
+    h.runners.presetArgs = (_parsed, input, output, streams) => (used.push(streams), ['-i', input, output]);
+    const done = h.run(source === undefined ? {} : ({ source } as Partial<RunRecord>));
+    await tick();
+    await tick();
+    h.settle().resolve();
+    await done;
+    expect(probes).toBe(reads);
+    expect(used).toEqual([reads === 0 ? source : read]);
+  });
+
+  it.each([
+    { pictureSize: { width: 5000, height: 3000 }, probed: 0 },
+    { pictureSize: undefined, probed: 1 },
+  ])('an image task with the size from import does not probe the picture ($probed probes)', async (c) => {
+    const h = harness();
+    let probes = 0;
+    const sources: unknown[] = [];
+    h.runners.probeSource = async () => (
+      probes++,
+      { moving: [{ width: 1, height: 1 }], covers: [], audio: 0 }
+    );
+    h.runners.presetArgs = (_parsed, input, output, source) => (sources.push(source), ['-i', input, output]);
+    const done = h.run({
+      tool: 'image-compress',
+      options: { format: 'webp', quality: 80, maxDimension: 0 },
+      ...(c.pictureSize ? { pictureSize: c.pictureSize } : {}),
+    });
+    await tick();
+    h.settle().resolve();
+    await done;
+    expect(probes).toBe(c.probed);
+    expect(sources).toEqual([{ moving: [c.pictureSize ?? { width: 1, height: 1 }], covers: [], audio: 0 }]);
+  });
 });

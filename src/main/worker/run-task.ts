@@ -1,10 +1,27 @@
 // What a worker does with its one run request: validate, run the tool, send one final report.
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { AiRun, AiToolHooks } from '../../processing/ai-run.js';
 import type { FfmpegRunHandle, FfmpegRunOptions } from '../../processing/ffmpeg-runner.js';
 import type { SourceStreams } from '../../processing/media-probe.js';
-import { PROGRESS_ARGS, sourceWarnings } from '../../processing/ffmpeg-commands/presets.js';
+import {
+  CONVERTS_TO_SRGB,
+  PROGRESS_ARGS,
+  sourceWarnings,
+  type SrgbConversion,
+} from '../../processing/ffmpeg-commands/presets.js';
+import type { CarryOptions, SourceReading } from '../../processing/picture-metadata/carry-metadata.js';
+import type { PictureFormat } from '../../processing/picture-metadata/exiftool-args.js';
+import {
+  isSrgbLike,
+  readMatrixProfile,
+  srgbCubeText,
+  type MatrixProfile,
+} from '../../processing/picture-metadata/icc-matrix.js';
+import { srgbProfileFile } from '../../processing/picture-metadata/srgb-profile.js';
 import { withSafeInputPath } from '../../processing/safe-input.js';
+import { keepSourceTime } from '../../processing/source-time.js';
 import { commitStagedOutput, discardStagedOutput, stagedOutputPath } from '../../processing/staged-output.js';
 import {
   isFfmpegTool,
@@ -15,7 +32,8 @@ import {
 } from '../../shared/tool-registry.js';
 import { errorDetail, errorText } from '../../shared/error-text.js';
 import { fillMessage } from '../../shared/task-errors.js';
-import type { ToolOptionsMap } from '../../shared/tools.js';
+import { isSourceStreams } from '../../shared/source-streams.js';
+import { DEFAULT_METADATA_CHOICE, type MetadataChoice, type ToolOptionsMap } from '../../shared/tools.js';
 import type { ErrorReport, RunRecord, WorkerReport } from '../../shared/worker-messages.js';
 import { exitLine, failureReason } from './failure-reason.js';
 
@@ -31,11 +49,35 @@ export interface ToolRunners {
     input: string,
     output: string,
     source?: SourceStreams,
+    toSrgb?: SrgbConversion,
   ): string[];
   /** The streams of the source, for the tools whose arguments depend on them; undefined when unknown. */
   probeSource?(ffmpegPath: string, input: string): Promise<SourceStreams | undefined>;
   startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle;
   models: ModelRunners;
+  /** Carries camera data and colour profile to an image tool's output; none leaves the output as written. */
+  pictureMetadata?: PictureMetadataRunner;
+}
+
+export interface PictureMetadataRunner {
+  read(source: string): Promise<SourceReading>;
+  /** The source's embedded colour profile, undefined when it has none. */
+  profile(source: string): Promise<Uint8Array | undefined>;
+  carry(options: CarryOptions): Promise<void>;
+}
+
+/** What an image tool's output gets of its source's metadata: its format and the user's choice. */
+interface PictureTarget {
+  format: PictureFormat;
+  choice: MetadataChoice;
+}
+
+function pictureTargetOf(parsed: ParsedTool): PictureTarget | undefined {
+  if (parsed.tool !== 'image-compress' && parsed.tool !== 'ai-upscale' && parsed.tool !== 'ai-remove-bg') {
+    return undefined;
+  }
+  const { format, metadata = DEFAULT_METADATA_CHOICE } = parsed.options;
+  return { format: format === 'jpg' ? 'jpeg' : format, choice: metadata };
 }
 
 export interface WorkerChannel {
@@ -53,14 +95,33 @@ function needsSource(parsed: ParsedTool<FfmpegToolId>): boolean {
   return parsed.tool === 'video-transcode' || parsed.tool === 'ai-denoise';
 }
 
+/**
+ * What the tool's arguments need to know of the source: a picture's size from its import (read from the
+ * header), or the streams the library read at import, so FFmpeg is not run once more only for that; else
+ * read from the file now.
+ */
+async function sourceOf(
+  parsed: ParsedTool<FfmpegToolId>,
+  inputPath: string,
+  record: RunRecord,
+  runners: ToolRunners,
+): Promise<SourceStreams | undefined> {
+  if (parsed.tool === 'image-compress' && record.pictureSize) {
+    return { moving: [record.pictureSize], covers: [], audio: 0 };
+  }
+  if (isSourceStreams(record.source)) return record.source;
+  return runners.probeSource?.(record.ffmpegPath, inputPath);
+}
+
 function runFfmpegTool(
   parsed: ParsedTool<FfmpegToolId>,
   record: RunRecord,
   runners: ToolRunners,
   channel: WorkerChannel,
+  toSrgb?: SrgbConversion,
 ): Promise<void> {
   return withSafeInputPath(record.inputPath, (inputPath) =>
-    runFfmpegOn(parsed, inputPath, record, runners, channel),
+    runFfmpegOn(parsed, inputPath, record, runners, channel, toSrgb),
   );
 }
 
@@ -70,10 +131,12 @@ async function runFfmpegOn(
   record: RunRecord,
   runners: ToolRunners,
   channel: WorkerChannel,
+  toSrgb?: SrgbConversion,
 ): Promise<void> {
-  const source = needsSource(parsed) ? await runners.probeSource?.(record.ffmpegPath, inputPath) : undefined;
+  const source = needsSource(parsed) ? await sourceOf(parsed, inputPath, record, runners) : undefined;
   for (const warning of sourceWarnings(parsed, source)) channel.warn?.(warning);
-  const args = [...runners.presetArgs(parsed, inputPath, record.outputPath, source), ...PROGRESS_ARGS];
+  const preset = runners.presetArgs(parsed, inputPath, record.outputPath, source, toSrgb);
+  const args = [...preset, ...PROGRESS_ARGS];
   const job: FfmpegRunHandle = runners.startFfmpeg({
     ffmpegPath: record.ffmpegPath,
     args,
@@ -96,10 +159,51 @@ function runModelTool<K extends ModelToolId>(
   record: RunRecord,
   models: ModelRunners,
   hooks: AiToolHooks,
+  sourceProfile?: Promise<MatrixProfile | undefined>,
 ): Promise<void> {
   const run: (run: AiRun<ToolOptionsMap[K]>, hooks: AiToolHooks) => Promise<void> = models[parsed.tool];
-  const { inputPath, outputPath, ffmpegPath, modelPath } = record;
-  return run({ inputPath, outputPath, ffmpegPath, modelPath, options: parsed.options }, hooks);
+  const { inputPath, outputPath, ffmpegPath, modelPath, memoryBytes, threads } = record;
+  const given = {
+    ...(typeof memoryBytes === 'number' && memoryBytes > 0 ? { memoryBytes } : {}),
+    ...(typeof threads === 'number' && threads > 0 ? { threads } : {}),
+    ...(sourceProfile ? { sourceProfile } : {}),
+  };
+  return run({ inputPath, outputPath, ffmpegPath, modelPath, options: parsed.options, ...given }, hooks);
+}
+
+/** Runs `work` with the conversion table of the profile written to a temporary file, or without one. */
+async function withSrgbCube(
+  profile: MatrixProfile | undefined,
+  work: (toSrgb?: SrgbConversion) => Promise<void>,
+): Promise<void> {
+  if (!profile) return work();
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel-cube-'));
+  try {
+    const cubeFile = path.join(folder, 'to-srgb.cube');
+    writeFileSync(cubeFile, srgbCubeText(profile));
+    await work({ cubeFile });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The source's profile when the models must see its pixels converted to sRGB: an RGB profile of another
+ * gamut that can be read as matrix and curves. Undefined for sRGB, for no profile, and for any failure.
+ */
+async function profileToConvert(
+  runner: PictureMetadataRunner,
+  source: string,
+  reading: Promise<SourceReading>,
+): Promise<MatrixProfile | undefined> {
+  try {
+    if ((await reading).profileSpace !== 'RGB') return undefined;
+    const bytes = await runner.profile(source);
+    const profile = bytes && readMatrixProfile(bytes);
+    return profile && !isSrgbLike(profile) ? profile : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Runs one task and sends its final report; after a cancel request nothing more is sent. */
@@ -121,12 +225,43 @@ export async function runTask(
     // The record crosses from another process: checked here, once, before any work.
     const parsed = parseToolOptions(record.tool, record.options);
     refuseIrregularSource(record.inputPath);
-    if (isFfmpegTool(parsed)) await runFfmpegTool(parsed, staged, runners, channel);
-    else await runModelTool(parsed, staged, runners.models, hooks);
+    const picture = runners.pictureMetadata && pictureTargetOf(parsed);
+    // Read while the tool works, so that the carry afterwards only writes.
+    const reading = picture ? runners.pictureMetadata?.read(path.resolve(record.inputPath)) : undefined;
+    reading?.catch(() => undefined);
+    const metadata = runners.pictureMetadata;
+    const source = path.resolve(record.inputPath);
+    let converted: Promise<MatrixProfile | undefined> | undefined;
+    if (isFfmpegTool(parsed)) {
+      // A format that cannot hold the source's profile gets its pixels converted to sRGB instead.
+      const convert =
+        parsed.tool === 'image-compress' && CONVERTS_TO_SRGB[parsed.options.format] && metadata && reading;
+      converted = convert ? profileToConvert(metadata, source, reading) : undefined;
+      await withSrgbCube(await converted, (toSrgb) =>
+        runFfmpegTool(parsed, staged, runners, channel, toSrgb),
+      );
+    } else {
+      converted = metadata && reading ? profileToConvert(metadata, source, reading) : undefined;
+      await runModelTool(parsed, staged, runners.models, hooks, converted);
+    }
     if (channel.isCancelled()) {
       discardStagedOutput(staged.outputPath);
       return;
     }
+    if (picture && reading && metadata) {
+      const srgb = (await converted) ? { srgbProfile: srgbProfileFile() } : {};
+      await metadata.carry({
+        source,
+        ...srgb,
+        output: staged.outputPath,
+        ...picture,
+        // FFmpeg's decode turns a JPEG upright by its orientation tag, in every tool.
+        turned: (await reading.catch(() => undefined))?.turnedOnDecode ?? false,
+        warn: (message) => channel.warn?.(message),
+        reading,
+      });
+    }
+    if (record.keepSourceTime !== false) keepSourceTime(record.inputPath, staged.outputPath, channel.warn);
     commitStagedOutput(staged.outputPath, record.outputPath);
     channel.send({ kind: 'completion', taskId: record.taskId, outputPath: record.outputPath });
   } catch (error) {

@@ -16,6 +16,8 @@ import { beforeEnding, endProcess, receiveMessages } from './lifeline.js';
 import { runTask, type ToolRunners } from './run-task.js';
 import { isCancelled, sendReport, setCancelled, stopAllJobs, trackJob } from './worker-context.js';
 
+const pictureMetadata = () => import('../../processing/picture-metadata/carry-metadata.js');
+
 const runners: ToolRunners = {
   presetArgs,
   probeSource: (ffmpegPath, input) => probeSourceStreams(ffmpegPath, input),
@@ -25,6 +27,12 @@ const runners: ToolRunners = {
     'ai-upscale': async (run, hooks) => (await import('../../processing/upscale.js')).runUpscale(run, hooks),
     'ai-remove-bg': async (run, hooks) =>
       (await import('../../processing/matting.js')).runRemoveBg(run, hooks),
+  },
+  // ExifTool runs only for the image tools, started by the first read.
+  pictureMetadata: {
+    read: async (source) => (await pictureMetadata()).readSource(source),
+    profile: async (source) => (await pictureMetadata()).readProfile(source),
+    carry: async (options) => (await pictureMetadata()).carryPictureMetadata(options),
   },
 };
 // Lines on the error stream reach the core's log as warnings of this task.
@@ -48,7 +56,7 @@ function handleMessage(message: unknown): void {
     case 'warm':
       // Into the session cache the task's own load then finds; a failure is the task's to report.
       void import('../../processing/onnx-session.js')
-        .then(({ getSession }) => getSession(request.modelPath))
+        .then(({ getSession }) => getSession(request.modelPath, request.threads))
         .catch(() => undefined);
       return;
   }

@@ -1,7 +1,14 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isFfmpegTool, parseToolOptions } from '../../shared/tool-registry.js';
-import { NO_MOVING_PICTURE_MESSAGE, buildFfmpegArgs, clampInt, sourceWarnings } from './presets.js';
+import {
+  NO_MOVING_PICTURE_MESSAGE,
+  buildFfmpegArgs,
+  buildImageArgs,
+  clampInt,
+  filterOptionPath,
+  sourceWarnings,
+} from './presets.js';
 
 // Paths reach FFmpeg absolute and as plain files only.
 const OUT = `file:${path.resolve('out')}`;
@@ -72,13 +79,19 @@ describe('buildFfmpegArgs argument lists', () => {
       'avif q80',
       'image-compress',
       image('avif', 80),
-      ['-c:v', 'libaom-av1', '-crf', '12', '-cpu-used', '6', '-row-mt', '1', '-frames:v', '1'],
+      [
+        ...['-c:v', 'libaom-av1', '-crf', '15', '-usage', 'allintra'],
+        ...['-cpu-used', '6', '-row-mt', '1', '-frames:v', '1'],
+      ],
     ],
     [
       'avif q100',
       'image-compress',
       image('avif', 100),
-      ['-c:v', 'libaom-av1', '-crf', '0', '-cpu-used', '6', '-row-mt', '1', '-frames:v', '1'],
+      [
+        ...['-c:v', 'libaom-av1', '-crf', '3', '-usage', 'allintra'],
+        ...['-cpu-used', '6', '-row-mt', '1', '-frames:v', '1'],
+      ],
     ],
     [
       'image quality with a fraction',
@@ -127,31 +140,51 @@ describe('buildFfmpegArgs argument lists', () => {
       'wav ignores the bit rate',
       'audio-transcode',
       { format: 'wav', bitrate: 192, sampleRate: 0 },
-      ['-c:a', 'pcm_s16le'],
+      ['-map', '0:a:0', '-vn', '-c:a', 'pcm_s16le'],
     ],
     [
       'mp3 with bit rate 0',
       'audio-transcode',
       { format: 'mp3', bitrate: 0, sampleRate: 0 },
-      ['-c:a', 'libmp3lame'],
+      [
+        ...['-map', '0:a:0', '-map', '0:v?', '-c:v', 'copy', '-disposition:v', 'attached_pic'],
+        '-id3v2_version',
+        '3',
+        '-c:a',
+        'libmp3lame',
+      ],
     ],
     [
       'm4a 192k at 44100 Hz',
       'audio-transcode',
       { format: 'm4a', bitrate: 192, sampleRate: 44100 },
-      ['-c:a', 'aac', '-b:a', '192k', '-ar', '44100'],
+      [
+        ...['-map', '0:a:0', '-map', '0:v?', '-c:v', 'copy', '-disposition:v', 'attached_pic'],
+        '-c:a',
+        'aac',
+        '-b:a',
+        '192k',
+        '-ar',
+        '44100',
+      ],
     ],
     [
       'flac with a low sample rate raised to 8000',
       'audio-transcode',
       { format: 'flac', bitrate: 320, sampleRate: 4000 },
-      ['-c:a', 'flac', '-ar', '8000'],
+      [
+        ...['-map', '0:a:0', '-map', '0:v?', '-c:v', 'copy', '-disposition:v', 'attached_pic'],
+        '-c:a',
+        'flac',
+        '-ar',
+        '8000',
+      ],
     ],
     [
       'aac 128k',
       'audio-transcode',
       { format: 'aac', bitrate: 128, sampleRate: 0 },
-      ['-c:a', 'aac', '-b:a', '128k'],
+      ['-map', '0:a:0', '-vn', '-c:a', 'aac', '-b:a', '128k'],
     ],
     [
       'denoise 2 with brightness 8',
@@ -271,5 +304,30 @@ describe('argument lists that depend on the source', () => {
     const parsedWithin = parseToolOptions('image-compress', within);
     if (!isFfmpegTool(parsedWithin)) throw new Error('not an FFmpeg tool');
     expect(sourceWarnings(parsedWithin, wide)).toEqual([]);
+  });
+});
+
+describe('pictures brought to sRGB', () => {
+  const toSrgb = { cubeFile: '/tmp/c/to-srgb.cube' };
+  const options = (format: 'avif' | 'webp') => ({ format, quality: 80, maxDimension: 1920 });
+
+  it('AVIF applies the table before the size limit and tags the file sRGB', () => {
+    const args = buildImageArgs(options('avif'), '/in.jpg', '/out.avif', undefined, toSrgb);
+    const vf = args[args.indexOf('-vf') + 1];
+    expect(vf).toBe('lut3d=file=/tmp/c/to-srgb.cube:interp=tetrahedral,scale=min(iw\\,1920):-2');
+    expect(args.slice(args.indexOf('-color_primaries'), args.indexOf('-color_primaries') + 4)).toEqual([
+      ...['-color_primaries', 'bt709', '-color_trc', 'iec61966-2-1'],
+    ]);
+  });
+
+  it('formats that carry the profile leave their pixels alone', () => {
+    expect(buildImageArgs(options('webp'), '/in.jpg', '/out.webp', undefined, toSrgb)).toEqual(
+      buildImageArgs(options('webp'), '/in.jpg', '/out.webp'),
+    );
+  });
+
+  it('escapes a path for both levels of filter parsing', () => {
+    // Checked against FFmpeg with a real file of this name.
+    expect(filterOptionPath("C:\\T\\a,b;'c[d]")).toBe("C\\\\:/T/a\\\\\\,b\\\\\\;\\\\\\'c\\\\\\[d\\\\\\]");
   });
 });

@@ -87,14 +87,56 @@ const VIDEO_SPEED: Partial<Record<'h264' | 'h265' | 'vp9', readonly string[]>> =
   h265: ['-preset', 'fast'],
 };
 
+/**
+ * libaom's still-picture mode (all-intra) runs about three times as fast in a seventh of the memory, at
+ * slightly larger files for the same crf; three steps up gives files no larger than the video mode's at
+ * the same quality setting, with SSIM within 0.003 (measured on photos of 1 to 18 MP at quality 80 and 50).
+ */
+const AVIF_ALL_INTRA_CRF_STEP = 3;
+
+/** libaom's crf for a quality where higher is better: 0-60 by the scale, then the all-intra step. */
+export function avifCrf(quality: number): number {
+  return clampInt(((100 - quality) * 60) / 100 + AVIF_ALL_INTRA_CRF_STEP, 0, 63);
+}
+
+/**
+ * How a picture in another colour space is brought to sRGB before an encode whose format cannot carry the
+ * source's profile: a 3D table (a .cube file) applied first.
+ */
+export interface SrgbConversion {
+  cubeFile: string;
+}
+
+/**
+ * A file path as the value of a filter option, escaped for both levels of FFmpeg's parsing: the graph takes
+ * one backslash away and splits at its own marks (",;[]" and quotes), the option list then splits at ":".
+ */
+export function filterOptionPath(file: string): string {
+  return file
+    .replace(/\\/g, '/')
+    .replace(/[,;[\]']/g, (c) => `\\\\\\${c}`)
+    .replace(/:/g, '\\\\:');
+}
+
+/** The formats whose files hold an ICC profile as it came; AVIF's is written as sRGB after a conversion. */
+export const CONVERTS_TO_SRGB: Readonly<Record<ImageFormat, boolean>> = {
+  webp: false,
+  jpeg: false,
+  png: false,
+  avif: true,
+};
+
 export function buildImageArgs(
   options: ImageCompressOptions,
   input: string,
   output: string,
   source?: SourceStreams,
+  toSrgb?: SrgbConversion,
 ): string[] {
   const args = commonStart(input);
   const filters: string[] = [];
+  const converting = toSrgb !== undefined && CONVERTS_TO_SRGB[options.format];
+  if (converting) filters.push(`lut3d=file=${filterOptionPath(toSrgb.cubeFile)}:interp=tetrahedral`);
   // The backslash escapes the comma inside the filter expression.
   if (options.maxDimension > 0)
     filters.push(`scale=min(iw\\,${clampInt(options.maxDimension, 1, 100000)}):-2`);
@@ -116,9 +158,11 @@ export function buildImageArgs(
       args.push('-c:v', 'png', '-compression_level', '9');
       break;
     case 'avif':
-      args.push('-c:v', 'libaom-av1', '-crf', String(clampInt(((100 - q) * 60) / 100, 0, 60)));
+      args.push('-c:v', 'libaom-av1', '-crf', String(avifCrf(q)), '-usage', 'allintra');
       // Measured (bench/encoders.bench.ts): over ten times faster for the same size and quality.
       args.push(...AVIF_SPEED);
+      // The file's colour tag: sRGB primaries and tone curve.
+      if (converting) args.push('-color_primaries', 'bt709', '-color_trc', 'iec61966-2-1');
       break;
   }
   // An animated or multi-frame source gives its first frame; WebP keeps the animation.
@@ -210,8 +254,22 @@ const AUDIO_ENCODERS = {
   aac: 'aac',
 } as const;
 
+/**
+ * The sound, and the cover pictures where the format holds them (copied as they are, still marked as
+ * covers); WAV and bare AAC take none. Tags (title, artist, album, track, date) follow FFmpeg's default of
+ * copying the source's; MP3 writes them as ID3v2.3, which every player reads.
+ */
+const COVER_ARGS: Readonly<Record<AudioTranscodeOptions['format'], readonly string[]>> = {
+  mp3: ['-map', '0:v?', '-c:v', 'copy', '-disposition:v', 'attached_pic', '-id3v2_version', '3'],
+  m4a: ['-map', '0:v?', '-c:v', 'copy', '-disposition:v', 'attached_pic'],
+  flac: ['-map', '0:v?', '-c:v', 'copy', '-disposition:v', 'attached_pic'],
+  wav: ['-vn'],
+  aac: ['-vn'],
+};
+
 export function buildAudioArgs(options: AudioTranscodeOptions, input: string, output: string): string[] {
   const args = commonStart(input);
+  args.push('-map', '0:a:0', ...COVER_ARGS[options.format]);
   args.push('-c:a', AUDIO_ENCODERS[options.format]);
   if (options.format !== 'wav' && options.format !== 'flac') {
     const bitrate = clampInt(options.bitrate, 0, 320);
@@ -287,7 +345,11 @@ export function presetArgs<K extends FfmpegToolId>(
   input: string,
   output: string,
   source?: SourceStreams,
+  toSrgb?: SrgbConversion,
 ): string[] {
+  if (parsed.tool === 'image-compress') {
+    return buildImageArgs(parsed.options as ImageCompressOptions, input, output, source, toSrgb);
+  }
   const build: (
     options: ToolOptionsMap[K],
     input: string,

@@ -6,6 +6,9 @@ export interface BatchSummary {
   succeeded: number;
   failed: number;
   cancelled: number;
+  /** Bytes before and after over the succeeded tasks whose sizes were measured; absent when none were. */
+  sourceBytes?: number;
+  outputBytes?: number;
 }
 
 export const isActive = (task: Pick<Task, 'status'>): boolean => UNFINISHED_STATUSES.includes(task.status);
@@ -19,11 +22,19 @@ export function batchBaselineIds(tasks: readonly Task[]): Set<number> {
 
 export function summarizeBatch(tasks: readonly Task[], baseline: ReadonlySet<number>): BatchSummary {
   const summary: BatchSummary = { succeeded: 0, failed: 0, cancelled: 0 };
+  let sourceBytes = 0;
+  let outputBytes = 0;
+  let measured = 0;
   for (const task of tasks) {
     if (baseline.has(task.id)) continue;
     switch (task.status) {
       case 'succeeded':
         summary.succeeded += 1;
+        if (typeof task.sourceSize === 'number' && typeof task.outputSize === 'number') {
+          sourceBytes += task.sourceSize;
+          outputBytes += task.outputSize;
+          measured += 1;
+        }
         break;
       case 'failed':
         summary.failed += 1;
@@ -36,5 +47,5 @@ export function summarizeBatch(tasks: readonly Task[], baseline: ReadonlySet<num
         break;
     }
   }
-  return summary;
+  return measured > 0 ? { ...summary, sourceBytes, outputBytes } : summary;
 }

@@ -278,6 +278,19 @@ describe('batch tracking', () => {
     expect(store.batchBaseline.has(2)).toBe(true);
   });
 
+  it('summarizeBatch adds up the sizes of the succeeded tasks that have them', () => {
+    const list = [
+      { ...task(1, 'succeeded'), sourceSize: 3000, outputSize: 1000 },
+      { ...task(2, 'succeeded'), sourceSize: 500, outputSize: 400 },
+      task(3, 'succeeded'),
+      { ...task(4, 'failed'), sourceSize: 9, outputSize: 9 },
+    ];
+    expect(summarizeBatch(list, new Set())).toEqual({
+      ...{ succeeded: 3, failed: 1, cancelled: 0 },
+      ...{ sourceBytes: 3500, outputBytes: 1400 },
+    });
+  });
+
   it('summarizeBatch skips the baseline and unfinished tasks', () => {
     const list = [task(1, 'succeeded'), task(2, 'running'), task(3, 'cancelled'), task(4, 'failed')];
     expect(summarizeBatch(list, new Set([1]))).toEqual({ succeeded: 0, failed: 1, cancelled: 1 });
@@ -357,6 +370,7 @@ describe('other actions', () => {
       theme: 'light',
       language: 'zh-CN',
       rememberParams: false,
+      keepSourceTime: true,
     };
     setApi(fakeApi({ setSettings: () => Promise.resolve(stored) }).api);
     const settings = useSettingsStore();

@@ -25,7 +25,7 @@ describe('request building', () => {
       {
         assetIds: [2, 3, 5],
         tool: 'image-compress',
-        options: { format: 'webp', quality: 82, maxDimension: 0 },
+        options: { format: 'webp', quality: 82, maxDimension: 0, metadata: 'keep' },
       },
       {
         assetIds: [1, 4],

@@ -1,18 +1,24 @@
 // The bulk convert dialog's targets, the requests it builds from a mixed selection, its summary line and
 // the start that sends one request per media type, one after the other.
 import type { Asset, CreateTasksRequest, MediaType, Task } from '../../../shared/records.js';
-import type { AudioFormat, ImageFormat, VideoCodec, VideoFormat } from '../../../shared/tools.js';
+import type {
+  AudioFormat,
+  ImageFormat,
+  MetadataChoice,
+  VideoCodec,
+  VideoFormat,
+} from '../../../shared/tools.js';
 import { t } from '../../i18n.js';
 
 export interface ConvertTargets {
-  image: { format: ImageFormat; quality: number };
+  image: { format: ImageFormat; quality: number; metadata: MetadataChoice };
   video: { container: VideoFormat; codec: VideoCodec; crf: number };
   audio: { format: AudioFormat; bitrate: number };
 }
 
 export function initialTargets(): ConvertTargets {
   return {
-    image: { format: 'webp', quality: 82 },
+    image: { format: 'webp', quality: 82, metadata: 'keep' },
     video: { container: 'mp4', codec: 'h264', crf: 23 },
     audio: { format: 'mp3', bitrate: 192 },
   };
@@ -66,8 +72,12 @@ export function buildRequests(
     const ids = assets.filter((asset) => asset.type === type).map((asset) => asset.id);
     if (ids.length === 0) continue;
     if (type === 'image') {
-      const { format, quality } = targets.image;
-      requests.push({ assetIds: ids, tool: 'image-compress', options: { format, quality, maxDimension: 0 } });
+      const { format, quality, metadata } = targets.image;
+      requests.push({
+        assetIds: ids,
+        tool: 'image-compress',
+        options: { format, quality, maxDimension: 0, metadata },
+      });
     } else if (type === 'video') {
       const { container, codec, crf } = targets.video;
       if (!isLegalCodec(container, codec)) continue;

@@ -10,7 +10,7 @@ import { fakeApi, type FakeApi, type FakeOverrides } from '../../test-support/fa
 import { recordToasts } from '../../test-support/recording-toaster.js';
 import SettingsView from './SettingsView.vue';
 
-/** A core that merges a patch the way the settings store does: numbers rounded, 1-6 kept. */
+/** A core that merges a patch the way the settings store does: "auto", or numbers rounded, 1-6 kept. */
 function coreSettings(initial: Partial<Settings> = {}) {
   let stored: Settings = { ...SETTINGS_DEFAULTS, ...initial };
   return {
@@ -18,7 +18,8 @@ function coreSettings(initial: Partial<Settings> = {}) {
     set: (patch: Partial<Settings>) => {
       const next = { ...stored };
       for (const [key, value] of Object.entries(patch)) {
-        if (key === 'concurrency') {
+        if (key === 'concurrency' && value === 'auto') next.concurrency = 'auto';
+        else if (key === 'concurrency') {
           const rounded = typeof value === 'number' ? Math.floor(value + 0.5) : NaN;
           if (rounded >= 1 && rounded <= 6) next.concurrency = rounded;
         } else (next as Record<string, unknown>)[key] = value;
@@ -89,7 +90,7 @@ describe('SettingsView', () => {
     ['', 2],
     ['6', 6],
   ])('concurrency %j committed shows %i', async (typed, shown) => {
-    install();
+    install({ concurrency: 2 });
     const wrapper = await mountView();
     const input = wrapper.find('[data-testid="concurrency-input"]');
     await input.setValue(typed);
@@ -100,13 +101,33 @@ describe('SettingsView', () => {
   });
 
   it('Enter commits the field too', async () => {
-    install();
+    install({ concurrency: 2 });
     const wrapper = await mountView();
     const input = wrapper.find('[data-testid="concurrency-input"]');
     await input.setValue('5');
     await input.trigger('keydown', { key: 'Enter' });
     await flushPromises();
     expect(fake.mocks.setSettings).toHaveBeenCalledWith({ concurrency: 5 });
+  });
+
+  it('automatic by default; the fixed choice sends the last number and shows the field, auto hides it', async () => {
+    install();
+    const wrapper = await mountView();
+    expect(wrapper.find('[data-testid="concurrency-input"]').exists()).toBe(false);
+    await wrapper.find('[data-testid="concurrency-fixed"] input').setValue(true);
+    await flushPromises();
+    expect(fake.mocks.setSettings).toHaveBeenLastCalledWith({ concurrency: 2 });
+    const input = wrapper.find('[data-testid="concurrency-input"]');
+    await input.setValue('5');
+    await input.trigger('blur');
+    await flushPromises();
+    await wrapper.find('[data-testid="concurrency-auto"] input').setValue(true);
+    await flushPromises();
+    expect(core.stored().concurrency).toBe('auto');
+    expect(wrapper.find('[data-testid="concurrency-input"]').exists()).toBe(false);
+    await wrapper.find('[data-testid="concurrency-fixed"] input').setValue(true);
+    await flushPromises();
+    expect(core.stored().concurrency).toBe(5);
   });
 
   it('custom mode without a folder says so; the folder row shortens and opens, a failed open says so', async () => {

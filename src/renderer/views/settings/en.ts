@@ -23,6 +23,10 @@ export const SETTINGS_VIEW: Readonly<Record<string, string>> = {
     'Outputs go to the ostrel_output/ folder next to the source file. Source files are never overwritten.',
   处理并发: 'Concurrency',
   同时处理的任务数: 'Concurrent tasks',
+  自动: 'Auto',
+  固定: 'Fixed',
+  '自动：按任务类型、CPU 核数与可用内存决定同时运行的任务数（图片约每核一个）。':
+    'Auto: the kind of task, the CPU cores and free memory decide how many run at once (about one picture per core).',
   '范围 {min}-{max}。调高并行处理更快，但会占用更多 CPU 与内存；调整后立即对后续任务生效。':
     'Range {min}-{max}. Higher values finish faster but use more CPU and memory. Changes apply to queued tasks immediately.',
   界面主题: 'Appearance',
@@ -38,6 +42,9 @@ export const SETTINGS_VIEW: Readonly<Record<string, string>> = {
   语言设置保存后立即生效: 'Language changes apply immediately',
   工具参数: 'Tool parameters',
   记住上次使用的参数: 'Remember last used parameters',
+  保留源文件的修改时间: "Keep the source's modification time",
+  '输出文件沿用源文件的修改时间，相册软件按拍摄先后排序':
+    'Outputs take the date of their source, so photo managers sort them by when they were taken',
   '工具中心再次打开时恢复上次配置，免去重复设置': 'Restore your last settings when you return to the Toolbox',
 };
 

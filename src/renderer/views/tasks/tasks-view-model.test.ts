@@ -5,6 +5,7 @@ import { task } from '../../test-support/fake-api.js';
 import {
   assetName,
   batchToast,
+  sizeLine,
   canDrag,
   drawerWidth,
   dropSide,
@@ -230,5 +231,22 @@ describe('drawerWidth', () => {
     [300, 282],
   ])('window %s gives %s', (w, expected) => {
     expect(drawerWidth(w)).toBe(expected);
+  });
+});
+
+describe('sizes before and after', () => {
+  it.each([
+    [{ sourceSize: 2_516_582, outputSize: 655_360 }, '2.4 MB → 640.0 KB · 节省 74%'],
+    [{ sourceSize: 1000, outputSize: 1050 }, '1000 B → 1.0 KB · 增大 5%'],
+    [{ sourceSize: 0, outputSize: 0 }, '0 B → 0 B · 大小不变'],
+    [{ sourceSize: 1000 }, undefined],
+    [{}, undefined],
+  ])('%o', (sizes, expected) => {
+    expect(sizeLine(sizes)).toBe(expected);
+  });
+
+  it('the batch toast tells the saving of the batch when sizes were measured', () => {
+    const summary = { succeeded: 2, failed: 0, cancelled: 0, sourceBytes: 4 * 2 ** 20, outputBytes: 2 ** 20 };
+    expect(batchToast(summary).text).toBe('全部完成：2 个成功 · 4.0 MB → 1.0 MB · 节省 75%');
   });
 });

@@ -2,7 +2,7 @@
 // duration labels, the drag insertion rule, the summary counts and the finished-batch toast.
 import type { Asset, Task, TaskStatus } from '../../../shared/records.js';
 import { t } from '../../i18n.js';
-import { oneDecimal } from '../../format.js';
+import { formatSize, oneDecimal } from '../../format.js';
 import type { BatchSummary } from '../../stores/batch.js';
 
 /** The UI local store key of the folded tool groups (a JSON array of tool ids). */
@@ -67,6 +67,27 @@ export function thumbOf(
   if (asset.type === 'image') return { kind: 'image', url: urls.assetUrl(asset.id) };
   if (asset.thumbPath) return { kind: 'image', url: urls.thumbUrl(asset.id) };
   return { kind: 'none' };
+}
+
+/** "节省 73%", "增大 5%" or "大小不变": the output's size against the source's. */
+export function savingText(sourceBytes: number, outputBytes: number): string {
+  if (!(sourceBytes > 0) || outputBytes === sourceBytes) return t('大小不变');
+  const n = Math.round((Math.abs(sourceBytes - outputBytes) / sourceBytes) * 100);
+  return outputBytes < sourceBytes ? t('节省 {n}%', { n }) : t('增大 {n}%', { n });
+}
+
+/** "2.4 MB → 640 KB" of a task whose sizes were measured, else undefined. */
+export function sizesText(task: Pick<Task, 'sourceSize' | 'outputSize'>): string | undefined {
+  const { sourceSize, outputSize } = task;
+  if (typeof sourceSize !== 'number' || typeof outputSize !== 'number') return undefined;
+  return `${formatSize(sourceSize)} → ${formatSize(outputSize)}`;
+}
+
+/** "2.4 MB → 640 KB · 节省 73%" of a task whose sizes were measured (a succeeded one), else undefined. */
+export function sizeLine(task: Pick<Task, 'sourceSize' | 'outputSize'>): string | undefined {
+  const { sourceSize, outputSize } = task;
+  if (typeof sourceSize !== 'number' || typeof outputSize !== 'number') return undefined;
+  return `${formatSize(sourceSize)} → ${formatSize(outputSize)} · ${savingText(sourceSize, outputSize)}`;
 }
 
 /** "耗时 …" of a finished task, or undefined without both times or below a tenth of a second. */
@@ -195,10 +216,15 @@ export function batchToast(summary: BatchSummary): ToastSpec {
   if (summary.failed > 0) parts.push(t('{n} 个失败', { n: summary.failed }));
   if (summary.cancelled > 0) parts.push(t('{n} 个取消', { n: summary.cancelled }));
   const joined = parts.join(t('、'));
+  const { sourceBytes, outputBytes } = summary;
+  const sizes =
+    typeof sourceBytes === 'number' && typeof outputBytes === 'number'
+      ? ` · ${sizeLine({ sourceSize: sourceBytes, outputSize: outputBytes })}`
+      : '';
   if (summary.succeeded > 0 && summary.failed === 0 && summary.cancelled === 0) {
-    return { kind: 'success', text: t('全部完成：{parts}', { parts: joined }) };
+    return { kind: 'success', text: t('全部完成：{parts}', { parts: joined }) + sizes };
   }
-  const text = t('批量任务结束：{parts}', { parts: joined });
+  const text = t('批量任务结束：{parts}', { parts: joined }) + sizes;
   return summary.failed > 0 ? { kind: 'warning', text } : { kind: 'info', text };
 }
 

@@ -60,7 +60,11 @@ export function useTimeLeft() {
             remaining: (id) => tracker.remainingMs(id, now.value),
             running: (id) => tracker.has(id),
             durations: durations.value,
-            concurrency: settingsStore.settings.concurrency,
+            // Under the automatic limit the tasks running now are what the machine takes at once.
+            concurrency:
+              settingsStore.settings.concurrency === 'auto'
+                ? Math.max(1, active.length)
+                : settingsStore.settings.concurrency,
             runningTotals: runningTotals(active),
           }),
       now.value,

@@ -1,5 +1,5 @@
 // The choices, ranges and enabling rules of the six parameter panels. Labels are translation keys.
-import type { BackgroundRecord } from '../../../../shared/tools.js';
+import type { BackgroundRecord, MetadataChoice } from '../../../../shared/tools.js';
 
 export interface Choice<V extends string | number> {
   value: V;
@@ -20,6 +20,13 @@ export const IMAGE_FORMAT_CHOICES: readonly Choice<string>[] = [
 ];
 export const IMAGE_QUALITY: Range = { min: 0, max: 100, step: 1 };
 export const IMAGE_MAX_DIMENSION: Range = { min: 0, max: 10000, step: 100 };
+
+/** What the image tools carry of the source's camera data; the colour profile is always kept. */
+export const METADATA_CHOICE_LIST: readonly Choice<MetadataChoice>[] = [
+  { value: 'keep', label: '全部保留（默认）' },
+  { value: 'keep-except-location', label: '保留，但去掉位置信息' },
+  { value: 'remove', label: '全部移除' },
+];
 
 export const VIDEO_FORMAT_CHOICES: readonly Choice<string>[] = [
   { value: 'mp4', label: 'MP4 — 通用' },

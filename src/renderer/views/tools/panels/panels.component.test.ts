@@ -9,6 +9,7 @@ import { initialRecords, type Readiness } from '../tools-model.js';
 import AiRemoveBgPanel from './AiRemoveBgPanel.vue';
 import AiUpscalePanel from './AiUpscalePanel.vue';
 import AudioTranscodePanel from './AudioTranscodePanel.vue';
+import ImageCompressPanel from './ImageCompressPanel.vue';
 import VideoTranscodePanel from './VideoTranscodePanel.vue';
 import type { MattingRecord } from './background-model.js';
 
@@ -28,6 +29,23 @@ function field(wrapper: ReturnType<typeof mount>, name: string) {
 }
 
 describe('parameter panels', () => {
+  it.each([
+    ['image-compress', ImageCompressPanel],
+    ['ai-upscale', AiUpscalePanel],
+    ['ai-remove-bg', AiRemoveBgPanel],
+  ] as const)(
+    '%s: a record without a metadata choice shows "keep all"; a choice reaches the record',
+    (tool, panel) => {
+      const record = initialRecords()[tool];
+      const w = mount(panel as never, { props: { record, groups: OPEN, readiness: ALL } as never });
+      const select = field(w, 'metadata').getComponent(NSelect);
+      expect(select.props('value')).toBe('keep');
+      select.vm.$emit('update:value', 'keep-except-location');
+      const updates = w.emitted('update') as [Record<string, unknown>][];
+      expect(updates.at(-1)![0]).toEqual({ ...record, metadata: 'keep-except-location' });
+    },
+  );
+
   it('video: stream copy turns the CRF slider off', async () => {
     const record = { ...initialRecords()['video-transcode'], codec: 'copy' as const };
     const w = mount(VideoTranscodePanel, { props: { record, groups: OPEN } });
