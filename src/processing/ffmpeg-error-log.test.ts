@@ -13,6 +13,17 @@ describe('known causes in FFmpeg error lines', () => {
     ['/m/in.mp4: Invalid data found when processing input', ['invalid-data']],
     ['[mp4 @ 0x1] codec not currently supported in container', ['codec-refused']],
     ['[mp4 @ 0x1] Could not find tag for codec pcm_s16le in stream #1', ['codec-refused']],
+    ['/m/plain/.o.mp4: Not a directory', ['no-such-file']],
+    ['[mov,mp4,m4a,3gp,3g2,mj2 @ 0x1] moov atom not found', ['invalid-data']],
+    ['[mp3 @ 0x1] Failed to read frame size: Could not seek to 1029.', ['invalid-data']],
+    [
+      '[webm @ 0x1] Only VP8 or VP9 or AV1 video and Vorbis or Opus audio and WebVTT subtitles are supported for WebM.',
+      ['codec-refused'],
+    ],
+    [
+      'Could not write header for output file #0 (incorrect codec parameters ?): Invalid argument',
+      ['codec-refused'],
+    ],
     ['frame=  250 fps=0.0 q=-1.0 Lsize=     184kB', []],
   ])('%s', (line, causes) => {
     expect(causesOf(line)).toEqual(causes);

@@ -1,6 +1,7 @@
 // What FFmpeg's error output says about why a run failed: its last lines, and every line anywhere in it
 // that names a known cause (a full disk, a refused permission, a missing file, unreadable data, a codec the
-// container refuses), which the encoder's statistics at the end would otherwise push out of sight.
+// container refuses), which the encoder's statistics at the end would otherwise push out of sight, and how
+// the process ended.
 import { DetailedError } from '../shared/error-text.js';
 
 export type FfmpegCause =
@@ -9,13 +10,22 @@ export type FfmpegCause =
 const CAUSES: readonly (readonly [FfmpegCause, RegExp])[] = [
   ['no-space', /No space left on device|Disk quota exceeded/i],
   ['permission-denied', /Permission denied|Operation not permitted|Read-only file system/i],
-  ['no-such-file', /No such file or directory/i],
-  ['invalid-data', /Invalid data found when processing input|moov atom not found/i],
+  ['no-such-file', /No such file or directory|Not a directory/i],
+  [
+    'invalid-data',
+    /Invalid data found when processing input|moov atom not found|could not find codec parameters|Failed to read frame size|Error while decoding stream|Decoder \(codec [^)]*\) not found|Invalid frame dimensions 0x0/i,
+  ],
   [
     'codec-refused',
-    /not currently supported in container|Could not find tag for codec|Unknown encoder|Encoder not found|Unsupported codec/i,
+    /not currently supported in container|Could not find tag for codec|Unknown encoder|Encoder not found|Unsupported codec|are supported for WebM|incorrect codec parameters/i,
   ],
 ];
+
+/** How a failed process ended: its exit code, or the signal that ended it. */
+export interface FfmpegExit {
+  code: number | null;
+  signal: string | null;
+}
 
 /** How many cause lines a failure keeps, the first ones found. */
 const MAX_CAUSE_LINES = 6;
@@ -49,12 +59,17 @@ export function causesOf(line: string): FfmpegCause[] {
   return CAUSES.filter(([, pattern]) => pattern.test(line)).map(([cause]) => cause);
 }
 
-/** A failed FFmpeg run: its message, its reasons in FFmpeg's words, and the known causes found. */
+/**
+ * A failed FFmpeg run: its message, its reasons in FFmpeg's words, the known causes found with the lines
+ * that name them, and how the process ended when it ended by itself.
+ */
 export class FfmpegFailure extends DetailedError {
   constructor(
     message: string,
     detail: string,
     readonly causes: readonly FfmpegCause[],
+    readonly causeLines: readonly string[] = [],
+    readonly exit?: FfmpegExit,
   ) {
     super(message, detail);
     this.name = 'FfmpegFailure';
@@ -100,11 +115,13 @@ export class FfmpegErrorLog {
     return [...this.causeLines.filter((line) => !tail.includes(line)), ...tail].join('\n');
   }
 
-  /** The failure of this run, with `message` as its user-facing text. */
-  failure(message: string): Error {
+  /** The failure of this run, with `message` as its user-facing text and, when it ended by itself, its end. */
+  failure(message: string, exit?: FfmpegExit): Error {
     const detail = this.detail();
     const causes = this.causes;
-    return detail || causes.length > 0 ? new FfmpegFailure(message, detail, causes) : new Error(message);
+    return detail || causes.length > 0 || exit
+      ? new FfmpegFailure(message, detail, causes, [...this.causeLines], exit)
+      : new Error(message);
   }
 
   private look(raw: string): void {

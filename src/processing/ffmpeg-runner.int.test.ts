@@ -145,7 +145,10 @@ describe('startFfmpeg', () => {
 
   it('fails with code null and the signal when FFmpeg is ended from outside', async () => {
     const run = runFake({ steps: [{ out: 'out_time_us=1\n' }], selfKill: 'SIGKILL', hang: true });
-    await expect(run.promise).rejects.toThrow(new Error('FFmpeg 异常退出 code=null signal=SIGKILL'));
+    await expect(run.promise).rejects.toMatchObject({
+      message: 'FFmpeg 异常退出 code=null signal=SIGKILL',
+      exit: { code: null, signal: 'SIGKILL' },
+    });
   });
 
   it('fails with the system start error when the executable is missing, without an unhandled rejection', async () => {

@@ -164,7 +164,7 @@ export function startFfmpeg(options: FfmpegRunOptions): FfmpegRunHandle {
       else if (killed) finish(new Error(FFMPEG_CANCELLED_MESSAGE));
       // FFmpeg exits with 0 when only writing the trailer failed on a full disk: the file is cut short.
       else if (code === 0 && !errorLog.causes.includes('no-space')) finish();
-      else finish(errorLog.failure(ffmpegExitMessage(code, signal)));
+      else finish(errorLog.failure(ffmpegExitMessage(code, signal), { code, signal }));
     });
 
     killProcess = () => {

@@ -183,16 +183,22 @@ async function decodeFile(
     endWithThisProcess(child);
     let received = 0;
     let errorText = '';
+    // Looked through for a known cause (a missing or unreadable source among them).
+    const errorLog = new FfmpegErrorLog();
     child.stdout.on('data', (chunk: Buffer) => {
       if (received < expected) buffer.set(chunk.subarray(0, expected - received), received);
       received += chunk.length;
     });
     child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (text: string) => (errorText = tail(errorText + text)));
+    child.stderr.on('data', (text: string) => {
+      errorText = tail(errorText + text);
+      errorLog.push(text);
+    });
     child.once('error', reject);
-    child.once('close', (code) => {
+    child.once('close', (code, signal) => {
       if (code !== 0) {
-        reject(new Error(`FFmpeg 解码失败(code=${codeText(code)}): ${tail(errorText)}`));
+        const message = `FFmpeg 解码失败(code=${codeText(code)}): ${tail(errorText)}`;
+        reject(errorLog.failure(message, { code, signal }));
       } else if (received !== expected) {
         reject(new Error(`解码字节数异常: 期望 ${expected} 实际 ${received}`));
       } else {
@@ -216,6 +222,7 @@ export function startEncoder(ffmpegPath: string, args: string[]): PendingEncode 
   let errorText = '';
   // The whole error output is looked through for a known cause (a full disk among them).
   const errorLog = new FfmpegErrorLog();
+  let aborted = false;
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (text: string) => {
     errorText = tail(errorText + text);
@@ -225,10 +232,17 @@ export function startEncoder(ffmpegPath: string, args: string[]): PendingEncode 
   child.stdin.on('error', () => {});
   const done = new Promise<void>((resolve, reject) => {
     child.once('error', reject);
-    child.once('close', (code) => {
+    child.once('close', (code, signal) => {
       // A full disk can leave the file cut short even when FFmpeg exits with 0.
       if (code === 0 && !errorLog.causes.includes('no-space')) resolve();
-      else reject(errorLog.failure(`FFmpeg 编码失败(code=${codeText(code)}): ${tail(errorText)}`));
+      else
+        reject(
+          errorLog.failure(
+            `FFmpeg 编码失败(code=${codeText(code)}): ${tail(errorText)}`,
+            // Ended by this program's own abort: not the system's doing.
+            aborted ? undefined : { code, signal },
+          ),
+        );
     });
   });
   // A failure before the picture is handed over is reported by `finish`.
@@ -239,6 +253,7 @@ export function startEncoder(ffmpegPath: string, args: string[]): PendingEncode 
       return done;
     },
     abort() {
+      aborted = true;
       child.kill('SIGKILL');
     },
   };

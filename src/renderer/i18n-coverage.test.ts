@@ -5,16 +5,7 @@ import { TOOL_META } from './tool-meta.js';
 import { VIEW_TITLES } from './views.js';
 
 // Texts that stay Chinese in both languages: notes and names that have no English form.
-const STAYS_CHINESE = new Set([
-  '简体中文',
-  '硅基流动',
-  '新配置',
-  '例如：apinebula 图片',
-  '（留空表示不修改）',
-  '本地模型免费离线；平台模型按次消耗 credits；自带模型使用你自己的 Key。当前版本只做配置，云端推理与扣费尚未启用。',
-  '在本机运行的 ONNX 模型，完全离线，不消耗 credits、不需要 Key；各项目的官方权重可直接安装。',
-  '平台模型由我们代付供应商费用，按张扣 credits；当前云端推理尚未开放，可先查看价格。',
-]);
+const STAYS_CHINESE = new Set(['简体中文', '硅基流动', '新配置']);
 
 const sources = import.meta.glob(['./**/*.ts', './**/*.vue', '!./**/*.test.ts', '!./i18n/en.ts'], {
   query: '?raw',

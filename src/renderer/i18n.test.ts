@@ -44,6 +44,10 @@ const PLURAL_ROWS: Record<string, [string, string]> = {
   '已将 {n} 条失败任务重新加入队列': ['Re-queued {n} failed task', 'Re-queued {n} failed tasks'],
   '已加入 {n} 个转换任务': ['Queued {n} conversion task', 'Queued {n} conversion tasks'],
   '{n} 个文件未导入': ['{n} file was not imported', '{n} files were not imported'],
+  '{n} 个文件被跳过（原因各不相同，见列表）': [
+    '{n} file was skipped (see the list for why)',
+    '{n} files were skipped for different reasons (see the list)',
+  ],
 };
 
 beforeEach(() => {

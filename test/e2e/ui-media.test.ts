@@ -153,21 +153,35 @@ describe('the media library', () => {
     await shot('media-zh-dark-empty');
   });
 
-  it('imports every media file of a folder through the file dialog, passing over a text file', async () => {
+  it('imports every media file of a folder through the file dialog, which lists no text file', async () => {
+    const entry = (name: string) => page.locator(`[data-testid="file-dialog-entry"][data-name="${name}"]`);
     await page.click('[data-testid="import-button"]');
     await page.waitForSelector('[data-testid="file-dialog"]');
-    const entry = page.locator('[data-testid="file-dialog-entry"][data-name="media"]');
-    await entry.dblclick();
-    await page.locator('[data-testid="file-dialog-entry"][data-name="dup.png"]').waitFor();
-    // The last filter shows every file.
+    await entry('media').dblclick();
+    await entry('dup.png').waitFor();
+    // "All media" lists every kind the import takes, and nothing it would refuse.
     await page.locator('[data-testid="file-dialog-filter"]').click();
     await page.locator('.n-base-select-option', { hasText: '全部媒体' }).click();
-    await page.locator('[data-testid="file-dialog-entry"][data-name="notes.txt"]').waitFor();
-    await page.locator(`[data-testid="file-dialog-entry"][data-name="${NAMES.img1}"]`).click();
+    await entry(NAMES.tone).waitFor();
+    await entry(NAMES.clip).waitFor();
+    expect(await entry('notes.txt').count()).toBe(0);
+    await entry(NAMES.img1).click();
     await page.keyboard.press('Control+A');
     await page.click('[data-testid="file-dialog-accept"]');
     await toast('已导入 9 个素材');
+    await expect.poll(() => cards().count()).toBe(9);
+    // A file chosen again is passed over as a duplicate, and the library says so.
+    await page.click('[data-testid="import-button"]');
+    await page.waitForSelector('[data-testid="file-dialog"]');
+    await entry(NAMES.img1).click();
+    await page.click('[data-testid="file-dialog-accept"]');
     await toast('1 个文件被跳过（重复或不支持的格式）');
+    await page.click('[data-testid="import-skipped-toggle"]');
+    expect(await page.locator('[data-testid="import-skipped-list"]').innerText()).toContain(
+      '已存在（重复导入）',
+    );
+    await page.click('[data-testid="import-skipped-close"]');
+    expect(await page.locator('[data-testid="import-skipped"]').count()).toBe(0);
     await expect.poll(() => cards().count()).toBe(9);
     expect(await page.locator('[data-badge="media"]').innerText()).toBe('9');
     // The folder beside them is not a file and was not chosen; add its picture through the bridge.
@@ -193,7 +207,7 @@ describe('the media library', () => {
     expect(await clip.locator('.card__tag').innerText()).toBe('视频');
     expect(await clip.locator('.card__duration').innerText()).toBe('0:03');
     const song = card(NAMES.song);
-    expect(await song.locator('.card__glyph').innerText()).toContain('AUDIO');
+    expect(await song.locator('.card__glyph').innerText()).toContain('音频');
     expect(await song.locator('.card__duration').count()).toBe(0);
     const sunrise = card(NAMES.sunrise);
     await expect

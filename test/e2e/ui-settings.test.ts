@@ -488,8 +488,12 @@ describe('local model files', () => {
   /** Picks one file in the page-drawn file dialog. */
   async function pickFile(file: string): Promise<void> {
     await page.locator('[data-testid="file-dialog"]').waitFor();
-    expect(await text('[data-testid="file-dialog-title"]')).toBe('选择模型文件');
-    expect(await text('[data-testid="file-dialog-filter"]')).toContain('ONNX 模型');
+    // The core's title and filter, in the interface's language.
+    const english = (await page.getAttribute('html', 'lang')) === 'en-US';
+    expect(await text('[data-testid="file-dialog-title"]')).toBe(
+      english ? 'Choose a model file' : '选择模型文件',
+    );
+    expect(await text('[data-testid="file-dialog-filter"]')).toContain(english ? 'ONNX models' : 'ONNX 模型');
     await page.locator('[data-testid="file-dialog-crumbs"] button[data-path="/"]').click();
     for (const part of path.dirname(file).split('/').filter(Boolean)) {
       await page.locator(`[data-testid="file-dialog-entry"][data-name="${part}"]`).dblclick();

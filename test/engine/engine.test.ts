@@ -156,7 +156,7 @@ describe('tasks through real workers', () => {
     expect(e.events.ofType('failed')).toHaveLength(1);
   });
 
-  it("fails a task on a corrupt file with the runner message and FFmpeg's reason, logged with the task id; a retry reuses its output path", async () => {
+  it("fails a task on a corrupt file with a plain reason, the runner message and FFmpeg's reason in its detail, logged with the task id; a retry reuses its output path", async () => {
     const warnings = captureWarnings();
     const e = realEngine(2);
     const file = path.join(tempDir(), 'broken.mp4');
@@ -167,8 +167,10 @@ describe('tasks through real workers', () => {
     const failed = e.db.tasks.get(task.id);
     expect(failed).toMatchObject({
       status: 'failed',
-      error: expect.stringMatching(/^FFmpeg 异常退出 code=\d+ signal=none$/),
-      errorDetail: expect.stringContaining('Invalid data found when processing input'),
+      error: `源文件已损坏或格式不受支持：${file}`,
+      errorDetail: expect.stringMatching(
+        /^code=\d+ signal=none\n[\s\S]*Invalid data found when processing input/,
+      ),
     });
     expect(e.events.ofType('failed').at(-1)?.task).toMatchObject({
       error: failed?.error,

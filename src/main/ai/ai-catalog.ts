@@ -4,6 +4,7 @@ import { readBuildInfo } from '../../platform/build-info.js';
 import { httpGetText } from '../../platform/http.js';
 import { log } from '../../platform/logger.js';
 import { errorText } from '../../platform/error-text.js';
+import { mt } from '../app/index.js';
 
 export const CACHE_TTL_MS = 600_000;
 const CATALOG_TIMEOUT_MS = 8000;
@@ -27,7 +28,7 @@ export function catalogEndpoint(env: NodeJS.ProcessEnv = process.env): string {
 /** The catalog record built from the service's answer; anything but a JSON object is refused. */
 function catalogFromResponse(body: unknown): AiCatalog {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-    throw new Error('AI 模型目录的响应不是 JSON 对象');
+    throw new Error(mt('AI 模型目录的响应不是 JSON 对象'));
   }
   const r = body as Record<string, unknown>;
   return {
@@ -48,7 +49,7 @@ export function createAiCatalog(deps: AiCatalogDeps = {}): GetAiCatalog {
 
   async function fetchCatalog(): Promise<AiCatalog> {
     const url = endpoint();
-    if (!url) throw new Error('没有配置 AI 模型目录地址');
+    if (!url) throw new Error(mt('没有配置 AI 模型目录地址'));
     const answer = await httpGetText(url, { timeoutMs });
     if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
     return catalogFromResponse(JSON.parse(answer.text) as unknown);

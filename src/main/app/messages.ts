@@ -103,6 +103,20 @@ const EN: Readonly<Record<string, string>> = Object.freeze({
   '磁盘空间不足：{folder}': 'Disk full: {folder}',
   // A run the watchdog stopped.
   '{seconds} 秒没有任何进展，任务已停止': 'No progress for {seconds} s; the task was stopped',
+  // The AI model catalog.
+  '没有配置 AI 模型目录地址': 'No AI model catalog address is configured',
+  'AI 模型目录的响应不是 JSON 对象': 'The AI model catalog did not answer with a JSON object',
+  '源文件不存在：{file}': 'The source file does not exist: {file}',
+  '没有读取源文件的权限：{file}': 'No permission to read the source file: {file}',
+  '源文件已损坏或格式不受支持：{file}':
+    'The source file is damaged or in a format that cannot be read: {file}',
+  '输出文件夹无法写入：{folder}': 'Cannot write to the output folder: {folder}',
+  '{format} 格式不支持所选编码，请换一种格式或编码':
+    'The {format} format cannot hold the chosen codec. Choose another format or codec',
+  'FFmpeg 被系统终止（{signal}），可能是内存不足':
+    'FFmpeg was stopped by the system ({signal}), possibly for lack of memory',
+  'FFmpeg 意外终止（{signal}）': 'FFmpeg ended unexpectedly ({signal})',
+  'FFmpeg 处理失败（退出码 {code}），原因见详细信息': 'FFmpeg failed (exit code {code}); see the details',
 });
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AiRun, AiToolHooks } from '../../processing/ai-run.js';
 import type { LifeWatch } from './worker-context.js';
-import { failureCauses } from '../../processing/ffmpeg-error-log.js';
 import type { FfmpegRunHandle, FfmpegRunOptions } from '../../processing/ffmpeg-runner.js';
 import type { SourceStreams } from '../../processing/media-probe.js';
 import {
@@ -34,10 +33,11 @@ import {
   type ParsedTool,
 } from '../../shared/tool-registry.js';
 import { errorDetail, errorText } from '../../shared/error-text.js';
-import { DISK_FULL_MESSAGE, fillMessage } from '../../shared/task-errors.js';
+import { fillMessage } from '../../shared/task-errors.js';
 import { isSourceStreams } from '../../shared/source-streams.js';
 import { DEFAULT_METADATA_CHOICE, type MetadataChoice, type ToolOptionsMap } from '../../shared/tools.js';
 import type { ErrorReport, RunRecord, WorkerReport } from '../../shared/worker-messages.js';
+import { exitLine, failureReason } from './failure-reason.js';
 
 /** The runner of each tool that runs a model, given its checked record. */
 export type ModelRunners = {
@@ -277,7 +277,7 @@ export async function runTask(
   } catch (error) {
     discardStagedOutput(staged.outputPath);
     if (channel.isCancelled()) return;
-    channel.send(errorReport(record, error));
+    channel.send(errorReport(record, staged.outputPath, error));
   } finally {
     life?.stop();
   }
@@ -285,20 +285,21 @@ export async function runTask(
 
 export { NOT_A_REGULAR_SOURCE } from '../../processing/regular-source.js';
 
-const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
-
-function isDiskFull(error: unknown): boolean {
-  if (failureCauses(error).includes('no-space')) return true;
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === 'string' && DISK_FULL_CODES.has(code);
-}
-
-/** The error report of a failed run: a full disk is named with the output folder, whatever failed on it. */
-function errorReport(record: RunRecord, error: unknown): ErrorReport {
-  const detail = errorDetail(error) ?? (isDiskFull(error) ? errorText(error) : undefined);
-  const reason = isDiskFull(error)
-    ? { key: DISK_FULL_MESSAGE, values: { folder: path.dirname(record.outputPath) } }
-    : undefined;
+/**
+ * The error report of a failed run: a common cause becomes a short sentence, with FFmpeg's words kept in its
+ * detail; anything else is reported as it was raised.
+ */
+function errorReport(record: RunRecord, writtenPath: string, error: unknown): ErrorReport {
+  const reason = failureReason(error, {
+    inputPath: record.inputPath,
+    writtenPath,
+    outputPath: record.outputPath,
+  });
+  const ownDetail = errorDetail(error);
+  // FFmpeg's words stay in the detail, after how it ended; a full disk without them keeps the system's words.
+  const ended = exitLine(error);
+  const words = ownDetail ?? (ended ? undefined : errorText(error));
+  const detail = reason ? [ended, words].filter(Boolean).join('\n') : ownDetail;
   return {
     kind: 'error',
     taskId: record.taskId,

@@ -25,4 +25,14 @@ export const FILE_DIALOG: Readonly<Record<string, string>> = {
   文件名: 'File name',
   类型: 'Type',
   新建文件夹: 'New folder',
+  // Titles and type filters of the dialogs the core asks for.
+  导入媒体素材: 'Import media',
+  全部媒体: 'All media',
+  全部文件: 'All files',
+  选择模型文件: 'Choose a model file',
+  'ONNX 模型 / PyTorch 权重': 'ONNX models / PyTorch weights',
+  选择背景图片: 'Choose a background picture',
+  选择输出目录: 'Choose the output folder',
+  保存视频截图: 'Save video snapshot',
+  'PNG 图片': 'PNG image',
 };

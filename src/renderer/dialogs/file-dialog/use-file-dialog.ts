@@ -52,7 +52,7 @@ export function useFileDialog(
   const busy = ref(false);
 
   const filterOptions = computed(() =>
-    request.filters.map((filter, index) => ({ label: filter.name, value: index })),
+    request.filters.map((filter, index) => ({ label: t(filter.name), value: index })),
   );
   const activeFilter = computed(() =>
     isFolderDialog.value ? undefined : request.filters[filterIndex.value],

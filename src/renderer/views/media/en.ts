@@ -36,6 +36,8 @@ export const MEDIA_LIBRARY: Readonly<Record<string, string>> = {
     '{n} file was skipped (duplicate or unsupported)|{n} files were skipped (duplicate or unsupported)',
   无法读取拖入的文件路径: 'Could not read the dropped file path',
   '{n} 个文件被跳过：{reason}': '{n} file was skipped: {reason}|{n} files were skipped: {reason}',
+  '{n} 个文件被跳过（原因各不相同，见列表）':
+    '{n} file was skipped (see the list for why)|{n} files were skipped for different reasons (see the list)',
   不支持或已存在: 'unsupported or already added',
   '{n} 个文件未导入': '{n} file was not imported|{n} files were not imported',
   查看原因: 'Show reasons',

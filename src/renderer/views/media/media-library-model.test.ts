@@ -127,8 +127,8 @@ describe('pictures', () => {
   it.each([
     [asset(1, 'image', 'a.jpg'), { kind: 'picture', src: '/a/1' }],
     [asset(2, 'video', 'b.mp4', { thumbPath: '/thumbs/2.jpg' }), { kind: 'picture', src: '/t/2' }],
-    [asset(3, 'video', 'c.mp4'), { kind: 'glyph', glyph: '▶', word: 'VIDEO' }],
-    [asset(4, 'audio', 'd.mp3', { thumbPath: '/x.jpg' }), { kind: 'glyph', glyph: '♪', word: 'AUDIO' }],
+    [asset(3, 'video', 'c.mp4'), { kind: 'glyph', glyph: '▶', word: '视频' }],
+    [asset(4, 'audio', 'd.mp3', { thumbPath: '/x.jpg' }), { kind: 'glyph', glyph: '♪', word: '音频' }],
   ])('%#', (item, picture) => {
     expect(pictureOf(item, urls)).toEqual(picture);
   });
@@ -142,7 +142,7 @@ describe('pictures', () => {
 
 describe('pictures while scrolling', () => {
   const photo = { kind: 'picture', src: '/p/1' } as const;
-  const glyph = { kind: 'glyph', glyph: '♪', word: 'AUDIO' } as const;
+  const glyph = { kind: 'glyph', glyph: '♪', word: '音频' } as const;
   it.each([
     ['at rest a picture loads', photo, false, [], photo],
     ['while scrolling a new picture waits', photo, true, [], { kind: 'waiting' }],
@@ -161,8 +161,21 @@ describe('import toasts', () => {
     locale.value = 'en-US';
     expect(dropImportToasts({ added, skipped: [dup, dup] })).toEqual([
       { kind: 'success', text: 'Imported 1 item' },
-      { kind: 'warning', text: '2 files were skipped: 已存在（重复导入）' },
+      { kind: 'warning', text: '2 files were skipped: Already in the library' },
     ]);
+  });
+
+  it('files skipped for different reasons point to the list of reasons', () => {
+    const own = { path: '/m/ostrel_output/a.jpg', reason: 'Ostrel 的输出文件' as const };
+    locale.value = 'zh-CN';
+    expect(dropImportToasts({ added: [], skipped: [dup, own, dup] })).toEqual([
+      { kind: 'warning', text: '3 个文件被跳过（原因各不相同，见列表）' },
+    ]);
+    locale.value = 'en-US';
+    expect(dropImportToasts({ added: [], skipped: [own, own] })).toEqual([
+      { kind: 'warning', text: '2 files were skipped: An output of Ostrel' },
+    ]);
+    locale.value = 'zh-CN';
   });
 
   it('a skipped entry without a reason says unsupported or already added', () => {

@@ -141,8 +141,8 @@ export function pictureOf(asset: Asset, urls: PictureUrls): Picture {
   }
   if (asset.type === 'video' && asset.thumbPath) return { kind: 'picture', src: urls.thumbUrl(asset.id) };
   return asset.type === 'video'
-    ? { kind: 'glyph', glyph: '▶', word: 'VIDEO' }
-    : { kind: 'glyph', glyph: '♪', word: 'AUDIO' };
+    ? { kind: 'glyph', glyph: '▶', word: t('视频') }
+    : { kind: 'glyph', glyph: '♪', word: t('音频') };
 }
 
 /**
@@ -188,17 +188,23 @@ export function pickerImportToasts(result: ImportResult): ToastLine[] {
   return lines;
 }
 
-/** Toasts after a drop: the skipped count carries the first skipped file's reason as the core wrote it. */
+/**
+ * Toasts after a drop or a folder: the skipped count carries the reason, translated, when every skipped file
+ * shares it; files skipped for different reasons point to the list of reasons instead.
+ */
 export function dropImportToasts(result: ImportResult): ToastLine[] {
   const lines = addedLine(result);
-  const first = result.skipped[0];
-  if (first) {
-    const reason = typeof first.reason === 'string' && first.reason ? first.reason : t('不支持或已存在');
-    lines.push({
-      kind: 'warning',
-      text: t('{n} 个文件被跳过：{reason}', { n: result.skipped.length, reason }),
-    });
-  }
+  const n = result.skipped.length;
+  if (n === 0) return lines;
+  const reasons = new Set(
+    result.skipped.map((entry) => (typeof entry.reason === 'string' && entry.reason ? entry.reason : '')),
+  );
+  const [only] = reasons;
+  const text =
+    reasons.size > 1
+      ? t('{n} 个文件被跳过（原因各不相同，见列表）', { n })
+      : t('{n} 个文件被跳过：{reason}', { n, reason: only ? t(only) : t('不支持或已存在') });
+  lines.push({ kind: 'warning', text });
   return lines;
 }
 

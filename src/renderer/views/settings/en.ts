@@ -71,6 +71,14 @@ export const AI_MODELS: Readonly<Record<string, string>> = {
   去配置: 'Set up',
   '切换 / 配置': 'Switch / configure',
   'AI 模型': 'AI models',
+  '本地模型免费离线；平台模型按次消耗 credits；自带模型使用你自己的 Key。当前版本只做配置，云端推理与扣费尚未启用。':
+    'On-device models are free and offline; platform models use credits per run; bring-your-own models use your own key. This version only stores the setup: cloud inference and billing are not enabled yet.',
+  '在本机运行的 ONNX 模型，完全离线，不消耗 credits、不需要 Key；各项目的官方权重可直接安装。':
+    "ONNX models that run on this machine, fully offline: no credits, no key. Each project's official weights can be installed directly.",
+  '平台模型由我们代付供应商费用，按张扣 credits；当前云端推理尚未开放，可先查看价格。':
+    'We pay the provider for platform models and charge credits per image. Cloud inference is not open yet; you can look at the prices.',
+  '例如：apinebula 图片': 'e.g. apinebula images',
+  '（留空表示不修改）': ' (leave empty to keep it)',
   当前使用: 'In use',
   '已保存 {n} 套自带配置，默认：{name}': '{n} saved profiles, default: {name}',
   'Key 只保存在本机（系统加密），不上传服务器；云端调用将在后续版本启用。':
