@@ -50,6 +50,8 @@ const DROPPED_PATHS = [
 
 /** ExifTool, which the image tools run to carry metadata: it must stay a program in the tree. */
 export const EXIFTOOL = 'node_modules/exiftool-vendored.pl/bin/exiftool';
+/** The command line, which starts with its own interpreter line. */
+export const CLI = 'dist/cli/index.js';
 
 function dropped(rel, name, isDirectory) {
   if (!LICENCE_FILE.test(name) && DROPPED_NAMES.some((rule) => rule.test(name))) return true;
@@ -201,7 +203,8 @@ export function buildProgramTree({ root, app, manifest, modelsDir, warn }) {
   const imported = importedPackages(path.join(app, 'dist'));
   for (const key of neededPackages(root, imported)) {
     const source = path.join(root, key);
-    const commands = new Set(commandFiles(source));
+    // ExifTool is the one declared command the program runs itself.
+    const commands = new Set(commandFiles(source).filter((file) => file !== path.join(root, EXIFTOOL)));
     cpSync(source, path.join(app, key), {
       recursive: true,
       verbatimSymlinks: true,
