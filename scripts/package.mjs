@@ -21,7 +21,7 @@ import { copyrightText } from './packaging/copyright.mjs';
 import { buildDeb, DEB_APP_DIR } from './packaging/deb.mjs';
 import { buildEpoch } from './packaging/reproducible.mjs';
 import { modelsFolder } from './packaging/model-weights.mjs';
-import { CLI, EXIFTOOL, buildProgramTree, finishTree } from './packaging/tree.mjs';
+import { EXIFTOOL, buildProgramTree, finishTree } from './packaging/tree.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ICON_SIZES = [16, 32, 48, 64, 128, 256, 512];
@@ -117,7 +117,7 @@ const { imported, models } = buildProgramTree({
   modelsDir: modelFiles,
   warn,
 });
-finishTree(program, ['runtime/node', EXIFTOOL, CLI], { strip: true });
+finishTree(program, ['runtime/node', EXIFTOOL], { strip: true });
 
 // The menu entry and the icon in several sizes, shared by both.
 const assets = path.join(stage, 'assets');

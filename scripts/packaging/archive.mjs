@@ -5,7 +5,7 @@ import { chmodSync, cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { tarXz } from './reproducible.mjs';
-import { CLI, EXIFTOOL, finishTree } from './tree.mjs';
+import { EXIFTOOL, finishTree } from './tree.mjs';
 
 const GPL3 = '/usr/share/common-licenses/GPL-3';
 
@@ -130,7 +130,7 @@ export function buildArchive({ root, program, work, assets, file, version, maint
       ],
     ]),
   );
-  finishTree(top, ['ostrel', 'menu-entry', 'runtime/node', 'resources/bin/ffmpeg', EXIFTOOL, CLI]);
+  finishTree(top, ['ostrel', 'menu-entry', 'runtime/node', 'resources/bin/ffmpeg', EXIFTOOL]);
   chmodSync(top, 0o755);
   tarXz({ parent: work, name, file, epoch });
 }

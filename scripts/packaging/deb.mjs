@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { setFixedTimes, shortDate, wrapText } from './reproducible.mjs';
-import { CLI, EXIFTOOL, finishTree } from './tree.mjs';
+import { EXIFTOOL, finishTree } from './tree.mjs';
 
 export const DEB_APP_DIR = 'opt/ostrel';
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
@@ -169,12 +169,7 @@ export function buildDeb({
       '',
     ].join('\n'),
   );
-  finishTree(stage, [
-    `${DEB_APP_DIR}/runtime/node`,
-    `${DEB_APP_DIR}/${EXIFTOOL}`,
-    `${DEB_APP_DIR}/${CLI}`,
-    'usr/bin/ostrel',
-  ]);
+  finishTree(stage, [`${DEB_APP_DIR}/runtime/node`, `${DEB_APP_DIR}/${EXIFTOOL}`, 'usr/bin/ostrel']);
   writeFileSync(path.join(control, 'md5sums'), md5sums(stage));
   chmodSync(path.join(control, 'md5sums'), 0o644);
   setFixedTimes(stage, epoch);

@@ -50,8 +50,8 @@ const DROPPED_PATHS = [
 
 /** ExifTool, which the image tools run to carry metadata: it must stay a program in the tree. */
 export const EXIFTOOL = 'node_modules/exiftool-vendored.pl/bin/exiftool';
-/** The command line, which starts with its own interpreter line. */
-export const CLI = 'dist/cli/index.js';
+/** The command line: in a package it runs with the package's own runtime, not a `node` on the PATH. */
+const CLI = 'dist/cli/index.js';
 
 function dropped(rel, name, isDirectory) {
   if (!LICENCE_FILE.test(name) && DROPPED_NAMES.some((rule) => rule.test(name))) return true;
@@ -218,6 +218,9 @@ export function buildProgramTree({ root, app, manifest, modelsDir, warn }) {
       },
     });
   }
+
+  const cli = path.join(app, CLI);
+  if (existsSync(cli)) writeFileSync(cli, readFileSync(cli, 'utf8').replace(/^#![^\n]*\n/, ''));
 
   // Debian's perl is /usr/bin/perl, as ExifTool's wrapper itself expects; `env` would look along the PATH.
   const exiftool = path.join(app, EXIFTOOL);

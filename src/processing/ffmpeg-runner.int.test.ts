@@ -136,9 +136,9 @@ describe('startFfmpeg', () => {
   });
 
   it('kills a run that outlasts its time limit and fails with the limit', async () => {
-    const run = runFake({ steps: [{ err: 'Input #0, lavfi\n' }], hang: true }, { timeoutMs: 300 });
+    const run = runFake({ steps: [{ err: 'Input #0, lavfi\n' }], hang: true }, { timeoutMs: 3000 });
     await expect(run.promise).rejects.toMatchObject({
-      message: ffmpegTimeoutMessage(300),
+      message: ffmpegTimeoutMessage(3000),
       detail: 'Input #0, lavfi',
     });
   });

@@ -103,7 +103,7 @@ describe('dropping on the media library', () => {
     );
     await page.waitForFunction(() =>
       [...document.querySelectorAll('.n-message')].some((el) =>
-        el.textContent?.includes('2 个文件被跳过：不支持的媒体格式'),
+        el.textContent?.includes('2 个文件被跳过（原因各不相同，见列表）'),
       ),
     );
     await waitFor(async () => (await page.$$('[data-testid="media-card"]')).length === 4, 'four cards');

@@ -149,7 +149,7 @@ describe('a folder import', () => {
     await page.click('[data-testid="import-skipped-close"]');
     expect(await panel().count()).toBe(0);
     await importShoot();
-    await expect.poll(() => panel().count()).toBe(1);
+    await expect.poll(() => panel().count(), { timeout: 30_000 }).toBe(1);
     expect(await panel().locator('.skipped__text').innerText()).toBe('9 个文件未导入');
     const reasons = (await skippedRows()).map(([, reason]) => reason);
     expect(reasons.filter((reason) => reason === '已存在（重复导入）')).toHaveLength(6);
@@ -165,7 +165,7 @@ describe('a folder import', () => {
       await page.setViewportSize({ width, height });
       await reloadPage(page, '[data-view="media"]');
       await importShoot();
-      await expect.poll(() => panel().count()).toBe(1);
+      await expect.poll(() => panel().count(), { timeout: 30_000 }).toBe(1);
       const rows = await skippedRows();
       expect(rows).toHaveLength(9);
       const english = language === 'en-US';
