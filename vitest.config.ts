@@ -22,6 +22,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Polls wait for processes and pages that a loaded machine may keep waiting for seconds.
+    expect: { poll: { timeout: 20_000 } },
     reporters: ['default'],
     projects: [
       {

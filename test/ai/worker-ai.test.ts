@@ -81,7 +81,9 @@ describe('AI tools in the worker process', () => {
       },
       final,
     );
-    expect(reports).toEqual([{ kind: 'error', taskId: 12, message: 'AI 抠图模型缺失，请重新安装应用' }]);
+    expect(reports.filter((r) => r.kind !== 'alive')).toEqual([
+      { kind: 'error', taskId: 12, message: 'AI 抠图模型缺失，请重新安装应用' },
+    ]);
   });
 
   it('stops after a cancel between tiles and sends nothing more', async () => {

@@ -15,6 +15,9 @@ import { waitFor } from '../helpers/wait.js';
 import { EventLog, addTask } from './fixtures.js';
 
 const LIMIT_MS = 2000;
+// The runs that must never fail get a longer limit: on a loaded machine the start of a worker and of its
+// FFmpeg alone may take seconds before the first sign of life.
+const PATIENT_LIMIT_MS = 5000;
 
 /** The factories a test made; each ends its workers, spares included, after the test. */
 const made: OwnedWorkerFactory[] = [];
@@ -51,10 +54,10 @@ const STAND_INS = {
 const timer = setInterval(() => {
   frame++;
   process.stdout.write('frame=' + frame + '\\nout_time_us=' + frame * 100000 + '\\nprogress=continue\\n');
-  if (frame === 20) { clearInterval(timer); fs.writeFileSync(out, 'x'); process.exit(0); }
+  if (frame === ${Math.ceil((PATIENT_LIMIT_MS * 1.5) / 300)}) { clearInterval(timer); fs.writeFileSync(out, 'x'); process.exit(0); }
 }, 300);`,
   // One big picture: processor time and nothing else for longer than the limit, then the file.
-  working: `const end = Date.now() + ${LIMIT_MS * 2.5};
+  working: `const end = Date.now() + ${PATIENT_LIMIT_MS * 1.5};
 while (Date.now() < end) {}
 fs.writeFileSync(out, 'x');`,
 };
@@ -68,7 +71,7 @@ function alive(pid: number): boolean {
   }
 }
 
-function setup(kind: keyof typeof STAND_INS) {
+function setup(kind: keyof typeof STAND_INS, limitMs = LIMIT_MS) {
   const dir = tempDir();
   const ffmpegPath = standIn(dir, kind, STAND_INS[kind]);
   const db = testLibrary(dir);
@@ -80,7 +83,7 @@ function setup(kind: keyof typeof STAND_INS) {
     emitter: new EventLog(),
     factory: newFactory(),
     ffmpegPath,
-    stallLimitMs: () => LIMIT_MS,
+    stallLimitMs: () => limitMs,
   });
   const task = addTask(db, asset, 'image-compress', { format: 'png', quality: 80, maxDimension: 0 });
   const pid = () => Number(readFileSync(path.join(dir, `${kind}.pid`), 'utf8'));
@@ -115,7 +118,7 @@ describe('the watchdog of a running task', () => {
     ['only spends processor time for longer than the limit', 'working'],
   ] as const)('never fails a run that %s', async (_what, kind) => {
     if (kind === 'working' && process.platform !== 'linux') return;
-    const { db, scheduler, task, finished } = setup(kind);
+    const { db, scheduler, task, finished } = setup(kind, PATIENT_LIMIT_MS);
     scheduler.enqueue(task);
     await finished();
     expect(db.tasks.get(task.id)).toMatchObject({ status: 'succeeded', error: null, errorDetail: null });

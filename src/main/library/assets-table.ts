@@ -57,7 +57,7 @@ function prepareStatements(db: Connection) {
     assetIdentity: db.prepare<[number], { file_dev: unknown; file_ino: unknown }>(
       'SELECT file_dev, file_ino FROM assets WHERE id = ?',
     ),
-    listAssets: db.prepare<[], AssetRow>('SELECT * FROM assets ORDER BY created_at DESC'),
+    listAssets: db.prepare<[], AssetRow>('SELECT * FROM assets ORDER BY created_at DESC, id DESC'),
     getAsset: db.prepare<[number], AssetRow>('SELECT * FROM assets WHERE id = ?'),
     updateAssetPath: db.prepare('UPDATE assets SET path = ?, name = ? WHERE id = ?'),
     removeAssets: db.prepare('DELETE FROM assets WHERE id IN (SELECT value FROM json_each(?))'),

@@ -124,6 +124,8 @@ export class PreviewRunner {
     if (this.disposed) throw new Error(PREVIEW_CLOSED_MESSAGE);
     // A pipe or a hung mount in place of the file would hold the preview's FFmpeg runs until they time out.
     await refuseIrregularSourceSoon(asset.path, SOURCE_CHECK_MS);
+    // The runner may have been disposed while the source was being checked.
+    if (this.disposed) throw new Error(PREVIEW_CLOSED_MESSAGE);
 
     this.end(PREVIEW_REPLACED_MESSAGE);
     const id = this.nextId++;
@@ -198,7 +200,7 @@ export class PreviewRunner {
       // The first seconds, copied as they are, stand in for the whole source.
       const ext = path.extname(asset.path).toLowerCase() || '.mp4';
       input = path.join(running.dir, `source${ext}`);
-      await runFfmpeg(running, ffmpegPath, previewClipArgs(asset.path, input, PREVIEW_SECONDS));
+      await this.ffmpeg(running, previewClipArgs(asset.path, input, PREVIEW_SECONDS));
       this.stillCurrent(running);
       durationMs = Math.min(PREVIEW_SECONDS * 1000, durationMs ?? PREVIEW_SECONDS * 1000);
     }
@@ -224,7 +226,7 @@ export class PreviewRunner {
       const at = durationMs !== undefined && durationMs < 2000 ? 0 : 1;
       const still = async (from: string, part: PreviewPart): Promise<void> => {
         const target = path.join(running.dir, `${part}.png`);
-        await runFfmpeg(running, ffmpegPath, previewStillArgs(from, target, at));
+        await this.ffmpeg(running, previewStillArgs(from, target, at));
         running.files[part] = target;
       };
       await still(input, 'before');
@@ -240,6 +242,12 @@ export class PreviewRunner {
       outputSize: fileSize(written),
       clippedSeconds: timed ? PREVIEW_SECONDS : 0,
     };
+  }
+
+  /** One FFmpeg run of the core for the preview; none once the preview has ended or been replaced. */
+  private ffmpeg(running: Running, args: string[]): Promise<void> {
+    this.stillCurrent(running);
+    return runFfmpeg(running, this.options.ffmpegPath, args);
   }
 
   private runWorker(running: Running, record: RunRecord, stallMs: number | undefined): Promise<string> {
