@@ -16,6 +16,7 @@ import { releaseSessions } from '../../src/processing/onnx-session.js';
 import {
   carryPictureMetadata,
   endExiftool,
+  prepareCarry,
   readProfile,
   readSource,
 } from '../../src/processing/picture-metadata/carry-metadata.js';
@@ -72,7 +73,12 @@ const runners = (): ToolRunners => ({
   probeSource: (ffmpegPath, input) => probeSourceStreams(ffmpegPath, input),
   startFfmpeg,
   models: { 'ai-upscale': runUpscale, 'ai-remove-bg': runRemoveBg },
-  pictureMetadata: { read: readSource, profile: readProfile, carry: carryPictureMetadata },
+  pictureMetadata: {
+    read: readSource,
+    profile: readProfile,
+    prepare: prepareCarry,
+    carry: carryPictureMetadata,
+  },
 });
 
 async function runTool(

@@ -12,7 +12,12 @@ import {
   sourceWarnings,
   type SrgbConversion,
 } from '../../processing/ffmpeg-commands/presets.js';
-import type { CarryOptions, SourceReading } from '../../processing/picture-metadata/carry-metadata.js';
+import type {
+  CarryOptions,
+  CarryPlan,
+  PreparedCarry,
+  SourceReading,
+} from '../../processing/picture-metadata/carry-metadata.js';
 import type { PictureFormat } from '../../processing/picture-metadata/exiftool-args.js';
 import {
   isSrgbLike,
@@ -65,6 +70,8 @@ export interface PictureMetadataRunner {
   read(source: string): Promise<SourceReading>;
   /** The source's embedded colour profile, undefined when it has none. */
   profile(source: string): Promise<Uint8Array | undefined>;
+  /** Writes the carry ahead, while the tool works; undefined where the carry must be written afterwards. */
+  prepare?(plan: CarryPlan): Promise<PreparedCarry | undefined>;
   carry(options: CarryOptions): Promise<void>;
 }
 
@@ -213,6 +220,24 @@ async function profileToConvert(
   }
 }
 
+/** What the carry needs, known before the tool ends: the user's choice, the turn, the colour conversion. */
+async function carryPlan(
+  source: string,
+  picture: PictureTarget,
+  reading: Promise<SourceReading>,
+  converted: Promise<MatrixProfile | undefined> | undefined,
+): Promise<CarryPlan> {
+  const srgb = (await converted) ? { srgbProfile: srgbProfileFile() } : {};
+  return {
+    source,
+    ...srgb,
+    ...picture,
+    // FFmpeg's decode turns a JPEG upright by its orientation tag, in every tool.
+    turned: (await reading.catch(() => undefined))?.turnedOnDecode ?? false,
+    reading,
+  };
+}
+
 /** Runs one task and sends its final report; after a cancel request nothing more is sent. */
 export async function runTask(
   record: RunRecord,
@@ -241,34 +266,34 @@ export async function runTask(
     reading?.catch(() => undefined);
     const metadata = runners.pictureMetadata;
     const source = path.resolve(record.inputPath);
-    let converted: Promise<MatrixProfile | undefined> | undefined;
+    // The AI tools' models see sRGB; of the compressions only a format that cannot hold the source's profile
+    // gets its pixels converted to sRGB instead.
+    const convert = isFfmpegTool(parsed)
+      ? parsed.tool === 'image-compress' && CONVERTS_TO_SRGB[parsed.options.format]
+      : true;
+    const converted =
+      convert && metadata && reading ? profileToConvert(metadata, source, reading) : undefined;
+    const plan = picture && metadata && reading ? carryPlan(source, picture, reading, converted) : undefined;
+    // Written ahead while the tool works, so that after it only a splice remains.
+    const prepared = plan && metadata?.prepare ? plan.then((p) => metadata.prepare?.(p)) : undefined;
+    prepared?.catch(() => undefined);
     if (isFfmpegTool(parsed)) {
-      // A format that cannot hold the source's profile gets its pixels converted to sRGB instead.
-      const convert =
-        parsed.tool === 'image-compress' && CONVERTS_TO_SRGB[parsed.options.format] && metadata && reading;
-      converted = convert ? profileToConvert(metadata, source, reading) : undefined;
       await withSrgbCube(await converted, (toSrgb) =>
         runFfmpegTool(parsed, staged, runners, channel, life, toSrgb),
       );
     } else {
-      converted = metadata && reading ? profileToConvert(metadata, source, reading) : undefined;
       await runModelTool(parsed, staged, runners.models, hooks, converted);
     }
     if (channel.isCancelled()) {
       discardStagedOutput(staged.outputPath);
       return;
     }
-    if (picture && reading && metadata) {
-      const srgb = (await converted) ? { srgbProfile: srgbProfileFile() } : {};
+    if (plan && metadata) {
       await metadata.carry({
-        source,
-        ...srgb,
+        ...(await plan),
         output: staged.outputPath,
-        ...picture,
-        // FFmpeg's decode turns a JPEG upright by its orientation tag, in every tool.
-        turned: (await reading.catch(() => undefined))?.turnedOnDecode ?? false,
         warn: (message) => channel.warn?.(message),
-        reading,
+        ...(prepared ? { prepared } : {}),
       });
     }
     if (record.keepSourceTime !== false) keepSourceTime(record.inputPath, staged.outputPath, channel.warn);

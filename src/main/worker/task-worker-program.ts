@@ -32,6 +32,7 @@ const runners: ToolRunners = {
   pictureMetadata: {
     read: async (source) => (await pictureMetadata()).readSource(source),
     profile: async (source) => (await pictureMetadata()).readProfile(source),
+    prepare: async (plan) => (await pictureMetadata()).prepareCarry(plan),
     carry: async (options) => (await pictureMetadata()).carryPictureMetadata(options),
   },
 };

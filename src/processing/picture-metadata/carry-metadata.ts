@@ -1,7 +1,9 @@
 // Carries a picture's camera data (EXIF, XMP, IPTC) and colour profile from its source to the file an image
 // tool wrote, through one ExifTool process kept for the life of the worker. Metadata never fails a task:
 // whatever cannot be carried is left out with a warning for the log.
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { ExifTool } from 'exiftool-vendored';
 import { errorText } from '../../shared/error-text.js';
@@ -10,9 +12,13 @@ import {
   carryArgs,
   isIgnorableWarning,
   SOURCE_READ_ARGS,
+  type CarryRequest,
   type PictureFormat,
   type SourceFacts,
 } from './exiftool-args.js';
+import { CARRIER_TEMPLATES } from './carrier-templates.js';
+import { spliceJpegMetadata } from './jpeg-splice.js';
+import { spliceWebpMetadata } from './webp-splice.js';
 
 let shared: ExifTool | undefined;
 
@@ -94,9 +100,41 @@ export interface CarryOptions {
   warn: (message: string) => void;
   /** The source's reading, when it was started earlier. */
   reading?: Promise<SourceReading>;
+  /** The carry written ahead while the tool worked (see `prepareCarry`), when it was started. */
+  prepared?: Promise<PreparedCarry | undefined>;
 }
 
+/** What the carry needs before the output exists. */
+export type CarryPlan = Omit<CarryOptions, 'output' | 'prepared' | 'warn'>;
+
+/**
+ * The output's metadata as ExifTool wrote it into a small picture of the output's format, with ExifTool's
+ * warnings; only the output's size is set afterwards.
+ */
+export interface PreparedCarry {
+  format: PictureFormat;
+  carrier: Uint8Array;
+  warnings: string[];
+}
+
+const SPLICERS: Partial<Record<PictureFormat, (carrier: Uint8Array, output: Uint8Array) => Uint8Array>> = {
+  jpeg: spliceJpegMetadata,
+  webp: spliceWebpMetadata,
+};
+
 const warningText = (error: unknown): string => `图片元数据未能完整保留: ${errorText(error)}`;
+
+function requestOf(plan: CarryPlan, facts: SourceReading): CarryRequest {
+  return {
+    source: plan.source,
+    choice: plan.choice,
+    format: plan.format,
+    facts,
+    turned: plan.turned,
+    iptcToXmpFile: iptcToXmpFile(),
+    ...(plan.srgbProfile ? { srgbProfile: plan.srgbProfile } : {}),
+  };
+}
 
 async function write(output: string, args: string[]): Promise<string[]> {
   // Without -overwrite_original ExifTool keeps the file as it was beside it, as `{name}_original`.
@@ -109,19 +147,16 @@ async function write(output: string, args: string[]): Promise<string[]> {
  * otherwise stays as the tool wrote it); every problem becomes one warning line. Never throws.
  */
 export async function carryPictureMetadata(options: CarryOptions): Promise<void> {
-  const { source, output, choice, format, warn } = options;
+  const { output, choice, warn } = options;
   try {
-    const facts = await (options.reading ?? readSource(source));
+    const facts = await (options.reading ?? readSource(options.source));
     if (facts.problem) warn(warningText(facts.problem));
-    const request = {
-      source,
-      choice,
-      format,
-      facts,
-      turned: options.turned,
-      iptcToXmpFile: iptcToXmpFile(),
-      ...(options.srgbProfile ? { srgbProfile: options.srgbProfile } : {}),
-    };
+    const prepared = await options.prepared?.catch(() => undefined);
+    if (prepared && spliced(prepared, output)) {
+      for (const warning of prepared.warnings) warn(warningText(warning));
+      return;
+    }
+    const request = requestOf(options, facts);
     try {
       for (const warning of await write(output, carryArgs(request))) warn(warningText(warning));
     } catch (error) {
@@ -130,5 +165,42 @@ export async function carryPictureMetadata(options: CarryOptions): Promise<void>
     }
   } catch (error) {
     warn(warningText(error));
+  }
+}
+
+/**
+ * Writes the output's metadata ahead, while the tool still works, into a small picture of the output's
+ * format, so that after the tool only a splice of a few kilobytes remains. Undefined for the formats that
+ * are not spliced and on any failure: the carry then lets ExifTool write the output itself.
+ */
+export async function prepareCarry(plan: CarryPlan): Promise<PreparedCarry | undefined> {
+  const template = CARRIER_TEMPLATES[plan.format];
+  if (!template || !SPLICERS[plan.format]) return undefined;
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel-carry-'));
+  try {
+    const facts = await (plan.reading ?? readSource(plan.source));
+    const carrier = path.join(folder, `carrier.${plan.format}`);
+    writeFileSync(carrier, template);
+    const warnings = await write(carrier, carryArgs(requestOf(plan, facts)));
+    return { format: plan.format, carrier: new Uint8Array(readFileSync(carrier)), warnings };
+  } catch {
+    return undefined;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** Whether the prepared metadata went into the output; on any doubt the output is left as it was. */
+function spliced(prepared: PreparedCarry, output: string): boolean {
+  const splice = SPLICERS[prepared.format];
+  const next = `${output}.metadata`;
+  try {
+    if (!splice) return false;
+    writeFileSync(next, splice(prepared.carrier, new Uint8Array(readFileSync(output))));
+    renameSync(next, output);
+    return true;
+  } catch {
+    rmSync(next, { force: true });
+    return false;
   }
 }
