@@ -1,23 +1,56 @@
-// What carrying camera data and colour profiles costs the image compression: per output format, the encode
-// with the preset's arguments and then the metadata carry through the worker's ExifTool process, one photo
-// after another. Photos come from Debian's wallpaper packages when installed (every fourth, sorted by
-// path), else one generated picture.
+// What carrying camera data and colour profiles costs the image compression as a user sees it: the same
+// compressions through the real engine (scheduler, worker processes, spares) with the carry and with the
+// picture metadata step skipped (its module replaced in the worker), per output format: a batch of all
+// photos at two at a time, and each photo as a lone task that finds the idle spare started. The two kinds
+// alternate photo by photo and round by round, three rounds, medians. Photos come from Debian's wallpaper
+// packages when installed (every fourth, sorted by path), else one generated picture.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { presetArgs } from '../src/processing/ffmpeg-commands/presets.js';
-import {
-  carryPictureMetadata,
-  endExiftool,
-  readSource,
-} from '../src/processing/picture-metadata/carry-metadata.js';
-import { parseToolOptions } from '../src/shared/tool-registry.js';
-import { IMAGE_FORMATS } from '../src/shared/tools.js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type * as DatabaseModule from '../src/main/db/database.js';
+import type * as SchedulerModule from '../src/main/tasks/scheduler.js';
+import type * as CreationModule from '../src/main/tasks/task-creation.js';
+import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
+import type * as SizeModule from '../src/main/tasks/picture-size.js';
+import type { OwnedWorkerFactory } from '../src/main/tasks/worker-factory.js';
+import type { ToolTask } from '../src/shared/records.js';
+import type { TaskEvent } from '../src/shared/task-events.js';
 import { FFMPEG } from '../test/helpers/media.js';
-import { timed, type BenchResult } from './bench-api.js';
+import { median, timed, type BenchResult } from './bench-api.js';
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WALLPAPERS = '/usr/share/backgrounds';
+const FORMATS = ['webp', 'jpeg', 'png', 'avif'] as const;
+const ROUNDS = Number(process.env.METADATA_BENCH_ROUNDS) || 3;
+const BATCH_CONCURRENCY = 2;
+const KINDS = ['carry', 'skipped'] as const;
+type Kind = (typeof KINDS)[number];
+
+interface Engine {
+  db: typeof DatabaseModule;
+  scheduler: typeof SchedulerModule;
+  creation: typeof CreationModule;
+  factory: typeof FactoryModule;
+  size: typeof SizeModule;
+}
+
+/** The built core when there is one (as `npm run bench` builds first), so workers start as in a release. */
+async function loadEngine(): Promise<Engine> {
+  const built = fs.existsSync(path.join(root, 'dist', 'main', 'tasks', 'worker-factory.js'));
+  const load = async <T>(file: string): Promise<T> =>
+    (await import(
+      built ? pathToFileURL(path.join(root, 'dist', `${file}.js`)).href : `../src/${file}.ts`
+    )) as T;
+  return {
+    db: await load('main/db/database'),
+    scheduler: await load('main/tasks/scheduler'),
+    creation: await load('main/tasks/task-creation'),
+    factory: await load('main/tasks/worker-factory'),
+    size: await load('main/tasks/picture-size'),
+  };
+}
 
 function photos(dir: string): string[] {
   const found: string[] = [];
@@ -29,7 +62,17 @@ function photos(dir: string): string[] {
     }
   };
   if (fs.existsSync(WALLPAPERS)) walk(WALLPAPERS);
-  if (found.length > 0) return found.sort().filter((_, i) => i % 4 === 0);
+  if (found.length > 0) {
+    // Copied, since the outputs are written beside their sources.
+    return found
+      .sort()
+      .filter((_, i) => i % 4 === 0)
+      .map((file, i) => {
+        const copy = path.join(dir, `${i}-${path.basename(file)}`);
+        fs.copyFileSync(file, copy);
+        return copy;
+      });
+  }
   const made = path.join(dir, 'photo.jpg');
   execFileSync(FFMPEG, [
     ...['-loglevel', 'error', '-y', '-f', 'lavfi'],
@@ -38,50 +81,156 @@ function photos(dir: string): string[] {
   return [made];
 }
 
+/** A scheduler over a fresh library of the photos; `run` creates tasks and resolves when all succeeded. */
+function harness(
+  engine: Engine,
+  dir: string,
+  factory: OwnedWorkerFactory,
+  sources: string[],
+  concurrency: number,
+) {
+  const db = engine.db.openAppDatabase(path.join(dir, `lib-${Math.random().toString(36).slice(2)}`));
+  const waiting = new Map<number, () => void>();
+  const outputs: string[] = [];
+  const emitter = {
+    emit(event: TaskEvent) {
+      if (event.type === 'failed') throw new Error(`task failed: ${event.task.error ?? event.task.status}`);
+      if (event.type !== 'succeeded') return;
+      if (event.task.outputPath) outputs.push(event.task.outputPath);
+      waiting.get(event.task.id)?.();
+    },
+  };
+  const ids = sources.map((file) => {
+    const { width, height } = engine.size.pictureSize(file);
+    const input = { path: file, name: path.basename(file), type: 'image' as const, size: 1, hash: file };
+    return db.assets.insert({ ...input, width, height })!.id;
+  });
+  const scheduler = new engine.scheduler.TaskScheduler({
+    db,
+    emitter,
+    factory,
+    ffmpegPath: FFMPEG,
+    concurrency,
+  });
+  const run = async (assetIds: number[], format: string) => {
+    const done: Promise<void>[] = [];
+    const queue = {
+      enqueue: (task: ToolTask) => {
+        done.push(new Promise<void>((resolve) => waiting.set(task.id, resolve)));
+        scheduler.enqueue(task);
+      },
+    };
+    const options = { format, quality: 80, maxDimension: 0 };
+    engine.creation.createTasks(
+      db,
+      queue,
+      { assetIds, tool: 'image-compress', options },
+      { readSettings: () => ({ outputMode: 'source', outputDir: '' }) },
+    );
+    await Promise.all(done);
+  };
+  /** The outputs written since the last call, removed after `check` looked at them. */
+  const clear = (check?: (files: string[]) => void) => {
+    const files = outputs.splice(0);
+    check?.(files);
+    for (const file of files) fs.rmSync(file, { force: true });
+  };
+  return { ids, run, clear, close: () => db.close() };
+}
+
+/** How many of the files hold a camera make: the carry's outputs do, the skipped ones must not. */
+function withMake(files: string[]): number {
+  if (files.length === 0) return 0;
+  const out = execFileSync('exiftool', ['-q', '-q', '-s3', '-EXIF:Make', ...files], { encoding: 'utf8' });
+  return out.split('\n').filter((line) => line.trim() !== '').length;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const share = (carry: number, skipped: number) => (100 * (carry - skipped)) / skipped;
+
 export default async function run(): Promise<BenchResult[]> {
+  const engine = await loadEngine();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-metadata-bench-'));
+  const program = engine.factory.resolveWorkerProgram();
+  const skipHook = pathToFileURL(path.join(root, 'bench', 'metadata-skipped.mjs')).href;
+  const factories: Record<Kind, OwnedWorkerFactory> = {
+    carry: engine.factory.createWorkerFactory({ idleSpares: 1 }),
+    skipped: engine.factory.createWorkerFactory({
+      idleSpares: 1,
+      program: { ...program, execArgv: [...program.execArgv, '--import', skipHook] },
+    }),
+  };
   try {
-    const sources = photos(dir);
-    // The ExifTool process starts once per worker, overlapping the first encode; started here beforehand.
-    await readSource(sources[0]!);
-    const results: BenchResult[] = [];
-    for (const format of IMAGE_FORMATS) {
-      const parsed = parseToolOptions('image-compress', { format, quality: 80, maxDimension: 0 });
-      let encodeMs = 0;
-      let carryMs = 0;
-      for (const [i, source] of sources.entries()) {
-        const output = path.join(dir, `${i}.${format}`);
-        const args = presetArgs(parsed as never, source, output);
-        encodeMs += await timed(async () => {
-          execFileSync(FFMPEG, ['-loglevel', 'error', ...args], { stdio: 'ignore' });
-        });
-        const reading = readSource(source);
-        await reading;
-        carryMs += await timed(() =>
-          carryPictureMetadata({
-            source,
-            output,
-            format,
-            choice: 'keep',
-            turned: false,
-            warn: () => {},
-            reading,
-          }),
-        );
-        fs.rmSync(output, { force: true });
+    const sources = photos(dir).slice(0, Number(process.env.METADATA_BENCH_PHOTOS) || undefined);
+    const lanes = (kind: Kind) => ({
+      batch: harness(engine, dir, factories[kind], sources, BATCH_CONCURRENCY),
+      lone: harness(engine, dir, factories[kind], sources, 1),
+    });
+    const h = { carry: lanes('carry'), skipped: lanes('skipped') };
+    const batch = new Map<string, number[]>();
+    const lone = new Map<string, number[]>();
+    const push = (map: Map<string, number[]>, key: string, value: number) =>
+      map.set(key, [...(map.get(key) ?? []), value]);
+    const made: Record<Kind, number> = { carry: 0, skipped: 0 };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const format of FORMATS) {
+        const order: readonly Kind[] = round % 2 === 0 ? KINDS : [...KINDS].reverse();
+        for (const kind of order) {
+          await pause(400);
+          const b = h[kind].batch;
+          push(batch, `${format} ${kind}`, await timed(() => b.run(b.ids, format)));
+          b.clear(round === 0 ? (files) => void (made[kind] += withMake(files)) : undefined);
+        }
+        for (const i of sources.keys()) {
+          for (const kind of i % 2 === 0 ? order : [...order].reverse()) {
+            // The idle spare has had time to start, as after any pause.
+            await pause(400);
+            const l = h[kind].lone;
+            push(lone, `${format} ${kind} ${i}`, await timed(() => l.run([l.ids[i]!], format)));
+            l.clear();
+          }
+        }
       }
+    }
+    if (made.skipped > 0) throw new Error('the skipped runs carried metadata: the worker was not stubbed');
+    const results: BenchResult[] = [];
+    for (const format of FORMATS) {
+      const b = (kind: Kind) => median(batch.get(`${format} ${kind}`)!);
+      const l = (kind: Kind) =>
+        sources.reduce((sum, _, i) => sum + median(lone.get(`${format} ${kind} ${i}`)!), 0);
+      const perPhoto = median(
+        sources.map((_, i) =>
+          share(median(lone.get(`${format} carry ${i}`)!), median(lone.get(`${format} skipped ${i}`)!)),
+        ),
+      );
       results.push({
-        name: `${format.toUpperCase()} q80, ${sources.length} photos`,
+        name: `${format.toUpperCase()} q80, ${sources.length} photos, batch at ${BATCH_CONCURRENCY}`,
         figures: [
-          { label: 'encode', value: encodeMs / 1000, unit: 's' },
-          { label: 'carry', value: carryMs / 1000, unit: 's' },
+          { label: 'skipped', value: b('skipped') / 1000, unit: 's' },
+          { label: 'carry', value: b('carry') / 1000, unit: 's' },
         ],
-        summary: { label: 'carry share', value: (100 * carryMs) / (encodeMs + carryMs), unit: '%' },
+        summary: { label: 'cost', value: share(b('carry'), b('skipped')), unit: '%' },
+      });
+      results.push({
+        name: `${format.toUpperCase()} q80, ${sources.length} lone tasks (sum; median photo ${perPhoto.toFixed(1)} %)`,
+        figures: [
+          { label: 'skipped', value: l('skipped') / 1000, unit: 's' },
+          { label: 'carry', value: l('carry') / 1000, unit: 's' },
+        ],
+        summary: { label: 'cost', value: share(l('carry'), l('skipped')), unit: '%' },
       });
     }
+    results.push({
+      name: 'outputs of the first round with the camera make',
+      figures: [
+        { label: 'carry', value: made.carry, unit: '', digits: 0 },
+        { label: 'skipped', value: made.skipped, unit: '', digits: 0 },
+      ],
+    });
+    for (const kind of KINDS) for (const lane of Object.values(h[kind])) lane.close();
     return results;
   } finally {
-    await endExiftool();
+    await Promise.all(Object.values(factories).map((factory) => factory.dispose()));
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -14,6 +14,7 @@ import {
   readSource,
   type PreparedCarry,
 } from '../../src/processing/picture-metadata/carry-metadata.js';
+import { bareSourceKind } from '../../src/processing/picture-metadata/bare-source.js';
 import { spliceJpegMetadata } from '../../src/processing/picture-metadata/jpeg-splice.js';
 import { spliceWebpMetadata } from '../../src/processing/picture-metadata/webp-splice.js';
 import { parseToolOptions } from '../../src/shared/tool-registry.js';
@@ -155,6 +156,95 @@ describe('a carry spliced into the output', () => {
         expect(warnings).toEqual([]);
         expect(await tagsOf(output)).toEqual(await tagsOf(expected));
         expect(pixelsOf(output)).toBe(pixelsOf(base));
+      }
+    },
+  );
+});
+
+describe('a source with nothing to carry', () => {
+  const sources = () => {
+    const bareJpeg = path.join(dir, 'bare.jpg');
+    ffmpegSync(['-f', 'lavfi', '-i', 'testsrc2=s=64x48', '-frames:v', '1', '-bitexact', bareJpeg]);
+    const bareWebp = path.join(dir, 'bare.webp');
+    ffmpegSync(['-f', 'lavfi', '-i', 'testsrc2=s=64x48', '-frames:v', '1', '-c:v', 'libwebp', bareWebp]);
+    const tagged = (from: string, name: string, args: string[]) => {
+      const file = path.join(dir, name);
+      copyFileSync(from, file);
+      execFileSync('exiftool', ['-q', '-q', '-overwrite_original', ...args, file]);
+      return file;
+    };
+    return {
+      bareJpeg,
+      bareWebp,
+      textPng: tagged(plain, 'text.png', ['-PNG:Comment=hello']),
+      exifWebp: tagged(bareWebp, 'exif.webp', ['-Artist=someone']),
+      cut: (() => {
+        const file = path.join(dir, 'cut.webp');
+        writeFileSync(file, readFileSync(bareWebp).subarray(0, 30));
+        return file;
+      })(),
+    };
+  };
+
+  it('is told from its first bytes, and only when nothing in it could reach the output', () => {
+    const s = sources();
+    const kinds = [
+      [plain, 'webp'],
+      [transparent, 'jpeg'],
+      [plain, 'png'],
+      [s.textPng, 'webp'],
+      [camera, 'webp'],
+      [s.bareJpeg, 'webp'],
+      [s.bareJpeg, 'jpeg'],
+      [s.bareWebp, 'png'],
+      [s.exifWebp, 'png'],
+      [s.cut, 'png'],
+    ].map(([file, format]) => bareSourceKind(file!, format as 'webp'));
+    // A JPEG's JFIF header reaches only a JPEG output, a PNG's pixel density only a PNG.
+    expect(kinds).toEqual([
+      'png',
+      'png',
+      undefined,
+      undefined,
+      undefined,
+      'jpeg',
+      undefined,
+      'webp',
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each(['jpeg', 'webp', 'png', 'avif'] as const)(
+    'to %s: the output ends as ExifTool would leave it, without ExifTool',
+    async (format) => {
+      const s = sources();
+      // What a JPEG's JFIF header or a PNG's density reaches is not bare (see above).
+      const bare = [plain, transparent, s.bareJpeg, s.bareWebp].filter(
+        (file) => !(format === 'jpeg' && file === s.bareJpeg) && !(format === 'png' && file.endsWith('.png')),
+      );
+      for (const source of bare) {
+        const base = path.join(dir, `bare-${path.basename(source)}.${format}`);
+        const parsed = parseToolOptions('image-compress', { format, quality: 80, maxDimension: 0 });
+        execFileSync(FFMPEG, ['-loglevel', 'error', '-y', ...presetArgs(parsed as never, source, base)]);
+        const byExiftool = `${base}.exiftool.${format}`;
+        const spliced = `${base}.bare.${format}`;
+        copyFileSync(base, byExiftool);
+        copyFileSync(base, spliced);
+        const plan = { source, format, choice: 'keep' as const, turned: false };
+        await carryPictureMetadata({
+          ...plan,
+          output: byExiftool,
+          warn: () => undefined,
+          reading: readSource(source),
+        });
+        const reading = readSource(source, format);
+        expect((await reading).bare).toBe(true);
+        const warnings: string[] = [];
+        await carryPictureMetadata({ ...plan, output: spliced, warn: (w) => warnings.push(w), reading });
+        expect(warnings).toEqual([]);
+        expect(await tagsOf(spliced)).toEqual(await tagsOf(byExiftool));
+        expect(pixelsOf(spliced)).toBe(pixelsOf(base));
       }
     },
   );

@@ -67,7 +67,8 @@ export interface ToolRunners {
 }
 
 export interface PictureMetadataRunner {
-  read(source: string): Promise<SourceReading>;
+  /** Given the output's format, a source with nothing to carry is told without ExifTool. */
+  read(source: string, format?: PictureFormat): Promise<SourceReading>;
   /** The source's embedded colour profile, undefined when it has none. */
   profile(source: string): Promise<Uint8Array | undefined>;
   /** Writes the carry ahead, while the tool works; undefined where the carry must be written afterwards. */
@@ -262,7 +263,9 @@ export async function runTask(
     refuseIrregularSource(record.inputPath);
     const picture = runners.pictureMetadata && pictureTargetOf(parsed);
     // Read while the tool works, so that the carry afterwards only writes.
-    const reading = picture ? runners.pictureMetadata?.read(path.resolve(record.inputPath)) : undefined;
+    const reading = picture
+      ? runners.pictureMetadata?.read(path.resolve(record.inputPath), picture.format)
+      : undefined;
     reading?.catch(() => undefined);
     const metadata = runners.pictureMetadata;
     const source = path.resolve(record.inputPath);

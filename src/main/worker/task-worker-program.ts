@@ -30,7 +30,7 @@ const runners: ToolRunners = {
   },
   // ExifTool runs only for the image tools, started by the first read.
   pictureMetadata: {
-    read: async (source) => (await pictureMetadata()).readSource(source),
+    read: async (source, format) => (await pictureMetadata()).readSource(source, format),
     profile: async (source) => (await pictureMetadata()).readProfile(source),
     prepare: async (plan) => (await pictureMetadata()).prepareCarry(plan),
     carry: async (options) => (await pictureMetadata()).carryPictureMetadata(options),

@@ -12,3 +12,12 @@ export const CARRIER_TEMPLATES: Partial<Record<PictureFormat, Uint8Array>> = {
   jpeg: new Uint8Array(Buffer.from(JPEG, 'base64')),
   webp: new Uint8Array(Buffer.from(WEBP, 'base64')),
 };
+
+/** Carriers with nothing in them: the output keeps only its image. */
+export const BARE_CARRIERS: Partial<Record<PictureFormat, Uint8Array>> = {
+  // The JPEG without its JFIF header (the 14 bytes after the start marker).
+  jpeg: new Uint8Array(
+    Buffer.concat([CARRIER_TEMPLATES.jpeg!.subarray(0, 2), CARRIER_TEMPLATES.jpeg!.subarray(20)]),
+  ),
+  webp: CARRIER_TEMPLATES.webp!,
+};

@@ -16,8 +16,10 @@ import {
   type PictureFormat,
   type SourceFacts,
 } from './exiftool-args.js';
-import { CARRIER_TEMPLATES } from './carrier-templates.js';
+import { bareSourceKind } from './bare-source.js';
+import { BARE_CARRIERS, CARRIER_TEMPLATES } from './carrier-templates.js';
 import { spliceJpegMetadata } from './jpeg-splice.js';
+import { stripPngMetadata } from './png-strip.js';
 import { spliceWebpMetadata } from './webp-splice.js';
 
 let shared: ExifTool | undefined;
@@ -50,6 +52,8 @@ export interface SourceReading extends SourceFacts {
   profileSpace?: string;
   /** What ExifTool found wrong in the source's metadata (a broken block, a profile of a wrong length). */
   problem?: string;
+  /** The source holds nothing to carry (read without ExifTool): the output only loses the encoder's own. */
+  bare?: boolean;
 }
 
 type RawTags = Record<string, unknown>;
@@ -72,8 +76,14 @@ export function sourceReadingOf(tags: RawTags): SourceReading {
   };
 }
 
-/** Reads what the carry needs from the source; starts the ExifTool process when none runs yet. */
-export async function readSource(source: string): Promise<SourceReading> {
+/**
+ * Reads what the carry needs from the source; starts the ExifTool process when none runs yet. Given the
+ * output's format, a source that holds nothing to carry to it is told from its first bytes, without ExifTool.
+ */
+export async function readSource(source: string, format?: PictureFormat): Promise<SourceReading> {
+  const bare = format && bareSourceKind(source, format);
+  if (bare)
+    return { bare: true, turnedOnDecode: bare === 'jpeg', exifDimensions: false, xmpDimensions: false };
   const tags = await exiftool().readRaw<RawTags>(source, { readArgs: [...SOURCE_READ_ARGS] });
   return sourceReadingOf(tags);
 }
@@ -151,6 +161,7 @@ export async function carryPictureMetadata(options: CarryOptions): Promise<void>
   try {
     const facts = await (options.reading ?? readSource(options.source));
     if (facts.problem) warn(warningText(facts.problem));
+    if (facts.bare && !options.srgbProfile && bareOutput(options.format, output)) return;
     const prepared = await options.prepared?.catch(() => undefined);
     if (prepared && spliced(prepared, output)) {
       for (const warning of prepared.warnings) warn(warningText(warning));
@@ -176,9 +187,10 @@ export async function carryPictureMetadata(options: CarryOptions): Promise<void>
 export async function prepareCarry(plan: CarryPlan): Promise<PreparedCarry | undefined> {
   const template = CARRIER_TEMPLATES[plan.format];
   if (!template || !SPLICERS[plan.format]) return undefined;
+  const facts = await (plan.reading ?? readSource(plan.source)).catch(() => undefined);
+  if (!facts || (facts.bare && !plan.srgbProfile)) return undefined;
   const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel-carry-'));
   try {
-    const facts = await (plan.reading ?? readSource(plan.source));
     const carrier = path.join(folder, `carrier.${plan.format}`);
     writeFileSync(carrier, template);
     const warnings = await write(carrier, carryArgs(requestOf(plan, facts)));
@@ -190,17 +202,33 @@ export async function prepareCarry(plan: CarryPlan): Promise<PreparedCarry | und
   }
 }
 
-/** Whether the prepared metadata went into the output; on any doubt the output is left as it was. */
-function spliced(prepared: PreparedCarry, output: string): boolean {
-  const splice = SPLICERS[prepared.format];
+/** Whether the output was rewritten by `edit`; on any doubt (`edit` threw) it is left as it was. */
+function rewritten(output: string, edit: (file: Uint8Array) => Uint8Array): boolean {
   const next = `${output}.metadata`;
   try {
-    if (!splice) return false;
-    writeFileSync(next, splice(prepared.carrier, new Uint8Array(readFileSync(output))));
+    writeFileSync(next, edit(new Uint8Array(readFileSync(output))));
     renameSync(next, output);
     return true;
   } catch {
     rmSync(next, { force: true });
     return false;
   }
+}
+
+/** Whether the prepared metadata went into the output. */
+function spliced(prepared: PreparedCarry, output: string): boolean {
+  const splice = SPLICERS[prepared.format];
+  return splice !== undefined && rewritten(output, (file) => splice(prepared.carrier, file));
+}
+
+/**
+ * Whether the output of a source with nothing to carry is as ExifTool's "delete all" would leave it: the
+ * encoder's own metadata taken out (JPEG's JFIF header and comment, PNG's density), AVIF as FFmpeg wrote it.
+ */
+function bareOutput(format: PictureFormat, output: string): boolean {
+  if (format === 'avif') return true;
+  if (format === 'png') return rewritten(output, stripPngMetadata);
+  const carrier = BARE_CARRIERS[format];
+  const splice = SPLICERS[format];
+  return carrier !== undefined && splice !== undefined && rewritten(output, (file) => splice(carrier, file));
 }

@@ -105,11 +105,11 @@ export function carryArgs(request: CarryRequest): string[] {
 }
 
 /**
- * ExifTool's warning for the profile that "-all=" takes away: the same command writes the profile again, so
- * it says nothing about the result.
+ * ExifTool's warning for the profile that "-all=" takes away (the same command writes the profile again), and
+ * its note that a source had nothing to copy: neither says anything is wrong with the result.
  */
 export function isIgnorableWarning(warning: string): boolean {
-  return /ICC_Profile deleted/i.test(warning);
+  return /ICC_Profile deleted|No writable tags set from/i.test(warning);
 }
 
 /** What is read of the source, numbers as numbers, each tag under its group. */

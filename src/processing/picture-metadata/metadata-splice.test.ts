@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CARRIER_TEMPLATES } from './carrier-templates.js';
 import { spliceJpegMetadata } from './jpeg-splice.js';
+import { stripPngMetadata } from './png-strip.js';
 import { fitExifSize, fitXmpSize } from './size-fields.js';
 import { spliceWebpMetadata } from './webp-splice.js';
 
@@ -224,5 +225,37 @@ describe('spliceWebpMetadata', () => {
   ];
   it.each(cases)('throws on %s', (_, carrier, output) => {
     expect(() => spliceWebpMetadata(carrier, output)).toThrow();
+  });
+});
+
+function pngChunk(id: string, data: Uint8Array): Uint8Array {
+  const header = new Uint8Array(8);
+  new DataView(header.buffer).setUint32(0, data.length);
+  header.set(bytes(id), 4);
+  // The checksum is carried as it is, never read.
+  return concat(header, data, new Uint8Array(4));
+}
+
+const PNG_SIGNATURE = bytes('\x89PNG\r\n\x1a\n');
+const IHDR = pngChunk('IHDR', new Uint8Array(13));
+const IDAT = pngChunk('IDAT', new Uint8Array(5));
+const IEND = pngChunk('IEND', new Uint8Array(0));
+
+describe('stripPngMetadata', () => {
+  it("takes out the encoder's density chunk and keeps the rest byte for byte", () => {
+    const file = concat(PNG_SIGNATURE, IHDR, pngChunk('pHYs', new Uint8Array(9)), IDAT, IDAT, IEND);
+    expect(Buffer.from(stripPngMetadata(file))).toEqual(
+      Buffer.from(concat(PNG_SIGNATURE, IHDR, IDAT, IDAT, IEND)),
+    );
+  });
+
+  it.each([
+    ['a file that is no PNG', bytes('GIF89a')],
+    ['a chunk it does not know', concat(PNG_SIGNATURE, IHDR, pngChunk('tEXt', bytes('a\0b')), IDAT, IEND)],
+    ['a file cut short', concat(PNG_SIGNATURE, IHDR, IDAT).subarray(0, 40)],
+    ['no end chunk', concat(PNG_SIGNATURE, IHDR, IDAT)],
+    ['data after the end chunk', concat(PNG_SIGNATURE, IHDR, IDAT, IEND, IDAT)],
+  ])('throws on %s', (_, file) => {
+    expect(() => stripPngMetadata(file)).toThrow();
   });
 });
