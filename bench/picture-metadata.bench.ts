@@ -25,8 +25,11 @@ const WALLPAPERS = '/usr/share/backgrounds';
 const FORMATS = ['webp', 'jpeg', 'png', 'avif'] as const;
 const ROUNDS = Number(process.env.METADATA_BENCH_ROUNDS) || 3;
 const BATCH_CONCURRENCY = 2;
-const KINDS = ['carry', 'skipped'] as const;
-type Kind = (typeof KINDS)[number];
+/** Another built tree (e.g. an earlier commit's) whose worker runs as a third kind, "before". */
+const BEFORE = process.env.METADATA_BENCH_BEFORE;
+const ALL_KINDS = ['carry', 'skipped', 'before'] as const;
+type Kind = (typeof ALL_KINDS)[number];
+const KINDS: readonly Kind[] = BEFORE ? ALL_KINDS : ALL_KINDS.slice(0, 2);
 
 interface Engine {
   db: typeof DatabaseModule;
@@ -145,6 +148,13 @@ function withMake(files: string[]): number {
   return out.split('\n').filter((line) => line.trim() !== '').length;
 }
 
+/** CPU milliseconds of this process's ended children: the workers, with their FFmpeg and ExifTool runs. */
+function childCpuMs(): number {
+  const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
+  // cutime and cstime: fields 16 and 17 of the line, 13 and 14 after the name.
+  return ((Number(fields[13]) + Number(fields[14])) * 1000) / 100;
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const share = (carry: number, skipped: number) => (100 * (carry - skipped)) / skipped;
 
@@ -153,32 +163,45 @@ export default async function run(): Promise<BenchResult[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-metadata-bench-'));
   const program = engine.factory.resolveWorkerProgram();
   const skipHook = pathToFileURL(path.join(root, 'bench', 'metadata-skipped.mjs')).href;
-  const factories: Record<Kind, OwnedWorkerFactory> = {
-    carry: engine.factory.createWorkerFactory({ idleSpares: 1 }),
-    skipped: engine.factory.createWorkerFactory({
-      idleSpares: 1,
-      program: { ...program, execArgv: [...program.execArgv, '--import', skipHook] },
-    }),
+  const programs: Record<Kind, typeof program> = {
+    carry: program,
+    skipped: { ...program, execArgv: [...program.execArgv, '--import', skipHook] },
+    before: { entry: path.join(BEFORE ?? '', 'dist', 'main', 'worker', 'task-worker.js'), execArgv: [] },
   };
+  const factories = Object.fromEntries(
+    KINDS.map((kind) => [
+      kind,
+      engine.factory.createWorkerFactory({ idleSpares: 1, program: programs[kind] }),
+    ]),
+  ) as Record<Kind, OwnedWorkerFactory>;
   try {
     const sources = photos(dir).slice(0, Number(process.env.METADATA_BENCH_PHOTOS) || undefined);
     const lanes = (kind: Kind) => ({
       batch: harness(engine, dir, factories[kind], sources, BATCH_CONCURRENCY),
       lone: harness(engine, dir, factories[kind], sources, 1),
     });
-    const h = { carry: lanes('carry'), skipped: lanes('skipped') };
+    const h = Object.fromEntries(KINDS.map((kind) => [kind, lanes(kind)])) as Record<
+      Kind,
+      ReturnType<typeof lanes>
+    >;
     const batch = new Map<string, number[]>();
     const lone = new Map<string, number[]>();
+    const cpu = new Map<string, number[]>();
     const push = (map: Map<string, number[]>, key: string, value: number) =>
       map.set(key, [...(map.get(key) ?? []), value]);
-    const made: Record<Kind, number> = { carry: 0, skipped: 0 };
+    const made: Record<Kind, number> = { carry: 0, skipped: 0, before: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       for (const format of FORMATS) {
-        const order: readonly Kind[] = round % 2 === 0 ? KINDS : [...KINDS].reverse();
+        // Each kind goes first, in the middle and last in turn.
+        const order = KINDS.map((_, i) => KINDS[(i + round) % KINDS.length]!);
         for (const kind of order) {
           await pause(400);
           const b = h[kind].batch;
+          const cpuBefore = childCpuMs();
           push(batch, `${format} ${kind}`, await timed(() => b.run(b.ids, format)));
+          // The batch's workers end once their tasks are done; given time to be reaped, their time counts.
+          await pause(600);
+          push(cpu, `${format} ${kind}`, childCpuMs() - cpuBefore);
           b.clear(round === 0 ? (files) => void (made[kind] += withMake(files)) : undefined);
         }
         for (const i of sources.keys()) {
@@ -203,29 +226,32 @@ export default async function run(): Promise<BenchResult[]> {
           share(median(lone.get(`${format} carry ${i}`)!), median(lone.get(`${format} skipped ${i}`)!)),
         ),
       );
+      const figures = (of: (kind: Kind) => number) => [
+        ...KINDS.map((kind) => ({ label: kind, value: of(kind) / 1000, unit: 's' })),
+        ...(BEFORE
+          ? [{ label: 'before cost', value: share(of('before'), of('skipped')), unit: '%', digits: 1 }]
+          : []),
+      ];
       results.push({
         name: `${format.toUpperCase()} q80, ${sources.length} photos, batch at ${BATCH_CONCURRENCY}`,
-        figures: [
-          { label: 'skipped', value: b('skipped') / 1000, unit: 's' },
-          { label: 'carry', value: b('carry') / 1000, unit: 's' },
-        ],
+        figures: figures(b),
         summary: { label: 'cost', value: share(b('carry'), b('skipped')), unit: '%' },
+      });
+      const c = (kind: Kind) => median(cpu.get(`${format} ${kind}`)!);
+      results.push({
+        name: `${format.toUpperCase()} q80, ${sources.length} photos, CPU of the batch`,
+        figures: figures(c),
+        summary: { label: 'cost', value: share(c('carry'), c('skipped')), unit: '%' },
       });
       results.push({
         name: `${format.toUpperCase()} q80, ${sources.length} lone tasks (sum; median photo ${perPhoto.toFixed(1)} %)`,
-        figures: [
-          { label: 'skipped', value: l('skipped') / 1000, unit: 's' },
-          { label: 'carry', value: l('carry') / 1000, unit: 's' },
-        ],
+        figures: figures(l),
         summary: { label: 'cost', value: share(l('carry'), l('skipped')), unit: '%' },
       });
     }
     results.push({
       name: 'outputs of the first round with the camera make',
-      figures: [
-        { label: 'carry', value: made.carry, unit: '', digits: 0 },
-        { label: 'skipped', value: made.skipped, unit: '', digits: 0 },
-      ],
+      figures: KINDS.map((kind) => ({ label: kind, value: made[kind], unit: '', digits: 0 })),
     });
     for (const kind of KINDS) for (const lane of Object.values(h[kind])) lane.close();
     return results;

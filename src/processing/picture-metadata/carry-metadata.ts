@@ -181,12 +181,14 @@ export async function carryPictureMetadata(options: CarryOptions): Promise<void>
 
 /**
  * Writes the output's metadata ahead, while the tool still works, into a small picture of the output's
- * format, so that after the tool only a splice of a few kilobytes remains. Undefined for the formats that
- * are not spliced and on any failure: the carry then lets ExifTool write the output itself.
+ * format, so that after the tool only a splice of a few kilobytes remains. For the formats that are not
+ * spliced (PNG, AVIF) the same write still readies ExifTool (its start, its writing code, the source in the
+ * file cache), so that its write into the output afterwards is short. Undefined then, for a source with
+ * nothing to carry, and on any failure: the carry then lets ExifTool write the output itself.
  */
 export async function prepareCarry(plan: CarryPlan): Promise<PreparedCarry | undefined> {
   const template = CARRIER_TEMPLATES[plan.format];
-  if (!template || !SPLICERS[plan.format]) return undefined;
+  if (!template) return undefined;
   const facts = await (plan.reading ?? readSource(plan.source)).catch(() => undefined);
   if (!facts || (facts.bare && !plan.srgbProfile)) return undefined;
   const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel-carry-'));
@@ -194,6 +196,7 @@ export async function prepareCarry(plan: CarryPlan): Promise<PreparedCarry | und
     const carrier = path.join(folder, `carrier.${plan.format}`);
     writeFileSync(carrier, template);
     const warnings = await write(carrier, carryArgs(requestOf(plan, facts)));
+    if (!SPLICERS[plan.format]) return undefined;
     return { format: plan.format, carrier: new Uint8Array(readFileSync(carrier)), warnings };
   } catch {
     return undefined;
