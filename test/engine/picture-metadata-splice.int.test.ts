@@ -10,13 +10,12 @@ import { presetArgs } from '../../src/processing/ffmpeg-commands/presets.js';
 import {
   carryPictureMetadata,
   endExiftool,
+  finishFromCarrier,
   prepareCarry,
   readSource,
   type PreparedCarry,
 } from '../../src/processing/picture-metadata/carry-metadata.js';
 import { bareSourceKind } from '../../src/processing/picture-metadata/bare-source.js';
-import { spliceJpegMetadata } from '../../src/processing/picture-metadata/jpeg-splice.js';
-import { spliceWebpMetadata } from '../../src/processing/picture-metadata/webp-splice.js';
 import { parseToolOptions } from '../../src/shared/tool-registry.js';
 import type { MetadataChoice } from '../../src/shared/tools.js';
 import { FFMPEG, ffmpegSync } from '../helpers/media.js';
@@ -24,7 +23,8 @@ import { suiteTempDir } from '../helpers/temp-dir.js';
 
 const run = promisify(execFile);
 const ADOBE_RGB = '/usr/share/color/icc/compatibleWithAdobeRGB1998.icc';
-const SPLICE = { jpeg: spliceJpegMetadata, webp: spliceWebpMetadata } as const;
+/** Where the file's parts lie, not what it carries: an AVIF's EXIF block copied whole sits a few bytes on. */
+const LAYOUT = /^QuickTime:MediaData(Size|Offset)$|:PreviewImageStart$/;
 
 let dir: string;
 let remove: () => void;
@@ -38,8 +38,9 @@ async function tagsOf(file: string): Promise<Record<string, unknown>> {
     maxBuffer: 1 << 24,
   });
   const tags = (JSON.parse(stdout) as Record<string, unknown>[])[0]!;
-  delete tags.SourceFile;
-  return tags;
+  return Object.fromEntries(
+    Object.entries(tags).filter(([key]) => key !== 'SourceFile' && !LAYOUT.test(key)),
+  );
 }
 
 /** An MD5 of the decoded pixels. */
@@ -49,7 +50,7 @@ function pixelsOf(file: string): string {
   });
 }
 
-function encode(input: string, format: 'jpeg' | 'webp', output: string): void {
+function encode(input: string, format: 'jpeg' | 'webp' | 'avif', output: string): void {
   const parsed = parseToolOptions('image-compress', { format, quality: 80, maxDimension: 0 });
   execFileSync(FFMPEG, ['-loglevel', 'error', '-y', ...presetArgs(parsed as never, input, output)]);
 }
@@ -89,7 +90,7 @@ afterAll(async () => {
 interface SpliceCase {
   name: string;
   source: () => string;
-  format: 'jpeg' | 'webp';
+  format: 'jpeg' | 'webp' | 'avif';
   choice: MetadataChoice;
 }
 
@@ -99,7 +100,7 @@ const SOURCES = [
   { name: 'transparent PNG', source: () => transparent },
 ];
 const CASES: SpliceCase[] = SOURCES.flatMap((s) =>
-  (['jpeg', 'webp'] as const).flatMap((format) =>
+  (['jpeg', 'webp', 'avif'] as const).flatMap((format) =>
     (['keep', 'keep-except-location', 'remove'] as const).map((choice) => ({ ...s, format, choice })),
   ),
 );
@@ -120,14 +121,16 @@ describe('a carry spliced into the output', () => {
 
     const prepared = await prepareCarry(plan);
     expect(prepared).toBeDefined();
-    // Directly, so that a splice that throws fails here instead of passing through the fallback.
-    writeFileSync(bySplice, SPLICE[c.format](prepared!.carrier, new Uint8Array(readFileSync(base))));
+    copyFileSync(base, bySplice);
+    // Directly, so that a carrier that cannot be used fails here instead of passing through the fallback.
+    const finished = await finishFromCarrier(prepared!, bySplice);
+    expect(finished).toBeDefined();
     expect(await tagsOf(bySplice)).toEqual(await tagsOf(byExiftool));
     expect(pixelsOf(bySplice)).toBe(pixelsOf(base));
-    expect(prepared!.warnings.map((w) => `图片元数据未能完整保留: ${w}`)).toEqual(warnings);
+    expect(finished!.map((w) => `图片元数据未能完整保留: ${w}`)).toEqual(warnings);
   });
 
-  it.each(['jpeg', 'webp'] as const)(
+  it.each(['jpeg', 'webp', 'avif'] as const)(
     'a %s carrier that cannot be spliced falls back to ExifTool writing the output',
     async (format) => {
       const base = path.join(dir, `fallback.${format}`);

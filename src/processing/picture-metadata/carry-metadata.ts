@@ -19,6 +19,7 @@ import {
 import { bareSourceKind } from './bare-source.js';
 import { BARE_CARRIERS, CARRIER_TEMPLATES } from './carrier-templates.js';
 import { spliceJpegMetadata } from './jpeg-splice.js';
+import { readPictureSize } from '../picture-size.js';
 import { stripPngMetadata } from './png-strip.js';
 import { spliceWebpMetadata } from './webp-splice.js';
 
@@ -132,6 +133,19 @@ const SPLICERS: Partial<Record<PictureFormat, (carrier: Uint8Array, output: Uint
   webp: spliceWebpMetadata,
 };
 
+/**
+ * The format each output's carrier is written in. An AVIF's carry goes into a WebP, whose EXIF and XMP
+ * ExifTool then copies into the AVIF as whole blocks, far quicker than tag by tag from the source.
+ */
+const CARRIER_FORMAT: Readonly<Record<PictureFormat, PictureFormat>> = {
+  jpeg: 'jpeg',
+  webp: 'webp',
+  png: 'png',
+  avif: 'webp',
+};
+/** The formats whose carry is finished from the carrier; PNG's carrier only readies ExifTool. */
+const FROM_CARRIER = new Set<PictureFormat>(['jpeg', 'webp', 'avif']);
+
 const warningText = (error: unknown): string => `图片元数据未能完整保留: ${errorText(error)}`;
 
 function requestOf(plan: CarryPlan, facts: SourceReading): CarryRequest {
@@ -163,8 +177,9 @@ export async function carryPictureMetadata(options: CarryOptions): Promise<void>
     if (facts.problem) warn(warningText(facts.problem));
     if (facts.bare && !options.srgbProfile && bareOutput(options.format, output)) return;
     const prepared = await options.prepared?.catch(() => undefined);
-    if (prepared && spliced(prepared, output)) {
-      for (const warning of prepared.warnings) warn(warningText(warning));
+    const finished = prepared && (await finishFromCarrier(prepared, output));
+    if (finished) {
+      for (const warning of finished) warn(warningText(warning));
       return;
     }
     const request = requestOf(options, facts);
@@ -187,16 +202,16 @@ export async function carryPictureMetadata(options: CarryOptions): Promise<void>
  * nothing to carry, and on any failure: the carry then lets ExifTool write the output itself.
  */
 export async function prepareCarry(plan: CarryPlan): Promise<PreparedCarry | undefined> {
-  const template = CARRIER_TEMPLATES[plan.format];
+  const template = CARRIER_TEMPLATES[CARRIER_FORMAT[plan.format]];
   if (!template) return undefined;
   const facts = await (plan.reading ?? readSource(plan.source)).catch(() => undefined);
   if (!facts || (facts.bare && !plan.srgbProfile)) return undefined;
   const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel-carry-'));
   try {
-    const carrier = path.join(folder, `carrier.${plan.format}`);
+    const carrier = path.join(folder, `carrier.${CARRIER_FORMAT[plan.format]}`);
     writeFileSync(carrier, template);
     const warnings = await write(carrier, carryArgs(requestOf(plan, facts)));
-    if (!SPLICERS[plan.format]) return undefined;
+    if (!FROM_CARRIER.has(plan.format)) return undefined;
     return { format: plan.format, carrier: new Uint8Array(readFileSync(carrier)), warnings };
   } catch {
     return undefined;
@@ -218,10 +233,36 @@ function rewritten(output: string, edit: (file: Uint8Array) => Uint8Array): bool
   }
 }
 
-/** Whether the prepared metadata went into the output. */
-function spliced(prepared: PreparedCarry, output: string): boolean {
+/**
+ * Finishes a prepared carry into the output: the warnings of the carry when the metadata went in, undefined
+ * when it did not (the output is then as it was).
+ */
+export async function finishFromCarrier(
+  prepared: PreparedCarry,
+  output: string,
+): Promise<string[] | undefined> {
+  if (prepared.format === 'avif') return blocksCopied(prepared, output);
   const splice = SPLICERS[prepared.format];
-  return splice !== undefined && rewritten(output, (file) => splice(prepared.carrier, file));
+  const done = splice !== undefined && rewritten(output, (file) => splice(prepared.carrier, file));
+  return done ? prepared.warnings : undefined;
+}
+
+/** Copies the WebP carrier's EXIF and XMP, their size fields set to the output's, into the AVIF as blocks. */
+async function blocksCopied(prepared: PreparedCarry, output: string): Promise<string[] | undefined> {
+  const size = await readPictureSize(output);
+  if (!size) return undefined;
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel-carry-'));
+  try {
+    const carrier = path.join(folder, 'carrier.webp');
+    // Into the bare 8x8 WebP again: only the size fields change.
+    writeFileSync(carrier, spliceWebpMetadata(prepared.carrier, CARRIER_TEMPLATES.webp!, size));
+    const args = ['-m', '-api', 'FastScan=1', '-all=', '-TagsFromFile', carrier, '-EXIF', '-XMP'];
+    return [...prepared.warnings, ...(await write(output, args))];
+  } catch {
+    return undefined;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 /**

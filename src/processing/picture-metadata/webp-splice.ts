@@ -98,9 +98,10 @@ function extendedHeader(flags: number, size: PictureSize): Chunk {
 
 /**
  * The output's image chunks with the carrier's metadata chunks, in the order the format asks for (header,
- * profile, image, EXIF, XMP). Throws when either file holds anything else (an animation, an unknown chunk).
+ * profile, image, EXIF, XMP); the size fields get `size`, by default the output's. Throws when either file
+ * holds anything else (an animation, an unknown chunk).
  */
-export function spliceWebpMetadata(carrier: Uint8Array, output: Uint8Array): Uint8Array {
+export function spliceWebpMetadata(carrier: Uint8Array, output: Uint8Array, size?: PictureSize): Uint8Array {
   const from = chunksOf(carrier);
   const into = chunksOf(output);
   for (const c of [...from, ...into]) {
@@ -108,7 +109,7 @@ export function spliceWebpMetadata(carrier: Uint8Array, output: Uint8Array): Uin
   }
   if (into.some((c) => METADATA_CHUNKS.has(c.id))) fail('the output has metadata of its own');
   const picture = pictureOf(into);
-  const carried = (id: string) => from.filter((c) => c.id === id).map((c) => fitted(c, picture));
+  const carried = (id: string) => from.filter((c) => c.id === id).map((c) => fitted(c, size ?? picture));
   const [profile, exif, xmp] = [carried('ICCP'), carried('EXIF'), carried('XMP ')];
   if (profile.length > 1 || exif.length > 1 || xmp.length > 1) fail('a metadata chunk twice');
   const flags =
