@@ -8,6 +8,7 @@ const stub = [
   'export const prepareCarry = async () => undefined;',
   'export const carryPictureMetadata = async () => undefined;',
   'export const endExiftool = async () => undefined;',
+  'export const readyExiftool = async () => undefined;',
 ].join('\n');
 
 const hooks = `

@@ -148,13 +148,6 @@ function withMake(files: string[]): number {
   return out.split('\n').filter((line) => line.trim() !== '').length;
 }
 
-/** CPU milliseconds of this process's ended children: the workers, with their FFmpeg and ExifTool runs. */
-function childCpuMs(): number {
-  const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
-  // cutime and cstime: fields 16 and 17 of the line, 13 and 14 after the name.
-  return ((Number(fields[13]) + Number(fields[14])) * 1000) / 100;
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const share = (carry: number, skipped: number) => (100 * (carry - skipped)) / skipped;
 
@@ -186,7 +179,6 @@ export default async function run(): Promise<BenchResult[]> {
     >;
     const batch = new Map<string, number[]>();
     const lone = new Map<string, number[]>();
-    const cpu = new Map<string, number[]>();
     const push = (map: Map<string, number[]>, key: string, value: number) =>
       map.set(key, [...(map.get(key) ?? []), value]);
     const made: Record<Kind, number> = { carry: 0, skipped: 0, before: 0 };
@@ -197,11 +189,7 @@ export default async function run(): Promise<BenchResult[]> {
         for (const kind of order) {
           await pause(400);
           const b = h[kind].batch;
-          const cpuBefore = childCpuMs();
           push(batch, `${format} ${kind}`, await timed(() => b.run(b.ids, format)));
-          // The batch's workers end once their tasks are done; given time to be reaped, their time counts.
-          await pause(600);
-          push(cpu, `${format} ${kind}`, childCpuMs() - cpuBefore);
           b.clear(round === 0 ? (files) => void (made[kind] += withMake(files)) : undefined);
         }
         for (const i of sources.keys()) {
@@ -236,12 +224,6 @@ export default async function run(): Promise<BenchResult[]> {
         name: `${format.toUpperCase()} q80, ${sources.length} photos, batch at ${BATCH_CONCURRENCY}`,
         figures: figures(b),
         summary: { label: 'cost', value: share(b('carry'), b('skipped')), unit: '%' },
-      });
-      const c = (kind: Kind) => median(cpu.get(`${format} ${kind}`)!);
-      results.push({
-        name: `${format.toUpperCase()} q80, ${sources.length} photos, CPU of the batch`,
-        figures: figures(c),
-        summary: { label: 'cost', value: share(c('carry'), c('skipped')), unit: '%' },
       });
       results.push({
         name: `${format.toUpperCase()} q80, ${sources.length} lone tasks (sum; median photo ${perPhoto.toFixed(1)} %)`,

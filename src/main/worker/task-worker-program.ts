@@ -17,6 +17,9 @@ import { runTask, type ToolRunners } from './run-task.js';
 import { isCancelled, sendReport, setCancelled, stopAllJobs, trackJob, watchLife } from './worker-context.js';
 
 const pictureMetadata = () => import('../../processing/picture-metadata/carry-metadata.js');
+/** The tools whose outputs get their source's picture metadata. */
+const PICTURE_TOOLS = new Set(['image-compress', 'ai-upscale', 'ai-remove-bg']);
+let exiftoolReadied = false;
 
 const runners: ToolRunners = {
   presetArgs,
@@ -47,6 +50,10 @@ function handleMessage(message: unknown): void {
     case 'run':
       clearTimeout(idleTimer);
       process.title = `media-task-${request.task.taskId}`;
+      // ExifTool, readied while this worker was a spare, is not kept for a task that does not need it.
+      if (exiftoolReadied && !PICTURE_TOOLS.has(request.task.tool)) {
+        void pictureMetadata().then((metadata) => metadata.endExiftool());
+      }
       setCancelled(false);
       // Not awaited: the receiver must return so that a cancel request can arrive while the task runs.
       void runTask(request.task, runners, channel);
@@ -68,6 +75,13 @@ process.title = taskId ? `media-task-${taskId}` : 'media-task-spare';
 // A spare that is never given a task does not wait for ever.
 const idleMs = Number(process.env[WORKER_SPARE_IDLE_ENV]) || SPARE_WORKER_IDLE_MS;
 const idleTimer: NodeJS.Timeout | undefined = taskId ? undefined : setTimeout(() => endProcess(), idleMs);
+// A spare readies ExifTool (a second or so of start-up) while it waits, so an image task's carry is short.
+if (!taskId) {
+  exiftoolReadied = true;
+  void pictureMetadata()
+    .then((metadata) => metadata.readyExiftool())
+    .catch(() => undefined);
+}
 
 // Whenever this worker ends itself (its core gone, a spare left idle, a termination request), every process
 // it started ends with it, so no FFmpeg outlives it.

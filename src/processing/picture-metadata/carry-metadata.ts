@@ -276,3 +276,26 @@ function bareOutput(format: PictureFormat, output: string): boolean {
   const splice = SPLICERS[format];
   return carrier !== undefined && splice !== undefined && rewritten(output, (file) => splice(carrier, file));
 }
+
+/**
+ * Starts the ExifTool process and runs its writing code once for each carrier format, on the bare carriers in
+ * a temporary folder: a spare worker does this before it has a task, so that an image task's carry finds
+ * ExifTool started and warm. Never throws.
+ */
+export async function readyExiftool(): Promise<void> {
+  const started = exiftool();
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel-carry-'));
+  try {
+    for (const format of ['jpeg', 'webp', 'png', 'avif'] as const) {
+      // Ended meanwhile (the task needs no ExifTool): not started again.
+      if (shared !== started) return;
+      const file = path.join(folder, `ready.${format}`);
+      writeFileSync(file, CARRIER_TEMPLATES[format]!);
+      await write(file, ['-m', '-all=', '-IFD0:Artist=-', '-XMP-dc:Creator=-', '-IPTC:By-line=-']);
+    }
+  } catch {
+    // A task's own carry reports what is wrong.
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
