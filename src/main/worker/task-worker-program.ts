@@ -52,7 +52,9 @@ function handleMessage(message: unknown): void {
       process.title = `media-task-${request.task.taskId}`;
       // ExifTool, readied while this worker was a spare, is not kept for a task that does not need it.
       if (exiftoolReadied && !PICTURE_TOOLS.has(request.task.tool)) {
-        void pictureMetadata().then((metadata) => metadata.endExiftool());
+        void pictureMetadata()
+          .then((metadata) => metadata.endExiftool())
+          .catch(() => undefined);
       }
       setCancelled(false);
       // Not awaited: the receiver must return so that a cancel request can arrive while the task runs.
