@@ -98,13 +98,14 @@ export interface WorkerFactoryOptions {
   spareIdleMs?: number;
   /**
    * Bare spares kept even while no task waits, so that the next task to come finds its worker started (a
-   * bare worker holds about 45 MB); kept only while the memory rule's margin stays free. None by default.
+   * bare worker holds about 45 MB, and the ExifTool it readies about 55 MB more); kept only while the memory
+   * rule's margin stays free. None by default.
    */
   idleSpares?: number;
 }
 
 /** What a bare spare worker holds, with room to spare. */
-const BARE_SPARE_BYTES = 64 * 2 ** 20;
+const BARE_SPARE_BYTES = 128 * 2 ** 20;
 /** A spare that ended sooner than this after its start is not replaced at once (a worker that cannot start). */
 const SPARE_REPLACE_AFTER_MS = 5000;
 
