@@ -20,7 +20,7 @@ import {
 import { mt } from '../main/app/index.js';
 import { startCore, type RunningCore } from '../main/app/startup.js';
 import { PresetStore } from '../main/settings/index.js';
-import { UsageError, type RunCommand } from './args.js';
+import { UsageError, type RunCommand, type UsageTopic } from './args.js';
 import type { Reporter, Summary, TaskView } from './progress.js';
 import type { Say } from './texts.js';
 
@@ -41,7 +41,11 @@ interface CheckedRun {
   out?: string;
 }
 
-function optionRecord(command: RunCommand): { parsed: ParsedTool; preset?: string } {
+/** The checked tool and options of the command (or its preset's); a usage error says what is wrong. */
+export function optionRecord(
+  command: Pick<RunCommand, 'source'>,
+  topic: UsageTopic = 'run',
+): { parsed: ParsedTool; preset?: string } {
   const { source } = command;
   let raw: { tool: unknown; options: unknown; preset?: string };
   if ('preset' in source) {
@@ -50,7 +54,7 @@ function optionRecord(command: RunCommand): { parsed: ParsedTool; preset?: strin
       raw = { tool: preset.tool, options: preset.options, preset: preset.name };
     } catch (error) {
       if (error instanceof PresetError)
-        throw new UsageError('badOptions', { reason: mt(error.key, error.values) }, 'run');
+        throw new UsageError('badOptions', { reason: mt(error.key, error.values) }, topic);
       throw error;
     }
   } else {
@@ -61,7 +65,7 @@ function optionRecord(command: RunCommand): { parsed: ParsedTool; preset?: strin
     refuseUnrunnable(parsed);
     return { parsed, ...(raw.preset ? { preset: raw.preset } : {}) };
   } catch (error) {
-    throw new UsageError('badOptions', { reason: mt(errorText(error)) }, 'run');
+    throw new UsageError('badOptions', { reason: mt(errorText(error)) }, topic);
   }
 }
 
@@ -199,7 +203,7 @@ function assetsOf(
  * Whether the data folder's runtime file names a live process: asking the lock would bring that
  * program's window forward, which a script should not do.
  */
-function runningCorePid(dataDir: string): number | undefined {
+export function runningCorePid(dataDir: string): number | undefined {
   try {
     const { pid } = JSON.parse(fs.readFileSync(path.join(dataDir, 'runtime.json'), 'utf8')) as {
       pid?: unknown;

@@ -87,7 +87,7 @@ function watchOn(core: RunningCore, folder: string, extra: Partial<WatchTarget> 
     for (const hook of hooks) hook(activity);
   });
   const find = (type: WatchActivity['type'], file: string) =>
-    heard.find((activity) => activity.type === type && activity.file === file);
+    heard.find((activity) => activity.type === type && 'file' in activity && activity.file === file);
   return {
     service,
     heard,
@@ -96,6 +96,7 @@ function watchOn(core: RunningCore, folder: string, extra: Partial<WatchTarget> 
     waitFor: (type: WatchActivity['type'], file: string) =>
       waitFor(() => find(type, file), `${type} ${path.basename(file)}`, 60_000),
     queuedOf: (file: string) => heard.filter((a) => a.type === 'queued' && a.file === file),
+    files: () => heard.flatMap((a) => ('file' in a ? [a.file] : [])),
   };
 }
 
@@ -158,8 +159,8 @@ describe('watch folders on a running core', () => {
       fs.copyFileSync(source, last);
       await watch.waitFor('queued', last);
       expect(watch.queuedOf(arriving)).toHaveLength(1);
-      expect(watch.heard.filter((a) => a.file.includes('ostrel_output'))).toEqual([]);
-      expect(watch.heard.filter((a) => a.file === before)).toEqual([]);
+      expect(watch.files().filter((file) => file.includes('ostrel_output'))).toEqual([]);
+      expect(watch.files().filter((file) => file === before)).toEqual([]);
       expect(core.db.tasks.list()).toHaveLength(3);
     },
   );
@@ -183,7 +184,7 @@ describe('watch folders on a running core', () => {
     const later = path.join(watched, 'later.png');
     fs.copyFileSync(source, later);
     await watch.waitFor('queued', later);
-    expect(watch.heard.filter((a) => a.file === first)).toEqual([]);
+    expect(watch.files().filter((file) => file === first)).toEqual([]);
     expect(core.db.tasks.list()).toHaveLength(3);
   });
 

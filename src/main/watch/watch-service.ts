@@ -42,6 +42,10 @@ export interface WatchTargetStatus {
 
 /** What happened to one file of a watch folder. */
 export type WatchActivity =
+  /** The folder is watched; `noted` files it held when first watched are left alone. */
+  | { type: 'watching'; folder: string; noted?: number }
+  /** The folder is gone or cannot be read; it is watched again when it is back. */
+  | { type: 'missing'; folder: string }
   | { type: 'seen'; folder: string; file: string }
   | { type: 'queued'; folder: string; file: string; tasks: ToolTask[] }
   | { type: 'skipped'; folder: string; file: string; reason: string }
@@ -164,10 +168,12 @@ export function createWatchService(deps: WatchServiceDeps): WatchService {
         const versions = found.flatMap((file) => versionOf(file) ?? []);
         deps.memory.markBaseline(folder, recursive, versions);
         log().info(`开始监视 ${folder}（已有 ${versions.length} 个文件不处理）`);
+        tell({ type: 'watching', folder, noted: versions.length });
       } else {
         // Files that came while the program was closed, the folder paused or gone.
-        for (const file of found) track(folder, file);
         log().info(`开始监视 ${folder}`);
+        tell({ type: 'watching', folder });
+        for (const file of found) track(folder, file);
       }
     });
   }
@@ -181,7 +187,9 @@ export function createWatchService(deps: WatchServiceDeps): WatchService {
     if (!isReadableFolder(entry.target.folder)) {
       if (entry.watcher) log().warn(`监视文件夹不见了: ${entry.target.folder}`);
       stopWatcher(entry);
-      return setState(entry, 'missing');
+      const changed = setState(entry, 'missing');
+      if (changed) tell({ type: 'missing', folder: entry.target.folder });
+      return changed;
     }
     if (!entry.watcher && !entry.starting) {
       // A watcher stopped a moment ago is closed before the next one on the same folder starts.
