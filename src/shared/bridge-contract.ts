@@ -124,6 +124,8 @@ export interface BridgeOperations {
   };
   updateWatchFolder: { args: [folder: string, patch: WatchFolderPatch]; result: WatchFolderStatus[] };
   removeWatchFolder: { args: [folder: string]; result: WatchFolderStatus[] };
+  /** The folder dialog for a watch folder: the chosen folder, or nothing when cancelled. */
+  pickWatchFolder: { args: []; result: string | undefined };
   pickOutputDir: { args: []; result: string | undefined };
   openPath: { args: [folderPath: string]; result: boolean };
   getAppInfo: { args: []; result: AppInfo };
@@ -197,6 +199,7 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   addWatchFolder: true,
   updateWatchFolder: true,
   removeWatchFolder: true,
+  pickWatchFolder: true,
   pickOutputDir: true,
   openPath: true,
   getAppInfo: true,

@@ -74,7 +74,7 @@ beforeEach(() => {
 });
 
 describe('SettingsView', () => {
-  it('shows the five cards in order and reloads the settings when opened', async () => {
+  it('shows the six cards in order and reloads the settings when opened', async () => {
     install({ concurrency: 4 });
     const wrapper = await mountView();
     expect(wrapper.findAll('[data-card]').map((card) => card.attributes('data-card'))).toEqual([
@@ -83,6 +83,7 @@ describe('SettingsView', () => {
       'appearance',
       'ai',
       'params',
+      'watch-folders',
     ]);
     expect(fake.mocks.getSettings).toHaveBeenCalled();
     expect((wrapper.find('[data-testid="concurrency-input"]').element as HTMLInputElement).value).toBe('4');
