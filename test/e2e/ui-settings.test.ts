@@ -160,13 +160,13 @@ afterAll(async () => {
 });
 
 describe('settings view', () => {
-  it('shows its five cards with the stored values, and no AI bar above it', async () => {
+  it('shows its six cards with the stored values, and no AI bar above it', async () => {
     expect(await page.locator('[data-testid="ai-model-bar"]').count()).toBe(1);
     await openSettings();
     expect(await page.locator('[data-testid="ai-model-bar"]').count()).toBe(0);
     expect(
       await page.locator('[data-card]').evaluateAll((cards) => cards.map((c) => c.dataset.card)),
-    ).toEqual(['output', 'concurrency', 'appearance', 'ai', 'params']);
+    ).toEqual(['output', 'concurrency', 'appearance', 'ai', 'params', 'watch-folders']);
     expect(await text('.settings__title')).toBe('设置');
     // Automatic by default: no number to type.
     expect(await page.locator('[data-testid="concurrency-input"]').count()).toBe(0);
