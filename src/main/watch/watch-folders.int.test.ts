@@ -298,6 +298,35 @@ describe('watch folder operations of the bridge', () => {
     secondPage.ws.close();
   });
 
+  it('takes what arrived while a folder was paused once it is resumed, never what was there before', async () => {
+    const { watched, spare } = folders();
+    const source = makeImage(path.join(spare, 'p.png'));
+    const before = makeImage(path.join(watched, 'before.png'));
+    const core = await start();
+    const page = await connectPage(core);
+    const added = await page.call<WatchFolderStatus[]>('addWatchFolder', {
+      folder: watched,
+      preset: 'web-photos',
+      paused: true,
+    });
+    expect(added[0]?.state).toBe('paused');
+    const meanwhile = path.join(watched, 'meanwhile.png');
+    fs.copyFileSync(source, meanwhile);
+    const resumed = await page.call<WatchFolderStatus[]>('updateWatchFolder', watched, { paused: false });
+    expect(resumed[0]?.state).toBe('watching');
+    const later = path.join(watched, 'later.png');
+    fs.copyFileSync(source, later);
+    const sources = () =>
+      core.db.tasks
+        .list()
+        .map((task) => core.db.assets.get(task.assetId)?.path)
+        .sort();
+    await waitFor(() => sources().length === 2, 'two tasks', 60_000);
+    expect(sources()).toEqual([later, meanwhile]);
+    expect(sources()).not.toContain(before);
+    page.ws.close();
+  });
+
   it('reads a data folder without a watch folder file, or with a damaged one, as none', async () => {
     fs.writeFileSync(path.join(data, 'watch-folders.json'), '{ not json');
     const core = await start();

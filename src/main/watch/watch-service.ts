@@ -137,13 +137,18 @@ export function createWatchService(deps: WatchServiceDeps): WatchService {
     if (!watcher) return;
     entry.watcher = undefined;
     const previous = entry.closing ?? Promise.resolve();
-    entry.closing = previous.then(() => watcher.close()).catch(() => undefined);
+    const closing = previous.then(() => watcher.close()).catch(() => undefined);
+    entry.closing = closing;
+    void closing.then(() => {
+      if (entry.closing === closing) entry.closing = undefined;
+    });
     for (const [file, wait] of waiting) if (wait.folder === entry.target.folder) waiting.delete(file);
   }
 
   function startWatcher(entry: Watched): void {
     const { folder, recursive } = entry.target;
-    const noteOnly = !deps.memory.hasBaseline(folder, recursive);
+    // Noted before the watcher starts, so whatever arrives from now on is new, however late it is ready.
+    const noted = deps.memory.hasBaseline(folder, recursive) ? undefined : noteExisting(folder, recursive);
     const found: string[] = [];
     let ready = false;
     const watcher = watch(folder, {
@@ -163,19 +168,41 @@ export function createWatchService(deps: WatchServiceDeps): WatchService {
     watcher.on('ready', () => {
       if (disposed || entry.watcher !== watcher) return;
       ready = true;
-      if (noteOnly) {
-        // The files a folder holds when it is first watched are noted, not queued: only new ones are.
-        const versions = found.flatMap((file) => versionOf(file) ?? []);
-        deps.memory.markBaseline(folder, recursive, versions);
-        log().info(`开始监视 ${folder}（已有 ${versions.length} 个文件不处理）`);
-        tell({ type: 'watching', folder, noted: versions.length });
-      } else {
-        // Files that came while the program was closed, the folder paused or gone.
-        log().info(`开始监视 ${folder}`);
-        tell({ type: 'watching', folder });
-        for (const file of found) track(folder, file);
-      }
+      if (noted === undefined) log().info(`开始监视 ${folder}`);
+      else log().info(`开始监视 ${folder}（已有 ${noted} 个文件不处理）`);
+      tell(noted === undefined ? { type: 'watching', folder } : { type: 'watching', folder, noted });
+      // Files that came while the program was closed, the folder paused or gone (those noted are passed over).
+      for (const file of found) track(folder, file);
     });
+  }
+
+  /**
+   * Notes the files a folder holds when it is first watched, so they are left alone: only new ones are
+   * queued. Answers how many were noted.
+   */
+  function noteExisting(folder: string, recursive: boolean): number {
+    const versions: FileVersion[] = [];
+    const visit = (dir: string): void => {
+      let entries: fs.Dirent[];
+      try {
+        entries = fs.readdirSync(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const item of entries) {
+        const entryPath = path.join(dir, item.name);
+        if (isPassedOverEntry(folder, entryPath)) continue;
+        if (item.isDirectory()) {
+          if (recursive) visit(entryPath);
+        } else if (isWatchCandidate(folder, entryPath)) {
+          const version = versionOf(entryPath);
+          if (version) versions.push(version);
+        }
+      }
+    };
+    visit(folder);
+    deps.memory.markBaseline(folder, recursive, versions);
+    return versions.length;
   }
 
   /** Starts the watcher of a folder that is there, marks one that is not. Answers whether the state changed. */
@@ -191,9 +218,14 @@ export function createWatchService(deps: WatchServiceDeps): WatchService {
       if (changed) tell({ type: 'missing', folder: entry.target.folder });
       return changed;
     }
-    if (!entry.watcher && !entry.starting) {
+    if (!entry.watcher && !entry.starting && !entry.closing) {
+      const changed = setState(entry, 'watching');
+      startWatcher(entry);
+      return changed;
+    }
+    if (!entry.watcher && !entry.starting && entry.closing) {
       // A watcher stopped a moment ago is closed before the next one on the same folder starts.
-      entry.starting = (entry.closing ?? Promise.resolve()).then(() => {
+      entry.starting = entry.closing.then(() => {
         entry.starting = undefined;
         const current = watched.get(entry.target.folder) === entry;
         if (!disposed && current && !entry.watcher && entry.state === 'watching') startWatcher(entry);
@@ -314,6 +346,10 @@ export function createWatchService(deps: WatchServiceDeps): WatchService {
       const entry = watched.get(folder);
       if (!entry) {
         watched.set(folder, { target: fixed, state: target.paused ? 'paused' : 'missing' });
+        // A folder added paused has its files of now noted too: what comes while it is paused is new.
+        if (target.paused && isReadableFolder(folder) && !deps.memory.hasBaseline(folder, target.recursive)) {
+          noteExisting(folder, target.recursive);
+        }
         changed = true;
       } else {
         if (!sameTargetShape(entry.target, fixed)) stopWatcher(entry);
