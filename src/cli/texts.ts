@@ -82,6 +82,18 @@ Exit codes: 0 all succeeded, 1 a task failed, 2 usage or option error, 130 inter
     zh: 'Ostrel 已在这个数据文件夹上运行（{dir}）：请先关闭它，或用 --data 指定另一个数据文件夹',
     en: 'Ostrel is already running on this data folder ({dir}): close it first, or give another one with --data',
   },
+  handOffFailed: {
+    zh: '无法把任务交给在这个数据文件夹上运行的 Ostrel（{dir}）：{reason}',
+    en: 'Could not hand the tasks to Ostrel running on this data folder ({dir}): {reason}',
+  },
+  coreLost: {
+    zh: '正在运行的 Ostrel 已关闭，未完成的任务留在它的队列里',
+    en: 'The running Ostrel was closed; the unfinished tasks stay in its queue',
+  },
+  concurrencyHandedOff: {
+    zh: '任务交给了正在运行的 Ostrel：--concurrency 不起作用，按它的设置运行',
+    en: 'The tasks went to the running Ostrel: --concurrency has no effect, its own setting applies',
+  },
   startFailed: { zh: '无法启动：{reason}', en: 'Could not start: {reason}' },
   nothingToDo: { zh: '没有可用这个工具处理的文件', en: 'No file this tool can process' },
   wrongType: { zh: '不是{type}文件', en: 'not a {type} file' },
