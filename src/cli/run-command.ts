@@ -218,26 +218,36 @@ async function handOff(runtime: CoreRuntime, say: Say): Promise<RunEngine> {
  */
 async function engineFor(dataDir: string, io: RunIo): Promise<RunEngine | number> {
   const { say } = io;
-  const handOffOrFail = async (runtime: CoreRuntime): Promise<RunEngine | number> => {
-    try {
-      return await handOff(runtime, say);
-    } catch (error) {
-      io.error(say('handOffFailed', { dir: dataDir, reason: errorText(error) }));
-      return EXIT_FAILED;
-    }
-  };
+  let handOffFailure: unknown;
   const running = readCoreRuntime(dataDir);
-  if (running) return handOffOrFail(running);
+  if (running) {
+    try {
+      return await handOff(running, say);
+    } catch (error) {
+      // A runtime file left by a program that was killed, whose process id is taken again: the lock says.
+      handOffFailure = error;
+    }
+  }
   const instance = await acquireSingleInstance(dataDir);
   if (!instance.primary) {
     // A program that is starting holds the lock before it writes its runtime file.
     const deadline = performance.now() + RUNTIME_WAIT_MS;
-    while (performance.now() < deadline) {
+    while (handOffFailure === undefined && performance.now() < deadline) {
       const runtime = readCoreRuntime(dataDir);
-      if (runtime) return handOffOrFail(runtime);
+      if (runtime) {
+        try {
+          return await handOff(runtime, say);
+        } catch (error) {
+          handOffFailure = error;
+        }
+      }
       await wait(100);
     }
-    io.error(say('alreadyRunning', { dir: dataDir }));
+    io.error(
+      handOffFailure === undefined
+        ? say('alreadyRunning', { dir: dataDir })
+        : say('handOffFailed', { dir: dataDir, reason: errorText(handOffFailure) }),
+    );
     return EXIT_FAILED;
   }
   const lock: InstanceLock = instance.lock;

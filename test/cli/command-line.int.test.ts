@@ -1,6 +1,7 @@
 // The command line as a user runs it: real files, real FFmpeg, a core of its own, exit codes and output.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Task } from '../../src/shared/records.js';
@@ -332,6 +333,27 @@ describe('ostrel run beside a running program', () => {
       page.close();
       await core.stop();
     }
+  });
+
+  it('runs a core of its own when the runtime file names a live process that is no Ostrel', async () => {
+    const data = tempDir();
+    const media = tempDir();
+    await picture(path.join(media, 'a.jpg'));
+    // This test's own process is alive, and nothing listens on the port: a file a killed program left.
+    const unused = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    fs.writeFileSync(
+      path.join(data, 'runtime.json'),
+      JSON.stringify({ url: '', port: unused, token: 'stale', pid: process.pid }),
+    );
+    const run = await runCli(['run', '--preset', 'web-photos', media], { data });
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(filesBelow(path.join(media, 'ostrel_output'))).toEqual(['a.webp']);
   });
 
   it('Ctrl-C cancels the tasks it handed over, the program removes what they wrote, exit 130', async () => {
