@@ -115,6 +115,10 @@ export interface BridgeOperations {
   exportPresets: { args: [names?: string[]]; result: PresetFile };
   /** Takes every preset of a preset file or, when it is refused, none; answers those taken. */
   importPresets: { args: [file: unknown]; result: Preset[] };
+  /** The export written to a file chosen in the save dialog: its path, or undefined when cancelled. */
+  exportPresetsToFile: { args: [names?: string[]]; result: string | undefined };
+  /** A preset file chosen in the open dialog, imported whole: the presets taken, undefined when cancelled. */
+  importPresetsFromFile: { args: []; result: Preset[] | undefined };
   pickOutputDir: { args: []; result: string | undefined };
   openPath: { args: [folderPath: string]; result: boolean };
   getAppInfo: { args: []; result: AppInfo };
@@ -184,6 +188,8 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   deletePreset: true,
   exportPresets: true,
   importPresets: true,
+  exportPresetsToFile: true,
+  importPresetsFromFile: true,
   pickOutputDir: true,
   openPath: true,
   getAppInfo: true,

@@ -3,6 +3,7 @@ import { NMessageProvider } from 'naive-ui';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
+import { BUILT_IN_PRESETS } from '../../../shared/presets.js';
 import { SETTINGS_DEFAULTS, type Settings } from '../../../shared/settings.js';
 import { setApi } from '../../api.js';
 import { locale, setLocale } from '../../i18n.js';
@@ -56,6 +57,7 @@ function install(initial: Partial<Settings> = {}, extra: FakeOverrides = {}) {
         profiles: [],
       }),
     getAiCatalog: () => Promise.resolve({ ok: true, creditsPerUsd: 100, models: [] }),
+    listPresets: () => Promise.resolve([...BUILT_IN_PRESETS]),
     ...extra,
   });
   setApi(fake.api);
@@ -74,14 +76,16 @@ beforeEach(() => {
 });
 
 describe('SettingsView', () => {
-  it('shows the five cards in order and reloads the settings when opened', async () => {
+  it('shows the seven cards in order and reloads the settings when opened', async () => {
     install({ concurrency: 4 });
     const wrapper = await mountView();
     expect(wrapper.findAll('[data-card]').map((card) => card.attributes('data-card'))).toEqual([
       'output',
+      'naming',
       'concurrency',
       'appearance',
       'ai',
+      'presets',
       'params',
     ]);
     expect(fake.mocks.getSettings).toHaveBeenCalled();
