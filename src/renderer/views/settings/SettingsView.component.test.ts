@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { NMessageProvider } from 'naive-ui';
+import { NMessageProvider, NSelect } from 'naive-ui';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
@@ -239,5 +239,19 @@ describe('SettingsView', () => {
     await flushPromises();
     expect(fake.mocks.setSettings).toHaveBeenLastCalledWith({ rememberParams: true });
     expect(core.stored()).toMatchObject({ theme: 'light', rememberParams: true });
+  });
+
+  it('the stall row shows the stored patience, sends a choice and shows what the core kept', async () => {
+    install({ stallPatience: 3 });
+    const wrapper = await mountView();
+    const select = () => wrapper.get('[data-testid="stall-patience-row"]').getComponent(NSelect);
+    expect(select().props('value')).toBe(3);
+    expect(wrapper.get('[data-testid="stall-patience-row"]').text()).toContain('3 倍时间');
+    select().vm.$emit('update:value', 'off');
+    await flushPromises();
+    expect(fake.mocks.setSettings).toHaveBeenLastCalledWith({ stallPatience: 'off' });
+    expect(core.stored().stallPatience).toBe('off');
+    expect(select().props('value')).toBe('off');
+    expect(wrapper.get('[data-testid="stall-patience-row"]').text()).toContain('不限（从不停止）');
   });
 });
