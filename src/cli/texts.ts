@@ -39,7 +39,9 @@ Exit codes: 0 all succeeded, 1 a task failed, 2 usage or option error, 130 inter
   --name <模板>         输出文件名模板，默认 {name}
   --keep-tree           配合 --out：保留给定文件夹下的子文件夹结构
   --concurrency N       同时运行的任务数（1-6）
-  --json                每个任务事件一行 JSON，最后一行是汇总`,
+  --json                每个任务事件一行 JSON，最后一行是汇总
+
+Ostrel 正在这个数据文件夹上运行时，任务交给它运行（出现在窗口的任务队列里），按它的并发设置。`,
     en: `Usage: ostrel run (--tool <id> [--set key=value ...] | --preset <name>) [options] <files or folders>...
   --tool <id>           the tool to run: {tools}
   --set key=value       one option of the tool (repeatable); the value may be JSON, e.g. quality=70
@@ -48,7 +50,10 @@ Exit codes: 0 all succeeded, 1 a task failed, 2 usage or option error, 130 inter
   --name <template>     the output name template, default {name}
   --keep-tree           with --out: keep the subfolders below the given folders
   --concurrency N       how many tasks run at once (1-6)
-  --json                one JSON line per task event, a summary line at the end`,
+  --json                one JSON line per task event, a summary line at the end
+
+While Ostrel runs on this data folder, the tasks are handed to it (they show in its window's queue) and run
+under its concurrency setting.`,
   },
   watchUsage: {
     zh: `用法：ostrel watch <文件夹> (--tool <工具> [--set 键=值 ...] | --preset <名称>) [--recursive] [--json]
@@ -105,6 +110,18 @@ Exit codes: 0 all succeeded, 1 a task failed, 2 usage or option error, 130 inter
   alreadyRunning: {
     zh: 'Ostrel 已在这个数据文件夹上运行（{dir}）：请先关闭它，或用 --data 指定另一个数据文件夹',
     en: 'Ostrel is already running on this data folder ({dir}): close it first, or give another one with --data',
+  },
+  handOffFailed: {
+    zh: '无法把任务交给在这个数据文件夹上运行的 Ostrel（{dir}）：{reason}',
+    en: 'Could not hand the tasks to Ostrel running on this data folder ({dir}): {reason}',
+  },
+  coreLost: {
+    zh: '正在运行的 Ostrel 已关闭，未完成的任务留在它的队列里',
+    en: 'The running Ostrel was closed; the unfinished tasks stay in its queue',
+  },
+  concurrencyHandedOff: {
+    zh: '任务交给了正在运行的 Ostrel：--concurrency 不起作用，按它的设置运行',
+    en: 'The tasks went to the running Ostrel: --concurrency has no effect, its own setting applies',
   },
   startFailed: { zh: '无法启动：{reason}', en: 'Could not start: {reason}' },
   nothingToDo: { zh: '没有可用这个工具处理的文件', en: 'No file this tool can process' },

@@ -13,7 +13,8 @@ import { startCore, type RunningCore } from '../main/app/startup.js';
 import { checkWatchableFolder, type WatchActivity, type WatchJob } from '../main/watch/index.js';
 import { UsageError, type WatchCommand } from './args.js';
 import type { Reporter, Summary, TaskView } from './progress.js';
-import { EXIT_FAILED, EXIT_INTERRUPTED, optionRecord, runningCorePid } from './run-command.js';
+import { readCoreRuntime } from './core-link.js';
+import { EXIT_FAILED, EXIT_INTERRUPTED, optionRecord } from './run-command.js';
 import type { Say } from './texts.js';
 
 /** How long cancelled workers get to end and remove their outputs before the core goes. */
@@ -117,7 +118,8 @@ export async function watchFolder(command: WatchCommand, io: WatchIo): Promise<n
   const { reporter, say } = io;
   const startedAt = performance.now();
   const dataDir = userDataDir();
-  if (runningCorePid(dataDir) !== undefined) {
+  // Asking the lock would bring the running program's window forward, which a script should not do.
+  if (readCoreRuntime(dataDir) !== undefined) {
     io.error(say('alreadyRunning', { dir: dataDir }));
     return EXIT_FAILED;
   }

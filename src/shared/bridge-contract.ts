@@ -116,6 +116,10 @@ export interface BridgeOperations {
   exportPresets: { args: [names?: string[]]; result: PresetFile };
   /** Takes every preset of a preset file or, when it is refused, none; answers those taken. */
   importPresets: { args: [file: unknown]; result: Preset[] };
+  /** The export written to a file chosen in the save dialog: its path, or undefined when cancelled. */
+  exportPresetsToFile: { args: [names?: string[]]; result: string | undefined };
+  /** A preset file chosen in the open dialog, imported whole: the presets taken, undefined when cancelled. */
+  importPresetsFromFile: { args: []; result: Preset[] | undefined };
   // Watch folders: each answers every folder with its state; a refusal fails with its reason.
   listWatchFolders: { args: []; result: WatchFolderStatus[] };
   addWatchFolder: {
@@ -195,6 +199,8 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   deletePreset: true,
   exportPresets: true,
   importPresets: true,
+  exportPresetsToFile: true,
+  importPresetsFromFile: true,
   listWatchFolders: true,
   addWatchFolder: true,
   updateWatchFolder: true,

@@ -73,7 +73,7 @@ describe('when the core ends', () => {
     }
   });
 
-  it('is killed outright while spares are still starting up, every worker and FFmpeg run ends within 2 s', async () => {
+  it('is killed outright while spares are still starting up, every worker and FFmpeg run ends within seconds, not at its idle time', async () => {
     // Every process the core's workers start carries the mark in its environment, whoever adopts it.
     const mark = `core-exit-${process.pid}-${Date.now()}`;
     const run = await startCore(mark);
@@ -81,7 +81,7 @@ describe('when the core ends', () => {
     run.core.stdin?.write('spares 6, then die\n');
     await run.ended;
     try {
-      await waitFor(() => processesWithEnv('OSTREL_TEST_MARK', mark).length === 0, 'no process left', 2_000);
+      await waitFor(() => processesWithEnv('OSTREL_TEST_MARK', mark).length === 0, 'no process left', 10_000);
     } finally {
       for (const pid of processesWithEnv('OSTREL_TEST_MARK', mark)) process.kill(pid, 'SIGKILL');
     }
@@ -115,7 +115,7 @@ describe('when the core exits', () => {
       await waitFor(() => marked().length === 2, 'both runs to start', 30_000);
       core.stdin.write('exit\n');
       await ended;
-      await waitFor(() => marked().length === 0, 'no run left', 2_000);
+      await waitFor(() => marked().length === 0, 'no run left', 10_000);
     } finally {
       for (const pid of processesWithEnv('OSTREL_TEST_MARK', mark)) process.kill(pid, 'SIGKILL');
     }

@@ -113,7 +113,12 @@ beforeAll(() => {
   // A smooth picture in colours that sRGB can show too, though through other values: a lost profile changes
   // how it looks; JPEG's chroma halving does not.
   ffmpegSync([
-    ...['-f', 'lavfi', '-i', 'gradients=s=320x240:c0=0xd04030:c1=0x50b060:c2=0x3050c0:n=3:speed=0.00001'],
+    ...[
+      '-f',
+      'lavfi',
+      '-i',
+      'gradients=s=320x240:c0=0xd04030:c1=0x50b060:c2=0x3050c0:n=3:speed=0.00001:seed=7',
+    ],
     ...['-frames:v', '1', '-q:v', '2', source],
   ]);
   const thumbnail = path.join(dir, 'thumb.jpg');

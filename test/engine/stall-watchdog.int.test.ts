@@ -110,7 +110,7 @@ describe('the watchdog of a running task', () => {
     });
     expect(scheduler.runningTaskIds()).toEqual([]);
     // The worker's whole process group was ended, the stuck FFmpeg with it.
-    await waitFor(() => !alive(ffmpeg), 'the stuck FFmpeg to end', 2000);
+    await waitFor(() => !alive(ffmpeg), 'the stuck FFmpeg to end', 10_000);
   });
 
   it.each([

@@ -99,6 +99,9 @@ const EN: Readonly<Record<string, string>> = Object.freeze({
   '内置预设 {name} 不能更改': 'The built-in preset {name} cannot be changed',
   '没有名为 {name} 的预设': 'There is no preset named {name}',
   '已有名为 {name} 的预设': 'A preset named {name} already exists',
+  '无法读取预设文件：{reason}': 'Cannot read the preset file: {reason}',
+  '预设文件不是 JSON：{reason}': 'The preset file is not JSON: {reason}',
+  '无法写入预设文件：{reason}': 'Cannot write the preset file: {reason}',
   // Watch folders.
   请选择要监视的文件夹: 'Choose a folder to watch',
   '监视文件夹必须是完整路径：{folder}': 'A watch folder must be a full path: {folder}',

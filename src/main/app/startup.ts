@@ -362,8 +362,8 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
           return result;
         },
         assetByPath: (file) => db.assets.byPath(file),
-        createTasks: (request, preset) =>
-          taskCreator(db, scheduler, { naming: { ...(preset ? { preset } : {}) } })(request),
+        // The page's own creator: the same checks, output rules and stored name template, one request at a time.
+        createTasks: (request, preset) => createTasks({ ...request, ...(preset ? { preset } : {}) }),
         isOwnOutput: (file) => db.tasks.isOutputPath(file),
         onStatus: () => {
           if (watchFolders) bridge.broadcast('watch', { folders: watchFolders.list() });

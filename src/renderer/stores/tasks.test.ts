@@ -372,6 +372,8 @@ describe('other actions', () => {
       rememberParams: false,
       keepSourceTime: true,
       stallPatience: 1,
+      outputName: '{name}',
+      keepTree: false,
     };
     setApi(fakeApi({ setSettings: () => Promise.resolve(stored) }).api);
     const settings = useSettingsStore();
