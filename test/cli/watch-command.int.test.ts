@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { ROOT, TSX_LOADER } from '../helpers/core-process.js';
+import { ROOT, TSX_LOADER, startCore } from '../helpers/core-process.js';
 import { FFMPEG, ffmpeg } from '../helpers/media.js';
 import { tempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
@@ -172,6 +172,19 @@ describe('ostrel watch', () => {
       expect(filesBelow(path.join(watched, 'ostrel_output'))).toEqual([]);
     },
   );
+
+  it('refuses while the program runs on the same data folder, without touching its queue', async () => {
+    const data = tempDir();
+    const watched = tempDir();
+    const core = await startCore(data, tempDir());
+    try {
+      const run = await runToExit([watched, '--preset', 'web-photos'], data);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain('Ostrel 已在这个数据文件夹上运行');
+    } finally {
+      await core.stop();
+    }
+  });
 
   it('refuses a folder it cannot watch and a preset it does not know before anything runs', async () => {
     const data = tempDir();
