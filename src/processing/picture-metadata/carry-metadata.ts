@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'no
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { ExifTool } from 'exiftool-vendored';
+import type { ExifTool, ReadRawTaskOptions, Tags, WriteTags, WriteTaskOptions } from 'exiftool-vendored';
 import { errorText } from '../../shared/error-text.js';
 import type { MetadataChoice } from '../../shared/tools.js';
 import {
@@ -23,19 +23,34 @@ import { readPictureSize } from '../picture-size.js';
 import { stripPngMetadata } from './png-strip.js';
 import { spliceWebpMetadata } from './webp-splice.js';
 
-let shared: ExifTool | undefined;
+let shared: Promise<ExifTool> | undefined;
 
-function exiftool(): ExifTool {
+/** The worker's ExifTool; its library (about 80 ms of loading) is read only when a picture first needs it. */
+function started(): Promise<ExifTool> {
   // One process is enough: a worker runs one task, and each carry is a few small commands.
-  shared ??= new ExifTool({ maxProcs: 1, taskTimeoutMillis: 60_000, spawnTimeoutMillis: 30_000 });
+  shared ??= import('exiftool-vendored').then(
+    ({ ExifTool }) => new ExifTool({ maxProcs: 1, taskTimeoutMillis: 60_000, spawnTimeoutMillis: 30_000 }),
+  );
   return shared;
+}
+
+/** The ExifTool operations the carry uses, each waiting for the library to be loaded. */
+function exiftool() {
+  return {
+    readRaw: async <T extends Tags>(file: string, options?: ReadRawTaskOptions) =>
+      (await started()).readRaw<T>(file, options),
+    extractBinaryTagToBuffer: async (tag: 'ICC_Profile', file: string) =>
+      (await started()).extractBinaryTagToBuffer(tag, file),
+    write: async (file: string, tags: WriteTags, options?: WriteTaskOptions) =>
+      (await started()).write(file, tags, options),
+  };
 }
 
 /** Ends the ExifTool process, if one was started. */
 export async function endExiftool(): Promise<void> {
   const running = shared;
   shared = undefined;
-  await running?.end();
+  await (await running)?.end();
 }
 
 /** ExifTool's own argument file that copies IPTC fields to XMP, shipped beside its script. */
