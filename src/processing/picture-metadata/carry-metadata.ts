@@ -298,12 +298,12 @@ function bareOutput(format: PictureFormat, output: string): boolean {
  * ExifTool started and warm. Never throws.
  */
 export async function readyExiftool(): Promise<void> {
-  const started = exiftool();
+  const running = started();
   const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel-carry-'));
   try {
     for (const format of ['jpeg', 'webp', 'png', 'avif'] as const) {
       // Ended meanwhile (the task needs no ExifTool): not started again.
-      if (shared !== started) return;
+      if (shared !== running) return;
       const file = path.join(folder, `ready.${format}`);
       writeFileSync(file, CARRIER_TEMPLATES[format]!);
       await write(file, ['-m', '-all=', '-IFD0:Artist=-', '-XMP-dc:Creator=-', '-IPTC:By-line=-']);
