@@ -220,7 +220,7 @@ async function handOff(runtime: CoreRuntime, say: Say): Promise<RunEngine> {
  * would bring that program's window forward, which a script should not do, so its runtime file is read
  * first), else a headless one of the run's own. Answers an exit code when there is neither.
  */
-async function engineFor(dataDir: string, io: RunIo): Promise<RunEngine | number> {
+export async function engineFor(dataDir: string, io: RunIo): Promise<RunEngine | number> {
   const { say } = io;
   let handOffFailure: unknown;
   const running = readCoreRuntime(dataDir);

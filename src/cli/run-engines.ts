@@ -1,10 +1,19 @@
 // The two cores a run can give its tasks to: a headless one of its own on the data folder, or the window's
 // program already running there, reached through its bridge. Both take the same requests and tell the same
-// task events, so the run follows its tasks the same way.
+// task events, so the run follows its tasks the same way; a watch runs its watcher in the core of its own,
+// or in the command line's process beside the window's program, handing each new file over.
 import type { ImportResult } from '../shared/import-result.js';
-import type { Asset, CreateTasksRequest, Task } from '../shared/records.js';
+import type { Asset, CreateTasksRequest, Task, ToolTask } from '../shared/records.js';
 import type { TaskEvent } from '../shared/task-events.js';
 import type { RunningCore } from '../main/app/startup.js';
+import {
+  SessionWatchMemory,
+  createWatchService,
+  type WatchActivity,
+  type WatchService,
+  type WatchTarget,
+} from '../main/watch/index.js';
+import { createLogger, setLogger } from '../platform/logger.js';
 import type { InstanceLock } from '../platform/single-instance.js';
 import type { CoreLink } from './core-link.js';
 
@@ -18,6 +27,8 @@ export interface RunEngine {
   listAssets(): Promise<Asset[]>;
   createTasks(request: CreateTasksRequest): Promise<Task[]>;
   setConcurrency(concurrency: number): void;
+  /** Watches the folders, importing and queueing each new file that has stopped growing in this core. */
+  watch(targets: WatchTarget[], onActivity: (activity: WatchActivity) => void): WatchService;
   onTaskEvent(listener: (event: TaskEvent) => void): () => void;
   /** Resolves when the core goes away before the run ends (the window's program was closed). */
   readonly lost: Promise<void>;
@@ -36,6 +47,7 @@ export function ownCoreEngine(core: RunningCore, lock: InstanceLock): RunEngine 
     listAssets: () => Promise.resolve(core.db.assets.list()),
     createTasks: (request) => core.createTasks(request),
     setConcurrency: (concurrency) => core.scheduler.setConcurrency(concurrency),
+    watch: (targets, onActivity) => core.watch(targets, onActivity),
     onTaskEvent: (listener) => core.onTaskEvent(listener),
     lost: new Promise<void>(() => undefined),
     async cancel(taskIds) {
@@ -64,6 +76,27 @@ export function handedOffEngine(link: CoreLink): RunEngine {
     createTasks: (request) => link.call('createTasks', request),
     // The program's own concurrency setting governs its queue.
     setConcurrency: () => undefined,
+    watch(targets, onActivity) {
+      // The watcher's log lines would mix with the command's output; the program logs what it does.
+      setLogger(createLogger({ console: false }));
+      const service = createWatchService({
+        targets: () => targets,
+        // The program's database is its own: what this watch took is remembered while it runs, and the
+        // files a folder holds when the watch starts are noted anew, so they are left alone all the same.
+        memory: new SessionWatchMemory(),
+        importFile: (file) => link.call('importPaths', [file]),
+        assetByPath: async (file) => (await link.call('listAssets')).find((asset) => asset.path === file),
+        createTasks: async (request, preset) =>
+          // A task just made always has a record its tool reads.
+          (await link.call('createTasks', { ...request, ...(preset ? { preset } : {}) })).filter(
+            (task): task is ToolTask => task.unreadable !== true,
+          ),
+        isOwnOutput: async (file) => (await link.call('listTasks')).some((task) => task.outputPath === file),
+        onActivity,
+      });
+      service.reload();
+      return service;
+    },
     onTaskEvent: (listener) => link.onTaskEvent(listener),
     lost,
     async cancel(taskIds) {

@@ -64,7 +64,8 @@ under its concurrency setting.`,
   --set 键=值           工具的一个选项（可重复），值可写成 JSON，例如 quality=70
   --preset <名称>       使用保存的预设（ostrel presets list）
   --recursive           也监视子文件夹
-  --json                每个任务事件一行 JSON`,
+  --json                每个任务事件一行 JSON
+Ostrel 正在这个数据文件夹上运行时，新文件交给它处理（出现在窗口的任务队列里）。`,
     en: `Usage: ostrel watch <folder> (--tool <id> [--set key=value ...] | --preset <name>) [--recursive] [--json]
   Watches the folder until Ctrl-C: each new file is imported and processed once it has stopped growing
   for 2 seconds; outputs go to ostrel_output beside it (or the fixed output folder of the settings) and
@@ -75,7 +76,8 @@ under its concurrency setting.`,
   --set key=value       one option of the tool (repeatable); the value may be JSON, e.g. quality=70
   --preset <name>       a saved preset (ostrel presets list)
   --recursive           watch the subfolders too
-  --json                one JSON line per task event`,
+  --json                one JSON line per task event
+While Ostrel runs on this data folder, the new files are handed to it (they show in its window's queue).`,
   },
   presetsUsage: {
     zh: `用法：

@@ -1,24 +1,20 @@
-// `ostrel watch`: checks the folder and the tool first, then runs a headless core of its own on the data
-// folder that watches the folder until Ctrl-C, following each task it queues; Ctrl-C cancels the running
-// tasks (their part-written outputs go with them) and ends with code 130.
+// `ostrel watch`: checks the folder and the tool first, then watches the folder until Ctrl-C, following each
+// task it queues: in a headless core of its own on the data folder, or, beside the window's program running
+// there, in this process, handing each new file to that program. Ctrl-C cancels the unfinished tasks (their
+// part-written outputs go with them) and ends with code 130.
 import path from 'node:path';
 import { errorText } from '../platform/error-text.js';
-import { acquireSingleInstance } from '../platform/single-instance.js';
 import { userDataDir } from '../platform/user-data.js';
 import { PresetError } from '../shared/presets.js';
 import type { TaskEvent } from '../shared/task-events.js';
 import { WatchFolderError } from '../shared/watch-folders.js';
 import { mt } from '../main/app/index.js';
-import { startCore, type RunningCore } from '../main/app/startup.js';
 import { checkWatchableFolder, type WatchActivity, type WatchJob } from '../main/watch/index.js';
 import { UsageError, type WatchCommand } from './args.js';
 import type { Reporter, Summary, TaskView } from './progress.js';
-import { readCoreRuntime } from './core-link.js';
-import { EXIT_FAILED, EXIT_INTERRUPTED, optionRecord } from './run-command.js';
+import { EXIT_FAILED, EXIT_INTERRUPTED, engineFor, optionRecord } from './run-command.js';
+import type { RunEngine } from './run-engines.js';
 import type { Say } from './texts.js';
-
-/** How long cancelled workers get to end and remove their outputs before the core goes. */
-const CANCEL_WAIT_MS = 5000;
 
 interface CheckedWatch {
   folder: string;
@@ -102,8 +98,6 @@ class WatchFollower {
   }
 }
 
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 export interface WatchIo {
   reporter: Reporter;
   say: Say;
@@ -112,35 +106,19 @@ export interface WatchIo {
   error: (text: string) => void;
 }
 
-/** Watches until Ctrl-C; answers the exit code. */
+/** Watches until Ctrl-C (or until the program it handed its files to is closed); answers the exit code. */
 export async function watchFolder(command: WatchCommand, io: WatchIo): Promise<number> {
   const checked = checkWatch(command);
   const { reporter, say } = io;
   const startedAt = performance.now();
-  const dataDir = userDataDir();
-  // Asking the lock would bring the running program's window forward, which a script should not do.
-  if (readCoreRuntime(dataDir) !== undefined) {
-    io.error(say('alreadyRunning', { dir: dataDir }));
-    return EXIT_FAILED;
-  }
-  const instance = await acquireSingleInstance(dataDir);
-  if (!instance.primary) {
-    io.error(say('alreadyRunning', { dir: dataDir }));
-    return EXIT_FAILED;
-  }
-  const { lock } = instance;
-  let core: RunningCore;
-  try {
-    core = await startCore({ argv: ['--headless'], quiet: true });
-  } catch (error) {
-    await lock.release();
-    io.error(say('startFailed', { reason: errorText(error) }));
-    return EXIT_FAILED;
-  }
+  // The window's program on the data folder takes the files when it runs; else a headless core of our own.
+  const found = await engineFor(userDataDir(), io);
+  if (typeof found === 'number') return found;
+  const engine: RunEngine = found;
 
   const follower = new WatchFollower(reporter);
   const skipped: { path: string; reason: string }[] = [];
-  const stopListening = core.onTaskEvent((event) => follower.hear(event));
+  const stopListening = engine.onTaskEvent((event) => follower.hear(event));
   let interruptedAgain: (() => void) | undefined;
   const interruption = new Promise<void>((resolve) => (interruptedAgain = resolve));
   let interrupted = false;
@@ -186,20 +164,17 @@ export async function watchFolder(command: WatchCommand, io: WatchIo): Promise<n
   };
 
   try {
-    const service = core.watch(
+    const service = engine.watch(
       [{ folder: checked.folder, recursive: command.recursive, paused: false, job: () => checked.job }],
       onActivity,
     );
-    await interruption;
+    let lost = false;
+    await Promise.race([interruption, engine.lost.then(() => (lost = true))]);
     // Nothing new is queued from here on; a file being imported now is queued first, then cancelled.
     await service.dispose();
-    for (const id of follower.unfinishedIds()) core.scheduler.cancel(id);
-    const mine = new Set(follower.all().map((view) => view.taskId));
-    const deadline = performance.now() + CANCEL_WAIT_MS;
-    // The cancelled workers remove what they were writing as they end.
-    while (core.scheduler.runningTaskIds().some((id) => mine.has(id)) && performance.now() < deadline) {
-      await wait(50);
-    }
+    if (lost) io.error(say('coreLost'));
+    else await engine.cancel(follower.unfinishedIds());
+    const exitCode = lost ? EXIT_FAILED : EXIT_INTERRUPTED;
     const all = follower.all();
     const summary: Summary = {
       succeeded: all.filter((view) => view.state === 'succeeded').length,
@@ -207,10 +182,10 @@ export async function watchFolder(command: WatchCommand, io: WatchIo): Promise<n
       cancelled: all.filter((view) => view.state === 'cancelled').length,
       skipped,
       elapsedMs: performance.now() - startedAt,
-      exitCode: EXIT_INTERRUPTED,
+      exitCode,
     };
     reporter.summary(summary);
-    return EXIT_INTERRUPTED;
+    return exitCode;
   } catch (error) {
     io.error(errorText(error));
     return EXIT_FAILED;
@@ -218,7 +193,6 @@ export async function watchFolder(command: WatchCommand, io: WatchIo): Promise<n
     process.off('SIGINT', onSigint);
     process.off('SIGTERM', onSigint);
     stopListening();
-    await core.stop().catch(() => undefined);
-    await lock.release().catch(() => undefined);
+    await engine.end();
   }
 }

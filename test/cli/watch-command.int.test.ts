@@ -1,10 +1,12 @@
 // `ostrel watch` as a user runs it: real folders, files arriving slowly, real FFmpeg, a second run on the
-// same data folder, Ctrl-C in the middle of a task, and the refusals that end it before anything runs.
+// same data folder, Ctrl-C in the middle of a task, the hand-off to the program running on the data folder,
+// and the refusals that end it before anything runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { ROOT, TSX_LOADER, startCore } from '../helpers/core-process.js';
+import type { Asset, Task } from '../../src/shared/records.js';
+import { ROOT, TSX_LOADER, connectBridge, startCore } from '../helpers/core-process.js';
 import { FFMPEG, ffmpeg } from '../helpers/media.js';
 import { tempDir } from '../helpers/temp-dir.js';
 import { waitFor } from '../helpers/wait.js';
@@ -173,18 +175,68 @@ describe('ostrel watch', () => {
     },
   );
 
-  it('refuses while the program runs on the same data folder, without touching its queue', async () => {
-    const data = tempDir();
-    const watched = tempDir();
-    const core = await startCore(data, tempDir());
-    try {
-      const run = await runToExit([watched, '--preset', 'web-photos'], data);
-      expect(run.code).toBe(1);
-      expect(run.stderr).toContain('Ostrel 已在这个数据文件夹上运行');
-    } finally {
-      await core.stop();
-    }
-  });
+  it(
+    'beside the program on the same data folder, hands each new file to it and cancels them on Ctrl-C',
+    { timeout: 180_000 },
+    async () => {
+      const data = tempDir();
+      const watched = tempDir();
+      const spare = tempDir();
+      const already = await picture(path.join(watched, 'already.png'));
+      const source = await picture(path.join(spare, 'photo.png'));
+      const clip = path.join(spare, 'long.mp4');
+      await ffmpeg([
+        ...['-f', 'lavfi', '-i', 'testsrc2=size=640x480:rate=30', '-t', '60'],
+        ...['-c:v', 'mpeg4', '-q:v', '5', clip],
+      ]);
+      const core = await startCore(data, tempDir());
+      const page = await connectBridge(core);
+      try {
+        const run = startWatch([watched, '--preset', 'web-photos'], data);
+        expect(await run.line('watching', of('watching'))).toMatchObject({ folder: watched, noted: 1 });
+        const arriving = path.join(watched, 'photo.png');
+        await copySlowly(source, arriving);
+        const done = await run.line('the photo done', of('succeeded', arriving));
+        expect(done.output).toBe(path.join(watched, 'ostrel_output', 'photo.webp'));
+        // The program's own queue and library hold it.
+        const tasks = await page.call<Task[]>('listTasks');
+        expect(tasks.map((task) => [task.status, task.outputPath])).toEqual([
+          ['succeeded', path.join(watched, 'ostrel_output', 'photo.webp')],
+        ]);
+        const assets = await page.call<Asset[]>('listAssets');
+        expect(assets.map((asset) => asset.path)).toEqual([arriving]);
+        run.child.kill('SIGINT');
+        expect(await run.exit).toBe(130);
+        expect(run.lines.at(-1)).toMatchObject({ event: 'summary', succeeded: 1, exitCode: 130 });
+        expect(run.lines.filter(of('queued')).map((l) => l.source)).toEqual([arriving]);
+        expect(run.lines.map((l) => l.source)).not.toContain(already);
+
+        // A long transcode handed over, then Ctrl-C in the middle of it.
+        const slow = startWatch(
+          [watched, '--tool', 'video-transcode', '--set', 'format="webm"', '--set', 'codec="vp9"'],
+          data,
+        );
+        await slow.line('watching', of('watching'));
+        const long = path.join(watched, 'long.mp4');
+        fs.copyFileSync(clip, long);
+        await slow.line('progress', (line) => of('progress', long)(line) && Number(line.progress) > 0);
+        slow.child.kill('SIGINT');
+        expect(await slow.exit).toBe(130);
+        expect(slow.lines.at(-1)).toMatchObject({ event: 'summary', cancelled: 1, exitCode: 130 });
+        const after = await page.call<Task[]>('listTasks');
+        expect(after.find((task) => task.tool === 'video-transcode')).toMatchObject({
+          status: 'cancelled',
+          outputPath: path.join(watched, 'ostrel_output', 'long.webm'),
+        });
+        expect(filesBelow(path.join(watched, 'ostrel_output'))).toEqual(['photo.webp']);
+        // The program runs on: its bridge still answers.
+        expect(await page.call('getSettings')).toMatchObject({ language: 'zh-CN' });
+      } finally {
+        page.close();
+        await core.stop();
+      }
+    },
+  );
 
   it('refuses a folder it cannot watch and a preset it does not know before anything runs', async () => {
     const data = tempDir();

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -441,6 +442,48 @@ describe('output name templates', () => {
       '001_IMG_1_jpg_image-compress_web photos_2024-03-07_09-05-03_2560x1920.webp',
       '002_IMG_2_png_image-compress_web photos_2024-03-07_09-05-03_1000x500.webp',
     ]);
+  });
+
+  describe('{date} and {time}: the date taken, else the file date', () => {
+    const fileTime = new Date(2021, 10, 12, 13, 14, 15);
+    // A JPEG whose EXIF block points its first directory far outside the file.
+    const brokenExif = (file: string): void => {
+      const tiff = Buffer.from([0x49, 0x49, 0x2a, 0x00, 0xf0, 0xff, 0xff, 0x7f]);
+      const body = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), tiff]);
+      const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0, body.length + 2]), body]);
+      const jpeg = fs.readFileSync(file);
+      fs.writeFileSync(file, Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]));
+    };
+    const cases: { label: string; tags: string[]; damage?: (file: string) => void; name: string }[] = [
+      {
+        label: 'DateTimeOriginal',
+        tags: ['-DateTimeOriginal=2019:06:30 18:45:59', '-CreateDate=2018:01:01 00:00:00'],
+        name: '2019-06-30_18-45-59',
+      },
+      { label: 'CreateDate only', tags: ['-CreateDate=2018:02:03 04:05:06'], name: '2018-02-03_04-05-06' },
+      {
+        label: 'XMP only',
+        tags: ['-XMP-xmp:CreateDate=2017-08-09T10:11:12+02:00'],
+        name: '2017-08-09_10-11-12',
+      },
+      { label: 'no date taken', tags: ['-Artist=someone'], name: '2021-11-12_13-14-15' },
+      { label: 'a malformed EXIF block', tags: [], damage: brokenExif, name: '2021-11-12_13-14-15' },
+    ];
+    it.each(cases)('with $label', ({ tags, damage, name }) => {
+      const db = testLibrary();
+      const file = path.join(tempDir(), 'shot.jpg');
+      ffmpegSync(['-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', file]);
+      if (tags.length > 0) execFileSync('exiftool', ['-q', '-q', '-overwrite_original', ...tags, file]);
+      damage?.(file);
+      fs.utimesSync(file, fileTime, fileTime);
+      const asset = db.assets.insert({ path: file, name: 'shot.jpg', type: 'image', size: 1, hash: file });
+      if (!asset) throw new Error('asset not stored');
+      const [task] = createTasks(db, queueRecorder(), compress([asset.id]), {
+        readSettings: source,
+        naming: { template: parseNameTemplate('{date}_{time}') },
+      });
+      expect(path.basename(task?.outputPath ?? '')).toBe(`${name}.webp`);
+    });
   });
 
   it('keeps the never-overwrite rule: a name on disk or given to another task of the batch is numbered', () => {

@@ -24,6 +24,7 @@ import {
 } from '../../shared/tool-registry.js';
 import { mt } from '../app/index.js';
 import { loadSettings } from '../settings/index.js';
+import { pictureTakenDate } from './picture-date.js';
 import { pictureSize } from './picture-size.js';
 import { requireRecordFiles, requireWritableFolder } from './task-file-checks.js';
 
@@ -205,6 +206,11 @@ function fileDate(filePath: string): Date | undefined {
   return stat ? stat.mtime : undefined;
 }
 
+/** When a picture was taken by its header, else when its file was last written. */
+function sourceDate(asset: Pick<Asset, 'path' | 'type'>): Date | undefined {
+  return (asset.type === 'image' ? pictureTakenDate(asset.path) : undefined) ?? fileDate(asset.path);
+}
+
 /** The output path for a new task by the current output setting. */
 export function resolveOutputPath(
   asset: Pick<Asset, 'path'>,
@@ -301,7 +307,7 @@ class CreationPlan {
       ext,
       tool: this.parsed.tool,
       preset: this.naming.preset,
-      date: needsDate ? fileDate(asset.path) : undefined,
+      date: needsDate ? sourceDate(asset) : undefined,
       width: size.width,
       height: size.height,
       n: this.inputs.length + 1,

@@ -1,6 +1,7 @@
 // Watch folders as the other features see them: the stored list, the service that watches them, its memory
 // in the library database and the bridge handlers.
 export { WatchHandledTable, type WatchMemory } from './handled-table.js';
+export { SessionWatchMemory } from './session-memory.js';
 export { watchHandlers } from './watch-handlers.js';
 export { WatchFolderStore, checkWatchableFolder, watchFoldersFilePath } from './watch-folders-store.js';
 export { storedTargets, watchFolderControl, type WatchFolderControl } from './watch-folders.js';

@@ -55,10 +55,11 @@ export interface WatchServiceDeps {
   targets(): WatchTarget[];
   memory: WatchMemory;
   importFile(file: string): Promise<ImportResult>;
-  assetByPath(file: string): Asset | undefined;
+  /** The stored asset of a path (asked only of a file the library already holds). */
+  assetByPath(file: string): Asset | undefined | Promise<Asset | undefined>;
   createTasks(request: CreateTasksRequest, preset: string | undefined): Promise<ToolTask[]>;
   /** Whether a task of the library writes (or wrote) this file. */
-  isOwnOutput(file: string): boolean;
+  isOwnOutput(file: string): boolean | Promise<boolean>;
   onStatus?(folders: WatchTargetStatus[]): void;
   onActivity?(activity: WatchActivity): void;
   stableMs?: number;
@@ -285,7 +286,7 @@ export function createWatchService(deps: WatchServiceDeps): WatchService {
       return;
     }
     if (deps.memory.isHandled(version)) return;
-    if (deps.isOwnOutput(file)) return skip(folder, file, '本程序的输出', version);
+    if (await deps.isOwnOutput(file)) return skip(folder, file, '本程序的输出', version);
     let job: WatchJob;
     try {
       job = entry.target.job();
@@ -307,7 +308,7 @@ export function createWatchService(deps: WatchServiceDeps): WatchService {
     }
     const skipped = result.skipped[0];
     const asset =
-      result.added[0] ?? (skipped?.reason === SKIP_DUPLICATE ? deps.assetByPath(file) : undefined);
+      result.added[0] ?? (skipped?.reason === SKIP_DUPLICATE ? await deps.assetByPath(file) : undefined);
     if (!asset) {
       if (!versionOf(file)) {
         log().info(`监视的文件在导入前已移走: ${file}`);

@@ -10,6 +10,7 @@ import {
   runConversion,
   summaryLine,
   typeCounts,
+  withPreset,
 } from './bulk-convert-model.js';
 
 const pick = (id: number, type: MediaType) => ({ id, type });
@@ -138,5 +139,48 @@ describe('starting', () => {
   it('a first request that fails says nothing about queued tasks', () => {
     expect(outcomeToasts({ created: 0, error: 'x' }).lines).toHaveLength(1);
     expect(coreMessage('plain')).toBe('plain');
+  });
+});
+
+describe('a picked preset', () => {
+  const web = { format: 'webp', quality: 80, maxDimension: 2560 };
+
+  it('loads the fields it can show, keeps the rest of its record, and names itself while unchanged', () => {
+    const targets = withPreset(initialTargets(), 'image', 'web photos', web);
+    expect(targets.image).toEqual({ format: 'webp', quality: 80, metadata: 'keep' });
+    expect(buildRequests([pick(1, 'image')], targets)).toEqual([
+      {
+        assetIds: [1],
+        tool: 'image-compress',
+        options: { format: 'webp', quality: 80, maxDimension: 2560, metadata: 'keep' },
+        preset: 'web photos',
+      },
+    ]);
+    // A field changed after picking: the record keeps the preset's resize, the name no longer applies.
+    targets.image.quality = 60;
+    expect(buildRequests([pick(1, 'image')], targets)[0]).toEqual({
+      assetIds: [1],
+      tool: 'image-compress',
+      options: { format: 'webp', quality: 60, maxDimension: 2560, metadata: 'keep' },
+    });
+  });
+
+  it('leaves a field the dialog cannot show as it was, and a codec the container cannot hold', () => {
+    const odd = { format: 'mkv', codec: 'vp9', crf: 99, maxWidth: 640 };
+    const targets = withPreset(initialTargets(), 'video', 'odd', odd);
+    expect(targets.video).toEqual({ container: 'mp4', codec: 'h264', crf: 23 });
+    const webm = withPreset(initialTargets(), 'video', 'webm', { format: 'webm', codec: 'h264', crf: 30 });
+    expect(webm.video).toEqual({ container: 'webm', codec: 'vp9', crf: 30 });
+    const audio = withPreset(initialTargets(), 'audio', 'a', {
+      format: 'flac',
+      bitrate: 999,
+      sampleRate: 48000,
+    });
+    expect(audio.audio).toEqual({ format: 'flac', bitrate: 192 });
+    expect(buildRequests([pick(3, 'audio')], audio)[0]?.options).toEqual({
+      format: 'flac',
+      bitrate: 192,
+      sampleRate: 48000,
+    });
   });
 });

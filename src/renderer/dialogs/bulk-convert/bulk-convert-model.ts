@@ -1,20 +1,38 @@
-// The bulk convert dialog's targets, the requests it builds from a mixed selection, its summary line and
-// the start that sends one request per media type, one after the other.
+// The bulk convert dialog's targets, the presets picked into them, the requests it builds from a mixed
+// selection, its summary line and the start that sends one request per media type, one after the other.
 import type { Asset, CreateTasksRequest, MediaType, Task } from '../../../shared/records.js';
 import type {
   AudioFormat,
   ImageFormat,
+  ToolId,
   MetadataChoice,
   VideoCodec,
   VideoFormat,
 } from '../../../shared/tools.js';
+import { METADATA_CHOICES } from '../../../shared/tools.js';
 import { t } from '../../i18n.js';
+
+/** A preset picked for one media type: its name and its whole record. */
+export interface ChosenPreset {
+  name: string;
+  options: Readonly<Record<string, unknown>>;
+}
 
 export interface ConvertTargets {
   image: { format: ImageFormat; quality: number; metadata: MetadataChoice };
   video: { container: VideoFormat; codec: VideoCodec; crf: number };
   audio: { format: AudioFormat; bitrate: number };
+  /** The preset last picked per type: its options the dialog does not show are sent as they are. */
+  presets?: Partial<Record<MediaType, ChosenPreset>>;
 }
+
+/** The tool each media type is converted with. */
+export const CONVERT_TOOLS = {
+  image: 'image-compress',
+  video: 'video-transcode',
+  audio: 'audio-transcode',
+} as const satisfies Record<MediaType, ToolId>;
+export type ConvertTool = (typeof CONVERT_TOOLS)[MediaType];
 
 export function initialTargets(): ConvertTargets {
   return {
@@ -43,6 +61,9 @@ export const BITRATES: ReadonlyArray<{ value: number; label: string }> = [
   { value: 0, label: '无损（编码器默认）' },
 ];
 
+const CONTAINER_VALUES: readonly VideoFormat[] = CONTAINERS.map((entry) => entry.value);
+const BITRATE_VALUES: readonly number[] = BITRATES.map((entry) => entry.value);
+
 export function isLegalCodec(container: VideoFormat, codec: VideoCodec): boolean {
   return (LEGAL_CODECS[container] ?? []).includes(codec);
 }
@@ -62,6 +83,80 @@ export function typeCounts(assets: ReadonlyArray<Pick<Asset, 'type'>>): TypeCoun
 
 const TYPE_ORDER: readonly MediaType[] = ['image', 'video', 'audio'];
 
+// What the dialog does not show: no resize, the source's sample rate (a picked preset may say otherwise).
+const HIDDEN_DEFAULTS: Readonly<Record<MediaType, Readonly<Record<string, unknown>>>> = {
+  image: { maxDimension: 0 },
+  video: { maxWidth: 0, maxHeight: 0 },
+  audio: { sampleRate: 0 },
+};
+
+/** The option fields the dialog shows for a type, as the tool names them. */
+function shownFields(type: MediaType, targets: ConvertTargets): Record<string, unknown> {
+  if (type === 'image') {
+    const { format, quality, metadata } = targets.image;
+    return { format, quality, metadata };
+  }
+  if (type === 'video') {
+    const { container, codec, crf } = targets.video;
+    return { format: container, codec, crf };
+  }
+  const { format, bitrate } = targets.audio;
+  return { format, bitrate };
+}
+
+/** The whole record a type's tool is given: the dialog's fields over the picked preset's record. */
+export function convertRecord(type: MediaType, targets: ConvertTargets): Record<string, unknown> {
+  return { ...HIDDEN_DEFAULTS[type], ...targets.presets?.[type]?.options, ...shownFields(type, targets) };
+}
+
+/** The picked preset's name while the dialog's fields still say what it says; undefined otherwise. */
+export function presetInUse(type: MediaType, targets: ConvertTargets): string | undefined {
+  const chosen = targets.presets?.[type];
+  if (!chosen) return undefined;
+  const fields = shownFields(type, targets);
+  const same = Object.entries(fields).every(
+    ([key, value]) => !(key in chosen.options) || chosen.options[key] === value,
+  );
+  return same ? chosen.name : undefined;
+}
+
+const isIn = <T>(list: readonly T[], value: unknown): value is T => list.includes(value as T);
+const isNumberIn = (value: unknown, min: number, max: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+
+/**
+ * The targets with a preset's record loaded into one type's fields (a value the dialog cannot show keeps
+ * the field as it was) and the preset remembered for the rest of its record.
+ */
+export function withPreset(
+  targets: ConvertTargets,
+  type: MediaType,
+  name: string,
+  options: Readonly<Record<string, unknown>>,
+): ConvertTargets {
+  const next: ConvertTargets = {
+    image: { ...targets.image },
+    video: { ...targets.video },
+    audio: { ...targets.audio },
+    presets: { ...targets.presets, [type]: { name, options: { ...options } } },
+  };
+  const { format, quality, metadata, codec, crf, bitrate } = options;
+  if (type === 'image') {
+    if (isIn(IMAGE_TARGET_FORMATS, format)) next.image.format = format;
+    if (isNumberIn(quality, 1, 100)) next.image.quality = quality;
+    if (isIn(METADATA_CHOICES, metadata)) next.image.metadata = metadata;
+  } else if (type === 'video') {
+    if (isIn(CONTAINER_VALUES, format)) next.video.container = format;
+    if (isIn(LEGAL_CODECS[next.video.container], codec)) next.video.codec = codec;
+    next.video.codec = codecForContainer(next.video.container, next.video.codec);
+    if (isNumberIn(crf, 0, 51)) next.video.crf = crf;
+  } else {
+    if (isIn(AUDIO_TARGET_FORMATS, format)) next.audio.format = format;
+    if (isIn(BITRATE_VALUES, bitrate)) next.audio.bitrate = bitrate;
+  }
+  return next;
+}
+
 /** One create request per media type present, in the order image, video, audio. */
 export function buildRequests(
   assets: ReadonlyArray<Pick<Asset, 'id' | 'type'>>,
@@ -71,25 +166,14 @@ export function buildRequests(
   for (const type of TYPE_ORDER) {
     const ids = assets.filter((asset) => asset.type === type).map((asset) => asset.id);
     if (ids.length === 0) continue;
-    if (type === 'image') {
-      const { format, quality, metadata } = targets.image;
-      requests.push({
-        assetIds: ids,
-        tool: 'image-compress',
-        options: { format, quality, maxDimension: 0, metadata },
-      });
-    } else if (type === 'video') {
-      const { container, codec, crf } = targets.video;
-      if (!isLegalCodec(container, codec)) continue;
-      requests.push({
-        assetIds: ids,
-        tool: 'video-transcode',
-        options: { format: container, codec, crf, maxWidth: 0, maxHeight: 0 },
-      });
-    } else {
-      const { format, bitrate } = targets.audio;
-      requests.push({ assetIds: ids, tool: 'audio-transcode', options: { format, bitrate, sampleRate: 0 } });
-    }
+    if (type === 'video' && !isLegalCodec(targets.video.container, targets.video.codec)) continue;
+    const preset = presetInUse(type, targets);
+    requests.push({
+      assetIds: ids,
+      tool: CONVERT_TOOLS[type],
+      options: convertRecord(type, targets),
+      ...(preset !== undefined ? { preset } : {}),
+    });
   }
   return requests;
 }

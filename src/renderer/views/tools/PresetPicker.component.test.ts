@@ -57,7 +57,7 @@ describe('the preset row', () => {
       { value: 'tiny', label: 'tiny' },
     ]);
     select.vm.$emit('update:value', 'tiny');
-    expect(wrapper.emitted('apply')).toEqual([[MINE.options]]);
+    expect(wrapper.emitted('apply')).toEqual([[MINE.options, 'tiny']]);
     wrapper.unmount();
   });
 
