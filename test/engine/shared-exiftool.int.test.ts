@@ -85,7 +85,7 @@ it('image tasks carry their metadata through the core ExifTool, with none starte
   const ownExiftools = new Set<number>();
   const watch = setInterval(() => {
     for (const pid of processesWithEnv(RUN_MARK, mark)) {
-      let args: string[] = [];
+      let args: string[];
       try {
         args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
       } catch {
