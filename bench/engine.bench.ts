@@ -9,6 +9,7 @@ import type * as DatabaseModule from '../src/main/db/database.js';
 import type * as SchedulerModule from '../src/main/tasks/scheduler.js';
 import type * as CreationModule from '../src/main/tasks/task-creation.js';
 import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
+import type * as PoolModule from '../src/main/tasks/exiftool-pool.js';
 import type { WorkerFactory, WorkerHandle } from '../src/main/tasks/worker-handle.js';
 import type * as PresetsModule from '../src/processing/ffmpeg-commands/presets.js';
 import type * as ProbeModule from '../src/processing/media-probe.js';
@@ -23,12 +24,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MP4 = { format: 'mp4', codec: 'h264', crf: 28, maxWidth: 0, maxHeight: 0 };
 const PNG = { format: 'png', quality: 80, maxDimension: 0 };
 const REPEATS = 7;
+/** ENGINE_PART picks parts by name (task, transcodes, rate, tiny; comma-separated); all when unset. */
+const PARTS = new Set((process.env.ENGINE_PART ?? '').split(',').filter(Boolean));
+const wanted = (part: string): boolean => PARTS.size === 0 || PARTS.has(part);
 
 interface Engine {
   db: typeof DatabaseModule;
   scheduler: typeof SchedulerModule;
   creation: typeof CreationModule;
   factory: typeof FactoryModule;
+  pool: typeof PoolModule;
   presets: typeof PresetsModule;
   probe: typeof ProbeModule;
   fromBuild: boolean;
@@ -46,6 +51,7 @@ async function loadEngine(): Promise<Engine> {
     scheduler: await load('main/tasks/scheduler.js', () => import('../src/main/tasks/scheduler.js')),
     creation: await load('main/tasks/task-creation.js', () => import('../src/main/tasks/task-creation.js')),
     factory: await load('main/tasks/worker-factory.js', () => import('../src/main/tasks/worker-factory.js')),
+    pool: await load('main/tasks/exiftool-pool.js', () => import('../src/main/tasks/exiftool-pool.js')),
     presets: await load(
       'processing/ffmpeg-commands/presets.js',
       () => import('../src/processing/ffmpeg-commands/presets.js'),
@@ -150,11 +156,14 @@ function instantFactory(): WorkerFactory {
 export default async function run(): Promise<BenchResult[]> {
   const engine = await loadEngine();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-'));
-  const realWorkers = engine.factory.createWorkerFactory();
+  // The workers share one ExifTool, as under the program's core; ENGINE_EXIFTOOL=own lets each start its own.
+  const pool = process.env.ENGINE_EXIFTOOL === 'own' ? undefined : engine.pool.createExiftoolPool();
+  const exiftool = pool ? { exiftool: pool } : {};
+  const realWorkers = engine.factory.createWorkerFactory(exiftool);
   // Every factory made here ends its workers, idle spares included, when the run is over.
   const factories = [realWorkers];
   const spareFactory = () => {
-    const made = engine.factory.createWorkerFactory({ idleSpares: 1 });
+    const made = engine.factory.createWorkerFactory({ idleSpares: 1, ...exiftool });
     factories.push(made);
     return made;
   };
@@ -164,7 +173,7 @@ export default async function run(): Promise<BenchResult[]> {
 
     // (a) One FFmpeg tool as a task, from creation to success, against the same argument list run directly:
     // the program's factory (an idle spare waits, given time to start) and the streams kept at import.
-    {
+    if (wanted('task')) {
       const spared = spareFactory();
       const h = harness(engine, dir, spared, 1);
       const { streams } = await engine.probe.probeMedia(clip, FFMPEG);
@@ -205,7 +214,7 @@ export default async function run(): Promise<BenchResult[]> {
     }
 
     // (b) Eight short transcodes at concurrency 1 and at concurrency 4.
-    {
+    if (wanted('transcodes')) {
       const copies = Array.from({ length: 8 }, (_, i) => {
         const file = path.join(dir, `batch-${i}.mp4`);
         fs.copyFileSync(clip, file);
@@ -230,7 +239,7 @@ export default async function run(): Promise<BenchResult[]> {
 
     // (c) Tasks per second through the scheduler: instant workers (queue, library and events only), and
     // real worker processes with a trivial job (a 16x16 PNG re-encoded).
-    {
+    if (wanted('rate')) {
       const h = harness(engine, dir, instantFactory(), 6);
       const count = 2000;
       const ids = Array.from(
@@ -262,7 +271,7 @@ export default async function run(): Promise<BenchResult[]> {
     // job: a lone task that finds the idle spare waiting; 100 tasks one at a time and six at a time, with
     // spares (the program's own factory, one idle spare kept) and forked at each start; and the engine's own
     // CPU per task (core and worker, the same FFmpeg runs bare taken off).
-    {
+    if (wanted('tiny')) {
       const tiny = makeImage(path.join(dir, 'tiny-d.png'), '16x16');
       const spared = spareFactory();
       const cold: WorkerFactory = (taskId, task) => realWorkers(taskId, task);
@@ -364,6 +373,7 @@ export default async function run(): Promise<BenchResult[]> {
     return results;
   } finally {
     await Promise.all(factories.map((factory) => factory.dispose()));
+    await pool?.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -16,6 +16,7 @@ import type * as RuleModule from '../src/main/tasks/memory-start-rule.js';
 import type * as SchedulerModule from '../src/main/tasks/scheduler.js';
 import type * as CreationModule from '../src/main/tasks/task-creation.js';
 import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
+import type * as PoolModule from '../src/main/tasks/exiftool-pool.js';
 import type * as PresetsModule from '../src/processing/ffmpeg-commands/presets.js';
 import type * as ProbeModule from '../src/processing/media-probe.js';
 import type { Task, ToolTask } from '../src/shared/records.js';
@@ -38,6 +39,7 @@ interface Engine {
   rule: typeof RuleModule;
   creation: typeof CreationModule;
   factory: typeof FactoryModule;
+  pool: typeof PoolModule;
   presets: typeof PresetsModule;
   probe: typeof ProbeModule;
 }
@@ -54,6 +56,7 @@ async function loadEngine(): Promise<Engine> {
     rule: (await import(dist('main/tasks/memory-start-rule.js'))) as Engine['rule'],
     creation: (await import(dist('main/tasks/task-creation.js'))) as Engine['creation'],
     factory: (await import(dist('main/tasks/worker-factory.js'))) as Engine['factory'],
+    pool: (await import(dist('main/tasks/exiftool-pool.js'))) as Engine['pool'],
     presets: (await import(dist('processing/ffmpeg-commands/presets.js'))) as Engine['presets'],
     probe: (await import(dist('processing/media-probe.js'))) as Engine['probe'],
   };
@@ -230,7 +233,9 @@ const installed = (command: string): boolean => spawnSync('sh', ['-c', `command 
 export default async function runPeers(): Promise<BenchResult[]> {
   const engine = await loadEngine();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-peers-'));
-  const factory = engine.factory.createWorkerFactory({ idleSpares: 1 });
+  // As the program's core: one idle spare, one ExifTool shared by the workers (PEERS_EXIFTOOL=own: each its own).
+  const pool = process.env.PEERS_EXIFTOOL === 'own' ? undefined : engine.pool.createExiftoolPool();
+  const factory = engine.factory.createWorkerFactory({ idleSpares: 1, ...(pool ? { exiftool: pool } : {}) });
   const results: BenchResult[] = [];
   const load = os.loadavg()[0]!;
   try {
@@ -374,6 +379,7 @@ export default async function runPeers(): Promise<BenchResult[]> {
     return results;
   } finally {
     await factory.dispose();
+    await pool?.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
