@@ -5,7 +5,7 @@
 // core (the peers with one thread each). Photos: the JPEG, PNG and WebP pictures of /usr/share/backgrounds
 // (Debian's wallpaper packages) when there are some, else generated ones.
 // `node --import tsx bench/index.ts peers`; PEERS_ROUNDS (3), PEERS_VIDEO_SECONDS (10), PEERS_SKIP
-// ("avif,video" leaves those out) change the run.
+// ("avif,video" leaves those out; also webp, jpeg, libvips, imagemagick) and PEERS_EXIFTOOL change the run.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -233,19 +233,25 @@ const installed = (command: string): boolean => spawnSync('sh', ['-c', `command 
 export default async function runPeers(): Promise<BenchResult[]> {
   const engine = await loadEngine();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-peers-'));
-  // As the program's core: one idle spare, one ExifTool shared by the workers (PEERS_EXIFTOOL=own: each its own).
+  // As the program's core: one idle spare, one ExifTool shared by the workers (PEERS_EXIFTOOL=own: each its
+  // own; "both": Ostrel runs both ways, in turn).
   const pool = process.env.PEERS_EXIFTOOL === 'own' ? undefined : engine.pool.createExiftoolPool();
   const factory = engine.factory.createWorkerFactory({ idleSpares: 1, ...(pool ? { exiftool: pool } : {}) });
+  const ownFactory =
+    process.env.PEERS_EXIFTOOL === 'both' ? engine.factory.createWorkerFactory({ idleSpares: 1 }) : undefined;
   const results: BenchResult[] = [];
   const load = os.loadavg()[0]!;
   try {
     const sources = photos(dir);
     const core = ostrel(engine, dir, factory);
-    const assetIds = sources.map(
-      (file) =>
-        core.db.assets.insert({ path: file, name: path.basename(file), type: 'image', size: 1, hash: file })!
-          .id,
-    );
+    const insertAll = (db: typeof core.db) =>
+      sources.map(
+        (file) =>
+          db.assets.insert({ path: file, name: path.basename(file), type: 'image', size: 1, hash: file })!.id,
+      );
+    const assetIds = insertAll(core.db);
+    const ownCore = ownFactory && ostrel(engine, dir, ownFactory);
+    const ownIds = ownCore && insertAll(ownCore.db);
     const peerOut = (file: string, tag: string, ext: string) =>
       path.join(dir, `${path.basename(file)}.${tag}.${ext}`);
     const formats = [
@@ -260,6 +266,19 @@ export default async function runPeers(): Promise<BenchResult[]> {
       const options = { format, quality, maxDimension: 0 };
       const runners: Runner[] = [
         { name: 'Ostrel', run: () => core.batch(ids, 'image-compress', options) },
+        ...(ownCore && ownIds
+          ? [
+              {
+                name: 'Ostrel, own ExifTool',
+                run: () =>
+                  ownCore.batch(
+                    picked.map((file) => ownIds[sources.indexOf(file)]!),
+                    'image-compress',
+                    options,
+                  ),
+              },
+            ]
+          : []),
         {
           name: 'bare FFmpeg',
           run: async () => {
@@ -276,7 +295,7 @@ export default async function runPeers(): Promise<BenchResult[]> {
           },
         },
       ];
-      if (installed('vips')) {
+      if (installed('vips') && !SKIP.has('libvips')) {
         runners.push({
           name: 'libvips',
           run: async () => {
@@ -290,7 +309,7 @@ export default async function runPeers(): Promise<BenchResult[]> {
           },
         });
       }
-      if (installed('convert')) {
+      if (installed('convert') && !SKIP.has('imagemagick')) {
         runners.push({
           name: 'ImageMagick',
           run: async () => {
@@ -373,12 +392,14 @@ export default async function runPeers(): Promise<BenchResult[]> {
       }
     }
     core.db.close();
+    ownCore?.db.close();
     process.stdout.write(
       `  peers: ${CORES} cores, load ${load.toFixed(1)} before, ${os.loadavg()[0]!.toFixed(1)} after, ${ROUNDS} rounds\n`,
     );
     return results;
   } finally {
     await factory.dispose();
+    await ownFactory?.dispose();
     await pool?.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
