@@ -11,7 +11,7 @@ const noNode = {
 };
 
 /** The feature folders of src/main; each is imported by the others only through its index. */
-const CORE_FEATURES = ['app', 'settings', 'library', 'tasks', 'ai', 'previews', 'updates', 'db'];
+const CORE_FEATURES = ['app', 'settings', 'library', 'tasks', 'ai', 'previews', 'updates', 'db', 'watch'];
 
 /** Import restrictions that keep the layers apart. */
 function layer(files, regexes, extra = {}) {
@@ -104,7 +104,7 @@ export default tseslint.config(
     ['src/cli/**'],
     [
       [
-        '(^|/)main/(?!(app|settings|tasks|library)/index\\.js$|app/startup\\.js$)',
+        '(^|/)main/(?!(app|settings|tasks|library|watch)/index\\.js$|app/startup\\.js$)',
         'The command line uses src/main only through its public indexes and the core start.',
       ],
       ['(^|/)(processing|bridge|renderer)/', 'The command line uses src/main, src/platform and src/shared.'],

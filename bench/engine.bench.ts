@@ -1,6 +1,7 @@
 // Task engine benchmarks: the cost of running an FFmpeg tool as a task, the speed-up from parallel
-// workers, and how many tasks per second pass through the scheduler.
-import { spawn } from 'node:child_process';
+// workers, how many tasks per second pass through the scheduler, and a worker's own processor time
+// (`ENGINE_PART=worker-cpu` runs only that).
+import { fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +16,7 @@ import type * as PresetsModule from '../src/processing/ffmpeg-commands/presets.j
 import type * as ProbeModule from '../src/processing/media-probe.js';
 import type { Task, ToolTask } from '../src/shared/records.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
-import type { WorkerReport } from '../src/shared/worker-messages.js';
+import type { ExiftoolCall, WorkerReport } from '../src/shared/worker-messages.js';
 import { FFMPEG } from '../test/helpers/media.js';
 import { makeImage, makeVideo } from '../test/engine/media.js';
 import { median, timed, type BenchResult } from './bench-api.js';
@@ -153,12 +154,152 @@ function instantFactory(): WorkerFactory {
   };
 }
 
+/** Processor milliseconds of a process (all its threads) and of its children, reaped or still running. */
+function processCpu(pid: number): { own: number; children: number } {
+  const ticksOf = (fields: string[], at: number[]) => at.reduce((sum, i) => sum + Number(fields[i]), 0);
+  const statOf = (id: number) => fs.readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  const fields = statOf(pid);
+  let children = ticksOf(fields, [13, 14]);
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    const ids = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/);
+    for (const id of ids.filter(Boolean)) {
+      try {
+        children += ticksOf(statOf(Number(id)), [11, 12]);
+      } catch {
+        /* ended meanwhile: counted once reaped */
+      }
+    }
+  }
+  return { own: ticksOf(fields, [11, 12]) * 10, children: children * 10 };
+}
+
+interface StartVariant {
+  label: string;
+  entry: string;
+  env: NodeJS.ProcessEnv;
+  /** Given a tiny task after its start; an empty program is not. */
+  runs: boolean;
+}
+
+async function workerStartCost(
+  engine: Engine,
+  dir: string,
+  pool: PoolModule.ExiftoolPool | undefined,
+): Promise<BenchResult[]> {
+  const tiny = makeImage(path.join(dir, 'tiny-e.png'), '16x16');
+  const empty = path.join(dir, 'empty-worker.mjs');
+  fs.writeFileSync(empty, "process.on('message', () => {});\n");
+  const bundled = engine.factory.resolveWorkerProgram();
+  const fileByFile = path.join(root, 'dist', 'main', 'worker', 'task-worker.js');
+  const ownEnv = engine.factory.workerEnvironment(process.env);
+  const variants: StartVariant[] = [
+    { label: 'empty Node.js program', entry: empty, env: ownEnv, runs: false },
+    { label: 'worker as before', entry: fileByFile, env: process.env, runs: true },
+    { label: 'worker now, its own ExifTool', entry: bundled.entry, env: ownEnv, runs: true },
+    ...(pool
+      ? [
+          {
+            label: "worker now, the core's ExifTool",
+            entry: bundled.entry,
+            env: { ...ownEnv, OSTREL_WORKER_EXIFTOOL: '1' },
+            runs: true,
+          },
+        ]
+      : []),
+  ];
+  const ROUNDS = 10;
+  const sums = variants.map(() => ({ start: 0, run: 0, tools: 0, runMs: 0 }));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, variant] of variants.entries()) {
+      const child = fork(variant.entry, [], {
+        // Not this process's own options (the TypeScript loader it runs under).
+        execArgv: [],
+        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+        detached: true,
+        env: {
+          ...variant.env,
+          OSTREL_WORKER_TASK_ID: '',
+          OSTREL_WORKER_GROUP: '1',
+          OSTREL_WORKER_PARENT_PID: String(process.pid),
+        },
+      });
+      // Its ExifTool calls answered as the worker factory answers them.
+      if (pool && variant.env.OSTREL_WORKER_EXIFTOOL === '1') {
+        child.on('message', (m: { kind?: string }) => {
+          if (m.kind === 'exiftool')
+            void pool.serve(m as ExiftoolCall).then((answer) => child.connected && child.send(answer));
+        });
+      }
+      try {
+        // As a spare: started, then left waiting until its task comes.
+        await new Promise((r) => setTimeout(r, 1500));
+        const ready = processCpu(child.pid!);
+        sums[i]!.start += ready.own / ROUNDS;
+        if (!variant.runs) continue;
+        const done = new Promise<WorkerReport>((resolve) =>
+          child.on('message', (m: WorkerReport) => {
+            if (m.kind === 'completion' || m.kind === 'error') resolve(m);
+          }),
+        );
+        const sent = performance.now();
+        child.send({
+          kind: 'run',
+          task: {
+            taskId: 1,
+            tool: 'image-compress',
+            options: PNG,
+            inputPath: tiny,
+            outputPath: path.join(dir, `tiny-e-${round}-${i}.png`),
+            ffmpegPath: FFMPEG,
+            pictureSize: { width: 16, height: 16 },
+          },
+        });
+        const report = await done;
+        if (report.kind === 'error') throw new Error(`tiny task failed: ${report.message}`);
+        sums[i]!.runMs += (performance.now() - sent) / ROUNDS;
+        const after = processCpu(child.pid!);
+        sums[i]!.run += (after.own - ready.own) / ROUNDS;
+        sums[i]!.tools += after.children / ROUNDS;
+      } finally {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
+      }
+    }
+  }
+  return variants.map((variant, i) => ({
+    name: `worker CPU, ${variant.label}${variant.env.NODE_EXTRA_CA_CERTS ? ' (NODE_EXTRA_CA_CERTS set)' : ''}`,
+    figures: [
+      { label: 'start', value: sums[i]!.start, unit: 'ms' },
+      ...(variant.runs
+        ? [
+            { label: 'tiny run', value: sums[i]!.run, unit: 'ms' },
+            { label: 'FFmpeg and ExifTool', value: sums[i]!.tools, unit: 'ms' },
+            { label: 'run took', value: sums[i]!.runMs, unit: 'ms' },
+          ]
+        : []),
+    ],
+    summary: { label: 'own CPU', value: sums[i]!.start + sums[i]!.run, unit: 'ms' },
+  }));
+}
+
 export default async function run(): Promise<BenchResult[]> {
   const engine = await loadEngine();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-'));
   // The workers share one ExifTool, as under the program's core; ENGINE_EXIFTOOL=own lets each start its own.
   const pool = process.env.ENGINE_EXIFTOOL === 'own' ? undefined : engine.pool.createExiftoolPool();
   const exiftool = pool ? { exiftool: pool } : {};
+  // ENGINE_PART=worker-cpu runs only the worker's own processor time (e).
+  if (process.env.ENGINE_PART === 'worker-cpu') {
+    try {
+      return await workerStartCost(engine, dir, pool);
+    } finally {
+      await pool?.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
   const realWorkers = engine.factory.createWorkerFactory(exiftool);
   // Every factory made here ends its workers, idle spares included, when the run is over.
   const factories = [realWorkers];
@@ -369,6 +510,11 @@ export default async function run(): Promise<BenchResult[]> {
         });
       }
     }
+    // (e) A worker's own processor time, fork to ready (what a spare spends while it waits) and its run of a
+    // tiny task, against an empty Node.js program with the same channel (the least any process per task
+    // costs); the worker as it started before (compiled file by file, with the core's whole environment)
+    // beside it. Interleaved; means, since the system counts in 10 ms ticks.
+    if (engine.fromBuild) results.push(...(await workerStartCost(engine, dir, pool)));
     if (!engine.fromBuild) process.stdout.write('  (no build found: workers ran from source through tsx)\n');
     return results;
   } finally {

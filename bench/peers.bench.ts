@@ -5,7 +5,10 @@
 // core (the peers with one thread each). Photos: the JPEG, PNG and WebP pictures of /usr/share/backgrounds
 // (Debian's wallpaper packages) when there are some, else generated ones.
 // `node --import tsx bench/index.ts peers`; PEERS_ROUNDS (3), PEERS_VIDEO_SECONDS (10), PEERS_SKIP
-// ("avif,video" leaves those out; also webp, jpeg, libvips, imagemagick) and PEERS_EXIFTOOL change the run.
+// ("avif,video" leaves those out; "webp", "jpeg", "libvips", "imagemagick" too), PEERS_MIN_KB (300: the
+// smallest photo taken; 0 takes all), PEERS_EXIFTOOL ("own": each worker its own ExifTool; "both": Ostrel
+// both ways, in turn) change the run. Each runner's processor time is that of this process and the processes
+// it reaped.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +22,7 @@ import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
 import type * as PoolModule from '../src/main/tasks/exiftool-pool.js';
 import type * as PresetsModule from '../src/processing/ffmpeg-commands/presets.js';
 import type * as ProbeModule from '../src/processing/media-probe.js';
+import type * as PictureSizeModule from '../src/processing/picture-size.js';
 import type { Task, ToolTask } from '../src/shared/records.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
 import { FFMPEG } from '../test/helpers/media.js';
@@ -32,6 +36,7 @@ const CORES = Math.max(1, os.availableParallelism?.() ?? os.cpus().length);
 /** SSIM is measured on this many photos of a batch (it takes as long as an encode). */
 const SSIM_SAMPLE = 8;
 const PHOTO_DIR = '/usr/share/backgrounds';
+const MIN_PHOTO_BYTES = (process.env.PEERS_MIN_KB ? Number(process.env.PEERS_MIN_KB) : 300) * 1000;
 
 interface Engine {
   db: typeof DatabaseModule;
@@ -42,6 +47,7 @@ interface Engine {
   pool: typeof PoolModule;
   presets: typeof PresetsModule;
   probe: typeof ProbeModule;
+  pictureSize: typeof PictureSizeModule;
 }
 
 /** The built core (as `npm run bench` builds first), so workers start as in a release. */
@@ -59,6 +65,7 @@ async function loadEngine(): Promise<Engine> {
     pool: (await import(dist('main/tasks/exiftool-pool.js'))) as Engine['pool'],
     presets: (await import(dist('processing/ffmpeg-commands/presets.js'))) as Engine['presets'],
     probe: (await import(dist('processing/media-probe.js'))) as Engine['probe'],
+    pictureSize: (await import(dist('processing/picture-size.js'))) as Engine['pictureSize'],
   };
 }
 
@@ -155,7 +162,8 @@ function photos(dir: string): string[] {
     for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
       const full = path.join(at, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (/\.(jpe?g|png|webp)$/i.test(entry.name) && fs.statSync(full).size > 300_000) found.push(full);
+      else if (/\.(jpe?g|png|webp)$/i.test(entry.name) && fs.statSync(full).size > MIN_PHOTO_BYTES)
+        found.push(full);
     }
   };
   if (fs.existsSync(PHOTO_DIR)) walk(PHOTO_DIR);
@@ -178,8 +186,18 @@ function photos(dir: string): string[] {
 
 interface Outcome {
   ms: number[];
+  /** Processor milliseconds of each round. */
+  cpu: number[];
   bytes: number;
   ssim: number;
+}
+
+/** Processor milliseconds of this process and the children it reaped (workers with their FFmpeg runs). */
+function cpuMs(): number {
+  const fields = fs.readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
+  // utime, stime, cutime, cstime: fields 14 to 17 of the line, 11 to 14 after the name.
+  const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+  return (ticks * 1000) / 100;
 }
 
 type Runner = {
@@ -190,13 +208,19 @@ type Runner = {
 
 /** Every runner once per round, in turn; the outputs of the last round are measured, then removed. */
 async function compare(runners: Runner[], sources: string[], sampleSsim = SSIM_SAMPLE) {
-  const outcomes = new Map<string, Outcome>(runners.map((r) => [r.name, { ms: [], bytes: 0, ssim: 0 }]));
+  const outcomes = new Map<string, Outcome>(
+    runners.map((r) => [r.name, { ms: [], cpu: [], bytes: 0, ssim: 0 }]),
+  );
   for (let round = 0; round < ROUNDS; round++) {
     for (const runner of runners) {
       let outputs: string[] = [];
+      const cpuBefore = cpuMs();
       const ms = await timed(async () => (outputs = await runner.run(round)));
+      // The last workers are ended as their tasks succeed; their time counts once they are reaped.
+      await new Promise((resolve) => setTimeout(resolve, 300));
       const outcome = outcomes.get(runner.name)!;
       outcome.ms.push(ms);
+      outcome.cpu.push(cpuMs() - cpuBefore);
       if (round === ROUNDS - 1) {
         outcome.bytes = outputs.reduce((sum, file) => sum + fs.statSync(file).size, 0);
         const sample = outputs.slice(0, sampleSsim);
@@ -219,6 +243,7 @@ function rows(label: string, outcomes: Map<string, Outcome>, base: string): Benc
         { label: 'median', value: ms / 1000, unit: 's', digits: 2 },
         { label: 'size', value: outcome.bytes / 2 ** 20, unit: 'MiB', digits: 1 },
         { label: 'SSIM', value: outcome.ssim, unit: '', digits: 4 },
+        { label: 'CPU', value: median(outcome.cpu) / 1000, unit: 's', digits: 2 },
       ],
       summary:
         name === 'Ostrel'
@@ -244,14 +269,19 @@ export default async function runPeers(): Promise<BenchResult[]> {
   try {
     const sources = photos(dir);
     const core = ostrel(engine, dir, factory);
-    const insertAll = (db: typeof core.db) =>
-      sources.map(
-        (file) =>
-          db.assets.insert({ path: file, name: path.basename(file), type: 'image', size: 1, hash: file })!.id,
-      );
-    const assetIds = insertAll(core.db);
+    // Imported as the library imports pictures: the size read from the header.
+    const insertAll = async (db: typeof core.db): Promise<number[]> => {
+      const ids: number[] = [];
+      for (const file of sources) {
+        const size = await engine.pictureSize.readPictureSize(file);
+        const input = { path: file, name: path.basename(file), type: 'image' as const, size: 1, hash: file };
+        ids.push(db.assets.insert({ ...input, ...size })!.id);
+      }
+      return ids;
+    };
+    const assetIds = await insertAll(core.db);
     const ownCore = ownFactory && ostrel(engine, dir, ownFactory);
-    const ownIds = ownCore && insertAll(ownCore.db);
+    const ownIds = ownCore && (await insertAll(ownCore.db));
     const peerOut = (file: string, tag: string, ext: string) =>
       path.join(dir, `${path.basename(file)}.${tag}.${ext}`);
     const formats = [

@@ -1,11 +1,12 @@
-// The three parts of the build (the core by tsc, the bridge client by esbuild, the page by Vite), what each
-// is made from, and a record in dist/ of the sources each was last built from, so `npm start` rebuilds only
+// The parts of the build (the core by tsc, the forked worker programs bundled by esbuild, the bridge client by
+// esbuild, the page by Vite), what each is made from, and a record in dist/ of the sources each was last built from, so `npm start` rebuilds only
 // the parts whose sources changed.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WORKER_BUNDLE_FOLDER, bundleWorkers } from './worker-bundle.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -49,6 +50,13 @@ export const PARTS = {
     build(incremental) {
       if (incremental) removeOrphanOutputs();
       run(bin('tsc'), ['-p', 'tsconfig.build.json', '--incremental', '--tsBuildInfoFile', CORE_BUILD_INFO]);
+    },
+  },
+  workers: {
+    // The same sources as the core's: the worker programs are made from its folders.
+    sources: () => PARTS.core.sources(),
+    build() {
+      bundleWorkers(root, path.join(dist, WORKER_BUNDLE_FOLDER));
     },
   },
   bridge: {

@@ -42,6 +42,7 @@ const api: BridgeApi = {
   onModelsEvent: (listener) => connection.subscribe('models', listener),
   onImportProgress: (listener) => connection.subscribe('import', listener),
   onAssetEvent: (listener) => connection.subscribe('assets', listener),
+  onWatchEvent: (listener) => connection.subscribe('watch', listener),
   assetUrl: (assetId) => assetMediaPath(assetId),
   thumbUrl: (assetId) => assetThumbPath(assetId),
   previewUrl: (assetId) => assetPreviewPath(assetId),

@@ -5,13 +5,16 @@ import { CONCURRENCY_MAX, CONCURRENCY_MIN } from '../shared/settings.js';
 import { TOOL_DEFAULT_OPTIONS, TOOL_OPTIONAL_KEYS } from '../shared/tool-defaults.js';
 import type { TextKey } from './texts.js';
 
+/** The command whose usage text is shown. */
+export type UsageTopic = 'main' | 'run' | 'watch' | 'presets';
+
 /** A usage or option error: a text key with the values for its gaps; the program ends with code 2. */
 export class UsageError extends Error {
   constructor(
     readonly key: TextKey,
     readonly values: Readonly<Record<string, string | number>> = {},
     /** Which usage text to show after the message. */
-    readonly topic: 'main' | 'run' | 'presets' = 'main',
+    readonly topic: UsageTopic = 'main',
   ) {
     super(key);
   }
@@ -29,10 +32,19 @@ export interface RunCommand {
   paths: string[];
 }
 
+export interface WatchCommand {
+  command: 'watch';
+  source: RunCommand['source'];
+  folder: string;
+  recursive: boolean;
+  json: boolean;
+}
+
 export type Command =
-  | { command: 'help'; topic: 'main' | 'run' | 'presets' }
+  | { command: 'help'; topic: UsageTopic }
   | { command: 'version' }
   | RunCommand
+  | WatchCommand
   | { command: 'presets-list'; json: boolean }
   | { command: 'presets-export'; names: string[]; file: string }
   | { command: 'presets-import'; file: string };
@@ -52,15 +64,19 @@ export function setValue(text: string): unknown {
   }
 }
 
-function parseSets(tool: ToolId, texts: readonly string[]): Record<string, unknown> {
+function parseSets(
+  tool: ToolId,
+  texts: readonly string[],
+  topic: UsageTopic = 'run',
+): Record<string, unknown> {
   const known = [...Object.keys(TOOL_DEFAULT_OPTIONS[tool]), ...TOOL_OPTIONAL_KEYS[tool]];
   const sets: Record<string, unknown> = {};
   for (const text of texts) {
     const at = text.indexOf('=');
-    if (at <= 0) throw new UsageError('badSet', { text }, 'run');
+    if (at <= 0) throw new UsageError('badSet', { text }, topic);
     const key = text.slice(0, at);
     if (!known.includes(key))
-      throw new UsageError('unknownOption', { tool, key, keys: known.join(', ') }, 'run');
+      throw new UsageError('unknownOption', { tool, key, keys: known.join(', ') }, topic);
     sets[key] = setValue(text.slice(at + 1));
   }
   return sets;
@@ -75,7 +91,7 @@ function parseConcurrency(text: string | undefined): number | undefined {
   return value;
 }
 
-function strictParse<T extends Parameters<typeof parseArgs>[0]>(config: T, topic: UsageError['topic']) {
+function strictParse<T extends Parameters<typeof parseArgs>[0]>(config: T, topic: UsageTopic) {
   try {
     return parseArgs({ ...config, strict: true, allowPositionals: true });
   } catch (error) {
@@ -131,6 +147,50 @@ function runCommand(args: string[]): Command {
   };
 }
 
+/** The tool with its --set members, or the preset, as `run` and `watch` both take them. */
+function toolSource(
+  values: { tool?: string; preset?: string; set?: string[] },
+  topic: UsageTopic,
+): RunCommand['source'] {
+  const { tool, preset } = values;
+  if ((tool === undefined) === (preset === undefined)) throw new UsageError('toolOrPreset', {}, topic);
+  if (tool !== undefined && !isToolId(tool)) {
+    throw new UsageError('unknownTool', { tool, tools: TOOL_ORDER.join(', ') }, topic);
+  }
+  const sets = values.set ?? [];
+  if (preset !== undefined && sets.length > 0) throw new UsageError('setNeedsTool', {}, topic);
+  return tool !== undefined
+    ? { tool: tool as ToolId, sets: parseSets(tool as ToolId, sets, topic) }
+    : { preset: preset ?? '' };
+}
+
+function watchCommand(args: string[]): Command {
+  const { values, positionals } = strictParse(
+    {
+      args,
+      options: {
+        tool: { type: 'string' },
+        set: { type: 'string', multiple: true },
+        preset: { type: 'string' },
+        recursive: { type: 'boolean' },
+        json: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    },
+    'watch',
+  );
+  if (values.help) return { command: 'help', topic: 'watch' };
+  const source = toolSource(values, 'watch');
+  if (positionals.length !== 1) throw new UsageError('oneWatchFolder', {}, 'watch');
+  return {
+    command: 'watch',
+    source,
+    folder: positionals[0]!,
+    recursive: values.recursive ?? false,
+    json: values.json ?? false,
+  };
+}
+
 function presetsCommand(args: string[]): Command {
   const { values, positionals } = strictParse(
     { args, options: { json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } } },
@@ -169,6 +229,7 @@ export function parseCommandLine(argv: readonly string[]): ParsedCommandLine {
   }
   if (first === '--version' || first === '-V') return withData({ command: 'version' });
   if (first === 'run') return withData(runCommand(rest));
+  if (first === 'watch') return withData(watchCommand(rest));
   if (first === 'presets') return withData(presetsCommand(rest));
   throw new UsageError('unknownCommand', { command: first });
 }

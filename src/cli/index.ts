@@ -4,17 +4,20 @@ import path from 'node:path';
 import { readBuildInfo } from '../platform/build-info.js';
 import { currentLanguage } from '../main/settings/index.js';
 import { TOOL_ORDER } from '../shared/tools.js';
-import { UsageError, parseCommandLine, type Command } from './args.js';
+import { UsageError, parseCommandLine, type Command, type UsageTopic } from './args.js';
 import { jsonReporter, plainReporter, terminalReporter } from './progress.js';
 import { runPresets } from './presets-command.js';
 import { EXIT_USAGE, runTasks } from './run-command.js';
 import { textsIn, type Say } from './texts.js';
+import { watchFolder } from './watch-command.js';
 
 const out = (text: string): void => void process.stdout.write(text);
 const err = (text: string): void => void process.stderr.write(text.endsWith('\n') ? text : `${text}\n`);
 
-function usageText(topic: 'main' | 'run' | 'presets', say: Say): string {
-  const key = topic === 'run' ? 'runUsage' : topic === 'presets' ? 'presetsUsage' : 'usage';
+const USAGE_KEYS = { main: 'usage', run: 'runUsage', watch: 'watchUsage', presets: 'presetsUsage' } as const;
+
+function usageText(topic: UsageTopic, say: Say): string {
+  const key = USAGE_KEYS[topic];
   return `${say(key, { tools: TOOL_ORDER.join(', ') })}\n`;
 }
 
@@ -33,6 +36,16 @@ async function execute(command: Command, say: Say): Promise<number> {
           ? terminalReporter(out, say, () => process.stdout.columns || 80)
           : plainReporter(out, say);
       return runTasks(command, { reporter, say, error: err });
+    }
+    case 'watch': {
+      const json = (value: object): void => out(`${JSON.stringify(value)}\n`);
+      // One line per file and event even on a terminal: a watch runs for hours, its lines are its log.
+      return watchFolder(command, {
+        reporter: command.json ? jsonReporter(out) : plainReporter(out, say),
+        say,
+        tell: (event, text, values) => (command.json ? json({ event, ...values }) : out(`${text}\n`)),
+        error: err,
+      });
     }
     case 'presets-list':
     case 'presets-export':

@@ -1,5 +1,6 @@
-// `ostrel run`: checks everything first, then runs a headless core of its own on the data folder, imports
-// the files, queues one task per file and follows the tasks to their end.
+// `ostrel run`: checks everything first, then hands the work to the program running on the data folder, or
+// runs a headless core of its own there; imports the files, queues one task per file and follows the tasks
+// to their end.
 import fs from 'node:fs';
 import path from 'node:path';
 import { acquireSingleInstance, type InstanceLock } from '../platform/single-instance.js';
@@ -8,7 +9,7 @@ import { userDataDir } from '../platform/user-data.js';
 import { SKIP_DUPLICATE } from '../shared/import-result.js';
 import { NameTemplateError, parseNameTemplate, type NameTemplate } from '../shared/output-name.js';
 import { PresetError } from '../shared/presets.js';
-import type { Asset, ToolTask } from '../shared/records.js';
+import type { Asset, CreateTasksRequest, Task } from '../shared/records.js';
 import type { TaskEvent } from '../shared/task-events.js';
 import { TOOL_DEFAULT_OPTIONS } from '../shared/tool-defaults.js';
 import {
@@ -18,19 +19,18 @@ import {
   type ParsedTool,
 } from '../shared/tool-registry.js';
 import { mt } from '../main/app/index.js';
-import { startCore, type RunningCore } from '../main/app/startup.js';
+import { startCore } from '../main/app/startup.js';
 import { PresetStore } from '../main/settings/index.js';
-import { UsageError, type RunCommand } from './args.js';
+import { UsageError, type RunCommand, type UsageTopic } from './args.js';
 import type { Reporter, Summary, TaskView } from './progress.js';
 import type { Say } from './texts.js';
+import { connectToCore, readCoreRuntime, type CoreRuntime } from './core-link.js';
+import { handedOffEngine, ownCoreEngine, type RunEngine } from './run-engines.js';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
 export const EXIT_INTERRUPTED = 130;
-
-/** How long cancelled workers get to end and remove their outputs before the core goes. */
-const CANCEL_WAIT_MS = 5000;
 
 /** Everything of a run that is known before any work starts. */
 interface CheckedRun {
@@ -41,7 +41,11 @@ interface CheckedRun {
   out?: string;
 }
 
-function optionRecord(command: RunCommand): { parsed: ParsedTool; preset?: string } {
+/** The checked tool and options of the command (or its preset's); a usage error says what is wrong. */
+export function optionRecord(
+  command: Pick<RunCommand, 'source'>,
+  topic: UsageTopic = 'run',
+): { parsed: ParsedTool; preset?: string } {
   const { source } = command;
   let raw: { tool: unknown; options: unknown; preset?: string };
   if ('preset' in source) {
@@ -50,7 +54,7 @@ function optionRecord(command: RunCommand): { parsed: ParsedTool; preset?: strin
       raw = { tool: preset.tool, options: preset.options, preset: preset.name };
     } catch (error) {
       if (error instanceof PresetError)
-        throw new UsageError('badOptions', { reason: mt(error.key, error.values) }, 'run');
+        throw new UsageError('badOptions', { reason: mt(error.key, error.values) }, topic);
       throw error;
     }
   } else {
@@ -61,7 +65,7 @@ function optionRecord(command: RunCommand): { parsed: ParsedTool; preset?: strin
     refuseUnrunnable(parsed);
     return { parsed, ...(raw.preset ? { preset: raw.preset } : {}) };
   } catch (error) {
-    throw new UsageError('badOptions', { reason: mt(errorText(error)) }, 'run');
+    throw new UsageError('badOptions', { reason: mt(errorText(error)) }, topic);
   }
 }
 
@@ -120,7 +124,7 @@ class RunFollower {
     this.apply(event);
   }
 
-  follow(tasks: readonly ToolTask[], sources: ReadonlyMap<number, string>): void {
+  follow(tasks: readonly Task[], sources: ReadonlyMap<number, string>): void {
     for (const task of tasks) {
       this.views.set(task.id, {
         taskId: task.id,
@@ -181,36 +185,22 @@ class RunFollower {
 
 /** The assets of the imported files: new ones, and those the library already held under the same path. */
 function assetsOf(
-  core: RunningCore,
+  known: readonly Asset[],
   imported: { added: Asset[]; skipped: { path: string; reason: string }[] },
 ) {
-  const byPath = new Map(core.db.assets.list().map((asset) => [path.resolve(asset.path), asset]));
+  const byPath = new Map(known.map((asset) => [path.resolve(asset.path), asset]));
   const assets = [...imported.added];
   const skipped: { path: string; reason: string }[] = [];
   for (const entry of imported.skipped) {
-    const known = byPath.get(path.resolve(entry.path));
-    if (known && entry.reason === SKIP_DUPLICATE) assets.push(known);
+    const found = byPath.get(path.resolve(entry.path));
+    if (found && entry.reason === SKIP_DUPLICATE) assets.push(found);
     else skipped.push(entry);
   }
   return { assets, skipped };
 }
 
-/**
- * Whether the data folder's runtime file names a live process: asking the lock would bring that
- * program's window forward, which a script should not do.
- */
-function runningCorePid(dataDir: string): number | undefined {
-  try {
-    const { pid } = JSON.parse(fs.readFileSync(path.join(dataDir, 'runtime.json'), 'utf8')) as {
-      pid?: unknown;
-    };
-    if (typeof pid !== 'number' || pid === process.pid) return undefined;
-    process.kill(pid, 0);
-    return pid;
-  } catch {
-    return undefined;
-  }
-}
+/** How long a program that holds the data folder's lock may take to write its runtime file. */
+const RUNTIME_WAIT_MS = 20_000;
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -220,33 +210,89 @@ export interface RunIo {
   error: (text: string) => void;
 }
 
+/** The window's program on the data folder, reached through its bridge; fails with why it cannot be. */
+async function handOff(runtime: CoreRuntime, say: Say): Promise<RunEngine> {
+  return handedOffEngine(await connectToCore(runtime, say('coreLost')));
+}
+
+/**
+ * The core that takes the run's tasks: the program already running on the data folder (asking its lock
+ * would bring that program's window forward, which a script should not do, so its runtime file is read
+ * first), else a headless one of the run's own. Answers an exit code when there is neither.
+ */
+async function engineFor(dataDir: string, io: RunIo): Promise<RunEngine | number> {
+  const { say } = io;
+  let handOffFailure: unknown;
+  const running = readCoreRuntime(dataDir);
+  if (running) {
+    try {
+      return await handOff(running, say);
+    } catch (error) {
+      // A runtime file left by a program that was killed, whose process id is taken again: the lock says.
+      handOffFailure = error;
+    }
+  }
+  const instance = await acquireSingleInstance(dataDir);
+  if (!instance.primary) {
+    // A program that is starting holds the lock before it writes its runtime file.
+    const deadline = performance.now() + RUNTIME_WAIT_MS;
+    while (handOffFailure === undefined && performance.now() < deadline) {
+      const runtime = readCoreRuntime(dataDir);
+      if (runtime) {
+        try {
+          return await handOff(runtime, say);
+        } catch (error) {
+          handOffFailure = error;
+        }
+      }
+      await wait(100);
+    }
+    io.error(
+      handOffFailure === undefined
+        ? say('alreadyRunning', { dir: dataDir })
+        : say('handOffFailed', { dir: dataDir, reason: errorText(handOffFailure) }),
+    );
+    return EXIT_FAILED;
+  }
+  const lock: InstanceLock = instance.lock;
+  try {
+    return ownCoreEngine(await startCore({ argv: ['--headless'], quiet: true }), lock);
+  } catch (error) {
+    await lock.release();
+    io.error(say('startFailed', { reason: errorText(error) }));
+    return EXIT_FAILED;
+  }
+}
+
+/** The create request of the checked run: its tool and options, naming and placement. */
+function createRequest(
+  command: RunCommand,
+  checked: CheckedRun,
+  assets: readonly Asset[],
+): CreateTasksRequest {
+  return {
+    assetIds: assets.map((asset) => asset.id),
+    tool: checked.parsed.tool,
+    options: checked.parsed.options,
+    ...(checked.template ? { outputName: checked.template.text } : {}),
+    ...(checked.preset ? { preset: checked.preset } : {}),
+    ...(checked.out ? { outputDir: checked.out } : {}),
+    ...(command.keepTree ? { treeRoots: checked.paths.filter((p) => fs.statSync(p).isDirectory()) } : {}),
+  };
+}
+
 /** Runs the checked command; answers the exit code. */
 export async function runTasks(command: RunCommand, io: RunIo): Promise<number> {
   const checked = checkRun(command);
   const { reporter, say } = io;
   const startedAt = performance.now();
   const dataDir = userDataDir();
-  if (runningCorePid(dataDir) !== undefined) {
-    io.error(say('alreadyRunning', { dir: dataDir }));
-    return EXIT_FAILED;
-  }
-  const instance = await acquireSingleInstance(dataDir);
-  if (!instance.primary) {
-    io.error(say('alreadyRunning', { dir: dataDir }));
-    return EXIT_FAILED;
-  }
-  const lock: InstanceLock = instance.lock;
-  let core: RunningCore;
-  try {
-    core = await startCore({ argv: ['--headless'], quiet: true });
-  } catch (error) {
-    await lock.release();
-    io.error(say('startFailed', { reason: errorText(error) }));
-    return EXIT_FAILED;
-  }
+  const found = await engineFor(dataDir, io);
+  if (typeof found === 'number') return found;
+  const engine: RunEngine = found;
 
   const follower = new RunFollower(reporter);
-  const stopListening = core.onTaskEvent((event) => follower.hear(event));
+  const stopListening = engine.onTaskEvent((event) => follower.hear(event));
   let interrupted = false;
   let interruptedAgain: (() => void) | undefined;
   const interruption = new Promise<void>((resolve) => (interruptedAgain = resolve));
@@ -265,9 +311,12 @@ export async function runTasks(command: RunCommand, io: RunIo): Promise<number> 
   const skipped: { path: string; reason: string }[] = [];
   let exitCode = EXIT_OK;
   try {
-    if (command.concurrency) core.scheduler.setConcurrency(command.concurrency);
-    const imported = await core.importPaths(checked.paths);
-    const found = assetsOf(core, imported);
+    if (command.concurrency) {
+      if (engine.handedOff) io.error(say('concurrencyHandedOff'));
+      else engine.setConcurrency(command.concurrency);
+    }
+    const imported = await engine.importPaths(checked.paths);
+    const found = assetsOf(imported.skipped.length > 0 ? await engine.listAssets() : [], imported);
     skipped.push(...found.skipped);
     const mediaType = toolMediaType(checked.parsed.tool);
     const typeName = say(
@@ -286,46 +335,25 @@ export async function runTasks(command: RunCommand, io: RunIo): Promise<number> 
       return exitCode;
     }
     const sources = new Map(assets.map((asset) => [asset.id, asset.path]));
-    const created = await core.createTasks(
-      {
-        assetIds: assets.map((asset) => asset.id),
-        tool: checked.parsed.tool,
-        options: checked.parsed.options,
-      },
-      {
-        ...(checked.out
-          ? { readSettings: () => ({ outputMode: 'custom' as const, outputDir: checked.out ?? '' }) }
-          : {}),
-        naming: {
-          ...(checked.template ? { template: checked.template } : {}),
-          ...(checked.preset ? { preset: checked.preset } : {}),
-          ...(command.keepTree
-            ? { treeRoots: checked.paths.filter((p) => fs.statSync(p).isDirectory()) }
-            : {}),
-        },
-      },
-    );
+    const created = await engine.createTasks(createRequest(command, checked, assets));
     if (created.length === 0) {
       io.error(say('nothingToDo'));
       exitCode = EXIT_FAILED;
       return exitCode;
     }
     follower.follow(created, sources);
-    await Promise.race([follower.done, interruption]);
+    let lost = false;
+    await Promise.race([follower.done, interruption, engine.lost.then(() => (lost = true))]);
     if (interrupted) {
-      for (const id of follower.unfinishedIds()) core.scheduler.cancel(id);
-      const mine = new Set(created.map((task) => task.id));
-      const deadline = performance.now() + CANCEL_WAIT_MS;
-      // The cancelled workers remove what they were writing as they end.
-      while (core.scheduler.runningTaskIds().some((id) => mine.has(id)) && performance.now() < deadline) {
-        await wait(50);
-      }
+      await engine.cancel(follower.unfinishedIds());
       exitCode = EXIT_INTERRUPTED;
+    } else if (lost && follower.unfinishedIds().length > 0) {
+      io.error(say('coreLost'));
     }
     const all = follower.all();
     const failed = all.filter((view) => view.state === 'failed');
     if (!interrupted)
-      exitCode = failed.length > 0 || all.some((v) => v.state === 'cancelled') ? EXIT_FAILED : EXIT_OK;
+      exitCode = failed.length > 0 || all.some((v) => v.state !== 'succeeded') ? EXIT_FAILED : EXIT_OK;
     const summary: Summary = {
       succeeded: all.filter((view) => view.state === 'succeeded').length,
       failed,
@@ -343,7 +371,6 @@ export async function runTasks(command: RunCommand, io: RunIo): Promise<number> 
     process.off('SIGINT', onSigint);
     process.off('SIGTERM', onSigint);
     stopListening();
-    await core.stop().catch(() => undefined);
-    await lock.release().catch(() => undefined);
+    await engine.end();
   }
 }

@@ -6,6 +6,7 @@ const TEXTS = {
     zh: `用法：
   ostrel run (--tool <工具> [--set 键=值 ...] | --preset <名称>) [--out <文件夹>] [--name <模板>]
              [--keep-tree] [--concurrency N] [--json] <文件或文件夹>...
+  ostrel watch <文件夹> (--tool <工具> [--set 键=值 ...] | --preset <名称>) [--recursive] [--json]
   ostrel presets list [--json]
   ostrel presets export [<名称>...] <文件>
   ostrel presets import <文件>
@@ -18,6 +19,7 @@ const TEXTS = {
     en: `Usage:
   ostrel run (--tool <id> [--set key=value ...] | --preset <name>) [--out <folder>] [--name <template>]
              [--keep-tree] [--concurrency N] [--json] <files or folders>...
+  ostrel watch <folder> (--tool <id> [--set key=value ...] | --preset <name>) [--recursive] [--json]
   ostrel presets list [--json]
   ostrel presets export [<name>...] <file>
   ostrel presets import <file>
@@ -37,7 +39,9 @@ Exit codes: 0 all succeeded, 1 a task failed, 2 usage or option error, 130 inter
   --name <模板>         输出文件名模板，默认 {name}
   --keep-tree           配合 --out：保留给定文件夹下的子文件夹结构
   --concurrency N       同时运行的任务数（1-6）
-  --json                每个任务事件一行 JSON，最后一行是汇总`,
+  --json                每个任务事件一行 JSON，最后一行是汇总
+
+Ostrel 正在这个数据文件夹上运行时，任务交给它运行（出现在窗口的任务队列里），按它的并发设置。`,
     en: `Usage: ostrel run (--tool <id> [--set key=value ...] | --preset <name>) [options] <files or folders>...
   --tool <id>           the tool to run: {tools}
   --set key=value       one option of the tool (repeatable); the value may be JSON, e.g. quality=70
@@ -46,7 +50,32 @@ Exit codes: 0 all succeeded, 1 a task failed, 2 usage or option error, 130 inter
   --name <template>     the output name template, default {name}
   --keep-tree           with --out: keep the subfolders below the given folders
   --concurrency N       how many tasks run at once (1-6)
-  --json                one JSON line per task event, a summary line at the end`,
+  --json                one JSON line per task event, a summary line at the end
+
+While Ostrel runs on this data folder, the tasks are handed to it (they show in its window's queue) and run
+under its concurrency setting.`,
+  },
+  watchUsage: {
+    zh: `用法：ostrel watch <文件夹> (--tool <工具> [--set 键=值 ...] | --preset <名称>) [--recursive] [--json]
+  监视文件夹，直到按 Ctrl-C：每个新文件停止变大 2 秒后导入并处理；输出写到它旁边的 ostrel_output
+  （或设置中的固定输出目录），不会再被处理。第一次监视时文件夹里已有的文件不处理；同一文件（路径、
+  大小和修改时间相同）只处理一次，重新启动后也是。Ctrl-C 取消正在运行的任务并删除它们未写完的输出。
+  --tool <工具>         要运行的工具：{tools}
+  --set 键=值           工具的一个选项（可重复），值可写成 JSON，例如 quality=70
+  --preset <名称>       使用保存的预设（ostrel presets list）
+  --recursive           也监视子文件夹
+  --json                每个任务事件一行 JSON`,
+    en: `Usage: ostrel watch <folder> (--tool <id> [--set key=value ...] | --preset <name>) [--recursive] [--json]
+  Watches the folder until Ctrl-C: each new file is imported and processed once it has stopped growing
+  for 2 seconds; outputs go to ostrel_output beside it (or the fixed output folder of the settings) and
+  are never taken again. Files already in the folder when it is first watched are left alone; a file (same
+  path, size and modification time) is processed once, also after a restart. Ctrl-C cancels the running
+  tasks and removes what they had half-written.
+  --tool <id>           the tool to run: {tools}
+  --set key=value       one option of the tool (repeatable); the value may be JSON, e.g. quality=70
+  --preset <name>       a saved preset (ostrel presets list)
+  --recursive           watch the subfolders too
+  --json                one JSON line per task event`,
   },
   presetsUsage: {
     zh: `用法：
@@ -82,6 +111,18 @@ Exit codes: 0 all succeeded, 1 a task failed, 2 usage or option error, 130 inter
     zh: 'Ostrel 已在这个数据文件夹上运行（{dir}）：请先关闭它，或用 --data 指定另一个数据文件夹',
     en: 'Ostrel is already running on this data folder ({dir}): close it first, or give another one with --data',
   },
+  handOffFailed: {
+    zh: '无法把任务交给在这个数据文件夹上运行的 Ostrel（{dir}）：{reason}',
+    en: 'Could not hand the tasks to Ostrel running on this data folder ({dir}): {reason}',
+  },
+  coreLost: {
+    zh: '正在运行的 Ostrel 已关闭，未完成的任务留在它的队列里',
+    en: 'The running Ostrel was closed; the unfinished tasks stay in its queue',
+  },
+  concurrencyHandedOff: {
+    zh: '任务交给了正在运行的 Ostrel：--concurrency 不起作用，按它的设置运行',
+    en: 'The tasks went to the running Ostrel: --concurrency has no effect, its own setting applies',
+  },
   startFailed: { zh: '无法启动：{reason}', en: 'Could not start: {reason}' },
   nothingToDo: { zh: '没有可用这个工具处理的文件', en: 'No file this tool can process' },
   wrongType: { zh: '不是{type}文件', en: 'not a {type} file' },
@@ -104,6 +145,18 @@ Exit codes: 0 all succeeded, 1 a task failed, 2 usage or option error, 130 inter
     zh: '已中断：取消正在运行的任务并删除它们的输出…',
     en: 'Interrupted: cancelling the running tasks and removing their outputs…',
   },
+  oneWatchFolder: { zh: '请给出一个要监视的文件夹', en: 'Give one folder to watch' },
+  badWatchFolder: { zh: '无法监视：{reason}', en: 'Cannot watch: {reason}' },
+  watching: {
+    zh: '正在监视 {folder}（已有的 {noted} 个文件不处理），按 Ctrl-C 结束',
+    en: 'Watching {folder} ({noted} files already there are left alone); Ctrl-C ends',
+  },
+  watchingAgain: { zh: '正在监视 {folder}，按 Ctrl-C 结束', en: 'Watching {folder}; Ctrl-C ends' },
+  watchFolderMissing: {
+    zh: '监视的文件夹不见了：{folder}（回来后继续）',
+    en: 'The watched folder is gone: {folder} (watching again when it is back)',
+  },
+  watchGone: { zh: '导入前已移走', en: 'removed before its import' },
   presetBuiltIn: { zh: '内置', en: 'built-in' },
   exported: { zh: '已导出 {count} 个预设到 {file}', en: 'Exported {count} presets to {file}' },
   imported: { zh: '已导入 {count} 个预设：{names}', en: 'Imported {count} presets: {names}' },

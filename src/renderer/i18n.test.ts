@@ -11,6 +11,7 @@ import { loadUiStore, resetUiStore, uiStoreGet } from './ui-store.js';
 // The seventeen rows whose English has a singular and a plural form, exactly as the screens quote them.
 const PLURAL_ROWS: Record<string, [string, string]> = {
   '创建 {n} 个批量任务': ['Create {n} task', 'Create {n} tasks'],
+  '已导入 {n} 个预设': ['Imported {n} preset', 'Imported {n} presets'],
   '另有 {n} 张图片': ['{n} more picture', '{n} more pictures'],
   '已创建 {n} 个任务，处理中…（右侧面板实时查看进度）': [
     'Created {n} task',

@@ -1,5 +1,5 @@
 // The bridge between the page and the core: every request operation with its argument and result types,
-// the six event streams (tasks, updates, the page-drawn dialogs, local model files, imports, assets), and the frames that
+// the event streams (tasks, updates, the page-drawn dialogs, local model files, imports, assets, watch folders), and the frames that
 // carry them over the WebSocket. The core's handlers and the page's `window.api` are both typed from this
 // one table.
 import type { AiCatalog, AiConfigPublic, AiSaveRequest, AiTestInput, AiTestResult } from './ai-config.js';
@@ -16,6 +16,7 @@ import type { Settings } from './settings.js';
 import type { TaskEvent, TaskWireEvent } from './task-events.js';
 import type { ModelFileId } from './tool-registry.js';
 import type { UpdateCheckResult, UpdateEvent, UpdateInstallResult } from './updates.js';
+import type { WatchFolder, WatchFolderPatch, WatchFolderStatus, WatchFoldersEvent } from './watch-folders.js';
 
 export type {
   LocalModelsEvent,
@@ -115,6 +116,20 @@ export interface BridgeOperations {
   exportPresets: { args: [names?: string[]]; result: PresetFile };
   /** Takes every preset of a preset file or, when it is refused, none; answers those taken. */
   importPresets: { args: [file: unknown]; result: Preset[] };
+  /** The export written to a file chosen in the save dialog: its path, or undefined when cancelled. */
+  exportPresetsToFile: { args: [names?: string[]]; result: string | undefined };
+  /** A preset file chosen in the open dialog, imported whole: the presets taken, undefined when cancelled. */
+  importPresetsFromFile: { args: []; result: Preset[] | undefined };
+  // Watch folders: each answers every folder with its state; a refusal fails with its reason.
+  listWatchFolders: { args: []; result: WatchFolderStatus[] };
+  addWatchFolder: {
+    args: [folder: Pick<WatchFolder, 'folder' | 'preset'> & Partial<WatchFolder>];
+    result: WatchFolderStatus[];
+  };
+  updateWatchFolder: { args: [folder: string, patch: WatchFolderPatch]; result: WatchFolderStatus[] };
+  removeWatchFolder: { args: [folder: string]; result: WatchFolderStatus[] };
+  /** The folder dialog for a watch folder: the chosen folder, or nothing when cancelled. */
+  pickWatchFolder: { args: []; result: string | undefined };
   pickOutputDir: { args: []; result: string | undefined };
   openPath: { args: [folderPath: string]; result: boolean };
   getAppInfo: { args: []; result: AppInfo };
@@ -184,6 +199,13 @@ const OPERATION_NAMES: { [K in BridgeOpName]: true } = {
   deletePreset: true,
   exportPresets: true,
   importPresets: true,
+  exportPresetsToFile: true,
+  importPresetsFromFile: true,
+  listWatchFolders: true,
+  addWatchFolder: true,
+  updateWatchFolder: true,
+  removeWatchFolder: true,
+  pickWatchFolder: true,
   pickOutputDir: true,
   openPath: true,
   getAppInfo: true,
@@ -228,6 +250,8 @@ export interface BridgeEvents {
   import: ImportProgress;
   /** Assets changed in the background: a thumbnail made after the import was answered. */
   assets: AssetEvent;
+  /** The watch folders changed, or one of them went missing or came back. */
+  watch: WatchFoldersEvent;
 }
 export type BridgeEventName = keyof BridgeEvents;
 
@@ -256,6 +280,8 @@ export type BridgeApi = {
   onImportProgress(listener: (event: ImportProgress) => void): () => void;
   /** Assets changed in the background (thumbnails made). */
   onAssetEvent(listener: (event: AssetEvent) => void): () => void;
+  /** The watch folders with their states, whenever one changes. */
+  onWatchEvent(listener: (event: WatchFoldersEvent) => void): () => void;
   assetUrl(assetId: number): string;
   thumbUrl(assetId: number): string;
   /** A small picture of an image asset, sized for a card; the image itself when none can be made. */

@@ -107,4 +107,11 @@ export interface CreateTasksRequest {
   outputName?: string;
   /** The preset the options came from, for `{preset}`. */
   preset?: string;
+  /** A fixed output folder for this request over the output setting (an absolute path). */
+  outputDir?: string;
+  /**
+   * Folders given for the request: in a fixed output folder, the output of a source inside one of them keeps
+   * the source's path below it.
+   */
+  treeRoots?: string[];
 }

@@ -1,4 +1,5 @@
 // The user's preferences: record type, defaults, accepted values and the merge of a patch.
+import { DEFAULT_OUTPUT_NAME, NameTemplateError, parseNameTemplate } from './output-name.js';
 import { isStallPatience, type StallPatience } from './stall-limit.js';
 
 /** The folder beside each source that outputs go to unless the settings name a fixed folder. */
@@ -23,6 +24,10 @@ export interface Settings {
   keepSourceTime: boolean;
   /** How patient the watchdog of a stuck run is: a multiplier of its limits, or "off". */
   stallPatience: StallPatience;
+  /** The output name template of every tool, when a request gives none (`{name}`: today's names). */
+  outputName: string;
+  /** In a fixed output folder, outputs keep their source's path below the folder given or imported. */
+  keepTree: boolean;
 }
 
 type SettingsKey = keyof Settings;
@@ -37,6 +42,8 @@ export const SETTING_KEYS = [
   'rememberParams',
   'keepSourceTime',
   'stallPatience',
+  'outputName',
+  'keepTree',
 ] as const satisfies readonly SettingsKey[];
 
 export const CONCURRENCY_AUTO = 'auto';
@@ -52,6 +59,8 @@ export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
   rememberParams: false,
   keepSourceTime: true,
   stallPatience: 1,
+  outputName: DEFAULT_OUTPUT_NAME,
+  keepTree: false,
 });
 
 export function isSettingsKey(key: unknown): key is SettingsKey {
@@ -98,11 +107,25 @@ export function validateSettingValue(key: unknown, value: unknown): Settings[Set
       return oneOf(THEMES, value);
     case 'language':
       return oneOf(LANGUAGES, value);
+    case 'outputName':
+      return nameTemplateProblem(value) === undefined ? (value as string) : undefined;
     case 'rememberParams':
     case 'keepSourceTime':
+    case 'keepTree':
       return typeof value === 'boolean' ? value : undefined;
     case 'stallPatience':
       return isStallPatience(value) ? value : undefined;
+  }
+}
+
+/** Why a template would be refused (the message key and its values), or undefined when it is accepted. */
+export function nameTemplateProblem(value: unknown): NameTemplateError | undefined {
+  try {
+    parseNameTemplate(value);
+    return undefined;
+  } catch (error) {
+    if (error instanceof NameTemplateError) return error;
+    throw error;
   }
 }
 
@@ -132,6 +155,8 @@ export function mergeSettings(base: Readonly<Settings>, patch: unknown): Setting
     rememberParams: base.rememberParams,
     keepSourceTime: base.keepSourceTime,
     stallPatience: base.stallPatience,
+    outputName: base.outputName,
+    keepTree: base.keepTree,
   };
   const target = merged as unknown as Record<SettingsKey, unknown>;
   for (const key of SETTING_KEYS) {

@@ -50,6 +50,15 @@ export interface TaskCancelledEvent {
   task: Task;
 }
 
+/**
+ * The worker of a cancelled running task has ended, and what it was writing is gone: a caller that cancelled
+ * may leave now without leaving a half-written file behind.
+ */
+export interface TaskWorkerEndedEvent {
+  type: 'workerEnded';
+  taskId: number;
+}
+
 /** Task rows were deleted: one task, the cleared finished tasks, or the tasks of removed assets. */
 export interface TasksRemovedEvent {
   type: 'removed';
@@ -74,6 +83,7 @@ export type TaskEvent =
   | TaskFailedEvent
   | TaskCancelledEvent
   | TaskStartedEvent
+  | TaskWorkerEndedEvent
   | TasksQueuedEvent
   | TasksRemovedEvent
   | TasksReorderedEvent;
@@ -152,6 +162,7 @@ export function taskIdsOf(event: TaskWireEvent): number[] {
   switch (event.type) {
     case 'progress':
     case 'started':
+    case 'workerEnded':
       return [event.taskId];
     case 'batchQueued':
       return 'rows' in event ? event.rows.map(([id]) => id) : event.tasks.map((task) => task.id);

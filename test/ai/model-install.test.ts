@@ -8,6 +8,7 @@ import {
   mkdirSync,
   existsSync,
 } from 'node:fs';
+import { fork } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTestModels, type TestModelName } from '../../scripts/make-test-models.js';
@@ -21,6 +22,8 @@ import {
   type ModelFolders,
 } from '../../src/main/ai/model-install.js';
 import { convertInChildProcess } from '../../src/main/ai/model-convert.js';
+import { resolveWorkerProgram } from '../../src/main/tasks/index.js';
+import { WORKER_PARENT_ENV } from '../../src/shared/worker-messages.js';
 
 let models: Record<TestModelName, string>;
 let junk: Record<'text' | 'zeros' | 'empty' | 'truncated', string>;
@@ -208,6 +211,26 @@ describe('the check process', () => {
       '输出不是输入的 4 倍',
     );
   });
+});
+
+describe('the check and conversion processes watch the core from their first line', () => {
+  it.each(['model-check-worker', 'model-convert-worker'])(
+    '%s ends, asked nothing, once the core it was started for is not its parent',
+    async (name) => {
+      const program = resolveWorkerProgram(name);
+      const child = fork(program.entry, [], {
+        execArgv: program.execArgv,
+        stdio: 'ignore',
+        // The core named here is gone: this process was handed to another parent.
+        env: { ...process.env, [WORKER_PARENT_ENV]: String(process.ppid) },
+      });
+      const messages: unknown[] = [];
+      child.on('message', (message) => messages.push(message));
+      const ended = await new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      expect(ended).toBe(0);
+      expect(messages).toEqual([]);
+    },
+  );
 });
 
 describe('listing and removing', () => {

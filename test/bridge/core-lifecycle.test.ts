@@ -119,9 +119,12 @@ describe('deleteTask', () => {
       expect(told).toEqual(['cancelled', 'removed']);
       // The worker is stopped; give it well past the forced-kill delay to send anything at all.
       await new Promise((resolve) => setTimeout(resolve, 4500));
+      // Only the news that its worker has ended may come (it changes no record).
       const late = client.frames
         .slice(seenAt)
-        .filter((f) => about(running.id)(f) && (f.data as TaskEvent).type !== 'progress');
+        .filter(
+          (f) => about(running.id)(f) && !['progress', 'workerEnded'].includes((f.data as TaskEvent).type),
+        );
       expect(late).toEqual([]);
       expect(await client.call<Task[]>('listTasks')).toEqual([]);
       client.close();

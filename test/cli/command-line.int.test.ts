@@ -1,9 +1,11 @@
 // The command line as a user runs it: real files, real FFmpeg, a core of its own, exit codes and output.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT, TSX_LOADER, startCore } from '../helpers/core-process.js';
+import type { Task } from '../../src/shared/records.js';
+import { ROOT, TSX_LOADER, connectBridge, startCore } from '../helpers/core-process.js';
 import { FFMPEG, ffmpeg } from '../helpers/media.js';
 import { tempDir } from '../helpers/temp-dir.js';
 
@@ -223,18 +225,161 @@ describe('ostrel run', () => {
   });
 });
 
+/** A minute of video that takes a while to transcode, so a run can be interrupted in its middle. */
+async function longClip(file: string): Promise<string> {
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x480:rate=30',
+    '-t',
+    '60',
+    '-c:v',
+    'mpeg4',
+    '-q:v',
+    '5',
+    file,
+  ]);
+  return file;
+}
+
+const SLOW_TRANSCODE = [
+  '--tool',
+  'video-transcode',
+  '--set',
+  'format="webm"',
+  '--set',
+  'codec="vp9"',
+  '--set',
+  'crf=30',
+];
+
+/** Sends Ctrl-C once the JSON lines show FFmpeg writing part of the output. */
+function interruptOnProgress(state: { sent: boolean }): (line: string) => NodeJS.Signals | undefined {
+  return (line) => {
+    const event = JSON.parse(line) as { event: string; progress?: number };
+    if (!state.sent && event.event === 'progress' && (event.progress ?? 0) > 0) {
+      state.sent = true;
+      return 'SIGINT';
+    }
+    return undefined;
+  };
+}
+
 describe('ostrel run beside a running program', () => {
-  it('refuses while the program runs on the same data folder, without touching its queue', async () => {
+  it('hands its tasks to the program on the same data folder: they join its queue and its library', async () => {
     const data = tempDir();
     const media = tempDir();
     await picture(path.join(media, 'a.jpg'));
+    await picture(path.join(media, 'sub', 'b.png'), '200x100');
+    fs.writeFileSync(path.join(media, 'broken.jpg'), 'these bytes are no picture');
     const core = await startCore(data, tempDir());
+    const page = await connectBridge(core);
     try {
-      const run = await runCli(['run', '--preset', 'web-photos', media], { data });
+      const run = await runCli(['run', '--preset', 'web-photos', '--json', media], { data });
+      expect(run.stderr).toBe('');
       expect(run.code).toBe(1);
-      expect(run.stderr).toContain('Ostrel 已在这个数据文件夹上运行');
-      expect(fs.existsSync(path.join(media, 'ostrel_output'))).toBe(false);
+      const lines = jsonLines(run.stdout);
+      expect(lines.at(-1)).toMatchObject({ event: 'summary', succeeded: 2, cancelled: 0, exitCode: 1 });
+      expect((lines.at(-1)?.failed as { source: string }[]).map((entry) => entry.source)).toEqual([
+        path.join(media, 'broken.jpg'),
+      ]);
+      // The window's page saw them queued, and the program's own queue holds them, ended.
+      await page.waitFor((frame) => frame.event === 'task', 20_000);
+      const tasks = await page.call<Task[]>('listTasks');
+      const byStatus = (status: string) =>
+        tasks
+          .filter((task) => task.status === status)
+          .map((task) => task.outputPath)
+          .sort();
+      expect(byStatus('succeeded')).toEqual(
+        [
+          path.join(media, 'ostrel_output', 'a.webp'),
+          path.join(media, 'sub', 'ostrel_output', 'b.webp'),
+        ].sort(),
+      );
+      expect(byStatus('failed')).toHaveLength(1);
+      expect(filesBelow(media).filter((file) => file.includes('ostrel_output'))).toEqual([
+        'ostrel_output/a.webp',
+        'sub/ostrel_output/b.webp',
+      ]);
+      const assets = await page.call<{ path: string }[]>('listAssets');
+      expect(assets.map((asset) => asset.path).sort()).toEqual(
+        [path.join(media, 'a.jpg'), path.join(media, 'broken.jpg'), path.join(media, 'sub', 'b.png')].sort(),
+      );
+
+      // All succeeding: exit 0, with the name template and output folder of the command.
+      const out = tempDir();
+      const again = await runCli(
+        [
+          'run',
+          '--preset',
+          'web-photos',
+          '--out',
+          out,
+          '--name',
+          '{preset}-{name}',
+          path.join(media, 'a.jpg'),
+        ],
+        { data },
+      );
+      expect(again.code).toBe(0);
+      expect(again.stdout).toMatch(/1 个成功，0 个失败/);
+      expect(filesBelow(out)).toEqual(['web-photos-a.webp']);
+      expect((await page.call<Task[]>('listTasks')).map((task) => task.outputPath)).toContain(
+        path.join(out, 'web-photos-a.webp'),
+      );
     } finally {
+      page.close();
+      await core.stop();
+    }
+  });
+
+  it('runs a core of its own when the runtime file names a live process that is no Ostrel', async () => {
+    const data = tempDir();
+    const media = tempDir();
+    await picture(path.join(media, 'a.jpg'));
+    // This test's own process is alive, and nothing listens on the port: a file a killed program left.
+    const unused = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    fs.writeFileSync(
+      path.join(data, 'runtime.json'),
+      JSON.stringify({ url: '', port: unused, token: 'stale', pid: process.pid }),
+    );
+    const run = await runCli(['run', '--preset', 'web-photos', media], { data });
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(filesBelow(path.join(media, 'ostrel_output'))).toEqual(['a.webp']);
+  });
+
+  it('Ctrl-C cancels the tasks it handed over, the program removes what they wrote, exit 130', async () => {
+    const data = tempDir();
+    const media = tempDir();
+    const out = tempDir();
+    const clip = await longClip(path.join(media, 'long.mp4'));
+    const core = await startCore(data, tempDir());
+    const page = await connectBridge(core);
+    try {
+      const state = { sent: false };
+      const run = await runCli(['run', ...SLOW_TRANSCODE, '--out', out, '--json', clip], {
+        data,
+        onLine: interruptOnProgress(state),
+      });
+      expect(state.sent).toBe(true);
+      expect(run.code).toBe(130);
+      const lines = jsonLines(run.stdout);
+      expect(lines.at(-1)).toMatchObject({ event: 'summary', succeeded: 0, cancelled: 1, exitCode: 130 });
+      expect(filesBelow(out)).toEqual([]);
+      const [task] = await page.call<Task[]>('listTasks');
+      expect(task).toMatchObject({ status: 'cancelled', outputPath: path.join(out, 'long.webm') });
+      // The program runs on: its bridge still answers.
+      expect(await page.call('getSettings')).toMatchObject({ language: 'zh-CN' });
+    } finally {
+      page.close();
       await core.stop();
     }
   });

@@ -175,7 +175,7 @@ describe('the media library', () => {
     await page.waitForSelector('[data-testid="file-dialog"]');
     await entry(NAMES.img1).click();
     await page.click('[data-testid="file-dialog-accept"]');
-    await toast('1 个文件被跳过（重复或不支持的格式）');
+    await toast('1 个文件被跳过：已存在（重复导入）');
     await page.click('[data-testid="import-skipped-toggle"]');
     expect(await page.locator('[data-testid="import-skipped-list"]').innerText()).toContain(
       '已存在（重复导入）',

@@ -160,13 +160,13 @@ afterAll(async () => {
 });
 
 describe('settings view', () => {
-  it('shows its five cards with the stored values, and no AI bar above it', async () => {
+  it('shows its eight cards with the stored values, and no AI bar above it', async () => {
     expect(await page.locator('[data-testid="ai-model-bar"]').count()).toBe(1);
     await openSettings();
     expect(await page.locator('[data-testid="ai-model-bar"]').count()).toBe(0);
     expect(
       await page.locator('[data-card]').evaluateAll((cards) => cards.map((c) => c.dataset.card)),
-    ).toEqual(['output', 'concurrency', 'appearance', 'ai', 'params']);
+    ).toEqual(['output', 'naming', 'concurrency', 'appearance', 'ai', 'presets', 'watch-folders', 'params']);
     expect(await text('.settings__title')).toBe('设置');
     // Automatic by default: no number to type.
     expect(await page.locator('[data-testid="concurrency-input"]').count()).toBe(0);
@@ -749,6 +749,45 @@ describe('local model files', () => {
     } finally {
       await page.setViewportSize({ width: 1300, height: 900 });
       await call('setSettings', { language: 'zh-CN', theme: 'dark' });
+    }
+  }, 120_000);
+
+  it('the output name and presets cards hold their contents in 1280 and 960 px, every look', async () => {
+    await call('savePreset', {
+      name: 'thumbnails for the family album',
+      tool: 'image-compress',
+      options: { format: 'png', quality: 90, maxDimension: 256 },
+    });
+    await call('setSettings', { outputName: '{date}_{name}_{n:3}' });
+    try {
+      for (const [language, theme] of EVERY_LOOK) {
+        await call('setSettings', { language, theme });
+        await page.reload();
+        await page.waitForSelector('[data-testid="task-panel"]');
+        await openSettings();
+        for (const width of [1280, 960]) {
+          await page.setViewportSize({ width, height: width === 1280 ? 800 : 640 });
+          for (const name of ['naming', 'presets']) {
+            const card = page.locator(`[data-card="${name}"]`);
+            await card.scrollIntoViewIfNeeded();
+            const fits = await card.evaluate((el) => {
+              const outer = el.getBoundingClientRect();
+              return [...el.querySelectorAll('*')].every((child) => {
+                const box = child.getBoundingClientRect();
+                return box.width === 0 || (box.left >= outer.left - 1 && box.right <= outer.right + 1);
+              });
+            });
+            const where = `${name} ${language} ${theme} ${width}`;
+            expect(fits, where).toBe(true);
+            await shot(`settings-${name}-${language.slice(0, 2)}-${theme}-${width}`);
+          }
+        }
+      }
+      expect(await text('[data-testid="naming-example"]')).toMatch(/2026-05-01_IMG_0042_007\.webp/);
+    } finally {
+      await page.setViewportSize({ width: 1300, height: 900 });
+      await call('setSettings', { language: 'zh-CN', theme: 'dark', outputName: '{name}' });
+      await call('deletePreset', 'thumbnails for the family album');
     }
   }, 120_000);
 

@@ -120,10 +120,10 @@ describe('spare workers', () => {
   });
 
   it('ends itself when no task comes within its waiting time', async () => {
-    const factory = newFactory({ spareIdleMs: 300 });
+    // Long enough to be seen alive on a loaded machine, far shorter than the default.
+    const factory = newFactory({ spareIdleMs: 3000 });
     factory.warm?.([{}]);
-    await waitFor(() => spares().length === 1, 'one spare', 30_000);
-    const pid = spares()[0]!.pid;
+    const pid = await waitFor(() => spares().length === 1 && spares()[0]?.pid, 'one spare', 30_000);
     await waitFor(() => !fs.existsSync(`/proc/${pid}`), 'the idle spare to end itself', 20_000);
     // The factory no longer counts it: a task still gets a worker.
     const reports = await runTiny(factory, 7303);

@@ -34,6 +34,22 @@ describe('worker factory', () => {
     handle.kill();
   });
 
+  it('starts workers without the extra certificates Node.js would read at every start', async () => {
+    const warnings: string[] = [];
+    const previous = log();
+    onTestFinished(() => setLogger(previous));
+    setLogger({ debug() {}, info() {}, error() {}, warn: (m) => void warnings.push(m) });
+    // Node.js warns on its error stream when it cannot read the file this names.
+    const env = { NODE_EXTRA_CA_CERTS: path.join(path.dirname(noisy), 'no-such-certificates.pem') };
+    const factory = createWorkerFactory({ program: { entry: noisy, execArgv: [] }, env });
+    onTestFinished(() => factory.dispose());
+    const handle = factory(14);
+    const reports: WorkerReport[] = [];
+    handle.onMessage((r) => reports.push(r));
+    await waitFor(() => reports.length === 1 && warnings.length > 0, 'the report and the warning', 30_000);
+    expect(warnings).toEqual(['[worker 14] first warning line']);
+  });
+
   it('reports -1 when the worker is killed', async () => {
     const handle = createWorkerFactory({ program: { entry: noisy, execArgv: [] } })(13);
     const exited = new Promise<number>((resolve) => handle.onExit(resolve));

@@ -1,15 +1,13 @@
 // PyTorch weight files installed as model files: recognised by their extension, and converted into an ONNX
 // file in a process of its own with a memory limit, so a huge or hostile file never burdens the core.
-import { fork } from 'node:child_process';
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { errorText } from '../../platform/error-text.js';
-import { log } from '../../platform/logger.js';
 import type { OwnedProcesses } from '../../platform/owned-processes.js';
 import { IMPORT_REFUSALS, TORCH_WEIGHT_EXTENSIONS } from '../../shared/local-models.js';
 import { parseModelConvertReport, type ImportArchitecture } from '../../shared/model-check-messages.js';
 import { mt } from '../app/index.js';
 import { resolveWorkerProgram } from '../tasks/index.js';
+import { runOneShotChild } from './one-shot-child.js';
 
 /** Long enough to read, convert and write the largest official file on a busy machine. */
 export const MODEL_CONVERT_TIMEOUT_MS = 300_000;
@@ -47,7 +45,7 @@ export function precheckTorchFile(file: string): number {
 }
 
 /** Runs the conversion in a child process of its own, ended when it overruns its time or memory. */
-export function convertInChildProcess(
+export async function convertInChildProcess(
   source: string,
   output: string,
   expect: ImportArchitecture,
@@ -55,39 +53,20 @@ export function convertInChildProcess(
 ): Promise<void> {
   const size = precheckTorchFile(source);
   const memoryLimit = limits.memoryLimit ?? MEMORY_BASE_BYTES + MEMORY_PER_FILE_BYTE * size;
-  const timeoutMs = limits.timeoutMs ?? MODEL_CONVERT_TIMEOUT_MS;
   const program = resolveWorkerProgram('model-convert-worker');
-  return new Promise((resolve, reject) => {
-    const child = fork(program.entry, [], {
+  const report = await runOneShotChild({
+    program: {
+      entry: program.entry,
       execArgv: [...program.execArgv, `--max-old-space-size=${HEAP_LIMIT_MB}`],
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-      serialization: 'json',
-    });
-    limits.owner?.add(child);
-    let settled = false;
-    let stderr = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-2000)));
-    const finish = (error?: Error): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      if (error) reject(error);
-      else resolve();
-    };
-    const timer = setTimeout(() => finish(refusal(IMPORT_REFUSALS.convertTimedOut)), timeoutMs);
-    child.on('message', (raw: unknown) => {
-      const report = parseModelConvertReport(raw);
-      if (!report) return;
-      finish(report.ok ? undefined : refusal(report.key, report.values));
-    });
-    child.on('error', (error) => finish(refusal(IMPORT_REFUSALS.convertFailed, { msg: errorText(error) })));
-    child.on('exit', (code, signal) => {
-      if (settled) return;
-      if (stderr.trim()) log().warn(`[model-convert] ${stderr.trim()}`);
-      finish(refusal(IMPORT_REFUSALS.convertCrashed, { reason: signal ?? `exit ${code}` }));
-    });
-    child.send({ file: source, output, expect, memoryLimit });
+    },
+    name: 'model-convert',
+    request: { file: source, output, expect, memoryLimit },
+    parseReport: parseModelConvertReport,
+    timeoutMs: limits.timeoutMs ?? MODEL_CONVERT_TIMEOUT_MS,
+    owner: limits.owner,
+    timedOut: () => refusal(IMPORT_REFUSALS.convertTimedOut),
+    failed: (msg) => refusal(IMPORT_REFUSALS.convertFailed, { msg }),
+    crashed: (reason) => refusal(IMPORT_REFUSALS.convertCrashed, { reason }),
   });
+  if (!report.ok) throw refusal(report.key, report.values);
 }

@@ -1,7 +1,6 @@
 // Model files installed from the window: listed with their state, checked in a process of their own and
 // copied (or, for PyTorch weights, converted) into the per-user `models` folder through a temporary file
 // and a rename, removed again.
-import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
@@ -22,7 +21,6 @@ import {
   type ModelCheckKind,
 } from '../../shared/local-models.js';
 import { parseModelCheckReport } from '../../shared/model-check-messages.js';
-import { WORKER_PARENT_ENV } from '../../shared/worker-messages.js';
 import { MODEL_FILES } from '../../shared/tool-registry.js';
 import { mt } from '../app/index.js';
 import {
@@ -32,6 +30,7 @@ import {
   type ModelConverter,
 } from './model-convert.js';
 import { findModelFile, modelSearchDirs, userModelsDir } from './model-paths.js';
+import { runOneShotChild } from './one-shot-child.js';
 import { resolveWorkerProgram } from '../tasks/index.js';
 
 /** Long enough for a large real model to load and run once on a busy machine. */
@@ -97,48 +96,24 @@ function precheckModelFile(file: string): void {
 }
 
 /** Runs the check in a child process of its own, so a file that crashes the runtime spares the core. */
-export function checkInChildProcess(
+export async function checkInChildProcess(
   file: string,
   kind: ModelCheckKind,
   timeoutMs = MODEL_CHECK_TIMEOUT_MS,
   owner?: OwnedProcesses,
 ): Promise<void> {
-  const program = resolveWorkerProgram('model-check-worker');
-  return new Promise((resolve, reject) => {
-    const child = fork(program.entry, [], {
-      execArgv: program.execArgv,
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-      serialization: 'json',
-      // Watched by the check from its first line: it ends when the core goes, even mid-start-up.
-      env: { ...process.env, [WORKER_PARENT_ENV]: String(process.pid) },
-    });
-    owner?.add(child);
-    let settled = false;
-    let stderr = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-2000)));
-    const finish = (error?: Error): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      if (error) reject(error);
-      else resolve();
-    };
-    const timer = setTimeout(() => finish(refusal(MODEL_REFUSALS.timedOut)), timeoutMs);
-    child.on('message', (raw: unknown) => {
-      const report = parseModelCheckReport(raw);
-      if (!report) return;
-      finish(report.ok ? undefined : refusal(report.key, report.values));
-    });
-    child.on('error', (error) => finish(refusal(MODEL_REFUSALS.checkFailed, { msg: errorText(error) })));
-    child.on('exit', (code, signal) => {
-      if (settled) return;
-      if (stderr.trim()) log().warn(`[model-check] ${stderr.trim()}`);
-      finish(refusal(MODEL_REFUSALS.crashed, { reason: signal ?? `exit ${code}` }));
-    });
-    child.send({ file, kind });
+  const report = await runOneShotChild({
+    program: resolveWorkerProgram('model-check-worker'),
+    name: 'model-check',
+    request: { file, kind },
+    parseReport: parseModelCheckReport,
+    timeoutMs,
+    owner,
+    timedOut: () => refusal(MODEL_REFUSALS.timedOut),
+    failed: (msg) => refusal(MODEL_REFUSALS.checkFailed, { msg }),
+    crashed: (reason) => refusal(MODEL_REFUSALS.crashed, { reason }),
   });
+  if (!report.ok) throw refusal(report.key, report.values);
 }
 
 /**

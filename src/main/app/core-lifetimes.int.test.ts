@@ -123,6 +123,8 @@ describe('the core started and stopped in one process', () => {
     const outDir = path.join(suite.dir, 'out');
     mkdirSync(pageDir, { recursive: true });
     mkdirSync(outDir, { recursive: true });
+    const watchDir = path.join(suite.dir, 'watched');
+    mkdirSync(path.join(watchDir, 'deep'), { recursive: true });
     const mark = randomBytes(6).toString('hex');
     Object.assign(process.env, {
       OSTREL_USER_DATA: dataDir,
@@ -140,6 +142,10 @@ describe('the core started and stopped in one process', () => {
       const core = await startCore({ argv: ['--headless'], env: process.env });
       expect(core.headless).toBe(true);
       const page = await connectPage(core);
+      // A watched folder (stored the first time, read from the settings after), with a file arriving in it.
+      if (cycle === 0)
+        await page.call('addWatchFolder', { folder: watchDir, preset: 'web-photos', recursive: true });
+      makeImage(path.join(watchDir, 'deep', `arrived-${cycle}.png`));
       // An import whose video's thumbnail is made in the background, and a live preview of it under way.
       const video = makeLongVideo(path.join(suite.dir, `clip-${cycle}.mp4`), 20);
       const imported = await page.call<ImportResult>('importPaths', [video]);

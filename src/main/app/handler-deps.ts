@@ -22,6 +22,7 @@ import type { PreviewResult } from '../../shared/preview.js';
 import type { Preset, PresetFile } from '../../shared/presets.js';
 import type { Asset, Task } from '../../shared/records.js';
 import type { Settings } from '../../shared/settings.js';
+import type { WatchFolderStatus } from '../../shared/watch-folders.js';
 
 /** The library operations the handlers use (a subset of the library database). */
 export interface IpcLibrary {
@@ -62,8 +63,18 @@ export interface IpcPresets {
   import(data: unknown): Preset[];
 }
 
+/** The watch folders joined with their watcher (the watch feature); each change answers the whole list. */
+export interface IpcWatchFolders {
+  list(): WatchFolderStatus[];
+  add(raw: unknown): WatchFolderStatus[];
+  update(folder: unknown, patch: unknown): WatchFolderStatus[];
+  remove(folder: unknown): WatchFolderStatus[];
+}
+
 export interface IpcDeps {
   db: IpcLibrary;
+  /** The watch folders; none on a core that watches nothing (a command line's own). */
+  watchFolders?: IpcWatchFolders;
   /** The presets; the file in the data folder, read afresh on each request, when not given. */
   presets?: IpcPresets;
   scheduler: IpcScheduler;

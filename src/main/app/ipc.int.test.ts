@@ -304,6 +304,29 @@ describe('setSettings', () => {
     });
   });
 
+  it('stores the output name template and keep-tree; refuses a template with its reason and writes nothing', async () => {
+    const file = path.join(tempDir(), 'settings.json');
+    const f = setup({ settingsFile: file });
+    for (const [template, reason] of [
+      ['../{name}', /^输出文件名模板不能含路径分隔符.*：\.\.\/\{name\}$/],
+      ['{size}', /^未知的输出文件名占位符 \{size\}/],
+      ['', /^输出文件名模板为空$/],
+    ] as const) {
+      await expect(async () =>
+        f.handlers.setSettings({ outputName: template, theme: 'light' }),
+      ).rejects.toThrow(reason);
+    }
+    expect(existsSync(file)).toBe(false);
+    expect(await f.handlers.setSettings({ outputName: '{date}_{name}', keepTree: true })).toMatchObject({
+      outputName: '{date}_{name}',
+      keepTree: true,
+    });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({
+      outputName: '{date}_{name}',
+      keepTree: true,
+    });
+  });
+
   it('a write that fails fails the request with its message and leaves the concurrency alone', async () => {
     const dir = tempDir();
     // A plain file where the settings folder should be: nothing can be written below it.

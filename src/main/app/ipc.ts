@@ -10,6 +10,7 @@ import { presetHandlers, settingsHandlers } from '../settings/index.js';
 import { systemHandlers } from './system-handlers.js';
 import { taskHandlers } from '../tasks/index.js';
 import { updateHandlers } from '../updates/index.js';
+import { watchHandlers } from '../watch/index.js';
 
 export type { IpcDeps, IpcScheduler } from './handler-deps.js';
 
@@ -28,6 +29,7 @@ export function createIpcHandlers(deps: IpcDeps): BridgeHandlers {
     ...presetHandlers(deps),
     ...systemHandlers(deps),
     ...updateHandlers(deps),
+    ...watchHandlers(deps),
   };
 }
 

@@ -99,6 +99,20 @@ const EN: Readonly<Record<string, string>> = Object.freeze({
   '内置预设 {name} 不能更改': 'The built-in preset {name} cannot be changed',
   '没有名为 {name} 的预设': 'There is no preset named {name}',
   '已有名为 {name} 的预设': 'A preset named {name} already exists',
+  '无法读取预设文件：{reason}': 'Cannot read the preset file: {reason}',
+  '预设文件不是 JSON：{reason}': 'The preset file is not JSON: {reason}',
+  '无法写入预设文件：{reason}': 'Cannot write the preset file: {reason}',
+  // Watch folders.
+  请选择要监视的文件夹: 'Choose a folder to watch',
+  '监视文件夹必须是完整路径：{folder}': 'A watch folder must be a full path: {folder}',
+  '监视文件夹不存在：{folder}': 'The watch folder does not exist: {folder}',
+  '要监视的不是文件夹：{folder}': 'Not a folder: {folder}',
+  '监视文件夹无法读取：{folder}': 'The watch folder cannot be read: {folder}',
+  '监视文件夹的 {name} 必须是开或关': 'The {name} of a watch folder must be on or off',
+  '已在监视这个文件夹：{folder}': 'This folder is already watched: {folder}',
+  '没有在监视这个文件夹：{folder}': 'This folder is not watched: {folder}',
+  请为监视文件夹选择预设: 'Choose a preset for the watch folder',
+  '监视文件夹写入失败：{reason}': 'Could not store the watch folders: {reason}',
   // Task failures the worker names by their key.
   '磁盘空间不足：{folder}': 'Disk full: {folder}',
   // A run the watchdog stopped.

@@ -19,6 +19,7 @@ import { createUiStore } from '../../platform/ui-store.js';
 import { tightenUserData, userDataDir, userDataPath } from '../../platform/user-data.js';
 import type { AiConfigSaveRequest, AiProviderTestInput } from '../../shared/ai-config.js';
 import type { ImportResult } from '../../shared/import-result.js';
+import type { ImportControl } from '../library/index.js';
 import type { CreateTasksRequest, ToolTask } from '../../shared/records.js';
 import type { TaskEvent, TaskEventSink } from '../../shared/task-events.js';
 import { toolRecordOf } from '../../shared/tool-registry.js';
@@ -55,7 +56,7 @@ import {
   removePlayableCopies,
   createThumbnailQueue,
 } from '../previews/index.js';
-import { loadSettings, saveSettings } from '../settings/index.js';
+import { loadSettings, PresetStore, saveSettings } from '../settings/index.js';
 import {
   MemoryStartRule,
   TaskScheduler,
@@ -68,6 +69,15 @@ import {
   stallLimitMsFor,
 } from '../tasks/index.js';
 import { createUpdater } from '../updates/index.js';
+import {
+  createWatchService,
+  storedTargets,
+  watchFolderControl,
+  WatchFolderStore,
+  type WatchActivity,
+  type WatchService,
+  type WatchTarget,
+} from '../watch/index.js';
 
 export const STARTUP_ERROR_TITLE = '无法启动 Ostrel';
 const RUNTIME_FILE = 'runtime.json';
@@ -102,6 +112,9 @@ interface StartOptions {
   quiet?: boolean;
 }
 
+/** Hears what happens to each file of a watched folder. */
+export type WatchListener = (activity: WatchActivity) => void;
+
 /** A task event as the core's own code hears it (the page gets the same through the bridge). */
 export type TaskEventListener = (event: TaskEvent) => void;
 
@@ -123,6 +136,11 @@ export interface RunningCore {
   importPaths(paths: string[]): Promise<ImportResult>;
   /** Creates and queues the tasks of one request, named and placed by `options` beyond the settings. */
   createTasks(request: CreateTasksRequest, options?: CreateTasksOptions): Promise<ToolTask[]>;
+  /**
+   * Watches these folders until the core stops (a command line's own watch; the window's core watches the
+   * stored folders itself). Each file's fate goes to `onActivity`.
+   */
+  watch(targets: WatchTarget[], onActivity?: WatchListener): WatchService;
   /** Hears every task event; answers the function that stops it. */
   onTaskEvent(listener: TaskEventListener): () => void;
   /**
@@ -314,29 +332,56 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
 
   const thumbnails = owned.add(createThumbnailQueue());
   const models = owned.add(createModelInstaller());
+  const importFiles = (paths: string[], control?: ImportControl): Promise<ImportResult> =>
+    importPaths(
+      paths,
+      {
+        db,
+        ffmpegPath,
+        thumbsDir: defaultThumbsDir(),
+        thumbnails,
+        onThumbnailReady: (assetId, thumbPath) =>
+          bridge.broadcast('assets', { type: 'thumbnail', assetId, thumbPath }),
+      },
+      control,
+    );
   const imports = owned.add(
-    createImportJobs({
-      importFiles: (paths, control) =>
-        importPaths(
-          paths,
-          {
-            db,
-            ffmpegPath,
-            thumbsDir: defaultThumbsDir(),
-            thumbnails,
-            onThumbnailReady: (assetId, thumbPath) =>
-              bridge.broadcast('assets', { type: 'thumbnail', assetId, thumbPath }),
-          },
-          control,
-        ),
-      emit: (progress) => bridge.broadcast('import', progress),
-    }),
+    createImportJobs({ importFiles, emit: (progress) => bridge.broadcast('import', progress) }),
   );
   const updater = owned.add(createUpdater({ onProgramExit: atExit }));
   const aiCatalog = createAiCatalog();
   const aiConfig = createAiConfigStore();
   const createTasks = taskCreator(db, scheduler);
+  const presets = new PresetStore();
+  const startWatching = (targets: () => WatchTarget[], onActivity?: WatchListener): WatchService => {
+    const service = owned.add(
+      createWatchService({
+        targets,
+        memory: db.watch,
+        // Without the import's progress events: a watched file is not an import the user started.
+        importFile: async (file) => {
+          const result = await importFiles([file]);
+          if (result.added.length > 0) bridge.broadcast('assets', { type: 'added', assets: result.added });
+          return result;
+        },
+        assetByPath: (file) => db.assets.byPath(file),
+        // The page's own creator: the same checks, output rules and stored name template, one request at a time.
+        createTasks: (request, preset) => createTasks({ ...request, ...(preset ? { preset } : {}) }),
+        isOwnOutput: (file) => db.tasks.isOutputPath(file),
+        onStatus: () => {
+          if (watchFolders) bridge.broadcast('watch', { folders: watchFolders.list() });
+        },
+        ...(onActivity ? { onActivity } : {}),
+      }),
+    );
+    return service;
+  };
+  // A command line's own core watches only what it is told to.
+  const watchStore = new WatchFolderStore(presets);
+  const storedWatch = quiet ? undefined : startWatching(storedTargets(watchStore, presets));
+  const watchFolders = storedWatch ? watchFolderControl(watchStore, storedWatch, db.watch) : undefined;
   registerIpc(bridge, {
+    ...(watchFolders ? { watchFolders } : {}),
     db,
     scheduler,
     importPaths: (paths) => imports.run(paths),
@@ -376,6 +421,7 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
   owned.add(toDisposable(writeRuntimeFile(userDataPath(RUNTIME_FILE), runtime, atExit)));
   if (!quiet) process.stdout.write(`Ostrel running at ${runtime.url}\n`);
   scheduler.runQueued();
+  storedWatch?.reload();
 
   const headless = isHeadless(argv, env);
   if (!headless && options.openWindow) {
@@ -397,6 +443,11 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
     importPaths: (paths) => imports.run(paths),
     // Requests with their own naming are taken one after another like the page's, by a creator of their own.
     createTasks: (request, naming) => (naming ? taskCreator(db, scheduler, naming) : createTasks)(request),
+    watch(targets, onActivity) {
+      const service = startWatching(() => targets, onActivity);
+      service.reload();
+      return service;
+    },
     onTaskEvent(listener) {
       taskListeners.add(listener);
       return () => taskListeners.delete(listener);

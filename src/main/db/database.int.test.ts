@@ -415,6 +415,22 @@ describe('migration', () => {
     expect(rawPragma(file, 'user_version')).toBe(SCHEMA_VERSION);
   });
 
+  it("gives an older file the watch folders' memory: a file version taken, a folder noted and forgotten", () => {
+    const db = open(versionOneFile());
+    const file = { path: '/w/a.png', size: 10, mtimeMs: 1234.5 };
+    expect(db.watch.isHandled(file)).toBe(false);
+    db.watch.markBaseline('/w', false, [file]);
+    expect(db.watch.isHandled(file)).toBe(true);
+    // Another version of the same path is new again; taking it replaces the old one.
+    const changed = { ...file, size: 11 };
+    expect(db.watch.isHandled(changed)).toBe(false);
+    db.watch.markHandled(changed);
+    expect([db.watch.isHandled(file), db.watch.isHandled(changed)]).toEqual([false, true]);
+    expect([db.watch.hasBaseline('/w', false), db.watch.hasBaseline('/w', true)]).toEqual([true, false]);
+    db.watch.forgetFolder('/w');
+    expect(db.watch.hasBaseline('/w', false)).toBe(false);
+  });
+
   it('gives an older file the indexes that queue order, numbering and asset removal look up', () => {
     const file = versionOneFile();
     const raw = new Database(file);

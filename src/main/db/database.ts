@@ -13,6 +13,7 @@ import {
   type Connection,
 } from './migrations.js';
 import { TaskTable } from '../tasks/index.js';
+import { WatchHandledTable } from '../watch/index.js';
 
 export { SCHEMA_VERSION, migrate };
 export const DATABASE_FILE_NAME = 'ostrel.db';
@@ -61,9 +62,16 @@ export function openAppDatabase(location: string = userDataDir()): AppDatabase {
 export interface AppDatabase {
   readonly assets: AssetTable;
   readonly tasks: TaskTable;
+  /** What the watch folders have taken. */
+  readonly watch: WatchHandledTable;
   close(): void;
 }
 
 function tablesOver(db: Connection): AppDatabase {
-  return { assets: new AssetTable(db), tasks: new TaskTable(db), close: () => db.close() };
+  return {
+    assets: new AssetTable(db),
+    tasks: new TaskTable(db),
+    watch: new WatchHandledTable(db),
+    close: () => db.close(),
+  };
 }

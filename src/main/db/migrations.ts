@@ -1,7 +1,7 @@
 // The library's schema and the steps that bring an older file up to it.
 import type Database from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 export type Connection = Database.Database;
 
@@ -108,6 +108,25 @@ export function migrate(db: Connection): void {
       db.exec('ALTER TABLE tasks ADD COLUMN source_size INTEGER');
     if (!taskColumns.some((c) => c.name === 'output_size'))
       db.exec('ALTER TABLE tasks ADD COLUMN output_size INTEGER');
+    db.pragma('user_version = 7');
+  }
+
+  if (current < 8) {
+    // The files of watch folders already taken (by path, size and modification time), so a restart does
+    // not queue them again, and the folders whose files present when first watched were only noted.
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS watch_handled (
+        path TEXT PRIMARY KEY,
+        size INTEGER NOT NULL,
+        mtime_ms REAL NOT NULL,
+        handled_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS watch_baselines (
+        folder TEXT NOT NULL,
+        recursive INTEGER NOT NULL,
+        PRIMARY KEY (folder, recursive)
+      );
+    `);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 }

@@ -129,6 +129,12 @@ export class AssetTable {
     return this.statements.listAssets.all().map(toAsset);
   }
 
+  /** The asset stored under exactly this path text. */
+  byPath(filePath: string): Asset | undefined {
+    const found = this.statements.assetByPath.get(filePath);
+    return found ? this.get(found.id) : undefined;
+  }
+
   get(id: number): Asset | undefined {
     const row = this.statements.getAsset.get(id);
     return row ? toAsset(row) : undefined;

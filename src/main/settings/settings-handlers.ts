@@ -5,6 +5,7 @@ import { log } from '../../platform/logger.js';
 import {
   isSettingsKey,
   mergeSettings,
+  nameTemplateProblem,
   SETTING_KEYS,
   validateSettingValue,
   type Settings,
@@ -25,6 +26,10 @@ export function settingsHandlers(deps: IpcDeps): AreaHandlers<'getSettings' | 's
     setSettings(patch) {
       const current = deps.loadSettings();
       if (!isObject(patch) || Array.isArray(patch)) return current;
+      // A template that would be refused at task creation is refused now, with its reason.
+      const { outputName } = patch as Record<string, unknown>;
+      const template = outputName === undefined ? undefined : nameTemplateProblem(outputName);
+      if (template) throw new Error(mt(template.key, template.values));
       const accepted: Partial<Record<keyof Settings, unknown>> = {};
       for (const [key, value] of Object.entries(patch)) {
         if (isSettingsKey(key) && validateSettingValue(key, value) !== undefined) accepted[key] = value;

@@ -38,6 +38,14 @@ describe('loadSettings', () => {
     expect(loadSettings(file)).toEqual({ ...SETTINGS_DEFAULTS, concurrency: 5, outputMode: 'custom' });
   });
 
+  it('loads a file stored before the naming settings, and a refused stored template, with their defaults', () => {
+    const older = fileWith(JSON.stringify({ theme: 'light', keepSourceTime: false }));
+    expect(loadSettings(older)).toEqual({ ...SETTINGS_DEFAULTS, theme: 'light', keepSourceTime: false });
+    expect(loadSettings(older)).toMatchObject({ outputName: '{name}', keepTree: false });
+    const refused = fileWith(JSON.stringify({ outputName: '../{name}', keepTree: 'yes', language: 'en-US' }));
+    expect(loadSettings(refused)).toEqual({ ...SETTINGS_DEFAULTS, language: 'en-US' });
+  });
+
   it.each([['[1, 2]'], ['null'], ['42'], ['"text"'], ['  \n']])(
     'loads %j as the defaults without a warning',
     (text) => {

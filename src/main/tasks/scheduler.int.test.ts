@@ -382,10 +382,14 @@ describe('TaskScheduler with fake workers', () => {
     vi.advanceTimersByTime(1);
     expect(worker.killed).toBe(1);
     expect(scheduler.runningTaskIds()).toEqual([waiting.id]);
+    // Its worker's end is announced once, for a caller that waits until nothing of it is left.
+    const ended = () => events.events.filter((event) => event.type === 'workerEnded');
+    expect(ended()).toEqual([{ type: 'workerEnded', taskId: running.id }]);
     // The real exit that follows the kill changes nothing.
     worker.exit(-1);
     expect(db.tasks.get(running.id)?.status).toBe('cancelled');
     expect(scheduler.runningTaskIds()).toEqual([waiting.id]);
+    expect(ended()).toHaveLength(1);
   });
 
   it('the watchdog fails a silent run and ends its worker; every report, and a cancel, hold it off', () => {

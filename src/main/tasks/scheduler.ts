@@ -713,6 +713,7 @@ export class TaskScheduler {
       this.killTimers.delete(taskId);
     }
     if (this.cancelling.delete(taskId)) {
+      this.emit({ type: 'workerEnded', taskId });
       this.pump();
       return;
     }

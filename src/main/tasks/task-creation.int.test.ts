@@ -517,6 +517,80 @@ describe('output names in the request', () => {
   });
 });
 
+describe('stored naming settings and the placement a request names', () => {
+  async function created(
+    settings: { outputMode: 'source' | 'custom'; outputDir: string; outputName?: string; keepTree?: boolean },
+    extra: Record<string, unknown> = {},
+    files = ['a.jpg', 'trip/day1/b.jpg'],
+  ) {
+    const db = testLibrary();
+    const media = tempDir();
+    const assets = files.map((name) => addAsset(db, touch(path.join(media, name))));
+    const create = taskCreator(db, queueRecorder(), { readSettings: () => settings });
+    const tasks = await create({
+      assetIds: assets.map((asset) => asset.id),
+      tool: 'image-compress',
+      options: WEBP,
+      ...extra,
+    });
+    return { media, paths: tasks.map((task) => path.relative(media, task.outputPath ?? '')) };
+  }
+
+  it.each([
+    [
+      'the stored template when the request gives none',
+      { outputName: '{n:2}_{name}' },
+      {},
+      ['ostrel_output/01_a.webp', 'trip/day1/ostrel_output/02_b.webp'],
+    ],
+    [
+      "the request's template over the stored one",
+      { outputName: '{n:2}_{name}' },
+      { outputName: 'x-{name}' },
+      ['ostrel_output/x-a.webp', 'trip/day1/ostrel_output/x-b.webp'],
+    ],
+    [
+      'the default template: the names of today',
+      { outputName: DEFAULT_OUTPUT_NAME },
+      {},
+      ['ostrel_output/a.webp', 'trip/day1/ostrel_output/b.webp'],
+    ],
+  ])('names by %s', async (_, stored, extra, expected) => {
+    const { paths } = await created({ outputMode: 'source', outputDir: '', ...stored }, extra);
+    expect(paths).toEqual(expected);
+  });
+
+  it('keeps the tree below the folder that holds every source when keep-tree is stored, in a fixed folder only', async () => {
+    const out = tempDir();
+    const kept = await created({ outputMode: 'custom', outputDir: out, keepTree: true });
+    expect(kept.paths.map((p) => path.relative(out, path.join(kept.media, p)))).toEqual([
+      'a.webp',
+      path.join('trip', 'day1', 'b.webp'),
+    ]);
+    const flat = await created({ outputMode: 'custom', outputDir: tempDir(), keepTree: false });
+    expect(flat.paths.map((p) => path.basename(p))).toEqual(['a.webp', 'b.webp']);
+    const beside = await created({ outputMode: 'source', outputDir: '', keepTree: true });
+    expect(beside.paths).toEqual(['ostrel_output/a.webp', 'trip/day1/ostrel_output/b.webp']);
+  });
+
+  it("takes the request's output folder and tree roots over the settings, and refuses a folder that is no absolute path", async () => {
+    const out = tempDir();
+    const media = tempDir();
+    const db = testLibrary();
+    const asset = addAsset(db, touch(path.join(media, 'trip', 'b.jpg')));
+    const create = taskCreator(db, queueRecorder(), { readSettings: source });
+    const request = { assetIds: [asset.id], tool: 'image-compress', options: WEBP };
+    const [task] = await create({ ...request, outputDir: out, treeRoots: [media] });
+    expect(task.outputPath).toBe(path.join(out, 'trip', 'b.webp'));
+    const [flat] = await create({ ...request, outputDir: out });
+    expect(flat.outputPath).toBe(path.join(out, 'b.webp'));
+    await expect(create({ ...request, outputDir: 'relative/out' })).rejects.toThrow(
+      /输出文件夹无效：relative\/out/,
+    );
+    expect(db.tasks.list()).toHaveLength(2);
+  });
+});
+
 describe('the size in output names', () => {
   it.each([
     [0, '640x480'],

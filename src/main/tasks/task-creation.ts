@@ -6,6 +6,7 @@ import path from 'node:path';
 import { errorText } from '../../platform/error-text.js';
 import { log } from '../../platform/logger.js';
 import {
+  DEFAULT_OUTPUT_NAME,
   NameTemplateError,
   outputPictureSize,
   parseNameTemplate,
@@ -13,7 +14,7 @@ import {
   type NameTemplate,
 } from '../../shared/output-name.js';
 import type { Asset, NewTaskInput, ToolTask } from '../../shared/records.js';
-import { OUTPUT_FOLDER_NAME, type Settings } from '../../shared/settings.js';
+import { OUTPUT_FOLDER_NAME, validateSettingValue, type Settings } from '../../shared/settings.js';
 import {
   TOOL_REGISTRY,
   parseToolOptions,
@@ -50,7 +51,9 @@ export interface TaskQueue {
   enqueueMany?(tasks: readonly ToolTask[], options?: { startNextTurn?: boolean }): void;
 }
 
-export type OutputSettings = Pick<Settings, 'outputMode' | 'outputDir'>;
+/** The settings that place and name outputs; the naming ones may be left out (then none applies). */
+export type OutputSettings = Pick<Settings, 'outputMode' | 'outputDir'> &
+  Partial<Pick<Settings, 'outputName' | 'keepTree'>>;
 
 /** How the outputs of a request are named and laid out, beyond the output setting. */
 export interface OutputNaming {
@@ -226,10 +229,10 @@ class CreationPlan {
     /** The tool with its checked option record, stored as checked in every task of the request. */
     private readonly parsed: ParsedTool,
     private readonly extension: string,
-    readSettings: () => OutputSettings,
+    settings: OutputSettings,
     private readonly naming: OutputNaming = {},
   ) {
-    this.settings = readSettings();
+    this.settings = settings;
     // Outputs that are planned but not written yet must not be handed out twice; a failed task keeps its
     // path for a retry, so that path stays taken too.
     this.reserved = new ReservedPaths(db.tasks.reservedOutputPaths());
@@ -327,14 +330,86 @@ type PlannedRequest =
   | { refused: string; values?: Readonly<Record<string, string>> }
   | undefined;
 
-/** The naming of a request: the creator's, with the request's own template and preset name over it. */
-function requestNaming(request: Record<string, unknown>, naming: OutputNaming = {}): OutputNaming {
-  const { outputName, preset } = request;
+/** The folder that holds every one of the files (the deepest such). */
+export function commonFolder(files: readonly string[]): string | undefined {
+  let common: string | undefined;
+  for (const file of files) {
+    const folder = path.dirname(path.resolve(file));
+    if (common === undefined) {
+      common = folder;
+      continue;
+    }
+    while (path.relative(common, folder).startsWith('..')) {
+      const up = path.dirname(common);
+      if (up === common) break;
+      common = up;
+    }
+  }
+  return common;
+}
+
+/**
+ * The naming of a request: the creator's, with the request's own template, preset name and tree roots over
+ * it, and the stored template where neither gives one.
+ */
+function requestNaming(
+  request: Record<string, unknown>,
+  settings: OutputSettings,
+  naming: OutputNaming = {},
+): OutputNaming {
+  const { outputName, preset, treeRoots } = request;
+  const stored = settings.outputName;
+  const template =
+    outputName !== undefined
+      ? parseNameTemplate(outputName)
+      : (naming.template ??
+        (stored && stored !== DEFAULT_OUTPUT_NAME ? parseNameTemplate(stored) : undefined));
+  const roots = Array.isArray(treeRoots)
+    ? treeRoots.filter((root): root is string => typeof root === 'string' && path.isAbsolute(root))
+    : undefined;
   return {
     ...naming,
-    ...(outputName !== undefined ? { template: parseNameTemplate(outputName) } : {}),
+    ...(template ? { template } : {}),
     ...(typeof preset === 'string' && preset !== '' ? { preset } : {}),
+    ...(roots ? { treeRoots: roots } : {}),
   };
+}
+
+/** The output setting of a request: a fixed folder the request names is taken over the stored one. */
+function requestPlacement(
+  request: Record<string, unknown>,
+  read: () => OutputSettings,
+): () => OutputSettings {
+  const { outputDir } = request;
+  if (outputDir === undefined) return read;
+  if (
+    typeof outputDir !== 'string' ||
+    !path.isAbsolute(outputDir) ||
+    !validateSettingValue('outputDir', outputDir)
+  )
+    throw new NameTemplateError('输出文件夹无效：{path}', { path: String(outputDir) });
+  return () => ({ ...read(), outputMode: 'custom', outputDir });
+}
+
+/**
+ * With "keep the folder tree" stored and a fixed output folder, a request that names no folders keeps the
+ * sources' paths below the folder that holds all of them.
+ */
+function withStoredTree(
+  db: TaskCreationStore,
+  naming: OutputNaming,
+  settings: OutputSettings,
+  assetIds: unknown[],
+): OutputNaming {
+  if (naming.treeRoots || !settings.keepTree || settings.outputMode !== 'custom' || !settings.outputDir)
+    return naming;
+  const files: string[] = [];
+  for (const id of assetIds) {
+    const asset = typeof id === 'number' ? db.assets.get(id) : undefined;
+    if (asset) files.push(asset.path);
+  }
+  const root = commonFolder(files);
+  return root ? { ...naming, treeRoots: [root] } : naming;
 }
 
 function planRequest(db: TaskCreationStore, request: unknown, options: CreateTasksOptions): PlannedRequest {
@@ -353,8 +428,11 @@ function planRequest(db: TaskCreationStore, request: unknown, options: CreateTas
     return { refused: reason };
   }
   let naming: OutputNaming;
+  let settings: OutputSettings;
   try {
-    naming = requestNaming(fields, options.naming);
+    settings = requestPlacement(fields, options.readSettings ?? (() => loadSettings()))();
+    naming = requestNaming(fields, settings, options.naming);
+    naming = withStoredTree(db, naming, settings, assetIds);
   } catch (error) {
     if (!(error instanceof NameTemplateError)) throw error;
     log().warn(`创建任务参数非法: ${error.message}`);
@@ -362,8 +440,7 @@ function planRequest(db: TaskCreationStore, request: unknown, options: CreateTas
   }
   requireRecordFiles(parsed);
   const extension = toolOutputExtension(parsed.tool, parsed.options);
-  const readSettings = options.readSettings ?? (() => loadSettings());
-  return { plan: new CreationPlan(db, parsed, extension, readSettings, naming), assetIds };
+  return { plan: new CreationPlan(db, parsed, extension, settings, naming), assetIds };
 }
 
 /**

@@ -36,18 +36,35 @@ const here = fileURLToPath(import.meta.url);
 const useProcessGroups = process.platform !== 'win32';
 
 /**
- * A program of the worker folder beside this module's folder (the task worker unless named): the compiled
- * `worker/{name}.js` in a build, or the TypeScript source run through the tsx loader when the core itself
- * runs from source (tests, `npm run dev`).
+ * A program of the worker folder beside this module's folder (the task worker unless named): in a build the
+ * bundled `workers/{name}.js` beside the core's folder (a few files to load instead of dozens), else the
+ * compiled `worker/{name}.js`; or the TypeScript source run through the tsx loader when the core itself runs
+ * from source (tests, `npm run dev`).
  */
 export function resolveWorkerProgram(name = 'task-worker'): WorkerProgram {
   const dir = path.resolve(path.dirname(here), '..');
-  const built = path.join(dir, 'worker', `${name}.js`);
-  if (here.endsWith('.js') && existsSync(built)) return { entry: built, execArgv: [] };
+  if (here.endsWith('.js')) {
+    const built = [path.join(dir, '..', 'workers', `${name}.js`), path.join(dir, 'worker', `${name}.js`)];
+    const entry = built.find((file) => existsSync(file));
+    if (entry) return { entry, execArgv: [] };
+  }
   const source = path.join(dir, 'worker', `${name}.ts`);
   const tsxPackage = createRequire(import.meta.url).resolve('tsx/package.json');
   const loader = pathToFileURL(path.join(path.dirname(tsxPackage), 'dist', 'loader.mjs')).href;
   return { entry: source, execArgv: ['--import', loader] };
+}
+
+/**
+ * Variables Node.js acts on at every start that a worker has no use for: it opens no TLS connection, yet
+ * reading the extra certificates costs each start about 50 ms of processor time.
+ */
+const START_ONLY_VARIABLES = ['NODE_EXTRA_CA_CERTS'];
+
+/** The environment a worker starts with: the given one without what only slows its start. */
+export function workerEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept = { ...env };
+  for (const name of START_ONLY_VARIABLES) delete kept[name];
+  return kept;
 }
 
 function endProcessTree(child: ChildProcess): void {
@@ -300,8 +317,7 @@ function startWorker(
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     detached: useProcessGroups,
     env: {
-      ...process.env,
-      ...extraEnv,
+      ...workerEnvironment({ ...process.env, ...extraEnv }),
       [WORKER_TASK_ENV]: taskId === undefined ? '' : String(taskId),
       [WORKER_GROUP_ENV]: useProcessGroups ? '1' : '',
       [WORKER_PARENT_ENV]: String(process.pid),

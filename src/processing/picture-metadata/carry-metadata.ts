@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'no
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { ExifTool } from 'exiftool-vendored';
+import type { ExifTool } from 'exiftool-vendored';
 import { errorText } from '../../shared/error-text.js';
 import type { MetadataChoice } from '../../shared/tools.js';
 import {
@@ -34,21 +34,27 @@ export interface MetadataExiftool {
   write(file: string, args: string[]): Promise<string[]>;
 }
 
-let local: ExifTool | undefined;
+let local: Promise<ExifTool> | undefined;
 let offered: MetadataExiftool | undefined;
 
-function localExiftool(): ExifTool {
+/** The worker's own ExifTool; its library (about 80 ms of loading) is read only when a picture first needs it. */
+function localExiftool(): Promise<ExifTool> {
   // One process is enough: a worker runs one task, and each carry is a few small commands.
-  local ??= new ExifTool({ maxProcs: 1, taskTimeoutMillis: 60_000, spawnTimeoutMillis: 30_000 });
+  local ??= import('exiftool-vendored').then(
+    ({ ExifTool }) => new ExifTool({ maxProcs: 1, taskTimeoutMillis: 60_000, spawnTimeoutMillis: 30_000 }),
+  );
   return local;
 }
 
 /** A process of this worker's own, started by the first call. */
 const ownExiftool: MetadataExiftool = {
-  read: async (file, args) => ({ ...(await localExiftool().readRaw<RawTags>(file, { readArgs: args })) }),
+  read: async (file, args) => ({
+    ...(await (await localExiftool()).readRaw<RawTags>(file, { readArgs: args })),
+  }),
   profile: async (file) =>
-    new Uint8Array(await localExiftool().extractBinaryTagToBuffer('ICC_Profile', file)),
-  write: async (file, args) => (await localExiftool().write(file, {}, { writeArgs: args })).warnings ?? [],
+    new Uint8Array(await (await localExiftool()).extractBinaryTagToBuffer('ICC_Profile', file)),
+  write: async (file, args) =>
+    (await (await localExiftool()).write(file, {}, { writeArgs: args })).warnings ?? [],
 };
 
 function exiftool(): MetadataExiftool {
@@ -64,7 +70,7 @@ export function useExiftool(tool: MetadataExiftool): void {
 export async function endExiftool(): Promise<void> {
   const running = local;
   local = undefined;
-  await running?.end();
+  await (await running)?.end();
 }
 
 /** ExifTool's own argument file that copies IPTC fields to XMP, shipped beside its script. */

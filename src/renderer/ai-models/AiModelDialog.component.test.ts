@@ -135,6 +135,34 @@ describe('AiModelDialog, own-key tab', () => {
 
 describe('AiModelDialog, choosing the source', () => {
   const tab = (name: string) => $(`.n-tabs-tab[data-name="${name}"]`)!;
+  const catalog = {
+    ok: true,
+    creditsPerUsd: 100,
+    models: [
+      { id: 'm1', label: 'Upscale Pro', task: 'upscale', creditsPerUnit: 4, providerName: 'Acme' },
+      { id: 'm2', label: 'Cutout', task: 'remove-bg', creditsPerUnit: 2, providerName: 'Acme' },
+    ],
+  };
+
+  it.each([
+    ['the platform', 'platform', ['m1']],
+    ['own keys', 'byok', []],
+    ['the local models', 'local', []],
+  ] as const)(
+    'with %s in use, the platform tab marks its stored model only when it is the source',
+    async (_what, mode, marked) => {
+      await open({
+        getAiByok: () => Promise.resolve({ ...structuredClone(stored), mode, platformModelId: 'm1' }),
+        getAiCatalog: () => Promise.resolve(structuredClone(catalog)),
+      });
+      tab('platform').click();
+      await flushPromises();
+      expect($$('.catalog__row').map((row) => row.dataset.modelId)).toEqual(['m1', 'm2']);
+      expect($$('.catalog__row.is-active').map((row) => row.dataset.modelId)).toEqual(marked);
+      expect($$('.catalog__row[aria-selected="true"]').map((row) => row.dataset.modelId)).toEqual(marked);
+      expect($$('[data-in-use]').map((mark) => mark.dataset.inUse)).toEqual([mode]);
+    },
+  );
 
   it('looking at a tab stores nothing; the local button and saving the profiles do', async () => {
     const saved: AiSaveRequest[] = [];

@@ -8,6 +8,7 @@ import {
   EMPTY_CATALOG,
   localSourceText,
   needsAttention,
+  platformModelIdInUse,
 } from './ai-model.js';
 
 const same = (key: string): string => key;
@@ -30,6 +31,22 @@ const catalog: AiCatalog = {
   creditsPerUsd: 100,
   models: [{ id: 'm1', label: 'Upscale Pro', task: 'upscale', creditsPerUnit: 4, providerName: 'Acme' }],
 };
+
+describe('the platform model in use', () => {
+  it.each<[string, AiConfigPublic | undefined, string | undefined]>([
+    ['the platform with a stored model', config({ mode: 'platform', platformModelId: 'm1' }), 'm1'],
+    ['the platform with none chosen', config({ mode: 'platform' }), undefined],
+    [
+      'own keys, a platform model stored from before',
+      config({ mode: 'byok', platformModelId: 'm1' }),
+      undefined,
+    ],
+    ['local, a platform model stored from before', config({ platformModelId: 'm1' }), undefined],
+    ['no configuration yet', undefined, undefined],
+  ])('%s', (_what, stored, inUse) => {
+    expect(platformModelIdInUse(stored)).toBe(inUse);
+  });
+});
 
 describe('derived values of the AI store', () => {
   it.each<[string, AiConfigPublic | undefined, AiCatalog, string, string, boolean]>([

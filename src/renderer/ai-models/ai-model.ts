@@ -36,6 +36,11 @@ export function platformModel(
   return catalog.models.find((model) => model.id === id);
 }
 
+/** The platform model in use: the stored one, only while the platform is the source. */
+export function platformModelIdInUse(config: AiConfigPublic | undefined): string | undefined {
+  return aiMode(config) === 'platform' ? (config?.platformModelId ?? undefined) : undefined;
+}
+
 export function currentLabel(config: AiConfigPublic | undefined, catalog: AiCatalog, t: Translate): string {
   switch (aiMode(config)) {
     case 'platform':

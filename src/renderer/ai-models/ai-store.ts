@@ -22,6 +22,7 @@ import {
   EMPTY_CATALOG,
   needsAttention,
   platformModel,
+  platformModelIdInUse,
   profilesOf,
 } from './ai-model.js';
 
@@ -36,6 +37,7 @@ export const useAiStore = defineStore('ai', () => {
   const profiles = computed(() => profilesOf(config.value));
   const active = computed(() => activeProfile(config.value));
   const platform = computed(() => platformModel(config.value, catalog.value));
+  const platformInUse = computed(() => platformModelIdInUse(config.value));
   const label = computed(() => currentLabel(config.value, catalog.value, t));
   const localModels = useLocalModelsStore();
   const sourceText = computed(() =>
@@ -105,6 +107,7 @@ export const useAiStore = defineStore('ai', () => {
     profiles,
     activeProfile: active,
     platformModel: platform,
+    platformModelIdInUse: platformInUse,
     currentLabel: label,
     currentSourceText: sourceText,
     needsAttention: attention,

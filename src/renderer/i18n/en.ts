@@ -4,7 +4,8 @@
 import { MEDIA_LIBRARY } from '../views/media/en.js';
 import { TOOLS_VIEW, TOOL_PANELS } from '../views/tools/en.js';
 import { TASKS_VIEW, VIDEO_PLAYER } from '../views/tasks/en.js';
-import { SETTINGS_VIEW, AI_MODELS } from '../views/settings/en.js';
+import { SETTINGS_VIEW, AI_MODELS, WATCH_FOLDERS_CARD } from '../views/settings/en.js';
+import { OUTPUT_NAMING, PRESET_SETTINGS } from '../views/settings/naming-presets-en.js';
 import { BULK_CONVERT } from '../dialogs/bulk-convert/en.js';
 import { BATCH_RENAME } from '../dialogs/batch-rename/en.js';
 import { FILE_DIALOG } from '../dialogs/file-dialog/en.js';
@@ -104,6 +105,9 @@ export const EN_GROUPS: readonly Readonly<Record<string, string>>[] = [
   FRAME,
   AI_MODELS,
   SETTINGS_VIEW,
+  OUTPUT_NAMING,
+  PRESET_SETTINGS,
+  WATCH_FOLDERS_CARD,
   TOOL_META_TEXTS,
   TOOLS_VIEW,
   TOOL_PANELS,

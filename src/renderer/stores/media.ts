@@ -13,12 +13,22 @@ export const useMediaStore = defineStore('media', () => {
   const pendingToolSelection = ref<number[]>([]);
 
   let listening = false;
-  /** Thumbnails made after an import was answered appear on their cards without a reload. */
+  /**
+   * Thumbnails made after an import was answered appear on their cards without a reload, and so do assets a
+   * watch folder brought in.
+   */
   function listen(): void {
     const bridge = api();
     if (listening || typeof bridge.onAssetEvent !== 'function') return;
     listening = true;
     bridge.onAssetEvent((event) => {
+      if (event?.type === 'added' && Array.isArray(event.assets)) {
+        // Newest first, like the library's list; an asset the page already holds is not shown twice.
+        const known = new Set(assets.value.map((asset) => asset.id));
+        const fresh = event.assets.filter((asset) => !known.has(asset.id));
+        if (fresh.length > 0) assets.value = [...fresh.reverse(), ...assets.value];
+        return;
+      }
       if (event?.type !== 'thumbnail' || typeof event.thumbPath !== 'string') return;
       const index = assets.value.findIndex((asset) => asset.id === event.assetId);
       const asset = assets.value[index];

@@ -347,6 +347,17 @@ describe('other actions', () => {
     expect(fake.mocks.listAssets).toHaveBeenCalledTimes(2);
   });
 
+  it('media: assets a watch folder brought in appear first, each once, without a reload', async () => {
+    const fake = fakeApi({ listAssets: () => Promise.resolve([asset(2, 'video', 'v.mp4')]) });
+    setApi(fake.api);
+    const media = useMediaStore();
+    await media.load();
+    fake.pushAsset({ type: 'added', assets: [asset(3, 'image', 'a.png'), asset(4, 'image', 'b.png')] });
+    fake.pushAsset({ type: 'added', assets: [asset(4, 'image', 'b.png')] });
+    expect(media.assets.map((item) => item.id)).toEqual([4, 3, 2]);
+    expect(fake.mocks.listAssets).toHaveBeenCalledTimes(1);
+  });
+
   it('media: empty lists make no request and importing is cleared on failure', async () => {
     const fake = fakeApi({ importMedia: () => Promise.reject(new Error('boom')) });
     setApi(fake.api);
@@ -372,6 +383,8 @@ describe('other actions', () => {
       rememberParams: false,
       keepSourceTime: true,
       stallPatience: 1,
+      outputName: '{name}',
+      keepTree: false,
     };
     setApi(fakeApi({ setSettings: () => Promise.resolve(stored) }).api);
     const settings = useSettingsStore();

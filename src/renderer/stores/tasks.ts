@@ -211,6 +211,9 @@ export const useTasksStore = defineStore('tasks', () => {
       case 'reordered':
         if (Array.isArray(event.order)) applyOrder(event.order);
         return;
+      case 'workerEnded':
+        // Only the command line waits for this; the page's record already says cancelled.
+        return;
     }
   }
 

@@ -10,6 +10,7 @@ import type { Asset, Task } from '../../shared/records.js';
 import type { LocalModelsEvent } from '../../shared/local-models.js';
 import type { TaskEvent } from '../../shared/task-events.js';
 import type { UpdateEvent } from '../../shared/updates.js';
+import type { WatchFoldersEvent } from '../../shared/watch-folders.js';
 import type { Api } from '../api.js';
 
 /** The members the fake answers itself: the event streams and the connection state. */
@@ -20,6 +21,7 @@ type Streams =
   | 'onImportProgress'
   | 'onAssetEvent'
   | 'onDialogEvent'
+  | 'onWatchEvent'
   | 'connectionState'
   | 'onConnectionChange';
 
@@ -44,6 +46,7 @@ export interface FakeApi {
   pushImport(event: ImportProgress): void;
   pushAsset(event: AssetEvent): void;
   pushDialog(event: DialogEvent): void;
+  pushWatch(event: WatchFoldersEvent): void;
   /** Moves the connection to `state` and tells the page. */
   setConnection(state: BridgeConnectionState): void;
 }
@@ -67,6 +70,7 @@ export function fakeApi(overrides: FakeOverrides = {}): FakeApi {
   const imports = stream<ImportProgress>();
   const assets = stream<AssetEvent>();
   const dialogs = stream<DialogEvent>();
+  const watches = stream<WatchFoldersEvent>();
   const connections = stream<BridgeConnectionState>();
   let connection: BridgeConnectionState = 'open';
 
@@ -92,6 +96,7 @@ export function fakeApi(overrides: FakeOverrides = {}): FakeApi {
     onImportProgress: imports.subscribe,
     onAssetEvent: assets.subscribe,
     onDialogEvent: dialogs.subscribe,
+    onWatchEvent: watches.subscribe,
     connectionState: () => connection,
     onConnectionChange: connections.subscribe,
   };
@@ -107,6 +112,7 @@ export function fakeApi(overrides: FakeOverrides = {}): FakeApi {
     pushImport: imports.push,
     pushAsset: assets.push,
     pushDialog: dialogs.push,
+    pushWatch: watches.push,
     setConnection: (state) => {
       connection = state;
       connections.push(state);

@@ -187,6 +187,12 @@ export function useFileDialog(
     }
   }
 
+  /** Answers with the file the replace question named. */
+  function replace(): void {
+    if (replaceName.value !== null)
+      void answer([joinPath(listing.value?.path ?? '', replaceName.value, request.separator)]);
+  }
+
   function startNewFolder(): void {
     newFolderName.value = '';
     void nextTick(() => newFolderInput.value?.focus());
@@ -278,7 +284,6 @@ export function useFileDialog(
     canAccept,
     load,
     goUp,
-    answer,
     cancel,
     onRowClick,
     activate,
@@ -287,6 +292,6 @@ export function useFileDialog(
     makeFolder,
     onListKey,
     onDialogKey,
-    joinPath,
+    replace,
   };
 }

@@ -156,6 +156,7 @@ describe('pictures while scrolling', () => {
 describe('import toasts', () => {
   const added = [asset(9, 'image', 'new.png')];
   const dup = { path: '/m/a.jpg', reason: '已存在（重复导入）' as const };
+  const odd = { path: '/m/notes.txt', reason: '不支持的媒体格式' as const };
 
   it('a drop of two known files and one new picture reports 1 added, then 2 skipped with the reason', () => {
     locale.value = 'en-US';
@@ -183,10 +184,34 @@ describe('import toasts', () => {
     expect(lines).toEqual([{ kind: 'warning', text: '1 个文件被跳过：不支持或已存在' }]);
   });
 
-  it('the picker counts skipped files without a reason; a cancelled picker says nothing', () => {
-    expect(pickerImportToasts({ added: [], skipped: [dup] })).toEqual([
-      { kind: 'warning', text: '1 个文件被跳过（重复或不支持的格式）' },
-    ]);
+  it.each([
+    ['every file a duplicate', 'zh-CN', [dup, dup], '2 个文件被跳过：已存在（重复导入）'],
+    ['every file unsupported', 'zh-CN', [odd], '1 个文件被跳过：不支持的媒体格式'],
+    ['every file a duplicate, in English', 'en-US', [dup], '1 file was skipped: Already in the library'],
+    ['duplicates and unsupported files', 'zh-CN', [dup, odd], '2 个文件被跳过（重复或不支持的格式）'],
+    ['files without a reason', 'zh-CN', [{ path: '/x' } as never], '1 个文件被跳过（重复或不支持的格式）'],
+    [
+      'another reason',
+      'zh-CN',
+      [{ path: '/x', reason: '没有读取权限' as const }],
+      '1 个文件被跳过（重复或不支持的格式）',
+    ],
+    [
+      'duplicates and unsupported files, in English',
+      'en-US',
+      [odd, dup, odd],
+      '3 files were skipped (duplicate or unsupported)',
+    ],
+  ] as const)(
+    'the picker names the reason only when it is one of its two: %s',
+    (_what, language, skipped, text) => {
+      locale.value = language;
+      expect(pickerImportToasts({ added: [], skipped: [...skipped] })).toEqual([{ kind: 'warning', text }]);
+      locale.value = 'zh-CN';
+    },
+  );
+
+  it('a cancelled picker says nothing', () => {
     expect(pickerImportToasts({ added: [], skipped: [] })).toEqual([]);
   });
 });

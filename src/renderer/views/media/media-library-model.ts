@@ -2,6 +2,7 @@
 // under the filters, the drag counter of the drop overlay, what each picture shows and the import and
 // removal texts. The component only wires these to the page.
 import type { ImportProgress, ImportResult } from '../../../shared/bridge-contract.js';
+import { SKIP_DUPLICATE, SKIP_UNSUPPORTED } from '../../../shared/import-result.js';
 import type { Asset, MediaType } from '../../../shared/records.js';
 import { t } from '../../i18n.js';
 
@@ -176,15 +177,31 @@ function addedLine(result: ImportResult): ToastLine[] {
     : [];
 }
 
-/** Toasts after an import through the picker: success first, then the skipped count. */
+/** The one reason every skipped file shares (empty for files without one), or undefined when they differ. */
+function sharedReason(result: ImportResult): string | undefined {
+  const reasons = new Set(
+    result.skipped.map((entry) => (typeof entry.reason === 'string' && entry.reason ? entry.reason : '')),
+  );
+  return reasons.size === 1 ? [...reasons][0] : undefined;
+}
+
+/** The reasons the picker's toast names on their own; any other mix keeps the toast's general words. */
+const PICKER_NAMED_REASONS: readonly string[] = [SKIP_DUPLICATE, SKIP_UNSUPPORTED];
+
+/**
+ * Toasts after an import through the picker: success first, then the skipped count, with the reason when
+ * every skipped file was a duplicate, or every one unsupported.
+ */
 export function pickerImportToasts(result: ImportResult): ToastLine[] {
   const lines = addedLine(result);
-  if (result.skipped.length > 0) {
-    lines.push({
-      kind: 'warning',
-      text: t('{n} 个文件被跳过（重复或不支持的格式）', { n: result.skipped.length }),
-    });
-  }
+  const n = result.skipped.length;
+  if (n === 0) return lines;
+  const only = sharedReason(result);
+  const text =
+    only !== undefined && PICKER_NAMED_REASONS.includes(only)
+      ? t('{n} 个文件被跳过：{reason}', { n, reason: t(only) })
+      : t('{n} 个文件被跳过（重复或不支持的格式）', { n });
+  lines.push({ kind: 'warning', text });
   return lines;
 }
 
@@ -196,12 +213,9 @@ export function dropImportToasts(result: ImportResult): ToastLine[] {
   const lines = addedLine(result);
   const n = result.skipped.length;
   if (n === 0) return lines;
-  const reasons = new Set(
-    result.skipped.map((entry) => (typeof entry.reason === 'string' && entry.reason ? entry.reason : '')),
-  );
-  const [only] = reasons;
+  const only = sharedReason(result);
   const text =
-    reasons.size > 1
+    only === undefined
       ? t('{n} 个文件被跳过（原因各不相同，见列表）', { n })
       : t('{n} 个文件被跳过：{reason}', { n, reason: only ? t(only) : t('不支持或已存在') });
   lines.push({ kind: 'warning', text });

@@ -1,8 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { NMessageProvider } from 'naive-ui';
+import { NMessageProvider, NSelect } from 'naive-ui';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
+import { BUILT_IN_PRESETS } from '../../../shared/presets.js';
 import { SETTINGS_DEFAULTS, type Settings } from '../../../shared/settings.js';
 import { setApi } from '../../api.js';
 import { locale, setLocale } from '../../i18n.js';
@@ -56,6 +57,7 @@ function install(initial: Partial<Settings> = {}, extra: FakeOverrides = {}) {
         profiles: [],
       }),
     getAiCatalog: () => Promise.resolve({ ok: true, creditsPerUsd: 100, models: [] }),
+    listPresets: () => Promise.resolve([...BUILT_IN_PRESETS]),
     ...extra,
   });
   setApi(fake.api);
@@ -74,14 +76,17 @@ beforeEach(() => {
 });
 
 describe('SettingsView', () => {
-  it('shows the five cards in order and reloads the settings when opened', async () => {
+  it('shows the eight cards in order and reloads the settings when opened', async () => {
     install({ concurrency: 4 });
     const wrapper = await mountView();
     expect(wrapper.findAll('[data-card]').map((card) => card.attributes('data-card'))).toEqual([
       'output',
+      'naming',
       'concurrency',
       'appearance',
       'ai',
+      'presets',
+      'watch-folders',
       'params',
     ]);
     expect(fake.mocks.getSettings).toHaveBeenCalled();
@@ -235,5 +240,19 @@ describe('SettingsView', () => {
     await flushPromises();
     expect(fake.mocks.setSettings).toHaveBeenLastCalledWith({ rememberParams: true });
     expect(core.stored()).toMatchObject({ theme: 'light', rememberParams: true });
+  });
+
+  it('the stall row shows the stored patience, sends a choice and shows what the core kept', async () => {
+    install({ stallPatience: 3 });
+    const wrapper = await mountView();
+    const select = () => wrapper.get('[data-testid="stall-patience-row"]').getComponent(NSelect);
+    expect(select().props('value')).toBe(3);
+    expect(wrapper.get('[data-testid="stall-patience-row"]').text()).toContain('3 倍时间');
+    select().vm.$emit('update:value', 'off');
+    await flushPromises();
+    expect(fake.mocks.setSettings).toHaveBeenLastCalledWith({ stallPatience: 'off' });
+    expect(core.stored().stallPatience).toBe('off');
+    expect(select().props('value')).toBe('off');
+    expect(wrapper.get('[data-testid="stall-patience-row"]').text()).toContain('不限（从不停止）');
   });
 });

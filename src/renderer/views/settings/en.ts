@@ -30,6 +30,12 @@ export const SETTINGS_VIEW: Readonly<Record<string, string>> = {
     'Auto: the kind of task, the CPU cores and free memory decide how many run at once (about one picture per core).',
   '范围 {min}-{max}。调高并行处理更快，但会占用更多 CPU 与内存；调整后立即对后续任务生效。':
     'Range {min}-{max}. Higher values finish faster but use more CPU and memory. Changes apply to queued tasks immediately.',
+  无进展任务的等待时间: 'Wait for a task without progress',
+  '任务超过这段时间没有任何进展会被停止；处理特别大的文件时可以放宽':
+    'A task that shows no progress for this long is stopped; allow longer for very large files',
+  '标准（默认）': 'Standard (default)',
+  '{n} 倍时间': '{n}× as long',
+  '不限（从不停止）': 'No limit (never stop)',
   界面主题: 'Appearance',
   '「跟随系统」将随 Windows 深浅色模式自动切换。':
     'System follows the Windows light/dark preference automatically.',
@@ -132,4 +138,24 @@ export const AI_MODELS: Readonly<Record<string, string>> = {
   官方来源: 'Official source',
   '下载 {file}（约 {size}），可直接安装': 'Download {file} (about {size}) and install it directly',
   'AI 超分放大 · 快速': 'AI Upscale · Fast',
+};
+
+/** The watch folders card. */
+export const WATCH_FOLDERS_CARD: Readonly<Record<string, string>> = {
+  监视文件夹: 'Watch folders',
+  还没有监视文件夹: 'No watch folders yet',
+  添加文件夹: 'Add folder',
+  新文件夹的预设: 'Preset for a new folder',
+  含子文件夹: 'Subfolders',
+  监视中: 'Watching',
+  已暂停: 'Paused',
+  文件夹不见了: 'Missing',
+  '{name}（预设已删除）': '{name} (preset deleted)',
+  选择要监视的文件夹: 'Choose a folder to watch',
+  '已开始监视 {folder}': 'Now watching {folder}',
+  没有可用的预设: 'No preset to use',
+  监视文件夹保存失败: 'Could not save the watch folder',
+  监视文件夹的预设: "The watch folder's preset",
+  '程序运行时，新文件停止变化 2 秒后自动导入，并按文件夹的预设加入队列；输出文件和 ostrel_output 文件夹不会再被处理，添加时已有的文件也不处理。':
+    'While the program runs, a new file is imported once it has not changed for 2 seconds and queued with the folder’s preset. Outputs and ostrel_output folders are never taken again, nor are the files already there when the folder is added.',
 };

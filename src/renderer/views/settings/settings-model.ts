@@ -1,5 +1,13 @@
 // Pure rules of the settings view: how the output folder is shortened, how a typed concurrency becomes a
-// patch, and which system the "follow the system" note names.
+// patch, the choices of the stall watchdog's patience, and which system the "follow the system" note names.
+import {
+  STALL_PATIENCE_MAX,
+  STALL_PATIENCE_MIN,
+  STALL_PATIENCE_OFF,
+  type StallPatience,
+} from '../../../shared/stall-limit.js';
+
+type Translate = (key: string, values?: Record<string, string | number>) => string;
 
 /** The folder as the row shows it: whole when short, else "…" and its last two pieces. */
 export function shortenFolder(dir: string): string {
@@ -17,6 +25,15 @@ export function concurrencyToSend(text: string): number | undefined {
   if (trimmed === '') return undefined;
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : undefined;
+}
+
+/** Every patience the watchdog takes, from the standard limits up to ten times as long, then none at all. */
+export function stallPatienceOptions(t: Translate): { label: string; value: StallPatience }[] {
+  const options: { label: string; value: StallPatience }[] = [];
+  for (let n = STALL_PATIENCE_MIN; n <= STALL_PATIENCE_MAX; n++)
+    options.push({ label: n === 1 ? t('标准（默认）') : t('{n} 倍时间', { n }), value: n });
+  options.push({ label: t('不限（从不停止）'), value: STALL_PATIENCE_OFF });
+  return options;
 }
 
 export type SystemName = 'windows' | 'macos' | 'linux' | 'other';
