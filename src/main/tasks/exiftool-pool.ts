@@ -1,7 +1,7 @@
 // The core's one ExifTool, shared by every worker: a worker's picture task asks it to read and write tags
 // instead of starting an ExifTool process of its own. Started on the first call, ended with the core.
 import os from 'node:os';
-import { ExifTool } from 'exiftool-vendored';
+import type { ExifTool } from 'exiftool-vendored';
 import { errorText } from '../../shared/error-text.js';
 import type { ExiftoolCall, ExiftoolResult } from '../../shared/worker-messages.js';
 
@@ -18,26 +18,31 @@ export function exiftoolProcesses(cores = os.availableParallelism()): number {
 }
 
 export function createExiftoolPool(maxProcs = exiftoolProcesses()): ExiftoolPool {
-  let tool: ExifTool | undefined;
+  let tool: Promise<ExifTool> | undefined;
   let ended = false;
-  const started = (): ExifTool => {
+  // The library (about 80 ms of loading) is read with the first call, not at the core's start.
+  const started = (): Promise<ExifTool> => {
     if (ended) throw new Error('ExifTool 已随核心结束');
-    tool ??= new ExifTool({ maxProcs, taskTimeoutMillis: 60_000, spawnTimeoutMillis: 30_000 });
+    tool ??= import('exiftool-vendored').then(
+      ({ ExifTool }) => new ExifTool({ maxProcs, taskTimeoutMillis: 60_000, spawnTimeoutMillis: 30_000 }),
+    );
     return tool;
   };
   const answer = async (call: ExiftoolCall): Promise<ExiftoolResult> => {
     const { id } = call;
     switch (call.op) {
       case 'read': {
-        const tags = await started().readRaw<Record<string, unknown>>(call.file, { readArgs: call.args });
+        const tags = await (
+          await started()
+        ).readRaw<Record<string, unknown>>(call.file, { readArgs: call.args });
         return { kind: 'exiftool-result', id, ok: true, tags: { ...tags } };
       }
       case 'profile': {
-        const bytes = await started().extractBinaryTagToBuffer('ICC_Profile', call.file);
+        const bytes = await (await started()).extractBinaryTagToBuffer('ICC_Profile', call.file);
         return { kind: 'exiftool-result', id, ok: true, data: bytes.toString('base64') };
       }
       case 'write': {
-        const result = await started().write(call.file, {}, { writeArgs: call.args });
+        const result = await (await started()).write(call.file, {}, { writeArgs: call.args });
         return { kind: 'exiftool-result', id, ok: true, warnings: result.warnings ?? [] };
       }
     }
@@ -54,7 +59,7 @@ export function createExiftoolPool(maxProcs = exiftoolProcesses()): ExiftoolPool
       ended = true;
       const running = tool;
       tool = undefined;
-      await running?.end();
+      await (await running)?.end();
     },
   };
 }
