@@ -23,7 +23,11 @@ import { median, timed, type BenchResult } from './bench-api.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WALLPAPERS = '/usr/share/backgrounds';
-const FORMATS = ['webp', 'jpeg', 'png', 'avif'] as const;
+/** METADATA_BENCH_FORMATS (comma-separated) picks some of the formats. */
+const FORMATS = (['webp', 'jpeg', 'png', 'avif'] as const).filter(
+  (format) =>
+    !process.env.METADATA_BENCH_FORMATS || process.env.METADATA_BENCH_FORMATS.split(',').includes(format),
+);
 const ROUNDS = Number(process.env.METADATA_BENCH_ROUNDS) || 3;
 const BATCH_CONCURRENCY = 2;
 /** Another built tree (e.g. an earlier commit's) whose worker runs as a third kind, "before". */

@@ -120,8 +120,8 @@ export interface WorkerFactoryOptions {
   spareIdleMs?: number;
   /**
    * Bare spares kept even while no task waits, so that the next task to come finds its worker started (a
-   * bare worker holds about 45 MB, and the ExifTool it readies about 55 MB more); kept only while the memory
-   * rule's margin stays free. None by default.
+   * bare worker holds about 45 MB, and without a shared ExifTool the one it readies about 55 MB more); kept
+   * only while the memory rule's margin stays free. None by default.
    */
   idleSpares?: number;
   /**
