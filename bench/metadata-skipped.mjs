@@ -14,7 +14,10 @@ const stub = [
 
 const hooks = `
 export async function resolve(specifier, context, next) {
-  if (specifier.endsWith('picture-metadata/carry-metadata.js')) {
+  // The module's own path in a compiled worker, its chunk's name in a bundled one.
+  const own = specifier.endsWith('picture-metadata/carry-metadata.js');
+  const chunk = specifier.includes('chunk-carry-metadata-') && specifier.endsWith('.js');
+  if (own || chunk) {
     return { url: ${JSON.stringify(`data:text/javascript,${encodeURIComponent(stub)}`)}, shortCircuit: true };
   }
   return next(specifier, context);

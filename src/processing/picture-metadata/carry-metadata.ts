@@ -320,12 +320,12 @@ function bareOutput(format: PictureFormat, output: string): boolean {
 export async function readyExiftool(): Promise<void> {
   // The core's ExifTool is started and warm already.
   if (offered) return;
-  const started = localExiftool();
+  const running = localExiftool();
   const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel-carry-'));
   try {
     for (const format of ['jpeg', 'webp', 'png', 'avif'] as const) {
       // Ended meanwhile (the task needs no ExifTool): not started again.
-      if (local !== started) return;
+      if (local !== running) return;
       const file = path.join(folder, `ready.${format}`);
       writeFileSync(file, CARRIER_TEMPLATES[format]!);
       await write(file, ['-m', '-all=', '-IFD0:Artist=-', '-XMP-dc:Creator=-', '-IPTC:By-line=-']);
