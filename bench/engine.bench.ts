@@ -10,12 +10,13 @@ import type * as DatabaseModule from '../src/main/db/database.js';
 import type * as SchedulerModule from '../src/main/tasks/scheduler.js';
 import type * as CreationModule from '../src/main/tasks/task-creation.js';
 import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
+import type * as PoolModule from '../src/main/tasks/exiftool-pool.js';
 import type { WorkerFactory, WorkerHandle } from '../src/main/tasks/worker-handle.js';
 import type * as PresetsModule from '../src/processing/ffmpeg-commands/presets.js';
 import type * as ProbeModule from '../src/processing/media-probe.js';
 import type { Task, ToolTask } from '../src/shared/records.js';
 import type { TaskEvent } from '../src/shared/task-events.js';
-import type { WorkerReport } from '../src/shared/worker-messages.js';
+import type { ExiftoolCall, WorkerReport } from '../src/shared/worker-messages.js';
 import { FFMPEG } from '../test/helpers/media.js';
 import { makeImage, makeVideo } from '../test/engine/media.js';
 import { median, timed, type BenchResult } from './bench-api.js';
@@ -24,12 +25,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MP4 = { format: 'mp4', codec: 'h264', crf: 28, maxWidth: 0, maxHeight: 0 };
 const PNG = { format: 'png', quality: 80, maxDimension: 0 };
 const REPEATS = 7;
+/** ENGINE_PART picks parts by name (task, transcodes, rate, tiny; comma-separated); all when unset. */
+const PARTS = new Set((process.env.ENGINE_PART ?? '').split(',').filter(Boolean));
+const wanted = (part: string): boolean => PARTS.size === 0 || PARTS.has(part);
 
 interface Engine {
   db: typeof DatabaseModule;
   scheduler: typeof SchedulerModule;
   creation: typeof CreationModule;
   factory: typeof FactoryModule;
+  pool: typeof PoolModule;
   presets: typeof PresetsModule;
   probe: typeof ProbeModule;
   fromBuild: boolean;
@@ -47,6 +52,7 @@ async function loadEngine(): Promise<Engine> {
     scheduler: await load('main/tasks/scheduler.js', () => import('../src/main/tasks/scheduler.js')),
     creation: await load('main/tasks/task-creation.js', () => import('../src/main/tasks/task-creation.js')),
     factory: await load('main/tasks/worker-factory.js', () => import('../src/main/tasks/worker-factory.js')),
+    pool: await load('main/tasks/exiftool-pool.js', () => import('../src/main/tasks/exiftool-pool.js')),
     presets: await load(
       'processing/ffmpeg-commands/presets.js',
       () => import('../src/processing/ffmpeg-commands/presets.js'),
@@ -175,7 +181,11 @@ interface StartVariant {
   runs: boolean;
 }
 
-async function workerStartCost(engine: Engine, dir: string): Promise<BenchResult[]> {
+async function workerStartCost(
+  engine: Engine,
+  dir: string,
+  pool: PoolModule.ExiftoolPool | undefined,
+): Promise<BenchResult[]> {
   const tiny = makeImage(path.join(dir, 'tiny-e.png'), '16x16');
   const empty = path.join(dir, 'empty-worker.mjs');
   fs.writeFileSync(empty, "process.on('message', () => {});\n");
@@ -185,7 +195,17 @@ async function workerStartCost(engine: Engine, dir: string): Promise<BenchResult
   const variants: StartVariant[] = [
     { label: 'empty Node.js program', entry: empty, env: ownEnv, runs: false },
     { label: 'worker as before', entry: fileByFile, env: process.env, runs: true },
-    { label: 'worker now', entry: bundled.entry, env: ownEnv, runs: true },
+    { label: 'worker now, its own ExifTool', entry: bundled.entry, env: ownEnv, runs: true },
+    ...(pool
+      ? [
+          {
+            label: "worker now, the core's ExifTool",
+            entry: bundled.entry,
+            env: { ...ownEnv, OSTREL_WORKER_EXIFTOOL: '1' },
+            runs: true,
+          },
+        ]
+      : []),
   ];
   const ROUNDS = 10;
   const sums = variants.map(() => ({ start: 0, run: 0, tools: 0, runMs: 0 }));
@@ -203,6 +223,13 @@ async function workerStartCost(engine: Engine, dir: string): Promise<BenchResult
           OSTREL_WORKER_PARENT_PID: String(process.pid),
         },
       });
+      // Its ExifTool calls answered as the worker factory answers them.
+      if (pool && variant.env.OSTREL_WORKER_EXIFTOOL === '1') {
+        child.on('message', (m: { kind?: string }) => {
+          if (m.kind === 'exiftool')
+            void pool.serve(m as ExiftoolCall).then((answer) => child.connected && child.send(answer));
+        });
+      }
       try {
         // As a spare: started, then left waiting until its task comes.
         await new Promise((r) => setTimeout(r, 1500));
@@ -261,19 +288,23 @@ async function workerStartCost(engine: Engine, dir: string): Promise<BenchResult
 export default async function run(): Promise<BenchResult[]> {
   const engine = await loadEngine();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-bench-'));
+  // The workers share one ExifTool, as under the program's core; ENGINE_EXIFTOOL=own lets each start its own.
+  const pool = process.env.ENGINE_EXIFTOOL === 'own' ? undefined : engine.pool.createExiftoolPool();
+  const exiftool = pool ? { exiftool: pool } : {};
   // ENGINE_PART=worker-cpu runs only the worker's own processor time (e).
   if (process.env.ENGINE_PART === 'worker-cpu') {
     try {
-      return await workerStartCost(engine, dir);
+      return await workerStartCost(engine, dir, pool);
     } finally {
+      await pool?.dispose();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }
-  const realWorkers = engine.factory.createWorkerFactory();
+  const realWorkers = engine.factory.createWorkerFactory(exiftool);
   // Every factory made here ends its workers, idle spares included, when the run is over.
   const factories = [realWorkers];
   const spareFactory = () => {
-    const made = engine.factory.createWorkerFactory({ idleSpares: 1 });
+    const made = engine.factory.createWorkerFactory({ idleSpares: 1, ...exiftool });
     factories.push(made);
     return made;
   };
@@ -283,7 +314,7 @@ export default async function run(): Promise<BenchResult[]> {
 
     // (a) One FFmpeg tool as a task, from creation to success, against the same argument list run directly:
     // the program's factory (an idle spare waits, given time to start) and the streams kept at import.
-    {
+    if (wanted('task')) {
       const spared = spareFactory();
       const h = harness(engine, dir, spared, 1);
       const { streams } = await engine.probe.probeMedia(clip, FFMPEG);
@@ -324,7 +355,7 @@ export default async function run(): Promise<BenchResult[]> {
     }
 
     // (b) Eight short transcodes at concurrency 1 and at concurrency 4.
-    {
+    if (wanted('transcodes')) {
       const copies = Array.from({ length: 8 }, (_, i) => {
         const file = path.join(dir, `batch-${i}.mp4`);
         fs.copyFileSync(clip, file);
@@ -349,7 +380,7 @@ export default async function run(): Promise<BenchResult[]> {
 
     // (c) Tasks per second through the scheduler: instant workers (queue, library and events only), and
     // real worker processes with a trivial job (a 16x16 PNG re-encoded).
-    {
+    if (wanted('rate')) {
       const h = harness(engine, dir, instantFactory(), 6);
       const count = 2000;
       const ids = Array.from(
@@ -381,7 +412,7 @@ export default async function run(): Promise<BenchResult[]> {
     // job: a lone task that finds the idle spare waiting; 100 tasks one at a time and six at a time, with
     // spares (the program's own factory, one idle spare kept) and forked at each start; and the engine's own
     // CPU per task (core and worker, the same FFmpeg runs bare taken off).
-    {
+    if (wanted('tiny')) {
       const tiny = makeImage(path.join(dir, 'tiny-d.png'), '16x16');
       const spared = spareFactory();
       const cold: WorkerFactory = (taskId, task) => realWorkers(taskId, task);
@@ -483,11 +514,12 @@ export default async function run(): Promise<BenchResult[]> {
     // tiny task, against an empty Node.js program with the same channel (the least any process per task
     // costs); the worker as it started before (compiled file by file, with the core's whole environment)
     // beside it. Interleaved; means, since the system counts in 10 ms ticks.
-    if (engine.fromBuild) results.push(...(await workerStartCost(engine, dir)));
+    if (engine.fromBuild) results.push(...(await workerStartCost(engine, dir, pool)));
     if (!engine.fromBuild) process.stdout.write('  (no build found: workers ran from source through tsx)\n');
     return results;
   } finally {
     await Promise.all(factories.map((factory) => factory.dispose()));
+    await pool?.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

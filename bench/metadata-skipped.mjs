@@ -9,6 +9,7 @@ const stub = [
   'export const carryPictureMetadata = async () => undefined;',
   'export const endExiftool = async () => undefined;',
   'export const readyExiftool = async () => undefined;',
+  'export const useExiftool = () => undefined;',
 ].join('\n');
 
 const hooks = `

@@ -5,8 +5,10 @@
 // core (the peers with one thread each). Photos: the JPEG, PNG and WebP pictures of /usr/share/backgrounds
 // (Debian's wallpaper packages) when there are some, else generated ones.
 // `node --import tsx bench/index.ts peers`; PEERS_ROUNDS (3), PEERS_VIDEO_SECONDS (10), PEERS_SKIP
-// ("avif,video" leaves those out; "webp", "jpeg" too), PEERS_MIN_KB (300: the smallest photo taken; 0 takes all)
-// change the run. Each runner's processor time is that of this process and the processes it reaped.
+// ("avif,video" leaves those out; "webp", "jpeg", "libvips", "imagemagick" too), PEERS_MIN_KB (300: the
+// smallest photo taken; 0 takes all), PEERS_EXIFTOOL ("own": each worker its own ExifTool; "both": Ostrel
+// both ways, in turn) change the run. Each runner's processor time is that of this process and the processes
+// it reaped.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +19,7 @@ import type * as RuleModule from '../src/main/tasks/memory-start-rule.js';
 import type * as SchedulerModule from '../src/main/tasks/scheduler.js';
 import type * as CreationModule from '../src/main/tasks/task-creation.js';
 import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
+import type * as PoolModule from '../src/main/tasks/exiftool-pool.js';
 import type * as PresetsModule from '../src/processing/ffmpeg-commands/presets.js';
 import type * as ProbeModule from '../src/processing/media-probe.js';
 import type * as PictureSizeModule from '../src/processing/picture-size.js';
@@ -41,6 +44,7 @@ interface Engine {
   rule: typeof RuleModule;
   creation: typeof CreationModule;
   factory: typeof FactoryModule;
+  pool: typeof PoolModule;
   presets: typeof PresetsModule;
   probe: typeof ProbeModule;
   pictureSize: typeof PictureSizeModule;
@@ -58,6 +62,7 @@ async function loadEngine(): Promise<Engine> {
     rule: (await import(dist('main/tasks/memory-start-rule.js'))) as Engine['rule'],
     creation: (await import(dist('main/tasks/task-creation.js'))) as Engine['creation'],
     factory: (await import(dist('main/tasks/worker-factory.js'))) as Engine['factory'],
+    pool: (await import(dist('main/tasks/exiftool-pool.js'))) as Engine['pool'],
     presets: (await import(dist('processing/ffmpeg-commands/presets.js'))) as Engine['presets'],
     probe: (await import(dist('processing/media-probe.js'))) as Engine['probe'],
     pictureSize: (await import(dist('processing/picture-size.js'))) as Engine['pictureSize'],
@@ -253,19 +258,30 @@ const installed = (command: string): boolean => spawnSync('sh', ['-c', `command 
 export default async function runPeers(): Promise<BenchResult[]> {
   const engine = await loadEngine();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostrel-peers-'));
-  const factory = engine.factory.createWorkerFactory({ idleSpares: 1 });
+  // As the program's core: one idle spare, one ExifTool shared by the workers (PEERS_EXIFTOOL=own: each its
+  // own; "both": Ostrel runs both ways, in turn).
+  const pool = process.env.PEERS_EXIFTOOL === 'own' ? undefined : engine.pool.createExiftoolPool();
+  const factory = engine.factory.createWorkerFactory({ idleSpares: 1, ...(pool ? { exiftool: pool } : {}) });
+  const ownFactory =
+    process.env.PEERS_EXIFTOOL === 'both' ? engine.factory.createWorkerFactory({ idleSpares: 1 }) : undefined;
   const results: BenchResult[] = [];
   const load = os.loadavg()[0]!;
   try {
     const sources = photos(dir);
     const core = ostrel(engine, dir, factory);
     // Imported as the library imports pictures: the size read from the header.
-    const assetIds: number[] = [];
-    for (const file of sources) {
-      const size = await engine.pictureSize.readPictureSize(file);
-      const input = { path: file, name: path.basename(file), type: 'image' as const, size: 1, hash: file };
-      assetIds.push(core.db.assets.insert({ ...input, ...size })!.id);
-    }
+    const insertAll = async (db: typeof core.db): Promise<number[]> => {
+      const ids: number[] = [];
+      for (const file of sources) {
+        const size = await engine.pictureSize.readPictureSize(file);
+        const input = { path: file, name: path.basename(file), type: 'image' as const, size: 1, hash: file };
+        ids.push(db.assets.insert({ ...input, ...size })!.id);
+      }
+      return ids;
+    };
+    const assetIds = await insertAll(core.db);
+    const ownCore = ownFactory && ostrel(engine, dir, ownFactory);
+    const ownIds = ownCore && (await insertAll(ownCore.db));
     const peerOut = (file: string, tag: string, ext: string) =>
       path.join(dir, `${path.basename(file)}.${tag}.${ext}`);
     const formats = [
@@ -280,6 +296,19 @@ export default async function runPeers(): Promise<BenchResult[]> {
       const options = { format, quality, maxDimension: 0 };
       const runners: Runner[] = [
         { name: 'Ostrel', run: () => core.batch(ids, 'image-compress', options) },
+        ...(ownCore && ownIds
+          ? [
+              {
+                name: 'Ostrel, own ExifTool',
+                run: () =>
+                  ownCore.batch(
+                    picked.map((file) => ownIds[sources.indexOf(file)]!),
+                    'image-compress',
+                    options,
+                  ),
+              },
+            ]
+          : []),
         {
           name: 'bare FFmpeg',
           run: async () => {
@@ -296,7 +325,7 @@ export default async function runPeers(): Promise<BenchResult[]> {
           },
         },
       ];
-      if (installed('vips')) {
+      if (installed('vips') && !SKIP.has('libvips')) {
         runners.push({
           name: 'libvips',
           run: async () => {
@@ -310,7 +339,7 @@ export default async function runPeers(): Promise<BenchResult[]> {
           },
         });
       }
-      if (installed('convert')) {
+      if (installed('convert') && !SKIP.has('imagemagick')) {
         runners.push({
           name: 'ImageMagick',
           run: async () => {
@@ -393,12 +422,15 @@ export default async function runPeers(): Promise<BenchResult[]> {
       }
     }
     core.db.close();
+    ownCore?.db.close();
     process.stdout.write(
       `  peers: ${CORES} cores, load ${load.toFixed(1)} before, ${os.loadavg()[0]!.toFixed(1)} after, ${ROUNDS} rounds\n`,
     );
     return results;
   } finally {
     await factory.dispose();
+    await ownFactory?.dispose();
+    await pool?.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

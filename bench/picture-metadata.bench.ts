@@ -13,6 +13,7 @@ import type * as DatabaseModule from '../src/main/db/database.js';
 import type * as SchedulerModule from '../src/main/tasks/scheduler.js';
 import type * as CreationModule from '../src/main/tasks/task-creation.js';
 import type * as FactoryModule from '../src/main/tasks/worker-factory.js';
+import type * as PoolModule from '../src/main/tasks/exiftool-pool.js';
 import type * as SizeModule from '../src/main/tasks/picture-size.js';
 import type { OwnedWorkerFactory } from '../src/main/tasks/worker-factory.js';
 import type { ToolTask } from '../src/shared/records.js';
@@ -22,20 +23,26 @@ import { median, timed, type BenchResult } from './bench-api.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WALLPAPERS = '/usr/share/backgrounds';
-const FORMATS = ['webp', 'jpeg', 'png', 'avif'] as const;
+/** METADATA_BENCH_FORMATS (comma-separated) picks some of the formats. */
+const FORMATS = (['webp', 'jpeg', 'png', 'avif'] as const).filter(
+  (format) =>
+    !process.env.METADATA_BENCH_FORMATS || process.env.METADATA_BENCH_FORMATS.split(',').includes(format),
+);
 const ROUNDS = Number(process.env.METADATA_BENCH_ROUNDS) || 3;
 const BATCH_CONCURRENCY = 2;
 /** Another built tree (e.g. an earlier commit's) whose worker runs as a third kind, "before". */
 const BEFORE = process.env.METADATA_BENCH_BEFORE;
-const ALL_KINDS = ['carry', 'skipped', 'before'] as const;
+/** "carry" through the core's shared ExifTool, "own" through an ExifTool each worker starts. */
+const ALL_KINDS = ['carry', 'own', 'skipped', 'before'] as const;
 type Kind = (typeof ALL_KINDS)[number];
-const KINDS: readonly Kind[] = BEFORE ? ALL_KINDS : ALL_KINDS.slice(0, 2);
+const KINDS: readonly Kind[] = BEFORE ? ALL_KINDS : ALL_KINDS.slice(0, 3);
 
 interface Engine {
   db: typeof DatabaseModule;
   scheduler: typeof SchedulerModule;
   creation: typeof CreationModule;
   factory: typeof FactoryModule;
+  pool: typeof PoolModule;
   size: typeof SizeModule;
 }
 
@@ -51,6 +58,7 @@ async function loadEngine(): Promise<Engine> {
     scheduler: await load('main/tasks/scheduler'),
     creation: await load('main/tasks/task-creation'),
     factory: await load('main/tasks/worker-factory'),
+    pool: await load('main/tasks/exiftool-pool'),
     size: await load('main/tasks/picture-size'),
   };
 }
@@ -158,13 +166,20 @@ export default async function run(): Promise<BenchResult[]> {
   const skipHook = pathToFileURL(path.join(root, 'bench', 'metadata-skipped.mjs')).href;
   const programs: Record<Kind, typeof program> = {
     carry: program,
+    own: program,
     skipped: { ...program, execArgv: [...program.execArgv, '--import', skipHook] },
     before: { entry: path.join(BEFORE ?? '', 'dist', 'main', 'worker', 'task-worker.js'), execArgv: [] },
   };
+  // As under the program's core, the workers share one ExifTool, but for "own" (and an earlier tree's).
+  const pool = engine.pool.createExiftoolPool();
   const factories = Object.fromEntries(
     KINDS.map((kind) => [
       kind,
-      engine.factory.createWorkerFactory({ idleSpares: 1, program: programs[kind] }),
+      engine.factory.createWorkerFactory({
+        idleSpares: 1,
+        program: programs[kind],
+        ...(kind === 'carry' || kind === 'skipped' ? { exiftool: pool } : {}),
+      }),
     ]),
   ) as Record<Kind, OwnedWorkerFactory>;
   try {
@@ -181,7 +196,7 @@ export default async function run(): Promise<BenchResult[]> {
     const lone = new Map<string, number[]>();
     const push = (map: Map<string, number[]>, key: string, value: number) =>
       map.set(key, [...(map.get(key) ?? []), value]);
-    const made: Record<Kind, number> = { carry: 0, skipped: 0, before: 0 };
+    const made: Record<Kind, number> = { carry: 0, own: 0, skipped: 0, before: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       for (const format of FORMATS) {
         // Each kind goes first, in the middle and last in turn.
@@ -216,6 +231,7 @@ export default async function run(): Promise<BenchResult[]> {
       );
       const figures = (of: (kind: Kind) => number) => [
         ...KINDS.map((kind) => ({ label: kind, value: of(kind) / 1000, unit: 's' })),
+        { label: 'own cost', value: share(of('own'), of('skipped')), unit: '%', digits: 1 },
         ...(BEFORE
           ? [{ label: 'before cost', value: share(of('before'), of('skipped')), unit: '%', digits: 1 }]
           : []),
@@ -239,6 +255,7 @@ export default async function run(): Promise<BenchResult[]> {
     return results;
   } finally {
     await Promise.all(Object.values(factories).map((factory) => factory.dispose()));
+    await pool.dispose();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

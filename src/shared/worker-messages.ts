@@ -1,4 +1,5 @@
-// The only contract between the core and a task's worker process: three requests in, four reports out.
+// The only contract between the core and a task's worker process: three requests in, four reports out, and
+// the ExifTool calls a worker makes of the core's shared ExifTool with their answers.
 import type { SourceStreams } from './source-streams.js';
 import type { ParsedTool } from './tool-registry.js';
 import type { ToolId } from './tools.js';
@@ -55,8 +56,19 @@ export interface WarmRequest {
   threads?: number;
 }
 
+/** The core's answer to one ExifTool call of this worker. */
+export type ExiftoolResult = { kind: 'exiftool-result'; id: number } & (
+  | {
+      ok: true;
+      /** `read`: the tags. */ tags?: Record<string, unknown>;
+      /** `profile`: the bytes, base64. */ data?: string;
+      /** `write`: ExifTool's warnings. */ warnings?: string[];
+    }
+  | { ok: false; error: string }
+);
+
 /** Messages from the core to a worker. */
-export type WorkerRequest = RunRequest | CancelRequest | WarmRequest;
+export type WorkerRequest = RunRequest | CancelRequest | WarmRequest | ExiftoolResult;
 
 export interface ProgressReport {
   kind: 'progress';
@@ -96,6 +108,23 @@ export interface AliveReport {
 /** Messages from a worker to the core. */
 export type WorkerReport = ProgressReport | CompletionReport | ErrorReport | AliveReport;
 
+/** What a worker may ask of the core's ExifTool: read tags, read the colour profile, write tags. */
+export const EXIFTOOL_OPS = ['read', 'profile', 'write'] as const;
+export type ExiftoolOp = (typeof EXIFTOOL_OPS)[number];
+
+/**
+ * One call of a worker on the core's shared ExifTool, answered by an `ExiftoolResult` of the same id. It
+ * passes below the task's reports: the worker's handle answers it and the scheduler never sees it.
+ */
+export interface ExiftoolCall {
+  kind: 'exiftool';
+  id: number;
+  op: ExiftoolOp;
+  file: string;
+  /** ExifTool's arguments: `readArgs` for `read`, `writeArgs` for `write`; none for `profile`. */
+  args: string[];
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -114,6 +143,7 @@ export function parseWorkerRequest(message: unknown): WorkerRequest | undefined 
   const m = unwrapMessage(message);
   if (!isObject(m)) return undefined;
   if (m.kind === 'cancel') return isTaskId(m.taskId) ? { kind: 'cancel', taskId: m.taskId } : undefined;
+  if (m.kind === 'exiftool-result') return exiftoolResultOf(m);
   if (m.kind === 'warm') {
     if (typeof m.modelPath !== 'string' || m.modelPath === '') return undefined;
     const threads = typeof m.threads === 'number' && Number.isInteger(m.threads) && m.threads > 0;
@@ -128,6 +158,44 @@ export function parseWorkerRequest(message: unknown): WorkerRequest | undefined 
   if (typeof t.ffmpegPath !== 'string') return undefined;
   // The tool id and the options are checked by the worker's validation, which reports a clear error.
   return { kind: 'run', task: t as unknown as RunRecord };
+}
+
+function exiftoolResultOf(m: Record<string, unknown>): ExiftoolResult | undefined {
+  if (!isTaskId(m.id)) return undefined;
+  if (m.ok !== true) return { kind: 'exiftool-result', id: m.id, ok: false, error: String(m.error ?? '') };
+  return {
+    kind: 'exiftool-result',
+    id: m.id,
+    ok: true,
+    ...(isObject(m.tags) ? { tags: m.tags } : {}),
+    ...(typeof m.data === 'string' ? { data: m.data } : {}),
+    ...(Array.isArray(m.warnings) ? { warnings: m.warnings.map(String) } : {}),
+  };
+}
+
+/**
+ * ExifTool reads its arguments line by line while it stays open: a line break or NUL inside one would
+ * split it into arguments the worker never gave.
+ */
+const SAFE_ARGUMENT = /^[^\n\r\0]*$/;
+
+/**
+ * The ExifTool call carried by a message, or undefined when it is none. Throws, with the reason, for a call
+ * that is malformed or unsafe (an unknown operation, an argument or path with a line break or NUL).
+ */
+export function parseExiftoolCall(message: unknown): ExiftoolCall | undefined {
+  const m = unwrapMessage(message);
+  if (!isObject(m) || m.kind !== 'exiftool') return undefined;
+  if (!isTaskId(m.id)) throw new Error('ExifTool 请求没有编号');
+  if (!(EXIFTOOL_OPS as readonly unknown[]).includes(m.op))
+    throw new Error(`未知的 ExifTool 操作: ${String(m.op)}`);
+  if (typeof m.file !== 'string' || m.file === '') throw new Error('ExifTool 请求没有文件');
+  const args = m.args ?? [];
+  if (!Array.isArray(args) || !args.every((a): a is string => typeof a === 'string'))
+    throw new Error('ExifTool 参数不是文字列表');
+  for (const text of [m.file, ...args])
+    if (!SAFE_ARGUMENT.test(text)) throw new Error('ExifTool 参数含有换行或空字符');
+  return { kind: 'exiftool', id: m.id, op: m.op as ExiftoolOp, file: m.file, args };
 }
 
 /** The members of a record whose values are texts; anything else gives an empty record. */
@@ -174,6 +242,9 @@ export const WORKER_TASK_ENV = 'OSTREL_WORKER_TASK_ID';
 export const WORKER_GROUP_ENV = 'OSTREL_WORKER_GROUP';
 /** ...and the core's process id, which the worker watches: once it has another parent, the core is gone. */
 export const WORKER_PARENT_ENV = 'OSTREL_WORKER_PARENT_PID';
+
+/** ...and "1" when the core answers the worker's ExifTool calls, so the worker starts no ExifTool of its own. */
+export const WORKER_EXIFTOOL_ENV = 'OSTREL_WORKER_EXIFTOOL';
 
 /** A spare worker that is given no task within this time ends itself... */
 export const SPARE_WORKER_IDLE_MS = 60_000;

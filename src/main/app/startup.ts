@@ -64,6 +64,7 @@ import {
   createTaskEmitter,
   withRemovedTaskCleanup,
   createWorkerFactory,
+  createExiftoolPool,
   type CreateTasksOptions,
   stallLimitMsFor,
 } from '../tasks/index.js';
@@ -251,8 +252,10 @@ async function startOwned(options: StartOptions, owned: DisposableStore): Promis
 
   // No worker outlives the core. (When the core is killed outright, each worker sees its channel close or
   // its parent change, from the first line of its start-up on, and ends itself and its group.) One bare
-  // spare waits even while nothing does, so a lone task does not wait for its worker to start.
-  const workers = owned.add(createWorkerFactory({ idleSpares: 1 }));
+  // spare waits even while nothing does, so a lone task does not wait for its worker to start. The workers'
+  // picture tasks share the core's ExifTool, which ends after them.
+  const exiftool = owned.add(createExiftoolPool());
+  const workers = owned.add(createWorkerFactory({ idleSpares: 1, exiftool }));
   const dropWorkersHook = atExit?.(() => void workers.dispose());
   if (dropWorkersHook) owned.add(toDisposable(dropWorkersHook));
   const livePreview = owned.add(

@@ -1,5 +1,6 @@
 // The task queue as the other features see it: its table, creation, scheduling, events, workers and its
 // bridge handlers.
+export { createExiftoolPool, type ExiftoolPool } from './exiftool-pool.js';
 export { MemoryStartRule } from './memory-start-rule.js';
 export { TaskScheduler } from './scheduler.js';
 export { taskCreator, type CreateTasksOptions, type OutputNaming } from './task-creation.js';

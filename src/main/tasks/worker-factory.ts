@@ -7,13 +7,18 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { log } from '../../platform/logger.js';
 import {
+  WORKER_EXIFTOOL_ENV,
   WORKER_GROUP_ENV,
   WORKER_PARENT_ENV,
   WORKER_SPARE_IDLE_ENV,
   WORKER_TASK_ENV,
+  parseExiftoolCall,
   parseWorkerRequest,
   parseWorkerReport,
 } from '../../shared/worker-messages.js';
+import type { ExiftoolPool } from './exiftool-pool.js';
+import { errorText } from '../../shared/error-text.js';
+import type { ExiftoolCall, ExiftoolResult } from '../../shared/worker-messages.js';
 import { memoryMargin, systemMemory } from './memory-start-rule.js';
 import type { WorkerFactory, WorkerHandle, WorkerTaskHint } from './worker-handle.js';
 
@@ -115,10 +120,15 @@ export interface WorkerFactoryOptions {
   spareIdleMs?: number;
   /**
    * Bare spares kept even while no task waits, so that the next task to come finds its worker started (a
-   * bare worker holds about 45 MB, and the ExifTool it readies about 55 MB more); kept only while the memory
-   * rule's margin stays free. None by default.
+   * bare worker holds about 45 MB, and without a shared ExifTool the one it readies about 55 MB more); kept
+   * only while the memory rule's margin stays free. None by default.
    */
   idleSpares?: number;
+  /**
+   * The core's shared ExifTool: the workers send it their metadata calls instead of each starting one. Without
+   * it a worker starts its own.
+   */
+  exiftool?: ExiftoolPool;
 }
 
 /** What a bare spare worker holds, with room to spare. */
@@ -145,7 +155,7 @@ export function createWorkerFactory(options: WorkerFactoryOptions = {}): OwnedWo
   let disposed = false;
   const start = (taskId: number | undefined, env: NodeJS.ProcessEnv | undefined): StartedWorker => {
     if (disposed) throw new Error('工作进程工厂已关闭');
-    const started = startWorker(taskId, program, live, env);
+    const started = startWorker(taskId, program, live, env, options.exiftool);
     forked.add(started.child);
     started.child.once('close', () => forked.delete(started.child));
     return started;
@@ -267,11 +277,38 @@ interface StartedWorker {
   alive(): boolean;
 }
 
+/** Answers the worker's ExifTool calls through the shared ExifTool, each to this worker alone. */
+function answerExiftoolCalls(child: ChildProcess, pool: ExiftoolPool, label: () => string): void {
+  const reply = (result: ExiftoolResult): void => {
+    if (!child.connected) return;
+    try {
+      child.send(result, () => {
+        /* a worker that has just ended drops its answer */
+      });
+    } catch {
+      /* channel closed between the check and the send */
+    }
+  };
+  child.on('message', (message: unknown) => {
+    let call: ExiftoolCall | undefined;
+    try {
+      call = parseExiftoolCall(message);
+    } catch (error) {
+      log().warn(`[worker ${label()}] ${errorText(error)}`);
+      const id = (message as { id?: unknown } | null)?.id;
+      if (typeof id === 'number') reply({ kind: 'exiftool-result', id, ok: false, error: errorText(error) });
+      return;
+    }
+    if (call) void pool.serve(call).then(reply);
+  });
+}
+
 function startWorker(
   taskId: number | undefined,
   program: WorkerProgram,
   liveWorkers: LiveWorkers,
   extraEnv?: NodeJS.ProcessEnv,
+  exiftool?: ExiftoolPool,
 ): StartedWorker {
   let label = taskId === undefined ? 'spare' : String(taskId);
   let onSpareEnd: ((ended: boolean) => void) | undefined;
@@ -284,8 +321,10 @@ function startWorker(
       [WORKER_TASK_ENV]: taskId === undefined ? '' : String(taskId),
       [WORKER_GROUP_ENV]: useProcessGroups ? '1' : '',
       [WORKER_PARENT_ENV]: String(process.pid),
+      [WORKER_EXIFTOOL_ENV]: exiftool ? '1' : '',
     },
   });
+  if (exiftool) answerExiftoolCalls(child, exiftool, () => label);
   let silenced = false;
   liveWorkers.set(child, () => (silenced = true));
 

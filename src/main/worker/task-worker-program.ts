@@ -8,15 +8,23 @@ import { presetArgs } from '../../processing/ffmpeg-commands/presets.js';
 import { removeSafeInputDirsSync } from '../../processing/safe-input.js';
 import {
   SPARE_WORKER_IDLE_MS,
+  WORKER_EXIFTOOL_ENV,
   WORKER_SPARE_IDLE_ENV,
   WORKER_TASK_ENV,
   parseWorkerRequest,
 } from '../../shared/worker-messages.js';
+import { coreExiftool, receiveExiftoolResult } from './exiftool-client.js';
 import { beforeEnding, endProcess, receiveMessages } from './lifeline.js';
 import { runTask, type ToolRunners } from './run-task.js';
 import { isCancelled, sendReport, setCancelled, stopAllJobs, trackJob, watchLife } from './worker-context.js';
 
-const pictureMetadata = () => import('../../processing/picture-metadata/carry-metadata.js');
+/** The core answers this worker's ExifTool calls: the worker starts no ExifTool of its own. */
+const coreOffersExiftool = process.env[WORKER_EXIFTOOL_ENV] === '1';
+const pictureMetadata = () =>
+  import('../../processing/picture-metadata/carry-metadata.js').then((metadata) => {
+    if (coreOffersExiftool) metadata.useExiftool(coreExiftool);
+    return metadata;
+  });
 /** The tools whose outputs get their source's picture metadata. */
 const PICTURE_TOOLS = new Set(['image-compress', 'ai-upscale', 'ai-remove-bg']);
 let exiftoolReadied = false;
@@ -63,6 +71,9 @@ function handleMessage(message: unknown): void {
     case 'cancel':
       setCancelled(true);
       return;
+    case 'exiftool-result':
+      receiveExiftoolResult(request);
+      return;
     case 'warm':
       // Into the session cache the task's own load then finds; a failure is the task's to report.
       void import('../../processing/onnx-session.js')
@@ -77,8 +88,9 @@ process.title = taskId ? `media-task-${taskId}` : 'media-task-spare';
 // A spare that is never given a task does not wait for ever.
 const idleMs = Number(process.env[WORKER_SPARE_IDLE_ENV]) || SPARE_WORKER_IDLE_MS;
 const idleTimer: NodeJS.Timeout | undefined = taskId ? undefined : setTimeout(() => endProcess(), idleMs);
-// A spare readies ExifTool (a second or so of start-up) while it waits, so an image task's carry is short.
-if (!taskId) {
+// A spare readies ExifTool (a second or so of start-up) while it waits, so an image task's carry is short;
+// under a core that offers its own ExifTool there is nothing to ready.
+if (!taskId && !coreOffersExiftool) {
   exiftoolReadied = true;
   void pictureMetadata()
     .then((metadata) => metadata.readyExiftool())

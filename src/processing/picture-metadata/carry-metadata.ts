@@ -1,11 +1,12 @@
 // Carries a picture's camera data (EXIF, XMP, IPTC) and colour profile from its source to the file an image
-// tool wrote, through one ExifTool process kept for the life of the worker. Metadata never fails a task:
+// tool wrote, through ExifTool: the core's shared one when the worker runs under a core, else one process
+// kept for the life of the worker. Metadata never fails a task:
 // whatever cannot be carried is left out with a warning for the log.
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { ExifTool, ReadRawTaskOptions, Tags, WriteTags, WriteTaskOptions } from 'exiftool-vendored';
+import type { ExifTool } from 'exiftool-vendored';
 import { errorText } from '../../shared/error-text.js';
 import type { MetadataChoice } from '../../shared/tools.js';
 import {
@@ -23,33 +24,52 @@ import { readPictureSize } from '../picture-size.js';
 import { stripPngMetadata } from './png-strip.js';
 import { spliceWebpMetadata } from './webp-splice.js';
 
-let shared: Promise<ExifTool> | undefined;
+/** The three ExifTool operations the carry uses. */
+export interface MetadataExiftool {
+  /** The tags ExifTool reads with these arguments. */
+  read(file: string, args: string[]): Promise<Record<string, unknown>>;
+  /** The file's ICC profile, empty when it has none. */
+  profile(file: string): Promise<Uint8Array>;
+  /** Writes with these arguments; ExifTool's warnings. */
+  write(file: string, args: string[]): Promise<string[]>;
+}
 
-/** The worker's ExifTool; its library (about 80 ms of loading) is read only when a picture first needs it. */
-function started(): Promise<ExifTool> {
+let local: Promise<ExifTool> | undefined;
+let offered: MetadataExiftool | undefined;
+
+/** The worker's own ExifTool; its library (about 80 ms of loading) is read only when a picture first needs it. */
+function localExiftool(): Promise<ExifTool> {
   // One process is enough: a worker runs one task, and each carry is a few small commands.
-  shared ??= import('exiftool-vendored').then(
+  local ??= import('exiftool-vendored').then(
     ({ ExifTool }) => new ExifTool({ maxProcs: 1, taskTimeoutMillis: 60_000, spawnTimeoutMillis: 30_000 }),
   );
-  return shared;
+  return local;
 }
 
-/** The ExifTool operations the carry uses, each waiting for the library to be loaded. */
-function exiftool() {
-  return {
-    readRaw: async <T extends Tags>(file: string, options?: ReadRawTaskOptions) =>
-      (await started()).readRaw<T>(file, options),
-    extractBinaryTagToBuffer: async (tag: 'ICC_Profile', file: string) =>
-      (await started()).extractBinaryTagToBuffer(tag, file),
-    write: async (file: string, tags: WriteTags, options?: WriteTaskOptions) =>
-      (await started()).write(file, tags, options),
-  };
+/** A process of this worker's own, started by the first call. */
+const ownExiftool: MetadataExiftool = {
+  read: async (file, args) => ({
+    ...(await (await localExiftool()).readRaw<RawTags>(file, { readArgs: args })),
+  }),
+  profile: async (file) =>
+    new Uint8Array(await (await localExiftool()).extractBinaryTagToBuffer('ICC_Profile', file)),
+  write: async (file, args) =>
+    (await (await localExiftool()).write(file, {}, { writeArgs: args })).warnings ?? [],
+};
+
+function exiftool(): MetadataExiftool {
+  return offered ?? ownExiftool;
 }
 
-/** Ends the ExifTool process, if one was started. */
+/** Carries out every later ExifTool call through the given one (the core's) instead of a process of its own. */
+export function useExiftool(tool: MetadataExiftool): void {
+  offered = tool;
+}
+
+/** Ends the worker's own ExifTool process, if one was started. */
 export async function endExiftool(): Promise<void> {
-  const running = shared;
-  shared = undefined;
+  const running = local;
+  local = undefined;
   await (await running)?.end();
 }
 
@@ -100,15 +120,15 @@ export async function readSource(source: string, format?: PictureFormat): Promis
   const bare = format && bareSourceKind(source, format);
   if (bare)
     return { bare: true, turnedOnDecode: bare === 'jpeg', exifDimensions: false, xmpDimensions: false };
-  const tags = await exiftool().readRaw<RawTags>(source, { readArgs: [...SOURCE_READ_ARGS] });
+  const tags = await exiftool().read(source, [...SOURCE_READ_ARGS]);
   return sourceReadingOf(tags);
 }
 
 /** The source's embedded ICC profile, or undefined when it has none. */
 export async function readProfile(source: string): Promise<Uint8Array | undefined> {
   try {
-    const bytes = await exiftool().extractBinaryTagToBuffer('ICC_Profile', source);
-    return bytes.length > 0 ? new Uint8Array(bytes) : undefined;
+    const bytes = await exiftool().profile(source);
+    return bytes.length > 0 ? bytes : undefined;
   } catch {
     return undefined;
   }
@@ -177,8 +197,8 @@ function requestOf(plan: CarryPlan, facts: SourceReading): CarryRequest {
 
 async function write(output: string, args: string[]): Promise<string[]> {
   // Without -overwrite_original ExifTool keeps the file as it was beside it, as `{name}_original`.
-  const result = await exiftool().write(output, {}, { writeArgs: ['-overwrite_original', ...args] });
-  return (result.warnings ?? []).filter((warning) => !isIgnorableWarning(warning));
+  const warnings = await exiftool().write(output, ['-overwrite_original', ...args]);
+  return warnings.filter((warning) => !isIgnorableWarning(warning));
 }
 
 /**
@@ -298,12 +318,14 @@ function bareOutput(format: PictureFormat, output: string): boolean {
  * ExifTool started and warm. Never throws.
  */
 export async function readyExiftool(): Promise<void> {
-  const running = started();
+  // The core's ExifTool is started and warm already.
+  if (offered) return;
+  const running = localExiftool();
   const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel-carry-'));
   try {
     for (const format of ['jpeg', 'webp', 'png', 'avif'] as const) {
       // Ended meanwhile (the task needs no ExifTool): not started again.
-      if (shared !== running) return;
+      if (local !== running) return;
       const file = path.join(folder, `ready.${format}`);
       writeFileSync(file, CARRIER_TEMPLATES[format]!);
       await write(file, ['-m', '-all=', '-IFD0:Artist=-', '-XMP-dc:Creator=-', '-IPTC:By-line=-']);
