@@ -132,7 +132,9 @@ export interface WorkerFactoryOptions {
 }
 
 /** What a bare spare worker holds, with room to spare. */
-const BARE_SPARE_BYTES = 128 * 2 ** 20;
+const BARE_SPARE_BYTES = 64 * 2 ** 20;
+/** What the ExifTool a spare readies holds, when the core offers none of its own. */
+const SPARE_EXIFTOOL_BYTES = 64 * 2 ** 20;
 /** A spare that ended sooner than this after its start is not replaced at once (a worker that cannot start). */
 const SPARE_REPLACE_AFTER_MS = 5000;
 
@@ -178,7 +180,8 @@ export function createWorkerFactory(options: WorkerFactoryOptions = {}): OwnedWo
   const sparesWanted = (): number => {
     if (wanted.length >= idleSpares) return wanted.length;
     const { availableBytes, totalBytes } = systemMemory();
-    const room = availableBytes - memoryMargin(totalBytes) - BARE_SPARE_BYTES * idleSpares;
+    const spareBytes = BARE_SPARE_BYTES + (options.exiftool ? 0 : SPARE_EXIFTOOL_BYTES);
+    const room = availableBytes - memoryMargin(totalBytes) - spareBytes * idleSpares;
     return room >= 0 ? idleSpares : wanted.length;
   };
   let fillTimer: NodeJS.Immediate | undefined;
