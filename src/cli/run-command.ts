@@ -26,6 +26,7 @@ import type { Reporter, Summary, TaskView } from './progress.js';
 import type { Say } from './texts.js';
 import { connectToCore, readCoreRuntime, type CoreRuntime } from './core-link.js';
 import { handedOffEngine, ownCoreEngine, type RunEngine } from './run-engines.js';
+import { applyTaskEvent, ENDED_STATES, followedTaskId } from './task-view.js';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -102,8 +103,6 @@ export function checkRun(command: RunCommand): CheckedRun {
   };
 }
 
-const ENDED = new Set(['succeeded', 'failed', 'cancelled']);
-
 /** Follows the run's tasks through the core's events and tells the reporter. */
 class RunFollower {
   private readonly views = new Map<number, TaskView>();
@@ -145,37 +144,14 @@ class RunFollower {
 
   unfinishedIds(): number[] {
     return this.all()
-      .filter((view) => !ENDED.has(view.state))
+      .filter((view) => !ENDED_STATES.has(view.state))
       .map((view) => view.taskId);
   }
 
   private apply(event: TaskEvent): void {
-    if (event.type === 'started') {
-      const view = this.views.get(event.taskId);
-      if (!view || ENDED.has(view.state)) return;
-      view.state = 'running';
-      this.reporter.changed(view, this.all(), 'started');
-    } else if (event.type === 'progress') {
-      const view = this.views.get(event.taskId);
-      if (!view || ENDED.has(view.state) || view.progress === event.progress) return;
-      if (view.state === 'queued') view.state = 'running';
-      view.progress = event.progress;
-      this.reporter.changed(view, this.all(), 'progress');
-    } else if (event.type === 'succeeded' || event.type === 'failed' || event.type === 'cancelled') {
-      const view = this.views.get(event.task.id);
-      if (!view || ENDED.has(view.state)) return;
-      view.state =
-        event.task.status === 'succeeded'
-          ? 'succeeded'
-          : event.task.status === 'cancelled'
-            ? 'cancelled'
-            : 'failed';
-      view.output = event.task.outputPath;
-      if (view.state === 'succeeded') view.progress = 100;
-      if (event.task.error) view.error = mt(event.task.error);
-      this.reporter.changed(view, this.all(), 'ended');
-      this.checkDone();
-    }
+    const taskId = followedTaskId(event);
+    const view = taskId === undefined ? undefined : this.views.get(taskId);
+    if (view && applyTaskEvent(view, event, this.reporter, this.all())) this.checkDone();
   }
 
   private checkDone(): void {

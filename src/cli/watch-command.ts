@@ -15,6 +15,7 @@ import type { Reporter, Summary, TaskView } from './progress.js';
 import { EXIT_FAILED, EXIT_INTERRUPTED, engineFor, optionRecord } from './run-command.js';
 import type { RunEngine } from './run-engines.js';
 import type { Say } from './texts.js';
+import { applyTaskEvent, ENDED_STATES, followedTaskId } from './task-view.js';
 
 interface CheckedWatch {
   folder: string;
@@ -36,8 +37,6 @@ export function checkWatch(command: WatchCommand): CheckedWatch {
   return { folder, job: { parsed, ...(preset ? { preset } : {}) } };
 }
 
-const ENDED = new Set(['succeeded', 'failed', 'cancelled']);
-
 /** The tasks the watch has queued, kept up to date from the core's events. */
 class WatchFollower {
   private readonly views = new Map<number, TaskView>();
@@ -55,36 +54,14 @@ class WatchFollower {
   }
 
   hear(event: TaskEvent): void {
-    const taskId =
-      event.type === 'started' || event.type === 'progress'
-        ? event.taskId
-        : event.type === 'succeeded' || event.type === 'failed' || event.type === 'cancelled'
-          ? event.task.id
-          : undefined;
+    const taskId = followedTaskId(event);
     if (taskId === undefined) return;
     const view = this.views.get(taskId);
     if (!view) {
       this.early.set(taskId, [...(this.early.get(taskId) ?? []), event]);
       return;
     }
-    if (ENDED.has(view.state)) return;
-    if (event.type === 'started') {
-      view.state = 'running';
-      this.reporter.changed(view, this.all(), 'started');
-    } else if (event.type === 'progress') {
-      if (view.progress === event.progress) return;
-      view.state = 'running';
-      view.progress = event.progress;
-      this.reporter.changed(view, this.all(), 'progress');
-    } else if (event.type === 'succeeded' || event.type === 'failed' || event.type === 'cancelled') {
-      const { task } = event;
-      view.state =
-        task.status === 'succeeded' ? 'succeeded' : task.status === 'cancelled' ? 'cancelled' : 'failed';
-      view.output = task.outputPath;
-      if (view.state === 'succeeded') view.progress = 100;
-      if (task.error) view.error = mt(task.error);
-      this.reporter.changed(view, this.all(), 'ended');
-    }
+    applyTaskEvent(view, event, this.reporter, this.all());
   }
 
   all(): TaskView[] {
@@ -93,7 +70,7 @@ class WatchFollower {
 
   unfinishedIds(): number[] {
     return this.all()
-      .filter((view) => !ENDED.has(view.state))
+      .filter((view) => !ENDED_STATES.has(view.state))
       .map((view) => view.taskId);
   }
 }
