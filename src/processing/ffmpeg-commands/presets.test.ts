@@ -21,6 +21,8 @@ const START = [
   '-i',
   `file:${path.resolve('in')}`,
 ];
+/** A still picture is decoded and encoded on one thread (all formats but AVIF). */
+const PICTURE_START = [...START.slice(0, 3), '-threads', '1', ...START.slice(3)];
 const DENOISE_OPTIONS = { strength: 1, brightness: 0, contrast: 50, sharpen: 0, crf: 23 };
 
 describe('clampInt', () => {
@@ -63,17 +65,37 @@ describe('buildFfmpegArgs argument lists', () => {
       'webp q80 capped at 1920',
       'image-compress',
       image('webp', 80, 1920),
-      ['-vf', 'scale=min(iw\\,1920):-2', '-c:v', 'libwebp', '-quality', '80'],
+      ['-vf', 'scale=min(iw\\,1920):-2', '-c:v', 'libwebp', '-quality', '80', '-threads', '1'],
     ],
-    ['jpeg q80', 'image-compress', image('jpeg', 80), ['-c:v', 'mjpeg', '-q:v', '6', '-frames:v', '1']],
-    ['jpeg q50', 'image-compress', image('jpeg', 50), ['-c:v', 'mjpeg', '-q:v', '16', '-frames:v', '1']],
-    ['jpeg q95', 'image-compress', image('jpeg', 95), ['-c:v', 'mjpeg', '-q:v', '2', '-frames:v', '1']],
-    ['jpeg q0', 'image-compress', image('jpeg', 0), ['-c:v', 'mjpeg', '-q:v', '31', '-frames:v', '1']],
+    [
+      'jpeg q80',
+      'image-compress',
+      image('jpeg', 80),
+      ['-c:v', 'mjpeg', '-q:v', '6', '-threads', '1', '-frames:v', '1'],
+    ],
+    [
+      'jpeg q50',
+      'image-compress',
+      image('jpeg', 50),
+      ['-c:v', 'mjpeg', '-q:v', '16', '-threads', '1', '-frames:v', '1'],
+    ],
+    [
+      'jpeg q95',
+      'image-compress',
+      image('jpeg', 95),
+      ['-c:v', 'mjpeg', '-q:v', '2', '-threads', '1', '-frames:v', '1'],
+    ],
+    [
+      'jpeg q0',
+      'image-compress',
+      image('jpeg', 0),
+      ['-c:v', 'mjpeg', '-q:v', '31', '-threads', '1', '-frames:v', '1'],
+    ],
     [
       'png ignores quality',
       'image-compress',
       image('png', 10),
-      ['-c:v', 'png', '-compression_level', '9', '-frames:v', '1'],
+      ['-c:v', 'png', '-compression_level', '9', '-threads', '1', '-frames:v', '1'],
     ],
     [
       'avif q80',
@@ -97,7 +119,7 @@ describe('buildFfmpegArgs argument lists', () => {
       'image quality with a fraction',
       'image-compress',
       image('webp', 79.5, 640),
-      ['-vf', 'scale=min(iw\\,640):-2', '-c:v', 'libwebp', '-quality', '80'],
+      ['-vf', 'scale=min(iw\\,640):-2', '-c:v', 'libwebp', '-quality', '80', '-threads', '1'],
     ],
     [
       'mp4 h264 crf 23',
@@ -231,7 +253,8 @@ describe('buildFfmpegArgs argument lists', () => {
       ['-vf', 'eq=brightness=0.250:contrast=1.400,format=yuv420p', ...denoiseTail('23')],
     ],
   ])('%s', (_name, tool, options, middle) => {
-    const expected = [...START, ...middle];
+    const still = tool === 'image-compress' && options.format !== 'avif';
+    const expected = [...(still ? PICTURE_START : START), ...middle];
     // The denoise tails already end with the output path.
     if (tool !== 'ai-denoise') expected.push(OUT);
     expect(buildFfmpegArgs(tool, options, 'in', 'out')).toEqual(expected);
@@ -286,7 +309,10 @@ describe('argument lists that depend on the source', () => {
     const wide = { moving: [{ width: 40000, height: 100 }], covers: [], audio: 0 };
     const options = { format: 'webp', quality: 80, maxDimension: 20000 };
     expect(
-      buildFfmpegArgs('image-compress', options, 'in', 'out', wide).slice(START.length, START.length + 2),
+      buildFfmpegArgs('image-compress', options, 'in', 'out', wide).slice(
+        PICTURE_START.length,
+        PICTURE_START.length + 2,
+      ),
     ).toEqual([
       '-vf',
       'scale=min(iw\\,20000):-2,scale=min(iw\\,16383):min(ih\\,16383):force_original_aspect_ratio=decrease',
@@ -299,7 +325,10 @@ describe('argument lists that depend on the source', () => {
     // Within the limit once the tool's own limit has applied: nothing added, nothing said.
     const within = { ...options, maxDimension: 16000 };
     expect(
-      buildFfmpegArgs('image-compress', within, 'in', 'out', wide).slice(START.length, START.length + 2),
+      buildFfmpegArgs('image-compress', within, 'in', 'out', wide).slice(
+        PICTURE_START.length,
+        PICTURE_START.length + 2,
+      ),
     ).toEqual(['-vf', 'scale=min(iw\\,16000):-2']);
     const parsedWithin = parseToolOptions('image-compress', within);
     if (!isFfmpegTool(parsedWithin)) throw new Error('not an FFmpeg tool');

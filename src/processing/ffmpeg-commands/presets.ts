@@ -72,9 +72,17 @@ export function sourceWarnings(
   ];
 }
 
-function commonStart(input: string): string[] {
-  return [...commandStart(true), ...fileInputArgs(input)];
+function commonStart(input: string, inputOptions: readonly string[] = []): string[] {
+  return [...commandStart(true), ...inputOptions, ...fileInputArgs(input)];
 }
+
+/**
+ * One thread for a still picture's decoder and encoder: their threads work on frames, of which a picture has
+ * one, so more only cost their start (about a tenth of a JPEG batch's processor time on 15 cores, measured
+ * with one process per core) and give the same bytes. AVIF keeps libaom's row threads, which do split a
+ * picture.
+ */
+const ONE_THREAD = ['-threads', '1'] as const;
 
 /** Asked of every conversion after its list, that is after the output path: progress on the output stream. */
 export const PROGRESS_ARGS: readonly string[] = ['-progress', 'pipe:1', '-nostats'];
@@ -133,7 +141,8 @@ export function buildImageArgs(
   source?: SourceStreams,
   toSrgb?: SrgbConversion,
 ): string[] {
-  const args = commonStart(input);
+  const oneThread = options.format === 'avif' ? [] : ONE_THREAD;
+  const args = commonStart(input, oneThread);
   const filters: string[] = [];
   const converting = toSrgb !== undefined && CONVERTS_TO_SRGB[options.format];
   if (converting) filters.push(`lut3d=file=${filterOptionPath(toSrgb.cubeFile)}:interp=tetrahedral`);
@@ -165,6 +174,7 @@ export function buildImageArgs(
       if (converting) args.push('-color_primaries', 'bt709', '-color_trc', 'iec61966-2-1');
       break;
   }
+  args.push(...oneThread);
   // An animated or multi-frame source gives its first frame; WebP keeps the animation.
   if (options.format !== 'webp') args.push('-frames:v', '1');
   args.push(...pictureOutputArgs(output));
