@@ -17,12 +17,13 @@ import {
   type PictureFormat,
   type SourceFacts,
 } from './exiftool-args.js';
+import { spliceAvifMetadata } from './avif-splice.js';
 import { bareSourceKind } from './bare-source.js';
 import { BARE_CARRIERS, CARRIER_TEMPLATES } from './carrier-templates.js';
 import { spliceJpegMetadata } from './jpeg-splice.js';
 import { readPictureSize } from '../picture-size.js';
 import { stripPngMetadata } from './png-strip.js';
-import { spliceWebpMetadata } from './webp-splice.js';
+import { spliceWebpMetadata, webpMetadataBlocks } from './webp-splice.js';
 
 /** The three ExifTool operations the carry uses. */
 export interface MetadataExiftool {
@@ -282,10 +283,17 @@ export async function finishFromCarrier(
   return done ? prepared.warnings : undefined;
 }
 
-/** Copies the WebP carrier's EXIF and XMP, their size fields set to the output's, into the AVIF as blocks. */
+/**
+ * Puts the WebP carrier's EXIF and XMP, their size fields set to the output's, into the AVIF as blocks: in
+ * the program, or where the AVIF is not as FFmpeg writes it, by ExifTool.
+ */
 async function blocksCopied(prepared: PreparedCarry, output: string): Promise<string[] | undefined> {
   const size = await readPictureSize(output);
   if (!size) return undefined;
+  const spliced = rewritten(output, (file) =>
+    spliceAvifMetadata(file, webpMetadataBlocks(prepared.carrier, size)),
+  );
+  if (spliced) return prepared.warnings;
   const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel-carry-'));
   try {
     const carrier = path.join(folder, 'carrier.webp');

@@ -126,3 +126,29 @@ export function spliceWebpMetadata(carrier: Uint8Array, output: Uint8Array, size
   new DataView(header.buffer).setUint32(4, 4 + body.reduce((sum, b) => sum + b.length, 0), true);
   return Buffer.concat([header, ...body]);
 }
+
+/**
+ * The carrier's EXIF block (in TIFF form) and XMP packet, each where present, with their size fields set to
+ * `size`: what goes into a picture of another format. Throws on a carrier of anything else.
+ */
+export function webpMetadataBlocks(
+  carrier: Uint8Array,
+  size: PictureSize,
+): { exif?: Uint8Array; xmp?: Uint8Array } {
+  const chunks = chunksOf(carrier);
+  for (const c of chunks) {
+    if (c.id !== 'VP8X' && !IMAGE_CHUNKS.has(c.id) && !METADATA_CHUNKS.has(c.id)) fail(`a ${c.id} chunk`);
+  }
+  const one = (id: string): Uint8Array | undefined => {
+    const found = chunks.filter((c) => c.id === id);
+    if (found.length > 1) fail('a metadata chunk twice');
+    return found[0] && fitted(found[0], size).data;
+  };
+  const exif = one('EXIF');
+  const xmp = one('XMP ');
+  const prefixed = exif && ascii(exif.subarray(0, EXIF_PREFIX.length)) === EXIF_PREFIX;
+  return {
+    ...(exif ? { exif: prefixed ? exif.subarray(EXIF_PREFIX.length) : exif } : {}),
+    ...(xmp ? { xmp } : {}),
+  };
+}
