@@ -18,6 +18,8 @@ import {
   type SourceFacts,
 } from './exiftool-args.js';
 import { bareSourceKind } from './bare-source.js';
+import { nativeCarried, nativeCarryTakes } from './native-carry.js';
+import { profileSpaceOf, readSourceBlocks, type SourceBlocks } from './source-blocks.js';
 import { BARE_CARRIERS, CARRIER_TEMPLATES } from './carrier-templates.js';
 import { spliceJpegMetadata } from './jpeg-splice.js';
 import { readPictureSize } from '../picture-size.js';
@@ -90,6 +92,8 @@ export interface SourceReading extends SourceFacts {
   problem?: string;
   /** The source holds nothing to carry (read without ExifTool): the output only loses the encoder's own. */
   bare?: boolean;
+  /** The source's metadata as blocks the carry can copy itself, read without ExifTool. */
+  native?: SourceBlocks;
 }
 
 type RawTags = Record<string, unknown>;
@@ -117,15 +121,49 @@ export function sourceReadingOf(tags: RawTags): SourceReading {
  * output's format, a source that holds nothing to carry to it is told from its first bytes, without ExifTool.
  */
 export async function readSource(source: string, format?: PictureFormat): Promise<SourceReading> {
+  const blocks = readSourceBlocks(source);
+  const native = blocks ? { native: blocks } : {};
   const bare = format && bareSourceKind(source, format);
-  if (bare)
-    return { bare: true, turnedOnDecode: bare === 'jpeg', exifDimensions: false, xmpDimensions: false };
+  if (bare) {
+    return {
+      bare: true,
+      turnedOnDecode: bare === 'jpeg',
+      exifDimensions: false,
+      xmpDimensions: false,
+      ...native,
+    };
+  }
+  if (blocks) return readingOfBlocks(blocks);
   const tags = await exiftool().read(source, [...SOURCE_READ_ARGS]);
   return sourceReadingOf(tags);
 }
 
+/** The same facts ExifTool's reading gives, from blocks read without it. */
+function readingOfBlocks(blocks: SourceBlocks): SourceReading {
+  const orientation = blocks.exif?.facts.orientation?.value;
+  const space = blocks.icc && profileSpaceOf(blocks.icc);
+  return {
+    ...(orientation !== undefined ? { orientation } : {}),
+    exifDimensions: blocks.exif?.facts.dimensions ?? false,
+    xmpDimensions: blocks.xmp !== undefined && Buffer.from(blocks.xmp).includes('PixelXDimension'),
+    turnedOnDecode: blocks.kind === 'jpeg',
+    ...(space ? { profileSpace: space } : {}),
+    native: blocks,
+  };
+}
+
+/** Whether the carry is written by the program itself, with no ExifTool call. */
+function takenNatively(
+  facts: SourceReading,
+  plan: CarryPlan,
+): facts is SourceReading & { native: SourceBlocks } {
+  return facts.native !== undefined && nativeCarryTakes(facts.native, plan);
+}
+
 /** The source's embedded ICC profile, or undefined when it has none. */
 export async function readProfile(source: string): Promise<Uint8Array | undefined> {
+  const blocks = readSourceBlocks(source);
+  if (blocks) return blocks.icc;
   try {
     const bytes = await exiftool().profile(source);
     return bytes.length > 0 ? bytes : undefined;
@@ -211,6 +249,12 @@ export async function carryPictureMetadata(options: CarryOptions): Promise<void>
     const facts = await (options.reading ?? readSource(options.source));
     if (facts.problem) warn(warningText(facts.problem));
     if (facts.bare && !options.srgbProfile && bareOutput(options.format, output)) return;
+    if (
+      takenNatively(facts, options) &&
+      rewritten(output, (file) => nativeCarried(facts.native, options, file))
+    ) {
+      return;
+    }
     const prepared = await options.prepared?.catch(() => undefined);
     const finished = prepared && (await finishFromCarrier(prepared, output));
     if (finished) {
@@ -240,7 +284,7 @@ export async function prepareCarry(plan: CarryPlan): Promise<PreparedCarry | und
   const template = CARRIER_TEMPLATES[CARRIER_FORMAT[plan.format]];
   if (!template) return undefined;
   const facts = await (plan.reading ?? readSource(plan.source)).catch(() => undefined);
-  if (!facts || (facts.bare && !plan.srgbProfile)) return undefined;
+  if (!facts || (facts.bare && !plan.srgbProfile) || takenNatively(facts, plan)) return undefined;
   const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel-carry-'));
   try {
     const carrier = path.join(folder, `carrier.${CARRIER_FORMAT[plan.format]}`);
