@@ -22,8 +22,9 @@ import { suiteTempDir } from '../helpers/temp-dir.js';
 
 const run = promisify(execFile);
 const ADOBE_RGB = '/usr/share/color/icc/compatibleWithAdobeRGB1998.icc';
-/** A real camera's JPEG (Canon), whose maker notes are copied into the generated sources. */
+/** Real cameras' JPEGs (Canon, Konica Minolta), whose maker notes are copied into the generated sources. */
 const CAMERA_PHOTO = '/usr/share/backgrounds/mate/nature/Storm.jpg';
+const OTHER_CAMERA_PHOTO = '/usr/share/backgrounds/mate/nature/Wood.jpg';
 
 /**
  * Tags that differ by how each writer lays the file out, not by what it carries: the writing ExifTool's
@@ -178,6 +179,12 @@ beforeAll(() => {
   // The same without IPTC (which ExifTool turns into XMP for other formats).
   sources.cameraJpeg = picture('camera.jpg', ['-q:v', '3']);
   exiftoolWrite(sources.cameraJpeg, [...camera, ...place, ...tilt, `-ThumbnailImage<=${thumbnail}`]);
+  // Another make's maker notes, with their preview outside the EXIF block.
+  sources.minoltaJpeg = picture('minolta.jpg', ['-q:v', '3']);
+  exiftoolWrite(sources.minoltaJpeg, [
+    ...['-TagsFromFile', OTHER_CAMERA_PHOTO, '-MakerNotes', '-Make', '-Model'],
+    ...camera.slice(camera.indexOf('-ExifImageWidth=320')),
+  ]);
   // Nothing located, for "keep except location".
   sources.unplacedJpeg = picture('unplaced.jpg', ['-q:v', '3']);
   exiftoolWrite(sources.unplacedJpeg, [...camera, '-Orientation#=8']);
@@ -195,6 +202,9 @@ beforeAll(() => {
   exiftoolWrite(sources.taggedPng, tagged);
   sources.taggedWebp = picture('tagged.webp', ['-c:v', 'libwebp']);
   exiftoolWrite(sources.taggedWebp, tagged);
+  // With text of the PNG's own, which has no place in other formats.
+  sources.textPng = picture('text.png', []);
+  exiftoolWrite(sources.textPng, ['-PNG:Comment=hello', '-PNG:Software=paint', ...tagged]);
   // Without the resolution fields ExifTool adds to any EXIF it writes.
   sources.unresolvedPng = picture('unresolved.png', []);
   exiftoolWrite(sources.unresolvedPng, tagged.slice(resolution.length));
@@ -225,9 +235,11 @@ const NATIVE: Case[] = [
   { source: 'fullJpeg', formats: ['jpeg'], choices: ['keep', 'remove'] },
   { source: 'cameraJpeg', formats: ['jpeg', 'png', 'webp'], choices: ['keep', 'remove'] },
   { source: 'cameraJpeg', formats: ['png'], choices: ['keep'], srgb: true },
+  { source: 'minoltaJpeg', formats: ['jpeg', 'webp'], choices: ['keep'] },
   { source: 'unplacedJpeg', formats: ['jpeg', 'png', 'webp'], choices: ['keep-except-location'] },
   { source: 'taggedPng', formats: ['jpeg', 'png', 'webp'], choices: ['keep', 'remove'] },
   { source: 'taggedWebp', formats: ['jpeg', 'png', 'webp'], choices: ['keep', 'remove'] },
+  { source: 'textPng', formats: ['jpeg', 'webp'], choices: ['keep'] },
   { source: 'tinyPng', formats: ['png'], choices: ['keep', 'keep-except-location', 'remove'] },
   { source: 'plainJpeg', formats: ['jpeg'], choices: ['keep', 'remove'] },
 ];
@@ -237,6 +249,7 @@ const FALLBACK: Case[] = [
   { source: 'cameraJpeg', formats: ['jpeg', 'webp'], choices: ['keep-except-location'] },
   { source: 'taggedPng', formats: ['png'], choices: ['keep-except-location'] },
   { source: 'unresolvedPng', formats: ['jpeg'], choices: ['keep'] },
+  { source: 'textPng', formats: ['png'], choices: ['keep'] },
 ];
 const expand = (cases: Case[]) =>
   cases.flatMap((c) =>

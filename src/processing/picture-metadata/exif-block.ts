@@ -4,6 +4,8 @@
 
 export interface ExifFacts {
   littleEndian: boolean;
+  /** IFD0 holds no field at all: there is nothing to copy. */
+  empty: boolean;
   /** The orientation tag, 1 to 8, with where its value lies. */
   orientation?: { value: number; at: number };
   /** The EXIF pixel dimension fields are there (both). */
@@ -136,7 +138,12 @@ export function readExifFacts(tiff: Uint8Array): ExifFacts {
   const block = new Block(tiff);
   const ifd0 = block.directory(block.u32(4));
   if (ifd0.entries.has(SUB_IFDS)) doubt('sub-images');
-  const facts: ExifFacts = { littleEndian: block.little, dimensions: false, gps: false };
+  const facts: ExifFacts = {
+    littleEndian: block.little,
+    empty: ifd0.entries.size === 0,
+    dimensions: false,
+    gps: false,
+  };
   const orientation = ifd0.entries.get(ORIENTATION);
   if (orientation) {
     if (orientation.type !== SHORT) doubt('an orientation of an unexpected type');
@@ -198,6 +205,7 @@ const APERTURES = new Set([0x9202, 0x9205]);
 const MAKER_NOTE = 0x927c;
 const MAKE = 0x010f;
 const CANON_PREVIEW = 0x00b6;
+const MINOLTA_PREVIEW_LENGTH = 0x0089;
 
 /** Whether a single fraction has a zero denominator (reads as infinite or undefined). */
 function zeroDenominator(block: Block, entry: Entry): boolean {
@@ -217,22 +225,36 @@ function checkFractions(block: Block, entries: Map<number, Entry>): void {
   for (const entry of entries.values()) if (zeroDenominator(block, entry)) doubt('a fraction over zero');
 }
 
-/**
- * Maker notes are copied as they are, which keeps their offsets right only for what lies inside the block:
- * only Canon's are known here, whose preview (outside the block) is dropped as ExifTool drops it.
- */
-function dropCanonPreview(block: Block, ifd0: Map<number, Entry>, makerNote: Entry): void {
+/** The make, as the camera wrote it. */
+function makeOf(block: Block, ifd0: Map<number, Entry>): string {
   const make = ifd0.get(MAKE);
-  const makeText =
-    make && make.count > 5
-      ? String.fromCharCode(...block.tiff.subarray(block.u32(make.at + 8), block.u32(make.at + 8) + 5))
-      : '';
-  if (makeText !== 'Canon') doubt('maker notes of a make not known here');
-  const notes = block.directory(block.u32(makerNote.at + 8));
-  const preview = notes.entries.get(CANON_PREVIEW);
-  if (!preview) return;
-  if (preview.type !== LONG || preview.count < 6) doubt('a preview of an unexpected form');
-  block.view.setUint32(block.u32(preview.at + 8) + 2 * 4, 0, block.little);
+  if (!make || make.type !== 2) return '';
+  const at = make.count > 4 ? block.u32(make.at + 8) : make.at + 8;
+  return String.fromCharCode(...block.tiff.subarray(at, at + make.count)).replace(/\0+$/, '');
+}
+
+/** Sets the preview length a maker note keeps in a field of its own (Minolta's) to 0. */
+function dropPreviewField(block: Block, entry: Entry | undefined): void {
+  if (!entry) return;
+  if (entry.type !== LONG || entry.count !== 1) doubt('a preview of an unexpected form');
+  block.view.setUint32(entry.at + 8, 0, block.little);
+}
+
+/**
+ * Maker notes are copied as they are, which keeps their offsets right only for what lies inside the block.
+ * Only Canon's and Minolta's (directories with offsets from the block's start) are known here: their
+ * preview, which lies outside the block, gets the length 0 that ExifTool gives it when it leaves it out.
+ */
+function dropMakerPreview(block: Block, ifd0: Map<number, Entry>, makerNote: Entry): void {
+  const make = makeOf(block, ifd0);
+  if (/^Canon/.test(make)) {
+    const preview = block.directory(block.u32(makerNote.at + 8)).entries.get(CANON_PREVIEW);
+    if (!preview) return;
+    if (preview.type !== LONG || preview.count < 6) doubt('a preview of an unexpected form');
+    block.view.setUint32(block.u32(preview.at + 8) + 2 * 4, 0, block.little);
+  } else if (/^(KONICA MINOLTA|Minolta)/i.test(make)) {
+    dropPreviewField(block, block.directory(block.u32(makerNote.at + 8)).entries.get(MINOLTA_PREVIEW_LENGTH));
+  } else doubt('maker notes of a make not known here');
 }
 
 /** Sets a protected field to the value ExifTool writes in its place. */
@@ -276,7 +298,7 @@ export function exifForOutput(tiff: Uint8Array, facts: ExifFacts, upright: boole
     checkFractions(block, exif.entries);
     setDefault(block, exif.entries.get(COMPONENTS), [1, 2, 3, 0]);
     const makerNote = exif.entries.get(MAKER_NOTE);
-    if (makerNote) dropCanonPreview(block, ifd0.entries, makerNote);
+    if (makerNote) dropMakerPreview(block, ifd0.entries, makerNote);
   }
   return block.tiff;
 }

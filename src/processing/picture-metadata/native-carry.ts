@@ -39,6 +39,8 @@ export function nativeCarryTakes(blocks: SourceBlocks, plan: NativePlan): boolea
   if (plan.format === 'avif') return false;
   // A tag kept for pixels the tool did not turn would need an EXIF block of its own making.
   if (plan.choice === 'remove') return !(tilted(blocks) && !plan.turned);
+  // What ExifTool does with a PNG's own chunks in a PNG is left to it.
+  if (blocks.pngOnly && plan.format === 'png') return false;
   // ExifTool turns IPTC into XMP for other formats (a JPEG comment it leaves out of them, as here).
   if (blocks.iptc && plan.format !== 'jpeg') return false;
   if (blocks.exif && blocks.exif.tiff.length + EXIF_ID.length + 2 > 0xffff && plan.format === 'jpeg') {

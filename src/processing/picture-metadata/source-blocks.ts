@@ -27,6 +27,8 @@ export interface SourceBlocks {
   comment?: Uint8Array;
   /** A PNG's pixel density chunk data. */
   phys?: Uint8Array;
+  /** A PNG has chunks (text, colour hints, background, time) that ExifTool carries into no other format. */
+  pngOnly?: boolean;
 }
 
 const JPEG_IMAGE = new Set([0xdb, 0xc4, 0xdd, 0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb]);
@@ -43,6 +45,22 @@ const PHOTOSHOP_ID = 'Photoshop 3.0\0';
 const IPTC_RESOURCE = 0x0404;
 const PNG_IMAGE = new Set(['IHDR', 'PLTE', 'tRNS']);
 const XMP_KEYWORD = 'XML:com.adobe.xmp';
+/** A PNG's own chunks, read by ExifTool as PNG tags that have no place in a JPEG or WebP. */
+const PNG_OWN = new Set([
+  'sRGB',
+  'gAMA',
+  'cHRM',
+  'sBIT',
+  'bKGD',
+  'tIME',
+  'hIST',
+  'sPLT',
+  'tEXt',
+  'zTXt',
+  'iTXt',
+]);
+/** Text chunks whose words ExifTool reads as EXIF, XMP or IPTC. */
+const RAW_PROFILE = 'Raw profile type';
 /** A block larger than this is left to ExifTool. */
 const MAX_BLOCK = 16 * 1024 * 1024;
 
@@ -184,8 +202,11 @@ function pngBlocks(reader: Reader): SourceBlocks {
       const data = reader.bytes(at + 8, size);
       if (id === 'pHYs' && size === 9) blocks.phys = once(blocks.phys, data);
       else if (id === 'eXIf') blocks.exif = once(blocks.exif, { tiff: data, facts: readExifFacts(data) });
-      else if (id === 'iTXt') blocks.xmp = once(blocks.xmp, xmpOfText(data));
-      else if (id === 'iCCP') {
+      else if (id === 'iTXt' && startsWith(data, `${XMP_KEYWORD}\0`))
+        blocks.xmp = once(blocks.xmp, xmpOfText(data));
+      else if (PNG_OWN.has(id) && !startsWith(data, RAW_PROFILE) && !startsWith(data, XMP_KEYWORD)) {
+        blocks.pngOnly = true;
+      } else if (id === 'iCCP') {
         const { name, icc } = iccOfPng(data);
         blocks.icc = once(blocks.icc, icc);
         blocks.iccName = name;
@@ -255,6 +276,8 @@ export function readSourceBlocks(file: string): SourceBlocks | undefined {
       blocks = webpBlocks(reader, end);
     } else return undefined;
     if (blocks.xmp) checkXmp(blocks.xmp);
+    // An EXIF block without a field gives ExifTool nothing to copy.
+    if (blocks.exif?.facts.empty) delete blocks.exif;
     // Edited once ahead, so that a block the carry could not edit is known before the tool ends.
     if (blocks.exif) exifForOutput(blocks.exif.tiff, blocks.exif.facts, true);
     if (blocks.icc && blocks.icc.length < 128) return undefined;
