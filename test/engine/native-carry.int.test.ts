@@ -162,7 +162,8 @@ beforeAll(() => {
     ...['-TagsFromFile', CAMERA_PHOTO, '-MakerNotes', '-Make', '-Model', '-ExposureTime', '-FNumber'],
     ...['-DateTimeOriginal=2019:06:15 10:30:00', '-Artist=Test Photographer', '-Copyright=(c) Test'],
     ...['-ExifImageWidth=320', '-ExifImageHeight=240'],
-    ...['-XMP-exif:PixelXDimension=320', '-XMP-exif:PixelYDimension=240', '-XMP-dc:Subject=holiday'],
+    // XMP's PixelX/YDimension, under ExifTool's names.
+    ...['-XMP-exif:ExifImageWidth=320', '-XMP-exif:ExifImageHeight=240', '-XMP-dc:Subject=holiday'],
     `-ICC_Profile<=${ADOBE_RGB}`,
   ];
   const place = ['-GPSLatitude=48.137', '-GPSLatitudeRef=N', '-XMP-photoshop:City=Munich'];

@@ -1,7 +1,8 @@
 // Carries a picture's camera data (EXIF, XMP, IPTC) and colour profile from its source to the file an image
-// tool wrote, through ExifTool: the core's shared one when the worker runs under a core, else one process
-// kept for the life of the worker. Metadata never fails a task:
-// whatever cannot be carried is left out with a warning for the log.
+// tool wrote: copied as blocks by the program itself where the source holds only blocks it knows (see
+// native-carry.ts), else through ExifTool: the core's shared one when the worker runs under a core, else one
+// process kept for the life of the worker. Metadata never fails a task: whatever cannot be carried is left
+// out with a warning for the log.
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -109,7 +110,7 @@ export function sourceReadingOf(tags: RawTags): SourceReading {
   return {
     ...(orientation !== undefined && orientation >= 1 && orientation <= 8 ? { orientation } : {}),
     exifDimensions: numberTag(tags, 'ExifIFD:ExifImageWidth') !== undefined,
-    xmpDimensions: numberTag(tags, 'XMP-exif:PixelXDimension') !== undefined,
+    xmpDimensions: numberTag(tags, 'XMP-exif:ExifImageWidth') !== undefined,
     turnedOnDecode: tags['File:FileType'] === 'JPEG',
     ...(typeof space === 'string' && space.trim() !== '' ? { profileSpace: space.trim() } : {}),
     ...(typeof tags['ExifTool:Warning'] === 'string' ? { problem: tags['ExifTool:Warning'] } : {}),
@@ -117,8 +118,9 @@ export function sourceReadingOf(tags: RawTags): SourceReading {
 }
 
 /**
- * Reads what the carry needs from the source; starts the ExifTool process when none runs yet. Given the
- * output's format, a source that holds nothing to carry to it is told from its first bytes, without ExifTool.
+ * Reads what the carry needs from the source: from its metadata blocks, without ExifTool, when it holds only
+ * blocks the program copies itself; else through ExifTool, started when none runs yet. Given the output's
+ * format, a source that holds nothing to carry to it is told from its first bytes.
  */
 export async function readSource(source: string, format?: PictureFormat): Promise<SourceReading> {
   const blocks = readSourceBlocks(source);
@@ -160,7 +162,7 @@ function takenNatively(
   return facts.native !== undefined && nativeCarryTakes(facts.native, plan);
 }
 
-/** The source's embedded ICC profile, or undefined when it has none. */
+/** The source's embedded ICC profile, or undefined when it has none; read without ExifTool where it can be. */
 export async function readProfile(source: string): Promise<Uint8Array | undefined> {
   const blocks = readSourceBlocks(source);
   if (blocks) return blocks.icc;
