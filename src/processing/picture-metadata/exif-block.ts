@@ -99,7 +99,7 @@ class Block {
   }
 
   /** The directory's entries, each value checked to lie inside the block; and where its next pointer is. */
-  directory(at: number): { entries: Map<number, Entry>; nextAt: number } {
+  directory(at: number, twiceAllowed = false): { entries: Map<number, Entry>; nextAt: number } {
     if (at < 8 || at + 2 > this.tiff.length || this.seen.has(at)) doubt('a directory outside the block');
     this.seen.add(at);
     const count = this.u16(at);
@@ -118,7 +118,10 @@ class Block {
       if (size === undefined) doubt('a value of an unknown type');
       const bytes = size * entry.count;
       if (bytes > 4 && this.u32(start + 8) + bytes > this.tiff.length) doubt('a value outside the block');
-      if (entries.has(entry.tag)) doubt('a field twice');
+      if (entries.has(entry.tag)) {
+        if (!twiceAllowed) doubt('a field twice');
+        continue;
+      }
       entries.set(entry.tag, entry);
     }
     return { entries, nextAt };
@@ -213,11 +216,15 @@ function zeroDenominator(block: Block, entry: Entry): boolean {
   return block.u32(block.u32(entry.at + 8) + 4) === 0;
 }
 
-/** The aperture fields of an infinite value, which ExifTool's copy leaves out. */
+/** The aperture fields whose value (2 to the half of the stored one) is infinite, which ExifTool's copy leaves out. */
 function unwritableApertures(block: Block, entries: Map<number, Entry>): number[] {
-  return [...entries.values()]
-    .filter((e) => APERTURES.has(e.tag) && zeroDenominator(block, e))
-    .map((e) => e.tag);
+  const infinite = (entry: Entry): boolean => {
+    if (entry.type !== RATIONAL || entry.count !== 1) return false;
+    const at = block.u32(entry.at + 8);
+    const denominator = block.u32(at + 4);
+    return denominator === 0 || !Number.isFinite(2 ** (block.u32(at) / denominator / 2));
+  };
+  return [...entries.values()].filter((e) => APERTURES.has(e.tag) && infinite(e)).map((e) => e.tag);
 }
 
 /** Any other fraction with a zero denominator is copied in ways not known here. */
@@ -248,7 +255,8 @@ function dropPreviewField(block: Block, entry: Entry | undefined): void {
 function dropMakerPreview(block: Block, ifd0: Map<number, Entry>, makerNote: Entry): void {
   const make = makeOf(block, ifd0);
   if (/^Canon/.test(make)) {
-    const preview = block.directory(block.u32(makerNote.at + 8)).entries.get(CANON_PREVIEW);
+    // Canon's own directories may name a field twice; only the preview's is looked at.
+    const preview = block.directory(block.u32(makerNote.at + 8), true).entries.get(CANON_PREVIEW);
     if (!preview) return;
     if (preview.type !== LONG || preview.count < 6) doubt('a preview of an unexpected form');
     block.view.setUint32(block.u32(preview.at + 8) + 2 * 4, 0, block.little);
