@@ -203,9 +203,13 @@ beforeAll(() => {
   exiftoolWrite(sources.taggedPng, tagged);
   sources.taggedWebp = picture('tagged.webp', ['-c:v', 'libwebp']);
   exiftoolWrite(sources.taggedWebp, tagged);
-  // With text of the PNG's own, which has no place in other formats.
+  // With text, time and density of the PNG's own, which only PNG outputs get.
   sources.textPng = picture('text.png', []);
-  exiftoolWrite(sources.textPng, ['-PNG:Comment=hello', '-PNG:Software=paint', ...tagged]);
+  exiftoolWrite(sources.textPng, [
+    ...['-PNG:Comment=hello', '-PNG:Software=paint', '-PNG:ModifyDate=2020:01:02 03:04:05'],
+    ...['-PNG-pHYs:PixelsPerUnitX=2835', '-PNG-pHYs:PixelsPerUnitY=2835', '-PNG-pHYs:PixelUnits=meters'],
+    ...tagged,
+  ]);
   // Without the resolution fields ExifTool adds to any EXIF it writes.
   sources.unresolvedPng = picture('unresolved.png', []);
   exiftoolWrite(sources.unresolvedPng, tagged.slice(resolution.length));
@@ -240,7 +244,8 @@ const NATIVE: Case[] = [
   { source: 'unplacedJpeg', formats: ['jpeg', 'png', 'webp'], choices: ['keep-except-location'] },
   { source: 'taggedPng', formats: ['jpeg', 'png', 'webp'], choices: ['keep', 'remove'] },
   { source: 'taggedWebp', formats: ['jpeg', 'png', 'webp'], choices: ['keep', 'remove'] },
-  { source: 'textPng', formats: ['jpeg', 'webp'], choices: ['keep'] },
+  { source: 'textPng', formats: ['jpeg', 'webp', 'png'], choices: ['keep'] },
+  { source: 'textPng', formats: ['png'], choices: ['remove'] },
   { source: 'tinyPng', formats: ['png'], choices: ['keep', 'keep-except-location', 'remove'] },
   { source: 'plainJpeg', formats: ['jpeg'], choices: ['keep', 'remove'] },
 ];
@@ -250,7 +255,6 @@ const FALLBACK: Case[] = [
   { source: 'cameraJpeg', formats: ['jpeg', 'webp'], choices: ['keep-except-location'] },
   { source: 'taggedPng', formats: ['png'], choices: ['keep-except-location'] },
   { source: 'unresolvedPng', formats: ['jpeg'], choices: ['keep'] },
-  { source: 'textPng', formats: ['png'], choices: ['keep'] },
 ];
 const expand = (cases: Case[]) =>
   cases.flatMap((c) =>

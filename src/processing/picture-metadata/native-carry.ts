@@ -39,7 +39,7 @@ export function nativeCarryTakes(blocks: SourceBlocks, plan: NativePlan): boolea
   if (plan.format === 'avif') return false;
   // A tag kept for pixels the tool did not turn would need an EXIF block of its own making.
   if (plan.choice === 'remove') return !(tilted(blocks) && !plan.turned);
-  // What ExifTool does with a PNG's own chunks in a PNG is left to it.
+  // What ExifTool does with a PNG's compressed text, gamma or chromaticities in a PNG is left to it.
   if (blocks.pngOnly && plan.format === 'png') return false;
   // ExifTool turns IPTC into XMP for other formats (a JPEG comment it leaves out of them, as here).
   if (blocks.iptc && plan.format !== 'jpeg') return false;
@@ -71,7 +71,9 @@ interface Carried {
   iptc?: Uint8Array;
   jfif?: Uint8Array;
   comment?: Uint8Array;
-  phys?: Uint8Array;
+  keepDensity?: boolean;
+  text?: Uint8Array[];
+  time?: Uint8Array;
 }
 
 function carriedOf(blocks: SourceBlocks, plan: NativePlan): Carried {
@@ -93,7 +95,11 @@ function carriedOf(blocks: SourceBlocks, plan: NativePlan): Carried {
     if (blocks.comment) carried.comment = blocks.comment;
   }
   if (plan.format === 'jpeg' && blocks.iptc) carried.iptc = blocks.iptc;
-  if (plan.format === 'png' && blocks.kind === 'png' && blocks.phys) carried.phys = blocks.phys;
+  if (plan.format === 'png' && blocks.kind === 'png') {
+    if (blocks.phys) carried.keepDensity = true;
+    if (blocks.pngText) carried.text = blocks.pngText;
+    if (blocks.pngTime) carried.time = blocks.pngTime;
+  }
   return carried;
 }
 
@@ -159,7 +165,9 @@ export function nativeCarried(blocks: SourceBlocks, plan: NativePlan, output: Ui
     return splicePngMetadata(
       {
         ...(carried.icc ? { icc: { name, bytes: carried.icc } } : {}),
-        ...(carried.phys ? { phys: carried.phys } : {}),
+        ...(carried.keepDensity ? { keepDensity: true } : {}),
+        ...(carried.text ? { text: carried.text } : {}),
+        ...(carried.time ? { time: carried.time } : {}),
         ...(carried.xmp ? { xmp: carried.xmp } : {}),
         ...(carried.exif ? { exif: carried.exif } : {}),
       },

@@ -1,6 +1,6 @@
-// Writes carried metadata into the PNG an image tool wrote, in place of the encoder's own (its density and
-// profile chunks): the profile, density, XMP and EXIF chunks go right after the header, before any palette
-// and the image data, as the format asks. Anything but the plain chunks an encoder writes throws, and the
+// Writes carried metadata into the PNG an image tool wrote, in place of the encoder's own (its profile, and
+// its density unless kept): the profile, text, time, XMP and EXIF chunks go right after the header, before
+// any palette and the image data, as the format asks. Anything but the plain chunks an encoder writes throws, and the
 // caller then lets ExifTool write the output instead.
 import { crc32, deflateSync } from 'node:zlib';
 import { fitExifSize, fitXmpSize, type PictureSize } from './size-fields.js';
@@ -8,7 +8,14 @@ import { fitExifSize, fitXmpSize, type PictureSize } from './size-fields.js';
 /** What goes into the PNG; the size fields are set to the PNG's own size. */
 export interface PngPieces {
   icc?: { name: string; bytes: Uint8Array };
-  phys?: Uint8Array;
+  /**
+   * The output keeps its own density chunk: ExifTool, copying a source's density, leaves the output's as the
+   * encoder wrote it (and deletes it when the source has none).
+   */
+  keepDensity?: boolean;
+  /** Plain text chunks' data, and the time chunk's. */
+  text?: Uint8Array[];
+  time?: Uint8Array;
   xmp?: Uint8Array;
   exif?: Uint8Array;
 }
@@ -47,7 +54,8 @@ function carriedChunks(pieces: PngPieces, size: PictureSize): Uint8Array[] {
     const packed = deflateSync(pieces.icc.bytes);
     chunks.push(chunk('iCCP', Buffer.concat([textBytes(`${name}\0\0`), packed])));
   }
-  if (pieces.phys) chunks.push(chunk('pHYs', pieces.phys));
+  for (const text of pieces.text ?? []) chunks.push(chunk('tEXt', text));
+  if (pieces.time) chunks.push(chunk('tIME', pieces.time));
   if (pieces.xmp) {
     const packet = fitXmpSize(pieces.xmp, size);
     chunks.push(chunk('iTXt', Buffer.concat([textBytes(`${XMP_KEYWORD}\0\0\0\0\0`), packet])));
@@ -69,17 +77,21 @@ export function splicePngMetadata(pieces: PngPieces, file: Uint8Array): Uint8Arr
   const kept: Uint8Array[] = [];
   let at = 8;
   let ended = false;
+  let density = false;
   while (at < file.length) {
     if (ended || at + 12 > file.length) fail('data after its end');
     const length = view.getUint32(at);
     if (at + 12 + length > file.length) fail('a chunk runs past the end');
     const id = String.fromCharCode(...file.subarray(at + 4, at + 8));
-    if (IMAGE_CHUNKS.has(id)) kept.push(file.subarray(at, at + 12 + length));
-    else if (!ENCODER_CHUNKS.has(id)) fail(`a ${id} chunk`);
+    if (IMAGE_CHUNKS.has(id) || (id === 'pHYs' && pieces.keepDensity)) {
+      kept.push(file.subarray(at, at + 12 + length));
+      density ||= id === 'pHYs';
+    } else if (!ENCODER_CHUNKS.has(id)) fail(`a ${id} chunk`);
     ended = id === 'IEND';
     at += 12 + length;
   }
   if (!ended) fail('no end chunk');
+  if (pieces.keepDensity && !density) fail('no density chunk of its own');
   const [header, ...rest] = kept;
   return Buffer.concat([file.subarray(0, 8), header!, ...carriedChunks(pieces, size), ...rest]);
 }

@@ -25,9 +25,12 @@ export interface SourceBlocks {
   jfif?: Uint8Array;
   /** A JPEG's comment. */
   comment?: Uint8Array;
-  /** A PNG's pixel density chunk data. */
+  /** A PNG's pixel density chunk data (its presence keeps the PNG output's own). */
   phys?: Uint8Array;
-  /** A PNG has chunks (text, colour hints, background, time) that ExifTool carries into no other format. */
+  /** A PNG's plain text chunks (their data) and its time chunk, which ExifTool copies into PNG outputs only. */
+  pngText?: Uint8Array[];
+  pngTime?: Uint8Array;
+  /** A PNG has chunks ExifTool reads as PNG tags (compressed text, gamma, chromaticities) not copied here. */
   pngOnly?: boolean;
 }
 
@@ -46,19 +49,9 @@ const IPTC_RESOURCE = 0x0404;
 const PNG_IMAGE = new Set(['IHDR', 'PLTE', 'tRNS']);
 const XMP_KEYWORD = 'XML:com.adobe.xmp';
 /** A PNG's own chunks, read by ExifTool as PNG tags that have no place in a JPEG or WebP. */
-const PNG_OWN = new Set([
-  'sRGB',
-  'gAMA',
-  'cHRM',
-  'sBIT',
-  'bKGD',
-  'tIME',
-  'hIST',
-  'sPLT',
-  'tEXt',
-  'zTXt',
-  'iTXt',
-]);
+const PNG_OWN = new Set(['gAMA', 'cHRM', 'hIST', 'sPLT', 'zTXt', 'iTXt']);
+/** Chunks ExifTool's "delete all, then copy" leaves out of any output. */
+const PNG_DROPPED = new Set(['sRGB', 'bKGD', 'sBIT']);
 /** Text chunks whose words ExifTool reads as EXIF, XMP or IPTC. */
 const RAW_PROFILE = 'Raw profile type';
 /** A block larger than this is left to ExifTool. */
@@ -204,13 +197,16 @@ function pngBlocks(reader: Reader): SourceBlocks {
       else if (id === 'eXIf') blocks.exif = once(blocks.exif, { tiff: data, facts: readExifFacts(data) });
       else if (id === 'iTXt' && startsWith(data, `${XMP_KEYWORD}\0`))
         blocks.xmp = once(blocks.xmp, xmpOfText(data));
+      else if (id === 'tEXt' && !startsWith(data, RAW_PROFILE) && !startsWith(data, XMP_KEYWORD)) {
+        blocks.pngText = [...(blocks.pngText ?? []), data];
+      } else if (id === 'tIME' && size === 7) blocks.pngTime = once(blocks.pngTime, data);
       else if (PNG_OWN.has(id) && !startsWith(data, RAW_PROFILE) && !startsWith(data, XMP_KEYWORD)) {
         blocks.pngOnly = true;
       } else if (id === 'iCCP') {
         const { name, icc } = iccOfPng(data);
         blocks.icc = once(blocks.icc, icc);
         blocks.iccName = name;
-      } else doubt(`a ${id} chunk`);
+      } else if (!PNG_DROPPED.has(id)) doubt(`a ${id} chunk`);
     }
     at += 12 + size;
   }
