@@ -50,6 +50,16 @@ function pixelsOf(file: string): string {
   });
 }
 
+/**
+ * The source's reading without its blocks, so that the carry goes through ExifTool, as it does for a source
+ * whose metadata the program does not copy itself.
+ */
+async function exiftoolReading(source: string) {
+  const { native, ...facts } = await readSource(source);
+  void native;
+  return facts;
+}
+
 function encode(input: string, format: 'jpeg' | 'webp' | 'avif', output: string): void {
   const parsed = parseToolOptions('image-compress', { format, quality: 80, maxDimension: 0 });
   execFileSync(FFMPEG, ['-loglevel', 'error', '-y', ...presetArgs(parsed as never, input, output)]);
@@ -113,7 +123,7 @@ describe('a carry spliced into the output', () => {
     const byExiftool = `${base}.exiftool.${c.format}`;
     const bySplice = `${base}.splice.${c.format}`;
     copyFileSync(base, byExiftool);
-    const reading = readSource(source);
+    const reading = exiftoolReading(source);
     const turned = (await reading).turnedOnDecode;
     const plan = { source, format: c.format, choice: c.choice, turned, reading };
     const warnings: string[] = [];
@@ -137,7 +147,7 @@ describe('a carry spliced into the output', () => {
       encode(camera, format, base);
       const expected = `${base}.exiftool.${format}`;
       copyFileSync(base, expected);
-      const reading = readSource(camera);
+      const reading = exiftoolReading(camera);
       const plan = { source: camera, format, choice: 'keep' as const, turned: true, reading };
       await carryPictureMetadata({ ...plan, output: expected, warn: () => undefined });
       const good = (await prepareCarry(plan))!;

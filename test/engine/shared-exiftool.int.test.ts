@@ -34,6 +34,8 @@ beforeAll(() => {
     ...['-q', '-q', '-overwrite_original', '-Make=Canon', '-Artist=Test Photographer'],
     ...['-XMP-dc:Subject=holiday', '-GPSLatitude=48.137', '-GPSLatitudeRef=N'],
     `-ICC_Profile<=${ADOBE_RGB}`,
+    // A Photoshop resource of its own, which only ExifTool carries: the carry cannot do without it.
+    '-Photoshop:URL=http://example.com',
     source,
   ]);
 });

@@ -1,7 +1,8 @@
 // Carries a picture's camera data (EXIF, XMP, IPTC) and colour profile from its source to the file an image
-// tool wrote, through ExifTool: the core's shared one when the worker runs under a core, else one process
-// kept for the life of the worker. Metadata never fails a task:
-// whatever cannot be carried is left out with a warning for the log.
+// tool wrote: copied as blocks by the program itself where the source holds only blocks it knows (see
+// native-carry.ts), else through ExifTool: the core's shared one when the worker runs under a core, else one
+// process kept for the life of the worker. Metadata never fails a task: whatever cannot be carried is left
+// out with a warning for the log.
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -19,6 +20,8 @@ import {
 } from './exiftool-args.js';
 import { spliceAvifMetadata } from './avif-splice.js';
 import { bareSourceKind } from './bare-source.js';
+import { nativeCarried, nativeCarryTakes } from './native-carry.js';
+import { profileSpaceOf, readSourceBlocks, type SourceBlocks } from './source-blocks.js';
 import { BARE_CARRIERS, CARRIER_TEMPLATES } from './carrier-templates.js';
 import { spliceJpegMetadata } from './jpeg-splice.js';
 import { readPictureSize } from '../picture-size.js';
@@ -91,6 +94,8 @@ export interface SourceReading extends SourceFacts {
   problem?: string;
   /** The source holds nothing to carry (read without ExifTool): the output only loses the encoder's own. */
   bare?: boolean;
+  /** The source's metadata as blocks the carry can copy itself, read without ExifTool. */
+  native?: SourceBlocks;
 }
 
 type RawTags = Record<string, unknown>;
@@ -106,7 +111,7 @@ export function sourceReadingOf(tags: RawTags): SourceReading {
   return {
     ...(orientation !== undefined && orientation >= 1 && orientation <= 8 ? { orientation } : {}),
     exifDimensions: numberTag(tags, 'ExifIFD:ExifImageWidth') !== undefined,
-    xmpDimensions: numberTag(tags, 'XMP-exif:PixelXDimension') !== undefined,
+    xmpDimensions: numberTag(tags, 'XMP-exif:ExifImageWidth') !== undefined,
     turnedOnDecode: tags['File:FileType'] === 'JPEG',
     ...(typeof space === 'string' && space.trim() !== '' ? { profileSpace: space.trim() } : {}),
     ...(typeof tags['ExifTool:Warning'] === 'string' ? { problem: tags['ExifTool:Warning'] } : {}),
@@ -114,19 +119,54 @@ export function sourceReadingOf(tags: RawTags): SourceReading {
 }
 
 /**
- * Reads what the carry needs from the source; starts the ExifTool process when none runs yet. Given the
- * output's format, a source that holds nothing to carry to it is told from its first bytes, without ExifTool.
+ * Reads what the carry needs from the source: from its metadata blocks, without ExifTool, when it holds only
+ * blocks the program copies itself; else through ExifTool, started when none runs yet. Given the output's
+ * format, a source that holds nothing to carry to it is told from its first bytes.
  */
 export async function readSource(source: string, format?: PictureFormat): Promise<SourceReading> {
+  const blocks = readSourceBlocks(source);
+  const native = blocks ? { native: blocks } : {};
   const bare = format && bareSourceKind(source, format);
-  if (bare)
-    return { bare: true, turnedOnDecode: bare === 'jpeg', exifDimensions: false, xmpDimensions: false };
+  if (bare) {
+    return {
+      bare: true,
+      turnedOnDecode: bare === 'jpeg',
+      exifDimensions: false,
+      xmpDimensions: false,
+      ...native,
+    };
+  }
+  if (blocks) return readingOfBlocks(blocks);
   const tags = await exiftool().read(source, [...SOURCE_READ_ARGS]);
   return sourceReadingOf(tags);
 }
 
-/** The source's embedded ICC profile, or undefined when it has none. */
+/** The same facts ExifTool's reading gives, from blocks read without it. */
+function readingOfBlocks(blocks: SourceBlocks): SourceReading {
+  const orientation = blocks.exif?.facts.orientation?.value;
+  const space = blocks.icc && profileSpaceOf(blocks.icc);
+  return {
+    ...(orientation !== undefined ? { orientation } : {}),
+    exifDimensions: blocks.exif?.facts.dimensions ?? false,
+    xmpDimensions: blocks.xmp !== undefined && Buffer.from(blocks.xmp).includes('PixelXDimension'),
+    turnedOnDecode: blocks.kind === 'jpeg',
+    ...(space ? { profileSpace: space } : {}),
+    native: blocks,
+  };
+}
+
+/** Whether the carry is written by the program itself, with no ExifTool call. */
+function takenNatively(
+  facts: SourceReading,
+  plan: CarryPlan,
+): facts is SourceReading & { native: SourceBlocks } {
+  return facts.native !== undefined && nativeCarryTakes(facts.native, plan);
+}
+
+/** The source's embedded ICC profile, or undefined when it has none; read without ExifTool where it can be. */
 export async function readProfile(source: string): Promise<Uint8Array | undefined> {
+  const blocks = readSourceBlocks(source);
+  if (blocks) return blocks.icc;
   try {
     const bytes = await exiftool().profile(source);
     return bytes.length > 0 ? bytes : undefined;
@@ -212,6 +252,12 @@ export async function carryPictureMetadata(options: CarryOptions): Promise<void>
     const facts = await (options.reading ?? readSource(options.source));
     if (facts.problem) warn(warningText(facts.problem));
     if (facts.bare && !options.srgbProfile && bareOutput(options.format, output)) return;
+    if (
+      takenNatively(facts, options) &&
+      rewritten(output, (file) => nativeCarried(facts.native, options, file))
+    ) {
+      return;
+    }
     const prepared = await options.prepared?.catch(() => undefined);
     const finished = prepared && (await finishFromCarrier(prepared, output));
     if (finished) {
@@ -241,7 +287,7 @@ export async function prepareCarry(plan: CarryPlan): Promise<PreparedCarry | und
   const template = CARRIER_TEMPLATES[CARRIER_FORMAT[plan.format]];
   if (!template) return undefined;
   const facts = await (plan.reading ?? readSource(plan.source)).catch(() => undefined);
-  if (!facts || (facts.bare && !plan.srgbProfile)) return undefined;
+  if (!facts || (facts.bare && !plan.srgbProfile) || takenNatively(facts, plan)) return undefined;
   const folder = mkdtempSync(path.join(os.tmpdir(), 'ostrel-carry-'));
   try {
     const carrier = path.join(folder, `carrier.${CARRIER_FORMAT[plan.format]}`);

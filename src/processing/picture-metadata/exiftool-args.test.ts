@@ -49,8 +49,8 @@ describe('carryArgs', () => {
       ...[
         '-TagsFromFile',
         '@',
-        '-XMP-exif:PixelXDimension<ImageWidth',
-        '-XMP-exif:PixelYDimension<ImageHeight',
+        '-XMP-exif:ExifImageWidth<ImageWidth',
+        '-XMP-exif:ExifImageHeight<ImageHeight',
       ],
     ]);
   });

@@ -65,14 +65,17 @@ function colourArgs(request: CarryRequest): string[] {
   return ['-TagsFromFile', request.source, '-ICC_Profile'];
 }
 
-/** The dimension fields the source had, set from the output's own size ("@" is the output itself). */
+/**
+ * The dimension fields the source had, set from the output's own size ("@" is the output itself). ExifTool
+ * names XMP's PixelX/YDimension ExifImageWidth/Height in its XMP-exif group.
+ */
 function dimensionArgs(facts: SourceFacts): string[] {
   const args: string[] = [];
   if (facts.exifDimensions) {
     args.push('-ExifIFD:ExifImageWidth<ImageWidth', '-ExifIFD:ExifImageHeight<ImageHeight');
   }
   if (facts.xmpDimensions) {
-    args.push('-XMP-exif:PixelXDimension<ImageWidth', '-XMP-exif:PixelYDimension<ImageHeight');
+    args.push('-XMP-exif:ExifImageWidth<ImageWidth', '-XMP-exif:ExifImageHeight<ImageHeight');
   }
   return args.length > 0 ? ['-TagsFromFile', '@', ...args] : [];
 }
@@ -118,7 +121,7 @@ export const SOURCE_READ_ARGS: readonly string[] = [
   '-G1',
   '-IFD0:Orientation',
   '-ExifIFD:ExifImageWidth',
-  '-XMP-exif:PixelXDimension',
+  '-XMP-exif:ExifImageWidth',
   '-File:FileType',
   '-ICC_Profile:ColorSpaceData',
   '-ExifTool:Warning',

@@ -110,7 +110,9 @@ export function spliceJpegMetadata(carrier: Uint8Array, output: Uint8Array): Uin
   const into = segmentsOf(output);
   // The carrier's metadata comes first, as ExifTool writes it; its own small picture is not wanted.
   const firstImage = from.segments.findIndex((s) => !isMetadata(s.marker));
-  if (from.segments.slice(firstImage).some((s) => isMetadata(s.marker))) fail('metadata after the tables');
+  if (firstImage >= 0 && from.segments.slice(firstImage).some((s) => isMetadata(s.marker))) {
+    fail('metadata after the tables');
+  }
   for (const s of into.segments) {
     // FFmpeg writes a JFIF header and its name, and the source's colour profile when it had one.
     const profile = s.marker === APP0 + 2 && startsWith(s.body, ICC_ID);
