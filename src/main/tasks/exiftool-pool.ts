@@ -4,6 +4,7 @@ import os from 'node:os';
 import type { ExifTool } from 'exiftool-vendored';
 import { errorText } from '../../shared/error-text.js';
 import type { ExiftoolCall, ExiftoolResult } from '../../shared/worker-messages.js';
+import { EXIFTOOL_SETTINGS } from '../../processing/picture-metadata/exiftool-args.js';
 
 export interface ExiftoolPool {
   /** Carries out one worker's call; never throws: a failure is the answer. */
@@ -24,7 +25,7 @@ export function createExiftoolPool(maxProcs = exiftoolProcesses()): ExiftoolPool
   const started = (): Promise<ExifTool> => {
     if (ended) throw new Error('ExifTool 已随核心结束');
     tool ??= import('exiftool-vendored').then(
-      ({ ExifTool }) => new ExifTool({ maxProcs, taskTimeoutMillis: 60_000, spawnTimeoutMillis: 30_000 }),
+      ({ ExifTool }) => new ExifTool({ ...EXIFTOOL_SETTINGS, maxProcs }),
     );
     return tool;
   };

@@ -95,6 +95,10 @@ if (!taskId && !coreOffersExiftool) {
   void pictureMetadata()
     .then((metadata) => metadata.readyExiftool())
     .catch(() => undefined);
+} else if (!taskId) {
+  // Under a core's ExifTool the spare still loads the metadata module while it waits: most tasks are
+  // pictures, and most pictures' metadata is copied by the program without any ExifTool call.
+  void pictureMetadata().catch(() => undefined);
 }
 
 // Whenever this worker ends itself (its core gone, a spare left idle, a termination request), every process

@@ -12,6 +12,7 @@ import { errorText } from '../../shared/error-text.js';
 import type { MetadataChoice } from '../../shared/tools.js';
 import {
   carryArgs,
+  EXIFTOOL_SETTINGS,
   isIgnorableWarning,
   SOURCE_READ_ARGS,
   type CarryRequest,
@@ -24,7 +25,6 @@ import { nativeCarried, nativeCarryTakes } from './native-carry.js';
 import { profileSpaceOf, readSourceBlocks, type SourceBlocks } from './source-blocks.js';
 import { BARE_CARRIERS, CARRIER_TEMPLATES } from './carrier-templates.js';
 import { spliceJpegMetadata } from './jpeg-splice.js';
-import { readPictureSize } from '../picture-size.js';
 import { stripPngMetadata } from './png-strip.js';
 import { spliceWebpMetadata, webpMetadataBlocks } from './webp-splice.js';
 
@@ -45,7 +45,7 @@ let offered: MetadataExiftool | undefined;
 function localExiftool(): Promise<ExifTool> {
   // One process is enough: a worker runs one task, and each carry is a few small commands.
   local ??= import('exiftool-vendored').then(
-    ({ ExifTool }) => new ExifTool({ maxProcs: 1, taskTimeoutMillis: 60_000, spawnTimeoutMillis: 30_000 }),
+    ({ ExifTool }) => new ExifTool({ ...EXIFTOOL_SETTINGS, maxProcs: 1 }),
   );
   return local;
 }
@@ -334,6 +334,8 @@ export async function finishFromCarrier(
  * the program, or where the AVIF is not as FFmpeg writes it, by ExifTool.
  */
 async function blocksCopied(prepared: PreparedCarry, output: string): Promise<string[] | undefined> {
+  // Its header reader (about 20 ms of loading) is wanted only here, so only an AVIF task loads it.
+  const { readPictureSize } = await import('../picture-size.js');
   const size = await readPictureSize(output);
   if (!size) return undefined;
   const spliced = rewritten(output, (file) =>

@@ -2,6 +2,17 @@
 // output an image tool wrote, under the user's metadata choice.
 import type { MetadataChoice } from '../../shared/tools.js';
 
+/**
+ * How every ExifTool the carry uses is started. Metadata Working Group syncing stays off: the carry copies
+ * each field where the source had it, as the program's own block copy does, and adds no copies of dates,
+ * creators or places between EXIF, XMP and IPTC.
+ */
+export const EXIFTOOL_SETTINGS = {
+  taskTimeoutMillis: 60_000,
+  spawnTimeoutMillis: 30_000,
+  useMWG: false,
+} as const;
+
 /** The picture formats the image tools write. */
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'avif';
 
