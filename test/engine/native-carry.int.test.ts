@@ -29,11 +29,12 @@ const OTHER_CAMERA_PHOTO = '/usr/share/backgrounds/mate/nature/Wood.jpg';
 /**
  * Tags that differ by how each writer lays the file out, not by what it carries: the writing ExifTool's
  * version (XMP toolkit), where the maker notes' preview lay (it is left out by both), the digest of the IPTC
- * bytes as laid out (its fields are compared one by one), and ExifTool's own
- * calculations (Composite), which are compared through the stored tags they come from.
+ * bytes as laid out (its fields are compared one by one), an AVIF's data box size (which holds the metadata
+ * items' bytes, laid out by each writer in its own way), and ExifTool's own calculations (Composite), which
+ * are compared through the stored tags they come from.
  */
 const LAYOUT =
-  /^(ExifTool|System|Composite):|^XMP-x:XMPToolkit$|:PreviewImageStart$|^File:(ExifByteOrder|CurrentIPTCDigest)$/;
+  /^(ExifTool|System|Composite):|^XMP-x:XMPToolkit$|:PreviewImageStart$|^File:(ExifByteOrder|CurrentIPTCDigest)$|^QuickTime:MediaDataSize$/;
 
 let dir: string;
 let remove: () => void;
@@ -86,7 +87,7 @@ function pixelsOf(file: string): string {
   });
 }
 
-type Format = 'jpeg' | 'png' | 'webp';
+type Format = 'jpeg' | 'png' | 'webp' | 'avif';
 
 function encode(input: string, format: Format, output: string): void {
   const parsed = parseToolOptions('image-compress', { format, quality: 80, maxDimension: 0 });
@@ -248,10 +249,16 @@ const NATIVE: Case[] = [
   { source: 'textPng', formats: ['png'], choices: ['remove'] },
   { source: 'tinyPng', formats: ['png'], choices: ['keep', 'keep-except-location', 'remove'] },
   { source: 'plainJpeg', formats: ['jpeg'], choices: ['keep', 'remove'] },
+  // An AVIF gets the EXIF and XMP a WebP would; its colour is in its own tags.
+  { source: 'cameraJpeg', formats: ['avif'], choices: ['keep', 'remove'] },
+  { source: 'cameraJpeg', formats: ['avif'], choices: ['keep'], srgb: true },
+  { source: 'unplacedJpeg', formats: ['avif'], choices: ['keep-except-location'] },
+  { source: 'taggedPng', formats: ['avif'], choices: ['keep'] },
+  { source: 'taggedWebp', formats: ['avif'], choices: ['keep'] },
 ];
 const FALLBACK: Case[] = [
   // IPTC into formats without it, located fields to take out, an EXIF block ExifTool would add to.
-  { source: 'fullJpeg', formats: ['webp', 'png'], choices: ['keep'] },
+  { source: 'fullJpeg', formats: ['webp', 'png', 'avif'], choices: ['keep'] },
   { source: 'cameraJpeg', formats: ['jpeg', 'webp'], choices: ['keep-except-location'] },
   { source: 'taggedPng', formats: ['png'], choices: ['keep-except-location'] },
   { source: 'unresolvedPng', formats: ['jpeg'], choices: ['keep'] },

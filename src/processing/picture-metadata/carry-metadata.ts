@@ -22,6 +22,7 @@ import {
 import { spliceAvifMetadata } from './avif-splice.js';
 import { bareSourceKind } from './bare-source.js';
 import { nativeCarried, nativeCarryTakes } from './native-carry.js';
+import type { PictureSize } from './size-fields.js';
 import { profileSpaceOf, readSourceBlocks, type SourceBlocks } from './source-blocks.js';
 import { BARE_CARRIERS, CARRIER_TEMPLATES } from './carrier-templates.js';
 import { spliceJpegMetadata } from './jpeg-splice.js';
@@ -252,11 +253,9 @@ export async function carryPictureMetadata(options: CarryOptions): Promise<void>
     const facts = await (options.reading ?? readSource(options.source));
     if (facts.problem) warn(warningText(facts.problem));
     if (facts.bare && !options.srgbProfile && bareOutput(options.format, output)) return;
-    if (
-      takenNatively(facts, options) &&
-      rewritten(output, (file) => nativeCarried(facts.native, options, file))
-    ) {
-      return;
+    if (takenNatively(facts, options)) {
+      const size = options.format === 'avif' ? await outputSize(output) : undefined;
+      if (rewritten(output, (file) => nativeCarried(facts.native, options, file, size))) return;
     }
     const prepared = await options.prepared?.catch(() => undefined);
     const finished = prepared && (await finishFromCarrier(prepared, output));
@@ -329,14 +328,18 @@ export async function finishFromCarrier(
   return done ? prepared.warnings : undefined;
 }
 
+/** An AVIF output's size from its header; the reader (about 20 ms of loading) is loaded only for AVIF. */
+async function outputSize(output: string): Promise<PictureSize | undefined> {
+  const { readPictureSize } = await import('../picture-size.js');
+  return readPictureSize(output);
+}
+
 /**
  * Puts the WebP carrier's EXIF and XMP, their size fields set to the output's, into the AVIF as blocks: in
  * the program, or where the AVIF is not as FFmpeg writes it, by ExifTool.
  */
 async function blocksCopied(prepared: PreparedCarry, output: string): Promise<string[] | undefined> {
-  // Its header reader (about 20 ms of loading) is wanted only here, so only an AVIF task loads it.
-  const { readPictureSize } = await import('../picture-size.js');
-  const size = await readPictureSize(output);
+  const size = await outputSize(output);
   if (!size) return undefined;
   const spliced = rewritten(output, (file) =>
     spliceAvifMetadata(file, webpMetadataBlocks(prepared.carrier, size)),

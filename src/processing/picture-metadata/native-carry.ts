@@ -1,4 +1,4 @@
-// Carries a source's metadata blocks into a JPEG, PNG or WebP output without ExifTool, under the same rules as
+// Carries a source's metadata blocks into a JPEG, PNG, WebP or AVIF output without ExifTool, under the same rules as
 // its argument lists (see exiftool-args.ts): "keep" copies every block but the EXIF thumbnail, "remove" keeps
 // only the profile. Only the cases whose result is known to equal ExifTool's are taken; the rest goes to it.
 import { readFileSync } from 'node:fs';
@@ -8,7 +8,9 @@ import type { PictureFormat } from './exiftool-args.js';
 import { spliceJpegMetadata } from './jpeg-splice.js';
 import { splicePngMetadata } from './png-splice.js';
 import { ORIENTATION_ATTRIBUTE, ORIENTATION_ELEMENT, type SourceBlocks } from './source-blocks.js';
-import { spliceWebpMetadata } from './webp-splice.js';
+import { spliceAvifMetadata } from './avif-splice.js';
+import type { PictureSize } from './size-fields.js';
+import { spliceWebpMetadata, webpMetadataBlocks } from './webp-splice.js';
 
 export interface NativePlan {
   format: PictureFormat;
@@ -36,7 +38,6 @@ function tilted(blocks: SourceBlocks): boolean {
 
 /** Whether the carry from these blocks under the plan is written here rather than by ExifTool. */
 export function nativeCarryTakes(blocks: SourceBlocks, plan: NativePlan): boolean {
-  if (plan.format === 'avif') return false;
   // A tag kept for pixels the tool did not turn would need an EXIF block of its own making.
   if (plan.choice === 'remove') return !(tilted(blocks) && !plan.turned);
   // What ExifTool does with a PNG's compressed text, gamma or chromaticities in a PNG is left to it.
@@ -156,8 +157,20 @@ function webpCarrier(carried: Carried): Uint8Array {
  * The output with the source's blocks in place of the encoder's own metadata, sized to the output. Throws on
  * anything unexpected in the output; the caller then lets ExifTool write it.
  */
-export function nativeCarried(blocks: SourceBlocks, plan: NativePlan, output: Uint8Array): Uint8Array {
+export function nativeCarried(
+  blocks: SourceBlocks,
+  plan: NativePlan,
+  output: Uint8Array,
+  size?: PictureSize,
+): Uint8Array {
   const carried = carriedOf(blocks, plan);
+  if (plan.format === 'avif') {
+    // An AVIF takes EXIF and XMP, as the WebP would hold them; its colour is in its own tags, not a profile.
+    if (!size) throw new Error("AVIF: the output's size is not known");
+    const { icc, ...blocksOfAvif } = carried;
+    void icc;
+    return spliceAvifMetadata(output, webpMetadataBlocks(webpCarrier(blocksOfAvif), size));
+  }
   if (plan.format === 'jpeg') return spliceJpegMetadata(jpegCarrier(carried), output);
   if (plan.format === 'webp') return spliceWebpMetadata(webpCarrier(carried), output);
   if (plan.format === 'png') {
