@@ -22,6 +22,23 @@ export interface Summary {
   exitCode: number;
 }
 
+/** The end-of-run summary of the views a run or watch followed. */
+export function summaryOf(
+  all: readonly TaskView[],
+  skipped: Summary['skipped'],
+  elapsedMs: number,
+  exitCode: number,
+): Summary {
+  return {
+    succeeded: all.filter((view) => view.state === 'succeeded').length,
+    failed: all.filter((view) => view.state === 'failed'),
+    cancelled: all.filter((view) => view.state === 'cancelled').length,
+    skipped,
+    elapsedMs,
+    exitCode,
+  };
+}
+
 /** What a run tells its reporter. */
 export interface Reporter {
   skipped(file: string, reason: string): void;

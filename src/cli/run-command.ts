@@ -22,7 +22,7 @@ import { mt } from '../main/app/index.js';
 import { startCore } from '../main/app/startup.js';
 import { PresetStore } from '../main/settings/index.js';
 import { UsageError, type RunCommand, type UsageTopic } from './args.js';
-import type { Reporter, Summary, TaskView } from './progress.js';
+import { summaryOf, type Reporter, type TaskView } from './progress.js';
 import type { Say } from './texts.js';
 import { connectToCore, readCoreRuntime, type CoreRuntime } from './core-link.js';
 import { handedOffEngine, ownCoreEngine, type RunEngine } from './run-engines.js';
@@ -327,18 +327,9 @@ export async function runTasks(command: RunCommand, io: RunIo): Promise<number> 
       io.error(say('coreLost'));
     }
     const all = follower.all();
-    const failed = all.filter((view) => view.state === 'failed');
-    if (!interrupted)
-      exitCode = failed.length > 0 || all.some((v) => v.state !== 'succeeded') ? EXIT_FAILED : EXIT_OK;
-    const summary: Summary = {
-      succeeded: all.filter((view) => view.state === 'succeeded').length,
-      failed,
-      cancelled: all.filter((view) => view.state === 'cancelled').length,
-      skipped,
-      elapsedMs: performance.now() - startedAt,
-      exitCode,
-    };
-    reporter.summary(summary);
+    // A task that failed or did not finish fails the run.
+    if (!interrupted) exitCode = all.some((v) => v.state !== 'succeeded') ? EXIT_FAILED : EXIT_OK;
+    reporter.summary(summaryOf(all, skipped, performance.now() - startedAt, exitCode));
     return exitCode;
   } catch (error) {
     io.error(errorText(error));

@@ -11,7 +11,7 @@ import { WatchFolderError } from '../shared/watch-folders.js';
 import { mt } from '../main/app/index.js';
 import { checkWatchableFolder, type WatchActivity, type WatchJob } from '../main/watch/index.js';
 import { UsageError, type WatchCommand } from './args.js';
-import type { Reporter, Summary, TaskView } from './progress.js';
+import { summaryOf, type Reporter, type TaskView } from './progress.js';
 import { EXIT_FAILED, EXIT_INTERRUPTED, engineFor, optionRecord } from './run-command.js';
 import type { RunEngine } from './run-engines.js';
 import type { Say } from './texts.js';
@@ -152,16 +152,7 @@ export async function watchFolder(command: WatchCommand, io: WatchIo): Promise<n
     if (lost) io.error(say('coreLost'));
     else await engine.cancel(follower.unfinishedIds());
     const exitCode = lost ? EXIT_FAILED : EXIT_INTERRUPTED;
-    const all = follower.all();
-    const summary: Summary = {
-      succeeded: all.filter((view) => view.state === 'succeeded').length,
-      failed: all.filter((view) => view.state === 'failed'),
-      cancelled: all.filter((view) => view.state === 'cancelled').length,
-      skipped,
-      elapsedMs: performance.now() - startedAt,
-      exitCode,
-    };
-    reporter.summary(summary);
+    reporter.summary(summaryOf(follower.all(), skipped, performance.now() - startedAt, exitCode));
     return exitCode;
   } catch (error) {
     io.error(errorText(error));
