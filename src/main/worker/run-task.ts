@@ -212,8 +212,10 @@ async function profileToConvert(
   reading: Promise<SourceReading>,
 ): Promise<MatrixProfile | undefined> {
   try {
-    if ((await reading).profileSpace !== 'RGB') return undefined;
-    const bytes = await runner.profile(source);
+    const facts = await reading;
+    if (facts.profileSpace !== 'RGB') return undefined;
+    // A reading made from the source's blocks holds its profile already.
+    const bytes = facts.native ? facts.native.icc : await runner.profile(source);
     const profile = bytes && readMatrixProfile(bytes);
     return profile && !isSrgbLike(profile) ? profile : undefined;
   } catch {
